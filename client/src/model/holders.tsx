@@ -1,0 +1,86 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import { BottomNavCubit, CollectCubit, LoginCubit, PrivacyCubit } from './page_blocs';
+import { PlayerBloc } from './player_blocs';
+
+/** The five app-wide state holders every screen shares. */
+export interface AppHolders {
+  readonly bottomNav: BottomNavCubit;
+  readonly player: PlayerBloc;
+  readonly login: LoginCubit;
+  readonly privacy: PrivacyCubit;
+  readonly collect: CollectCubit;
+}
+
+export interface OwnedHolders extends AppHolders {
+  /** Closes every holder that was created. */
+  close(): Promise<void>;
+}
+
+type Factories = { [K in keyof AppHolders]: () => AppHolders[K] };
+
+const defaults: Factories = {
+  bottomNav: () => new BottomNavCubit(),
+  player: () => new PlayerBloc(),
+  login: () => new LoginCubit(),
+  privacy: () => new PrivacyCubit(),
+  collect: () => new CollectCubit(),
+};
+
+/**
+ * Declares the holders in their fixed order. The login and consent holders are
+ * created at once (they start restoring stored state); the others on first use.
+ */
+export function createAppHolders(factories: Partial<Factories> = {}): OwnedHolders {
+  const make: Factories = { ...defaults, ...factories };
+  const created = new Map<keyof AppHolders, { close(): Promise<void> }>();
+  const order: (keyof AppHolders)[] = ['bottomNav', 'player', 'login', 'privacy', 'collect'];
+  const get = <K extends keyof AppHolders>(key: K): AppHolders[K] => {
+    let holder = created.get(key) as AppHolders[K] | undefined;
+    if (!holder) {
+      holder = make[key]();
+      created.set(key, holder);
+    }
+    return holder;
+  };
+  get('login');
+  get('privacy');
+  return {
+    get bottomNav() {
+      return get('bottomNav');
+    },
+    get player() {
+      return get('player');
+    },
+    get login() {
+      return get('login');
+    },
+    get privacy() {
+      return get('privacy');
+    },
+    get collect() {
+      return get('collect');
+    },
+    async close() {
+      for (const key of order) await created.get(key)?.close();
+    },
+  };
+}
+
+const HoldersContext = createContext<AppHolders | null>(null);
+
+export function HoldersProvider({ holders, children }: { holders: AppHolders; children: ReactNode }) {
+  return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
+}
+
+export function useAppHolders(): AppHolders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('useAppHolders outside HoldersProvider');
+  return holders;
+}
+
+export const useBottomNavCubit = () => useAppHolders().bottomNav;
+export const usePlayerBloc = () => useAppHolders().player;
+export const useLoginCubit = () => useAppHolders().login;
+export const usePrivacyCubit = () => useAppHolders().privacy;
+export const useCollectCubit = () => useAppHolders().collect;
