@@ -1,0 +1,137 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { after, before, describe, test } from "node:test";
+import type { Envelope } from "./envelope.ts";
+import type { Seed } from "./seed.ts";
+import { api, FIXTURE_SEED, startTestServer, type ApiAnswer, type TestServer } from "./test_fixtures/harness.ts";
+
+const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, "utf8")) as Seed;
+const BASE = "/kavren/v1/audio";
+
+function assertEnvelope(answer: ApiAnswer, http: number, status: 0 | 1): Envelope {
+  assert.equal(answer.http, http);
+  assert.equal(answer.contentType, "application/json; charset=utf-8");
+  const body = answer.body;
+  assert.deepEqual(Object.keys(body).sort(), ["data", "message", "status", "time"]);
+  assert.equal(body.status, status);
+  assert.equal(typeof body.message, "string");
+  assert.ok(Math.abs(body.time - Date.now()) < 60_000, "time is now in ms since the epoch");
+  if (status === 0) {
+    assert.equal(body.data, null);
+    assert.match(body.message, /[\u4e00-\u9fff]/, "failure message is Chinese");
+  }
+  return body;
+}
+
+describe("catalogue endpoints", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test("category_list without a code lists the main categories in seed order", async () => {
+    const body = assertEnvelope(await api(s, `${BASE}/category_list?`), 200, 1);
+    assert.deepEqual(body.data, {
+      children: seed.categories.map((c) => ({ code: c.code, name: c.name, image: c.image, desc: c.desc })),
+    });
+  });
+
+  test("category_list with a main category's code lists its albums", async () => {
+    for (const cat of seed.categories) {
+      const body = assertEnvelope(await api(s, `${BASE}/category_list?code=${cat.code}`), 200, 1);
+      assert.deepEqual(body.data, {
+        code: cat.code,
+        name: cat.name,
+        children: cat.albums.map((a) => ({ code: a.code, name: a.name })),
+      });
+    }
+  });
+
+  test("audio_list answers the album's audio records in play order with absolute URLs", async () => {
+    const body = assertEnvelope(await api(s, `${BASE}/audio_list?code=lunyu`), 200, 1);
+    assert.deepEqual(body.data, {
+      code: "lunyu",
+      name: "论语选读",
+      audios: [
+        { code: "lunyu_001", name: "学而篇（节选）", url: `${s.url}/app/kavren/audio/lunyu_001.mp3`, authorName: "孔子" },
+        // No authorName in the seed: the member is absent, not null.
+        { code: "lunyu_002", name: "为政篇（节选）", url: `${s.url}/app/kavren/audio/lunyu_002.mp3` },
+      ],
+    });
+    const empty = assertEnvelope(await api(s, `${BASE}/audio_list?code=dufu`), 200, 1);
+    assert.deepEqual(empty.data, { code: "dufu", name: "杜甫诗选", audios: [] });
+  });
+
+  test("get_audio_shi answers the poem with its lists as JSON texts", async () => {
+    const body = assertEnvelope(await api(s, `${BASE}/get_audio_shi?audio=jingyesi`), 200, 1);
+    assert.deepEqual(body.data, {
+      audio: {
+        code: "jingyesi",
+        name: "静夜思",
+        url: `${s.url}/app/kavren/audio/jingyesi.mp3`,
+        authorName: "李白",
+        collectId: 0,
+      },
+      shi: {
+        name: "静夜思",
+        content: JSON.stringify(["床前明月光，", "疑是地上霜。", "举头望明月，", "低头思故乡。"]),
+        shang: JSON.stringify(["全诗以月光起兴。", "由望月而思乡，语浅情深。"]),
+      },
+      source: JSON.stringify(["唐", "李白"]),
+    });
+  });
+
+  test("get_audio_shi: no poem gives shi null, no appreciation an empty list text", async () => {
+    const none = assertEnvelope(await api(s, `${BASE}/get_audio_shi?audio=sanzijing_001`), 200, 1);
+    const data = none.data as { shi: unknown; source: string };
+    assert.equal(data.shi, null);
+    assert.equal(data.source, "[]");
+    const noShang = assertEnvelope(await api(s, `${BASE}/get_audio_shi?audio=lunyu_002`), 200, 1);
+    assert.equal((noShang.data as { shi: { shang: string } }).shi.shang, "[]");
+  });
+
+  test("a token that is unknown reads as anonymous on the catalogue", async () => {
+    const body = assertEnvelope(await api(s, `${BASE}/get_audio_shi?audio=jingyesi`, { token: "no-such-token" }), 200, 1);
+    assert.equal((body.data as { audio: { collectId: number } }).audio.collectId, 0);
+  });
+
+  const refused: [string, number][] = [
+    [`${BASE}/category_list?code=nope`, 404],
+    [`${BASE}/category_list?code=lunyu`, 404], // an album is not a main category
+    [`${BASE}/audio_list?code=guoxue`, 404], // a category is not an album
+    [`${BASE}/audio_list?code=nope`, 404],
+    [`${BASE}/get_audio_shi?audio=nope`, 404],
+    [`${BASE}/get_audio_shi?audio=lunyu`, 404],
+    [`${BASE}/category_list?code=`, 400],
+    [`${BASE}/audio_list`, 400],
+    [`${BASE}/audio_list?code=`, 400],
+    [`${BASE}/audio_list?code=LUNYU`, 400],
+    [`${BASE}/audio_list?code=lunyu%26code%3Dx`, 400],
+    [`${BASE}/audio_list?code=lunyu&code=libai`, 400],
+    [`${BASE}/get_audio_shi`, 400],
+    [`${BASE}/get_audio_shi?audio=${"a".repeat(41)}`, 400],
+    [`${BASE}/get_audio_shi?audio=%27%20OR%20%271%27%3D%271`, 400],
+    [`${BASE}/get_audio_shi?audio=%E9%9D%99`, 400],
+    ["/kavren/v1/audio/no_such_endpoint", 404],
+  ];
+  for (const [path, http] of refused) {
+    test(`${path} answers ${http} with a failure envelope`, async () => {
+      assertEnvelope(await api(s, path), http, 0);
+    });
+  }
+});
+
+test("KAVREN_PUBLIC_ORIGIN goes into audio URLs", async () => {
+  const s = await startTestServer({ publicOrigin: "https://media.example.org" });
+  try {
+    const answer = await api(s, `${BASE}/audio_list?code=libai`);
+    const audios = (answer.body.data as { audios: { url: string }[] }).audios;
+    assert.deepEqual(
+      audios.map((a) => a.url),
+      ["https://media.example.org/app/kavren/audio/jingyesi.mp3"],
+    );
+  } finally {
+    await s.close();
+  }
+});

@@ -1,0 +1,117 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const repoRoot = path.resolve(serverDir, "..");
+
+/** Secret used with the development stand-in of WeChat when none is configured. */
+export const DEV_WECHAT_SECRET = "kavren-dev-wechat-secret";
+const REAL_WECHAT_API = "https://api.weixin.qq.com";
+const REAL_WECHAT_AUTHORIZE = "https://open.weixin.qq.com/connect/qrconnect";
+
+/**
+ * Settings as read from the environment. Fields left null depend on the address the
+ * service really listens on and are filled in by `resolveConfig` once it listens.
+ */
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of kavren.db, or ":memory:" for a database that lives only in this process. */
+  dataDir: string;
+  publicOrigin: string | null;
+  webDir: string;
+  mediaDir: string;
+  seedPath: string;
+  wechatAppId: string;
+  /** Null when no secret is configured: logins then answer "登录服务暂不可用". */
+  wechatAppSecret: string | null;
+  wechatApiBase: string | null;
+  wechatDev: boolean;
+  wechatAuthorizeUrl: string | null;
+}
+
+/** Settings with every origin known. */
+export interface ResolvedConfig extends Config {
+  /** The address the service listens on, reachable from this machine. */
+  listenOrigin: string;
+  publicOrigin: string;
+  wechatApiBase: string;
+  wechatAuthorizeUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  return url.origin;
+}
+
+function absoluteUrl(value: string, name: string): string {
+  origin(value, name);
+  return value.replace(/\/+$/, "");
+}
+
+/** Reads the settings from `env`; `overrides` win over the environment (used by tests). */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const portText = text(env, "PORT");
+  const port = portText === undefined ? 8080 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${portText}"`);
+  }
+  const wechatDev = overrides.wechatDev ?? text(env, "KAVREN_WECHAT_DEV") === "1";
+  const dataDir = text(env, "KAVREN_DATA_DIR");
+  const publicOrigin = text(env, "KAVREN_PUBLIC_ORIGIN");
+  const apiBase = text(env, "WECHAT_API_BASE");
+  const authorizeUrl = text(env, "KAVREN_WECHAT_AUTHORIZE_URL");
+  const config: Config = {
+    port,
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: dataDir === ":memory:" ? dataDir : path.resolve(dataDir ?? path.join(repoRoot, ".data")),
+    publicOrigin: publicOrigin ? origin(publicOrigin, "KAVREN_PUBLIC_ORIGIN") : null,
+    webDir: path.resolve(text(env, "KAVREN_WEB_DIR") ?? path.join(repoRoot, "client", "dist")),
+    mediaDir: path.resolve(text(env, "KAVREN_MEDIA_DIR") ?? path.join(serverDir, "media")),
+    seedPath: path.resolve(text(env, "KAVREN_SEED") ?? path.join(serverDir, "catalogue", "seed.json")),
+    wechatAppId: text(env, "WECHAT_APP_ID") ?? "wx5f3c8a1d9e2b4c67",
+    wechatAppSecret: text(env, "WECHAT_APP_SECRET") ?? (wechatDev ? DEV_WECHAT_SECRET : null),
+    wechatApiBase: apiBase ? absoluteUrl(apiBase, "WECHAT_API_BASE") : null,
+    wechatDev,
+    wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, "KAVREN_WECHAT_AUTHORIZE_URL") : null,
+  };
+  return { ...config, ...overrides };
+}
+
+/** The origin for reaching a service that listens on `host`:`port` from this machine. */
+export function listenOrigin(host: string, port: number): string {
+  let name = host;
+  if (name === "0.0.0.0" || name === "") name = "127.0.0.1";
+  else if (name === "::") name = "::1";
+  return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+}
+
+/** Fills in the settings that default to the address the service listens on. */
+export function resolveConfig(config: Config, port: number): ResolvedConfig {
+  const own = listenOrigin(config.host, port);
+  const standIn = `${own}/dev/wechat`;
+  return {
+    ...config,
+    port,
+    listenOrigin: own,
+    publicOrigin: config.publicOrigin ?? own,
+    wechatApiBase: config.wechatApiBase ?? (config.wechatDev ? standIn : REAL_WECHAT_API),
+    wechatAuthorizeUrl:
+      config.wechatAuthorizeUrl ?? (config.wechatDev ? `${standIn}/connect/qrconnect` : REAL_WECHAT_AUTHORIZE),
+  };
+}

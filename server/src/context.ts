@@ -1,0 +1,45 @@
+import type { Context, MiddlewareHandler } from "hono";
+import type { ResolvedConfig } from "./config.ts";
+import { ApiError, MESSAGES } from "./envelope.ts";
+import type { AccountStore, User } from "./store/accounts.ts";
+import type { CatalogueStore } from "./store/catalogue.ts";
+import type { FavouriteStore } from "./store/favourites.ts";
+import type { FeedbackStore } from "./store/feedback.ts";
+
+export type Logger = (line: string) => void;
+
+/** What the route modules work with. */
+export interface Services {
+  config: ResolvedConfig;
+  log: Logger;
+  fetch: typeof fetch;
+  /** Clock of the WeChat stand-in's code and token expiry. */
+  now: () => number;
+  catalogue: CatalogueStore;
+  accounts: AccountStore;
+  favourites: FavouriteStore;
+  feedback: FeedbackStore;
+}
+
+export type AppEnv = { Variables: { user: User | null } };
+
+/** Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous. */
+export function identify(accounts: AccountStore): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    c.set("user", accounts.userByToken(c.req.header("token")));
+    await next();
+  };
+}
+
+/** Refuses the request with 401 unless a valid token came with it. */
+export const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (!c.get("user")) throw new ApiError(401, MESSAGES.login);
+  await next();
+};
+
+/** The logged-in user of a route behind `requireUser`. */
+export function currentUser(c: Context<AppEnv>): User {
+  const user = c.get("user");
+  if (!user) throw new ApiError(401, MESSAGES.login);
+  return user;
+}

@@ -1,0 +1,109 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import type { Seed } from "./seed.ts";
+import { api, FIXTURE_SEED, login, startTestServer } from "./test_fixtures/harness.ts";
+
+describe("the database across starts", () => {
+  let dataDir: string;
+  before(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-data-"));
+  });
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  test("a second start reuses the database; a changed seed replaces only the catalogue", async () => {
+    const first = await startTestServer({ dataDir });
+    const token = await login(first, "1");
+    await api(first, "/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } });
+    await api(first, "/kavren/user/add_collection_item", { token, body: { itemId: "lunyu_002", itemType: 1 } });
+    assert.ok(first.lines.some((l) => l.startsWith("catalogue loaded")));
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    try {
+      assert.ok(!second.lines.some((l) => l.startsWith("catalogue loaded")), "unchanged seed is not reloaded");
+      const items = (await api(second, "/kavren/user/collection_items", { token })).body.data as { audios: unknown[] };
+      assert.equal(items.audios.length, 2, "token and favourites survive a restart");
+    } finally {
+      await second.close();
+    }
+
+    // A new seed: one album renamed, one item dropped.
+    const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, "utf8")) as Seed;
+    const tang = seed.categories[1];
+    const guoxue = seed.categories[0];
+    assert.ok(tang?.albums[0] && guoxue?.albums[0]);
+    tang.albums[0].name = "李白诗选（新版）";
+    guoxue.albums[0].audios = guoxue.albums[0].audios.filter((a) => a.code !== "lunyu_002");
+    const seedPath = path.join(dataDir, "seed-v2.json");
+    fs.writeFileSync(seedPath, JSON.stringify(seed));
+
+    const third = await startTestServer({ dataDir, seedPath });
+    try {
+      assert.ok(third.lines.some((l) => l.startsWith("catalogue loaded")));
+      assert.equal(((await api(third, "/kavren/v1/audio/audio_list?code=libai")).body.data as { name: string }).name, "李白诗选（新版）");
+      assert.equal((await api(third, "/kavren/v1/audio/get_audio_shi?audio=lunyu_002")).http, 404);
+      // The user stays logged in; the favourite whose item is gone is no longer listed.
+      const items = (await api(third, "/kavren/user/collection_items", { token })).body.data as { audios: { code: string }[] };
+      assert.deepEqual(items.audios.map((a) => a.code), ["jingyesi"]);
+    } finally {
+      await third.close();
+    }
+  });
+
+  test("tokens are stored only as hashes; a deleted account keeps its feedback without the user", async () => {
+    const s = await startTestServer({ dataDir });
+    const token = await login(s, "2");
+    await api(s, "/kavren/feedback/add", { token, body: { content: "请增加楚辞。" } });
+    await api(s, "/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } });
+
+    const db = new Database(path.join(dataDir, "kavren.db"), { readonly: true });
+    try {
+      const hashes = db.prepare("SELECT hash FROM tokens").all() as { hash: string }[];
+      assert.ok(hashes.some((h) => h.hash === createHash("sha256").update(token).digest("hex")));
+      const dump = JSON.stringify(db.prepare("SELECT * FROM tokens").all());
+      assert.ok(!dump.includes(token), "the raw token is not stored");
+
+      assert.equal((await api(s, "/kavren/user/off", { token })).body.status, 1);
+      await s.close();
+
+      const count = (table: string, where = "1") =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+      assert.equal(count("users", "nickname = '东坡'"), 0);
+      assert.equal(count("favourites", "item_id = 'jingyesi' AND user_id NOT IN (SELECT id FROM users)"), 0);
+      assert.equal(count("tokens", "user_id NOT IN (SELECT id FROM users)"), 0);
+      const kept = db.prepare("SELECT user_id FROM feedback WHERE content = ?").get("请增加楚辞。") as { user_id: number | null };
+      assert.equal(kept.user_id, null);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+test("a seed that breaks the rules stops the start with a clear reason", async () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-seed-"));
+  try {
+    const base = JSON.parse(fs.readFileSync(FIXTURE_SEED, "utf8")) as Seed;
+    const cases: [string, (seed: Seed) => void, RegExp][] = [
+      ["duplicate code", (seed) => ((seed.categories[1] as { code: string }).code = "guoxue"), /duplicate code "guoxue"/],
+      ["album code equal to a category code", (seed) => ((seed.categories[1]!.albums[0] as { code: string }).code = "guoxue"), /duplicate code/],
+      ["bad code", (seed) => ((seed.categories[0] as { code: string }).code = "Guo Xue"), /bad code/],
+      ["bad file name", (seed) => ((seed.categories[0]!.albums[0]!.audios[0] as { file: string }).file = "../x.mp3"), /bad file name/],
+      ["missing name", (seed) => ((seed.categories[0] as { name?: string }).name = undefined), /categories\[0\]\.name/],
+    ];
+    for (const [what, change, reason] of cases) {
+      const seed = structuredClone(base);
+      change(seed);
+      const seedPath = path.join(tmp, "seed.json");
+      fs.writeFileSync(seedPath, JSON.stringify(seed));
+      await assert.rejects(startTestServer({ seedPath }), reason, what);
+    }
+    await assert.rejects(startTestServer({ seedPath: path.join(tmp, "missing.json") }), /cannot read the catalogue seed/);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+});

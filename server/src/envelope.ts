@@ -1,0 +1,48 @@
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/** The JSON object of every API answer. */
+export interface Envelope {
+  status: 0 | 1;
+  data: unknown;
+  message: string;
+  time: number;
+}
+
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+export function envelopeResponse(
+  c: Context,
+  status: 0 | 1,
+  data: unknown,
+  message: string,
+  http: ContentfulStatusCode = 200,
+): Response {
+  const body: Envelope = { status, data: data ?? null, message, time: Date.now() };
+  return c.body(JSON.stringify(body), http, { "Content-Type": JSON_TYPE });
+}
+
+export const ok = (c: Context, data: unknown = null): Response => envelopeResponse(c, 1, data, "ok");
+
+/** An answer the app shows as it stands: HTTP 200 with status 0 and the message. */
+export const refuse = (c: Context, message: string): Response => envelopeResponse(c, 0, null, message);
+
+/** Thrown by handlers; the central error handler answers it as an envelope with this HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly httpStatus: ContentfulStatusCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  badRequest: "请求参数不正确",
+  badBody: "请求内容格式不正确",
+  notFound: "内容不存在",
+  noRoute: "接口不存在",
+  login: "请先登录",
+  tooLarge: "请求内容过大",
+  internal: "服务器出错了，请稍后再试",
+} as const;

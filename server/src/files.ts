@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Readable } from "node:stream";
+import type { Context } from "hono";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Resolves `segments` (already decoded path parts) inside `root`, or null when any part could
+ * leave it or name a hidden file: empty, ".", "..", leading dot, slashes, backslashes, NUL.
+ */
+export function safeJoin(root: string, segments: string[]): string | null {
+  if (segments.length === 0) return null;
+  for (const s of segments) {
+    if (s === "" || s.startsWith(".") || /[/\\\0]/.test(s)) return null;
+  }
+  const base = path.resolve(root);
+  const full = path.resolve(base, ...segments);
+  return full.startsWith(base + path.sep) ? full : null;
+}
+
+/** A regular file's size, or null when there is no such regular file. */
+export function fileSize(file: string): number | null {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+type Range = { start: number; end: number } | "unsatisfiable" | null;
+
+/**
+ * Parses a single byte range ("bytes=a-b", "bytes=a-", "bytes=-n"). Null means "send the whole
+ * file": no header, a header we do not understand, or several ranges (allowed by HTTP).
+ */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  const [first, last] = [m[1] ?? "", m[2] ?? ""];
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== "" && Number(last) < start) return null;
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+/** Sends a file with byte-range support; HEAD answers the headers without opening the file. */
+export function sendFile(c: Context, file: string, size: number, cacheControl: string): Response {
+  const headers: Record<string, string> = {
+    "Content-Type": contentType(file),
+    "Accept-Ranges": "bytes",
+    "Cache-Control": cacheControl,
+  };
+  const range = parseRange(c.req.header("range"), size);
+  if (range === "unsatisfiable") {
+    return c.body(null, 416, { ...headers, "Content-Range": `bytes */${size}` });
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const status = range ? 206 : 200;
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  headers["Content-Length"] = String(size === 0 ? 0 : end - start + 1);
+  if (c.req.method === "HEAD" || size === 0) return c.body(null, status, headers);
+  const stream = Readable.toWeb(fs.createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  return c.body(stream, status, headers);
+}

@@ -1,0 +1,163 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fixtureBytes, startTestServer, type TestServer } from "./test_fixtures/harness.ts";
+import { APP_DESCRIPTION } from "./routes/media.ts";
+
+const AUDIO = "/app/kavren/audio/jingyesi.mp3";
+const SIZE = 10_000;
+
+/** GET with the path sent exactly as written (fetch would normalise dot segments). */
+function rawGet(server: TestServer, rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: server.port, path: rawPath }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+  });
+}
+
+describe("media files", () => {
+  let s: TestServer;
+  const file = fixtureBytes("jingyesi.mp3");
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test("a whole audio file with its type, length and range support", async () => {
+    const res = await fetch(s.url + AUDIO);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get("content-type"), "audio/mpeg");
+    assert.equal(res.headers.get("accept-ranges"), "bytes");
+    assert.equal(res.headers.get("content-length"), String(SIZE));
+    assert.match(res.headers.get("cache-control") ?? "", /max-age=\d+/);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), file);
+  });
+
+  test("images answer with image types", async () => {
+    for (const [name, type] of [
+      ["cat_guoxue.jpg", "image/jpeg"],
+      ["timg_256.png", "image/png"],
+      ["avatar_3.png", "image/png"],
+    ]) {
+      const res = await fetch(`${s.url}/app/kavren/image/${name}`);
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers.get("content-type"), type);
+      await res.arrayBuffer();
+    }
+  });
+
+  const ranges: [string, number, number][] = [
+    ["bytes=0-0", 0, 0],
+    ["bytes=100-199", 100, 199],
+    ["bytes=9990-", 9990, 9999],
+    ["bytes=-10", 9990, 9999],
+    ["bytes=-20000", 0, 9999],
+    ["bytes=9995-20000", 9995, 9999],
+  ];
+  for (const [header, start, end] of ranges) {
+    test(`Range ${header} answers 206 with exactly bytes ${start}-${end}`, async () => {
+      const res = await fetch(s.url + AUDIO, { headers: { Range: header } });
+      assert.equal(res.status, 206);
+      assert.equal(res.headers.get("content-range"), `bytes ${start}-${end}/${SIZE}`);
+      assert.equal(res.headers.get("content-length"), String(end - start + 1));
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), file.subarray(start, end + 1));
+    });
+  }
+
+  test("unsatisfiable ranges answer 416 with the size", async () => {
+    for (const header of ["bytes=10000-", "bytes=20000-20010", "bytes=-0"]) {
+      const res = await fetch(s.url + AUDIO, { headers: { Range: header } });
+      assert.equal(res.status, 416, header);
+      assert.equal(res.headers.get("content-range"), `bytes */${SIZE}`);
+      await res.arrayBuffer();
+    }
+  });
+
+  test("ranges we do not serve (several, other units, reversed) send the whole file", async () => {
+    for (const header of ["bytes=0-1,5-6", "items=0-5", "bytes=50-10", "bytes=abc"]) {
+      const res = await fetch(s.url + AUDIO, { headers: { Range: header } });
+      assert.equal(res.status, 200, header);
+      assert.equal((await res.arrayBuffer()).byteLength, SIZE);
+    }
+  });
+
+  test("HEAD answers the headers without a body, with and without a range", async () => {
+    const whole = await fetch(s.url + AUDIO, { method: "HEAD" });
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get("content-length"), String(SIZE));
+    assert.equal((await whole.arrayBuffer()).byteLength, 0);
+    const part = await fetch(s.url + AUDIO, { method: "HEAD", headers: { Range: "bytes=0-99" } });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers.get("content-range"), `bytes 0-99/${SIZE}`);
+  });
+
+  test("requests never reach a file outside the media folder", async () => {
+    const secret = "TOP-SECRET-CONTENT";
+    fs.writeFileSync(path.join(s.tmp, "secret.txt"), secret);
+    fs.writeFileSync(path.join(s.mediaDir, "secret.txt"), secret);
+    fs.writeFileSync(path.join(s.mediaDir, "image", ".hidden"), secret);
+    const attempts = [
+      "/app/kavren/image/../secret.txt",
+      "/app/kavren/image/../../secret.txt",
+      "/app/kavren/image/..%2fsecret.txt",
+      "/app/kavren/image/..%2f..%2fsecret.txt",
+      "/app/kavren/image/%2e%2e%2f%2e%2e%2fsecret.txt",
+      "/app/kavren/image/%2e%2e/%2e%2e/secret.txt",
+      "/app/kavren/image/..%5c..%5csecret.txt",
+      "/app/kavren/image/..\\..\\secret.txt",
+      `/app/kavren/image/${encodeURIComponent(path.join(s.tmp, "secret.txt"))}`,
+      "/app/kavren/image/%2Fetc%2Fpasswd",
+      "/app/kavren/image/.hidden",
+      "/app/kavren/image/%2ehidden",
+      "/app/kavren/image/secret.txt%00.png",
+      "/app/kavren/audio/..",
+      "/app/kavren/secret.txt",
+    ];
+    for (const attempt of attempts) {
+      const res = await rawGet(s, attempt);
+      assert.ok(res.status === 400 || res.status === 404, `${attempt} answered ${res.status}`);
+      assert.ok(!res.body.includes(secret), `${attempt} leaked the file`);
+    }
+  });
+
+  test("a missing media file answers 404", async () => {
+    assert.equal((await rawGet(s, "/app/kavren/audio/missing.mp3")).status, 404);
+  });
+});
+
+describe("share page", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  const meta = (html: string, property: string) =>
+    new RegExp(`<meta property="${property}" content="([^"]*)">`).exec(html)?.[1];
+
+  for (const pagePath of ["/kavren/", "/kavren"]) {
+    test(`${pagePath} is a Chinese page with Open Graph tags and a link to the web app`, async () => {
+      const res = await fetch(s.url + pagePath);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get("content-type") ?? "", /^text\/html/);
+      const html = await res.text();
+      assert.match(html, /<html lang="zh-CN">/);
+      assert.equal(meta(html, "og:title"), "Kavren");
+      assert.equal(meta(html, "og:description"), APP_DESCRIPTION);
+      assert.equal(meta(html, "og:image"), `${s.url}/app/kavren/image/timg_256.png`);
+      assert.equal(meta(html, "og:url"), `${s.url}/kavren/`);
+      assert.match(html, /<a href="\/">打开网页版<\/a>/);
+      // The share thumbnail it names is really served.
+      const image = await fetch(meta(html, "og:image") ?? "");
+      assert.equal(image.status, 200);
+      await image.arrayBuffer();
+    });
+  }
+});

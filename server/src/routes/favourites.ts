@@ -1,0 +1,47 @@
+import { Hono, type Context } from "hono";
+import { currentUser, type AppEnv, type Services } from "../context.ts";
+import { ApiError, MESSAGES, ok, refuse } from "../envelope.ts";
+import type { ItemType } from "../store/favourites.ts";
+import { jsonObject } from "../validate.ts";
+
+const BAD_TYPE = "不支持的收藏类型";
+const UNKNOWN_ITEM = "收藏的内容不存在";
+
+type Item = { itemType: ItemType; itemId: string } | { refused: string };
+
+/** Reads {"itemId": text, "itemType": 1 | 2}; a body of the wrong shape answers 400. */
+async function readItem(c: Context): Promise<Item> {
+  const body = await jsonObject(c);
+  const { itemId, itemType } = body;
+  if (typeof itemId !== "string" || itemId.length === 0 || itemId.length > 64 || itemType === undefined) {
+    throw new ApiError(400, MESSAGES.badBody);
+  }
+  if (itemType !== 1 && itemType !== 2) return { refused: BAD_TYPE };
+  return { itemType, itemId };
+}
+
+/** Favourites endpoints under /kavren/user. */
+export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.get("/collection_items", (c) => ok(c, favourites.list(currentUser(c).id)));
+
+  app.post("/add_collection_item", async (c) => {
+    const user = currentUser(c);
+    const item = await readItem(c);
+    if ("refused" in item) return refuse(c, item.refused);
+    if (!catalogue.itemExists(item.itemType, item.itemId)) return refuse(c, UNKNOWN_ITEM);
+    return ok(c, { collectId: favourites.add(user.id, item.itemType, item.itemId) });
+  });
+
+  // Removing something that is not a favourite (or no longer in the catalogue) still succeeds.
+  app.post("/delete_collection_item", async (c) => {
+    const user = currentUser(c);
+    const item = await readItem(c);
+    if ("refused" in item) return refuse(c, item.refused);
+    favourites.remove(user.id, item.itemType, item.itemId);
+    return ok(c);
+  });
+
+  return app;
+}

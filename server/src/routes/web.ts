@@ -1,0 +1,50 @@
+import path from "node:path";
+import { Hono } from "hono";
+import type { AppEnv, Services } from "../context.ts";
+import { fileSize, safeJoin, sendFile } from "../files.ts";
+
+/** Paths that belong to the service, never to the web app. */
+const RESERVED = /^\/(kavren|app|dev)(\/|$)/;
+
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kavren</title></head>
+<body style="font-family:sans-serif;padding:32px">
+<h1>Kavren</h1>
+<p>网页版还没有构建。请在仓库根目录运行 <code>npm start</code>，它会先构建网页版再启动服务。</p>
+<p>The web app is not built yet: run <code>npm start</code> from the repository root.</p>
+</body></html>
+`;
+
+function cacheFor(relative: string): string {
+  if (relative === "index.html") return "no-cache";
+  return relative.startsWith("_expo/static/") ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+}
+
+/** The built web app at "/", with index.html for every other path (single-page app). */
+export function webRoutes({ config }: Services): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const index = path.join(config.webDir, "index.html");
+
+  app.get("*", (c) => {
+    const pathname = new URL(c.req.url).pathname;
+    if (RESERVED.test(pathname)) return c.notFound();
+
+    let segments: string[];
+    try {
+      segments = pathname.split("/").slice(1).map(decodeURIComponent);
+    } catch {
+      return c.text("Bad Request", 400);
+    }
+    const file = pathname === "/" ? index : safeJoin(config.webDir, segments);
+    const size = file === null ? null : fileSize(file);
+    if (file !== null && size !== null) {
+      return sendFile(c, file, size, cacheFor(path.relative(config.webDir, file).split(path.sep).join("/")));
+    }
+    const indexSize = fileSize(index);
+    if (indexSize === null) return c.html(NOT_BUILT);
+    return sendFile(c, index, indexSize, "no-cache");
+  });
+
+  return app;
+}

@@ -1,0 +1,178 @@
+import { createHash, randomBytes } from "node:crypto";
+import { Hono, type Context } from "hono";
+import type { AppEnv, Services } from "../context.ts";
+
+/**
+ * Development stand-in of WeChat's website login under /dev/wechat: an authorisation page with
+ * sample users, and the two API calls the service makes. Mounted only when enabled.
+ */
+
+const CODE_TTL_MS = 5 * 60 * 1000;
+const TOKEN_TTL_S = 7200;
+
+interface SampleUser {
+  key: string;
+  nickname: string;
+  slug: string;
+}
+
+const SAMPLE_USERS: SampleUser[] = [
+  { key: "1", nickname: "太白", slug: "taibai" },
+  { key: "2", nickname: "东坡", slug: "dongpo" },
+  { key: "3", nickname: "易安", slug: "yian" },
+];
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch);
+
+const weChatError = (c: Context, errcode: number, errmsg: string) => c.json({ errcode, errmsg });
+
+export function wechatStandInRoutes({ config, now }: Services): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const codes = new Map<string, { user: SampleUser; expires: number; used: boolean }>();
+  const tokens = new Map<string, { openid: string; user: SampleUser; expires: number }>();
+  const allowedOrigins = new Set([config.listenOrigin, config.publicOrigin]);
+
+  const openid = (user: SampleUser) =>
+    "o" + createHash("sha256").update(`${config.wechatAppId}:${user.slug}`).digest("base64url").slice(0, 27);
+  const avatar = (user: SampleUser) => `${config.publicOrigin}/app/kavren/image/avatar_${user.key}.png`;
+
+  /** Only redirects back to this service: no open redirect through the stand-in. */
+  const redirectTarget = (value: unknown): URL | null => {
+    if (typeof value !== "string") return null;
+    try {
+      const url = new URL(value);
+      return allowedOrigins.has(url.origin) ? url : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const sweep = () => {
+    const t = now();
+    for (const [k, v] of codes) if (v.expires <= t) codes.delete(k);
+    for (const [k, v] of tokens) if (v.expires <= t) tokens.delete(k);
+  };
+
+  const errorPage = (c: Context, text: string) => c.html(page("授权失败", `<p class="error">${escapeHtml(text)}</p>`), 400);
+
+  app.get("/connect/qrconnect", (c) => {
+    const q = c.req.query();
+    if (q.appid !== config.wechatAppId) return errorPage(c, "应用标识（appid）不正确");
+    if (q.response_type !== "code") return errorPage(c, "response_type 必须为 code");
+    const target = redirectTarget(q.redirect_uri);
+    if (!target) return errorPage(c, "回调地址（redirect_uri）不被允许");
+    const state = q.state ?? "";
+    if (state.length > 128) return errorPage(c, "state 过长");
+    const hidden =
+      `<input type="hidden" name="redirect_uri" value="${escapeHtml(target.href)}">` +
+      `<input type="hidden" name="state" value="${escapeHtml(state)}">`;
+    const buttons = SAMPLE_USERS.map(
+      (u) =>
+        `<button name="user" value="${u.key}"><img src="${escapeHtml(avatar(u))}" alt="">以「${u.nickname}」授权登录</button>`,
+    ).join("\n");
+    const body = `<p>Kavren 申请使用你的微信头像和昵称</p>
+<form method="post" action="/dev/wechat/connect/approve">
+${hidden}
+${buttons}
+<button name="user" value="refuse" class="refuse">拒绝</button>
+</form>
+<p class="note">开发环境的微信登录替身，仅用于开发和测试。</p>`;
+    return c.html(page("微信登录", body));
+  });
+
+  app.post("/connect/approve", async (c) => {
+    // The page's form posts url-encoded fields; other bodies simply carry no fields.
+    const isForm = (c.req.header("content-type") ?? "").startsWith("application/x-www-form-urlencoded");
+    const form = new URLSearchParams(isForm ? await c.req.text() : "");
+    const target = redirectTarget(form.get("redirect_uri"));
+    if (!target) return errorPage(c, "回调地址（redirect_uri）不被允许");
+    const state = (form.get("state") ?? "").slice(0, 128);
+    const choice = form.get("user");
+    if (choice !== "0" && choice !== "refuse") {
+      const user = SAMPLE_USERS.find((u) => u.key === choice);
+      if (!user) return errorPage(c, "请选择一个用户");
+      sweep();
+      const code = randomBytes(24).toString("base64url");
+      codes.set(code, { user, expires: now() + CODE_TTL_MS, used: false });
+      target.searchParams.set("code", code);
+    }
+    target.searchParams.set("state", state);
+    c.header("Cache-Control", "no-store");
+    return c.redirect(target.href, 302);
+  });
+
+  app.get("/sns/oauth2/access_token", (c) => {
+    const q = c.req.query();
+    if (q.appid !== config.wechatAppId) return weChatError(c, 40013, "invalid appid");
+    if (!config.wechatAppSecret || q.secret !== config.wechatAppSecret) {
+      return weChatError(c, 40001, "invalid credential, access_token is invalid or not latest");
+    }
+    if (q.grant_type !== "authorization_code") return weChatError(c, 40002, "invalid grant_type");
+    const entry = q.code === undefined ? undefined : codes.get(q.code);
+    if (!entry || entry.expires <= now()) return weChatError(c, 40029, "invalid code");
+    if (entry.used) return weChatError(c, 40163, "code been used");
+    entry.used = true;
+    const accessToken = randomBytes(32).toString("base64url");
+    const id = openid(entry.user);
+    tokens.set(accessToken, { openid: id, user: entry.user, expires: now() + TOKEN_TTL_S * 1000 });
+    return c.json({
+      access_token: accessToken,
+      expires_in: TOKEN_TTL_S,
+      refresh_token: randomBytes(32).toString("base64url"),
+      openid: id,
+      scope: "snsapi_userinfo",
+      unionid: "u" + id.slice(1),
+    });
+  });
+
+  app.get("/sns/userinfo", (c) => {
+    const q = c.req.query();
+    const entry = q.access_token === undefined ? undefined : tokens.get(q.access_token);
+    if (!entry) return weChatError(c, 40001, "invalid credential, access_token is invalid or not latest");
+    if (entry.expires <= now()) return weChatError(c, 42001, "access_token expired");
+    if (q.openid !== entry.openid) return weChatError(c, 40003, "invalid openid");
+    return c.json({
+      openid: entry.openid,
+      nickname: entry.user.nickname,
+      sex: 0,
+      province: "",
+      city: "",
+      country: "CN",
+      headimgurl: avatar(entry.user),
+      privilege: [],
+      unionid: "u" + entry.openid.slice(1),
+    });
+  });
+
+  return app;
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+body{margin:0;font-family:sans-serif;background:#ededed;color:#333}
+main{max-width:420px;margin:0 auto;padding:32px 20px;text-align:center}
+h1{font-size:20px}
+form{display:flex;flex-direction:column;gap:12px;margin-top:24px}
+button{display:flex;align-items:center;gap:12px;padding:10px 16px;font-size:17px;border:0;border-radius:6px;background:#07c160;color:#fff}
+button img{width:40px;height:40px;border-radius:4px;background:#fff}
+button.refuse{justify-content:center;background:#fff;color:#333}
+.note{font-size:13px;color:#888;margin-top:24px}
+.error{color:#c00}
+</style>
+</head>
+<body>
+<main>
+<h1>${title}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,153 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+
+/** Codes of categories, albums and audio items. */
+export const CODE_PATTERN = /^[a-z0-9_]{1,40}$/;
+/** Media file names. */
+export const FILE_PATTERN = /^[A-Za-z0-9_.-]+$/;
+
+export interface SeedPoem {
+  name: string;
+  content: string[];
+  shang: string[];
+}
+
+export interface SeedAudio {
+  code: string;
+  name: string;
+  file: string;
+  authorName?: string;
+  source: string[];
+  poem: SeedPoem | null;
+}
+
+export interface SeedAlbum {
+  code: string;
+  name: string;
+  audios: SeedAudio[];
+}
+
+export interface SeedCategory {
+  code: string;
+  name: string;
+  image: string;
+  desc: string;
+  albums: SeedAlbum[];
+}
+
+export interface Seed {
+  version: number;
+  categories: SeedCategory[];
+}
+
+export interface LoadedSeed {
+  seed: Seed;
+  /** sha256 of the file's bytes; a changed hash makes the service reload the catalogue. */
+  hash: string;
+}
+
+type Json = Record<string, unknown>;
+
+class SeedError extends Error {}
+
+function object(value: unknown, where: string): Json {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SeedError(`${where}: expected an object`);
+  }
+  return value as Json;
+}
+
+function list(value: unknown, where: string): unknown[] {
+  if (!Array.isArray(value)) throw new SeedError(`${where}: expected a list`);
+  return value;
+}
+
+function str(value: unknown, where: string): string {
+  if (typeof value !== "string" || value.length === 0) throw new SeedError(`${where}: expected a non-empty text`);
+  return value;
+}
+
+function texts(value: unknown, where: string): string[] {
+  return list(value, where).map((item, i) => {
+    if (typeof item !== "string") throw new SeedError(`${where}[${i}]: expected a text`);
+    return item;
+  });
+}
+
+function fileName(value: unknown, where: string): string {
+  const name = str(value, where);
+  if (!FILE_PATTERN.test(name) || name.startsWith(".")) throw new SeedError(`${where}: bad file name "${name}"`);
+  return name;
+}
+
+/** Checks the seed's shape and that every code is well formed and unique. */
+export function parseSeed(raw: unknown): Seed {
+  const root = object(raw, "seed");
+  const codes = new Set<string>();
+  const code = (value: unknown, where: string): string => {
+    const c = str(value, where);
+    if (!CODE_PATTERN.test(c)) throw new SeedError(`${where}: bad code "${c}"`);
+    if (codes.has(c)) throw new SeedError(`${where}: duplicate code "${c}"`);
+    codes.add(c);
+    return c;
+  };
+  const categories = list(root.categories, "categories").map((rawCat, ci): SeedCategory => {
+    const at = `categories[${ci}]`;
+    const cat = object(rawCat, at);
+    return {
+      code: code(cat.code, `${at}.code`),
+      name: str(cat.name, `${at}.name`),
+      image: fileName(cat.image, `${at}.image`),
+      desc: typeof cat.desc === "string" ? cat.desc : "",
+      albums: list(cat.albums, `${at}.albums`).map((rawAlbum, ai): SeedAlbum => {
+        const atA = `${at}.albums[${ai}]`;
+        const album = object(rawAlbum, atA);
+        return {
+          code: code(album.code, `${atA}.code`),
+          name: str(album.name, `${atA}.name`),
+          audios: list(album.audios, `${atA}.audios`).map((rawAudio, i) => parseAudio(rawAudio, `${atA}.audios[${i}]`, code)),
+        };
+      }),
+    };
+  });
+  return { version: typeof root.version === "number" ? root.version : 1, categories };
+}
+
+function parseAudio(raw: unknown, at: string, code: (v: unknown, where: string) => string): SeedAudio {
+  const audio = object(raw, at);
+  let poem: SeedPoem | null = null;
+  if (audio.poem !== null && audio.poem !== undefined) {
+    const p = object(audio.poem, `${at}.poem`);
+    poem = {
+      name: str(p.name, `${at}.poem.name`),
+      content: texts(p.content, `${at}.poem.content`),
+      shang: p.shang === undefined ? [] : texts(p.shang, `${at}.poem.shang`),
+    };
+  }
+  const author = audio.authorName;
+  if (author !== undefined && typeof author !== "string") throw new SeedError(`${at}.authorName: expected a text`);
+  return {
+    code: code(audio.code, `${at}.code`),
+    name: str(audio.name, `${at}.name`),
+    file: fileName(audio.file, `${at}.file`),
+    ...(author ? { authorName: author } : {}),
+    source: audio.source === undefined ? [] : texts(audio.source, `${at}.source`),
+    poem,
+  };
+}
+
+/** Reads and checks the seed file; failures name the file and the faulty member. */
+export function readSeed(file: string): LoadedSeed {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    throw new Error(`cannot read the catalogue seed ${file}: ${(err as Error).message}`);
+  }
+  try {
+    const seed = parseSeed(JSON.parse(bytes.toString("utf8")));
+    return { seed, hash: createHash("sha256").update(bytes).digest("hex") };
+  } catch (err) {
+    throw new Error(`invalid catalogue seed ${file}: ${(err as Error).message}`);
+  }
+}

@@ -1,0 +1,119 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { test } from "node:test";
+import { DEV_WECHAT_SECRET, loadConfig, resolveConfig } from "./config.ts";
+import { startServer } from "./server.ts";
+import { api, FIXTURE_SEED } from "./test_fixtures/harness.ts";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const repoRoot = path.resolve(serverDir, "..");
+
+test("settings: defaults, environment and what depends on the listening address", () => {
+  const defaults = loadConfig({});
+  assert.deepEqual(defaults, {
+    port: 8080,
+    host: "127.0.0.1",
+    dataDir: path.join(repoRoot, ".data"),
+    publicOrigin: null,
+    webDir: path.join(repoRoot, "client", "dist"),
+    mediaDir: path.join(serverDir, "media"),
+    seedPath: path.join(serverDir, "catalogue", "seed.json"),
+    wechatAppId: "wx5f3c8a1d9e2b4c67",
+    wechatAppSecret: null,
+    wechatApiBase: null,
+    wechatDev: false,
+    wechatAuthorizeUrl: null,
+  });
+  const production = resolveConfig(defaults, 8080);
+  assert.equal(production.publicOrigin, "http://127.0.0.1:8080");
+  assert.equal(production.wechatApiBase, "https://api.weixin.qq.com");
+  assert.equal(production.wechatAuthorizeUrl, "https://open.weixin.qq.com/connect/qrconnect");
+
+  const dev = resolveConfig(loadConfig({ KAVREN_WECHAT_DEV: "1", PORT: "9000", HOST: "0.0.0.0" }), 9000);
+  assert.equal(dev.wechatAppSecret, DEV_WECHAT_SECRET);
+  assert.equal(dev.listenOrigin, "http://127.0.0.1:9000");
+  assert.equal(dev.wechatApiBase, "http://127.0.0.1:9000/dev/wechat");
+  assert.equal(dev.wechatAuthorizeUrl, "http://127.0.0.1:9000/dev/wechat/connect/qrconnect");
+
+  const set = resolveConfig(
+    loadConfig({
+      KAVREN_WECHAT_DEV: "1",
+      KAVREN_PUBLIC_ORIGIN: "https://kavren.example.org/",
+      WECHAT_API_BASE: "https://wx.example.org/api/",
+      WECHAT_APP_SECRET: "s3cret",
+      KAVREN_DATA_DIR: ":memory:",
+    }),
+    8080,
+  );
+  assert.equal(set.publicOrigin, "https://kavren.example.org");
+  assert.equal(set.wechatApiBase, "https://wx.example.org/api");
+  assert.equal(set.wechatAppSecret, "s3cret");
+  assert.equal(set.dataDir, ":memory:");
+
+  assert.throws(() => loadConfig({ PORT: "eighty" }), /PORT/);
+  assert.throws(() => loadConfig({ KAVREN_PUBLIC_ORIGIN: "ftp://x.org" }), /KAVREN_PUBLIC_ORIGIN/);
+});
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  test(`npm start's entry prints its address and stops cleanly on ${signal}`, async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KAVREN_DATA_DIR: ":memory:", KAVREN_SEED: FIXTURE_SEED },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /Kavren is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (m?.[1]) resolve(m[1]);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      void exited.then(() => reject(new Error(`exited early: ${output}`)));
+    });
+    const res = await fetch(`${url}/kavren/v1/audio/category_list?`);
+    assert.equal(res.status, 200);
+    await res.text();
+    child.kill(signal);
+    assert.equal(await exited, 0, output);
+  });
+}
+
+const realSeed = path.join(serverDir, "catalogue", "seed.json");
+test(
+  "the service starts on the committed catalogue and serves every item's media",
+  { skip: fs.existsSync(realSeed) ? false : "server/catalogue/seed.json is not built yet" },
+  async () => {
+    const s = await startServer({ port: 0, dataDir: ":memory:", wechatDev: false }, { env: {}, log: () => {} });
+    try {
+      const main = (await api(s, "/kavren/v1/audio/category_list?")).body.data as { children: { code: string; image: string }[] };
+      assert.ok(main.children.length > 0);
+      const head = async (url: string) => {
+        const res = await fetch(url, { method: "HEAD" });
+        return [res.status, res.headers.get("content-type")];
+      };
+      for (const name of ["kongzi.jpg", "timg_256.png", "avatar_1.png", "avatar_2.png", "avatar_3.png"]) {
+        assert.equal((await head(`${s.url}/app/kavren/image/${name}`))[0], 200, name);
+      }
+      for (const cat of main.children) {
+        assert.equal((await head(`${s.url}/app/kavren/image/${cat.image}`))[0], 200, cat.image);
+        const albums = (await api(s, `/kavren/v1/audio/category_list?code=${cat.code}`)).body.data as { children: { code: string }[] };
+        for (const album of albums.children) {
+          const answer = await api(s, `/kavren/v1/audio/audio_list?code=${album.code}`);
+          assert.equal(answer.body.status, 1, album.code);
+          for (const audio of (answer.body.data as { audios: { code: string; url: string }[] }).audios) {
+            assert.deepEqual(await head(audio.url), [200, "audio/mpeg"], audio.url);
+            const shi = await api(s, `/kavren/v1/audio/get_audio_shi?audio=${audio.code}`);
+            assert.equal(shi.body.status, 1, audio.code);
+          }
+        }
+      }
+    } finally {
+      await s.close();
+    }
+  },
+);

@@ -1,0 +1,83 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { getRequestListener } from "@hono/node-server";
+import { createApp } from "./app.ts";
+import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from "./config.ts";
+import type { Logger } from "./context.ts";
+import { openDatabase, syncCatalogue } from "./db.ts";
+import { readSeed } from "./seed.ts";
+
+export interface RunningServer {
+  /** The origin the service listens on, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  port: number;
+  config: ResolvedConfig;
+  close(): Promise<void>;
+}
+
+export interface ServerDeps {
+  log?: Logger;
+  fetch?: typeof fetch;
+  now?: () => number;
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * Opens the database (filling the catalogue from the seed when it changed), then listens on
+ * HOST:PORT (port 0 picks a free one). Settings come from the environment, `overrides` win.
+ */
+export async function startServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<RunningServer> {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const config = loadConfig(deps.env ?? process.env, overrides);
+  const seed = readSeed(config.seedPath);
+  const db = openDatabase(config.dataDir);
+  try {
+    if (syncCatalogue(db, seed)) log(`catalogue loaded from ${config.seedPath}`);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  let handle: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => {
+    res.statusCode = 503;
+    res.end();
+  };
+  const server = createServer((req, res) => handle(req, res));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  // Origins default to the address really bound (port 0 becomes the chosen port).
+  const resolved = resolveConfig(config, (server.address() as AddressInfo).port);
+  if (!resolved.wechatAppSecret) log("WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用");
+  const app = createApp(resolved, { db, log, fetch: deps.fetch, now: deps.now });
+  handle = getRequestListener(app.fetch);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: resolved.listenOrigin,
+    port: resolved.port,
+    config: resolved,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+        // Requests still streaming (a long audio file) do not hold the stop up for long.
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Config } from "../config.ts";
+import type { Envelope } from "../envelope.ts";
+import { startServer, type RunningServer, type ServerDeps } from "../server.ts";
+
+export const FIXTURE_SEED = path.join(path.dirname(fileURLToPath(import.meta.url)), "seed.json");
+export const TEST_SECRET = "test-wechat-secret-9d2f7c";
+
+export interface TestServer extends RunningServer {
+  /** Every line the service logged. */
+  lines: string[];
+  /** Temporary folder holding the media (and whatever the test puts there); removed by close(). */
+  tmp: string;
+  mediaDir: string;
+}
+
+/** Bytes of a fixture media file: distinct per name so a wrong file or slice shows. */
+export function fixtureBytes(name: string, size = 10_000): Buffer {
+  const bytes = Buffer.alloc(size);
+  let x = [...name].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7);
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+const MEDIA = {
+  image: ["cat_guoxue.jpg", "cat_tangshi.jpg", "kongzi.jpg", "timg_256.png", "avatar_1.png", "avatar_2.png", "avatar_3.png"],
+  audio: ["lunyu_001.mp3", "lunyu_002.mp3", "sanzijing_001.mp3", "jingyesi.mp3"],
+};
+
+/**
+ * Starts the real service on a free port with the fixture seed, fixture media in a temp folder,
+ * an in-memory database, the WeChat stand-in on, and a captured log. `overrides` win.
+ */
+export async function startTestServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<TestServer> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-test-"));
+  const mediaDir = path.join(tmp, "media");
+  for (const [kind, names] of Object.entries(MEDIA)) {
+    fs.mkdirSync(path.join(mediaDir, kind), { recursive: true });
+    for (const name of names) fs.writeFileSync(path.join(mediaDir, kind, name), fixtureBytes(name));
+  }
+  const lines: string[] = [];
+  let server: RunningServer;
+  try {
+    server = await startServer(
+      {
+        port: 0,
+        host: "127.0.0.1",
+        dataDir: ":memory:",
+        seedPath: FIXTURE_SEED,
+        mediaDir,
+        webDir: path.join(tmp, "no-web-build"),
+        wechatDev: true,
+        wechatAppSecret: TEST_SECRET,
+        ...overrides,
+      },
+      { env: {}, log: (line) => lines.push(line), ...deps },
+    );
+  } catch (err) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...server,
+    lines,
+    tmp,
+    mediaDir,
+    async close() {
+      await server.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ApiAnswer {
+  http: number;
+  contentType: string | null;
+  body: Envelope;
+}
+
+/** Calls an API path and decodes the envelope. `body` (when given) is sent as-is or as JSON. */
+export async function api(
+  server: RunningServer,
+  pathAndQuery: string,
+  options: { token?: string; method?: string; body?: unknown } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.token = options.token;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers["Content-Type"] = "application/json; charset=utf-8";
+    body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+  }
+  const res = await fetch(server.url + pathAndQuery, {
+    method: options.method ?? (body === undefined ? "GET" : "POST"),
+    headers,
+    body,
+  });
+  const text = await res.text();
+  let parsed: Envelope;
+  try {
+    parsed = JSON.parse(text) as Envelope;
+  } catch {
+    throw new Error(`${pathAndQuery} answered HTTP ${res.status} with a body that is not JSON: ${text.slice(0, 200)}`);
+  }
+  return { http: res.status, contentType: res.headers.get("content-type"), body: parsed };
+}
+
+/** Approves the stand-in's authorisation as sample user `user` ("1".."3") and answers the code. */
+export async function approve(server: RunningServer, user: string, state = "s1"): Promise<URL> {
+  const res = await fetch(`${server.url}/dev/wechat/connect/approve`, {
+    method: "POST",
+    body: new URLSearchParams({ user, redirect_uri: `${server.url}/kavren/wx/callback`, state }),
+    redirect: "manual",
+  });
+  if (res.status !== 302) throw new Error(`approve answered ${res.status}`);
+  return new URL(res.headers.get("location") ?? "");
+}
+
+/** Logs in through the stand-in over real HTTP and answers the login token. */
+export async function login(server: RunningServer, user = "1"): Promise<string> {
+  const location = await approve(server, user);
+  const code = location.searchParams.get("code") ?? "";
+  const answer = await api(server, `/kavren/wx/auth?code=${encodeURIComponent(code)}&state=efutmq_hzo_cp_eqno`);
+  if (answer.body.status !== 1) throw new Error(`login failed: ${answer.body.message}`);
+  return (answer.body.data as { token: string }).token;
+}

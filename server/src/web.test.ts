@@ -1,0 +1,102 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { startTestServer, type TestServer } from "./test_fixtures/harness.ts";
+
+const INDEX = '<!doctype html><html><head><title>Kavren</title></head><body><div id="root"></div></body></html>';
+const ENTRY = "console.log('kavren');";
+
+async function get(s: TestServer, p: string) {
+  const res = await fetch(s.url + p);
+  return { status: res.status, type: res.headers.get("content-type"), cache: res.headers.get("cache-control"), body: await res.text() };
+}
+
+describe("web build", () => {
+  let s: TestServer;
+  let web: string;
+  before(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-web-"));
+    fs.mkdirSync(path.join(web, "_expo", "static", "js", "web"), { recursive: true });
+    fs.mkdirSync(path.join(web, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(web, "index.html"), INDEX);
+    fs.writeFileSync(path.join(web, "_expo", "static", "js", "web", "entry-0a1b2c.js"), ENTRY);
+    fs.writeFileSync(path.join(web, "assets", "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(web, "favicon.ico"), Buffer.from([0, 0, 1, 0]));
+    s = await startTestServer({ webDir: web });
+    fs.writeFileSync(path.join(s.tmp, "secret.txt"), "TOP-SECRET");
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  test("serves the build's files with their types", async () => {
+    const cases: [string, string, string][] = [
+      ["/", "text/html; charset=utf-8", INDEX],
+      ["/index.html", "text/html; charset=utf-8", INDEX],
+      ["/_expo/static/js/web/entry-0a1b2c.js", "text/javascript; charset=utf-8", ENTRY],
+    ];
+    for (const [p, type, body] of cases) {
+      const res = await get(s, p);
+      assert.equal(res.status, 200, p);
+      assert.equal(res.type, type, p);
+      assert.equal(res.body, body, p);
+    }
+    assert.equal((await get(s, "/assets/icon.png")).type, "image/png");
+    assert.equal((await get(s, "/favicon.ico")).type, "image/x-icon");
+    // Hashed bundles may be cached for good; the page itself must be revalidated.
+    assert.match((await get(s, "/_expo/static/js/web/entry-0a1b2c.js")).cache ?? "", /immutable/);
+    assert.equal((await get(s, "/")).cache, "no-cache");
+  });
+
+  test("other paths of the app fall back to index.html", async () => {
+    for (const p of ["/category/xyz", "/album/lunyu", "/my", "/player?code=jingyesi"]) {
+      const res = await get(s, p);
+      assert.equal(res.status, 200, p);
+      assert.equal(res.body, INDEX, p);
+    }
+  });
+
+  test("service paths never fall back to the app", async () => {
+    const api = await get(s, "/kavren/no/such/endpoint");
+    assert.equal(api.status, 404);
+    assert.equal(JSON.parse(api.body).status, 0);
+    for (const p of ["/app/nothing", "/app/kavren/image/", "/dev/anything"]) {
+      const res = await get(s, p);
+      assert.equal(res.status, 404, p);
+      assert.notEqual(res.body, INDEX, p);
+    }
+  });
+
+  test("paths that try to leave the build folder get the app, not the file", async () => {
+    const rel = path.relative(web, path.join(s.tmp, "secret.txt"));
+    for (const p of [`/${rel.split(path.sep).join("%2f")}`, `/${encodeURIComponent(rel)}`, `/..%5c${path.basename(s.tmp)}%5csecret.txt`]) {
+      const res = await get(s, p);
+      assert.ok(!res.body.includes("TOP-SECRET"), `${p} leaked the file`);
+    }
+  });
+});
+
+test("without a web build, / tells how to build it", async () => {
+  const s = await startTestServer();
+  try {
+    const res = await get(s, "/");
+    assert.equal(res.status, 200);
+    assert.match(res.body, /npm start/);
+  } finally {
+    await s.close();
+  }
+});
+
+test("the development stand-in of WeChat is absent unless enabled", async () => {
+  const s = await startTestServer({ wechatDev: false });
+  try {
+    for (const p of ["/dev/wechat/connect/qrconnect?appid=x", "/dev/wechat/sns/oauth2/access_token", "/dev/wechat/sns/userinfo"]) {
+      assert.equal((await get(s, p)).status, 404, p);
+    }
+  } finally {
+    await s.close();
+  }
+});
