@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 
 export type Listener<T> = (next: T, previous: T) => void;
 
@@ -46,29 +46,51 @@ export class StateHolder<T> {
   }
 }
 
+/** What one view has accepted of a holder, given its filter. */
+class FilteredView<T> {
+  value: T;
+  private filter?: (previous: T, next: T) => boolean;
+
+  constructor(private readonly holder: StateHolder<T>) {
+    this.value = holder.value;
+  }
+
+  private accepts(previous: T, next: T): boolean {
+    return !this.filter || this.filter(previous, next);
+  }
+
+  subscribe = (onChange: () => void) => {
+    const unsubscribe = this.holder.subscribe((next, previous) => {
+      if (!this.accepts(previous, next)) return;
+      this.value = next;
+      onChange();
+    });
+    // A value published between the render and this subscription would
+    // otherwise be missed until the next publication.
+    const current = this.holder.value;
+    if (current !== this.value && this.accepts(this.value, current)) {
+      this.value = current;
+      onChange();
+    }
+    return unsubscribe;
+  };
+
+  getSnapshot = () => this.value;
+
+  setFilter(filter?: (previous: T, next: T) => boolean): void {
+    this.filter = filter;
+  }
+}
+
 /**
  * Subscribes a view to a holder. With a filter, the view only redraws for a
  * publication where filter(previous, next) holds, previous being the value
  * published just before it.
  */
 export function useHolder<T>(holder: StateHolder<T>, filter?: (previous: T, next: T) => boolean): T {
-  const accepted = useRef<{ holder: StateHolder<T>; value: T } | null>(null);
-  if (accepted.current === null || accepted.current.holder !== holder) {
-    accepted.current = { holder, value: holder.value };
-  }
-  const filterRef = useRef(filter);
-  filterRef.current = filter;
-
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      holder.subscribe((next, previous) => {
-        const f = filterRef.current;
-        if (f && !f(previous, next)) return;
-        accepted.current = { holder, value: next };
-        onChange();
-      }),
-    [holder],
-  );
-  const getSnapshot = () => accepted.current!.value;
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const view = useMemo(() => new FilteredView(holder), [holder]);
+  useLayoutEffect(() => {
+    view.setFilter(filter);
+  });
+  return useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
 }

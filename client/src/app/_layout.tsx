@@ -1,0 +1,8 @@
+import { MyApp } from '../main';
+
+// Screens opened from a link still have the main frame beneath them.
+export const unstable_settings = { initialRouteName: 'index' };
+
+export default function RootLayout() {
+  return <MyApp />;
+}

@@ -1,0 +1,5 @@
+import { FeedbackPage } from '../screens/feedback_screen';
+
+export default function FeedbackRoute() {
+  return <FeedbackPage />;
+}

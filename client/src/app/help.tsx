@@ -1,0 +1,5 @@
+import { HelpPage } from '../screens/help_screen';
+
+export default function HelpRoute() {
+  return <HelpPage />;
+}

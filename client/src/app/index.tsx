@@ -1,0 +1,5 @@
+import { MainFrame } from '../main';
+
+export default function IndexRoute() {
+  return <MainFrame />;
+}

@@ -1,0 +1,189 @@
+import { createContext, useContext } from 'react';
+import type { TextStyle } from 'react-native';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/**
+ * The WorkSans faces the app loads, by the names they are registered under.
+ * 'WorkSans' is the regular face; the heavier weights are their own faces, so a
+ * style picks the weight through its family name (see `AppTheme.font`).
+ */
+export const WORK_SANS = 'WorkSans';
+export const WORK_SANS_SEMI_BOLD = 'WorkSans_600SemiBold';
+export const WORK_SANS_BOLD = 'WorkSans_700Bold';
+
+export type FontWeightValue = 400 | 600 | 700;
+
+export interface AppColorScheme {
+  readonly brightness: 'light';
+  readonly primary: string;
+  readonly primaryVariant: string;
+  readonly secondary: string;
+  readonly secondaryVariant: string;
+  readonly surface: string;
+  readonly background: string;
+  readonly error: string;
+  readonly onPrimary: string;
+  readonly onSecondary: string;
+  readonly onSurface: string;
+  readonly onBackground: string;
+  readonly onError: string;
+}
+
+export interface AppColors {
+  readonly primary: string;
+  readonly secondary: string;
+  readonly accent: string;
+  readonly button: string;
+  readonly indicator: string;
+  readonly splash: string;
+  readonly canvas: string;
+  readonly divider: string;
+  readonly background: string;
+  readonly scaffoldBackground: string;
+  readonly error: string;
+  readonly bottomNavBackground: string;
+  readonly appBar: string;
+  readonly appBarShadow: string;
+  readonly appBarIcon: string;
+}
+
+export type TextThemeKey =
+  | 'headline1'
+  | 'headline2'
+  | 'headline3'
+  | 'headline4'
+  | 'headline5'
+  | 'headline6'
+  | 'subtitle1'
+  | 'subtitle2'
+  | 'bodyText1'
+  | 'bodyText2'
+  | 'caption';
+
+export type TextTheme = Readonly<Record<TextThemeKey, TextStyle>>;
+
+export interface AppThemeData {
+  readonly colorScheme: AppColorScheme;
+  readonly colors: AppColors;
+  readonly textTheme: TextTheme;
+  /** The same theme for react-native-paper components. */
+  readonly paper: MD3Theme;
+}
+
+const PRIMARY = '#54D3C2';
+const HEADLINE = '#17262A';
+const SUBTITLE = '#253840';
+const BODY = '#4A6572';
+
+/** Family name of the WorkSans face for a weight. */
+function font(weight: FontWeightValue): string {
+  if (weight >= 700) return WORK_SANS_BOLD;
+  if (weight >= 600) return WORK_SANS_SEMI_BOLD;
+  return WORK_SANS;
+}
+
+function style(
+  color: string,
+  fontSize: number,
+  weight: FontWeightValue,
+  letterSpacing?: number,
+  lineHeightFactor?: number,
+): TextStyle {
+  const result: TextStyle = { fontFamily: font(weight), color, fontSize };
+  if (letterSpacing !== undefined) result.letterSpacing = letterSpacing;
+  // The height is a multiple of the font size.
+  if (lineHeightFactor !== undefined) result.lineHeight = fontSize * lineHeightFactor;
+  return result;
+}
+
+function buildLightTheme(): AppThemeData {
+  const colorScheme: AppColorScheme = {
+    brightness: 'light',
+    primary: PRIMARY,
+    primaryVariant: '#3700B3',
+    secondary: PRIMARY,
+    secondaryVariant: '#018786',
+    surface: '#FFFFFF',
+    background: '#FFFFFF',
+    error: '#B00020',
+    onPrimary: '#FFFFFF',
+    onSecondary: '#000000',
+    onSurface: '#000000',
+    onBackground: '#000000',
+    onError: '#FFFFFF',
+  };
+  const colors: AppColors = {
+    primary: PRIMARY,
+    secondary: PRIMARY,
+    accent: PRIMARY,
+    button: PRIMARY,
+    indicator: '#FFFFFF',
+    splash: '#DDDDDD',
+    canvas: '#FFFFFF',
+    divider: '#AAAAAA',
+    background: '#FEFEFE',
+    scaffoldBackground: '#F2F3F8',
+    error: '#B00020',
+    bottomNavBackground: '#FEFEFE',
+    appBar: '#FEFEFE',
+    appBarShadow: '#DDDDDD',
+    appBarIcon: '#253840',
+  };
+  const textTheme: TextTheme = {
+    headline1: style(HEADLINE, 64, 700, 1.5),
+    headline2: style(HEADLINE, 56, 700, 1.5),
+    headline3: style(HEADLINE, 48, 700, 1.5),
+    headline4: style(HEADLINE, 36, 700, 1.5, 0.9),
+    headline5: style(HEADLINE, 24, 700, 1.5),
+    headline6: style(HEADLINE, 16, 700, 1.5),
+    subtitle1: style(SUBTITLE, 16, 400, 1.5),
+    subtitle2: style(SUBTITLE, 14, 400),
+    bodyText1: style(SUBTITLE, 16, 400, 0.2),
+    bodyText2: style(BODY, 14, 400, 0.2),
+    caption: style(BODY, 12, 400, 0.2),
+  };
+  const paper: MD3Theme = {
+    ...MD3LightTheme,
+    dark: false,
+    fonts: configureFonts({ config: { fontFamily: WORK_SANS } }),
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: PRIMARY,
+      onPrimary: colorScheme.onPrimary,
+      secondary: PRIMARY,
+      onSecondary: colorScheme.onSecondary,
+      background: colorScheme.background,
+      onBackground: colorScheme.onBackground,
+      surface: colorScheme.surface,
+      onSurface: colorScheme.onSurface,
+      error: colorScheme.error,
+      onError: colorScheme.onError,
+      outlineVariant: colors.divider,
+    },
+  };
+  return { colorScheme, colors, textTheme, paper };
+}
+
+export class AppTheme {
+  private constructor() {}
+
+  /** A new light theme, the app's only theme. */
+  static buildLightTheme(): AppThemeData {
+    return buildLightTheme();
+  }
+
+  /**
+   * The WorkSans family name for a weight. Use it instead of `fontWeight`: a
+   * runtime-loaded family does not switch faces by weight on every platform.
+   */
+  static font(weight: FontWeightValue): string {
+    return font(weight);
+  }
+}
+
+/** Provided by the root; screens rendered without it (tests) get a light theme. */
+export const AppThemeContext = createContext<AppThemeData>(buildLightTheme());
+
+export function useAppTheme(): AppThemeData {
+  return useContext(AppThemeContext);
+}

@@ -1,0 +1,202 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
+import { BackHandler, Platform, Text, ToastAndroid } from 'react-native';
+
+import { orientationFake } from '../test_support/platform_mocks';
+import { AppTheme } from './app_theme';
+import {
+  AppProviders,
+  BackPressWindow,
+  EXIT_NOTICE,
+  EXIT_WINDOW_MS,
+  main,
+  MainFrame,
+  MyApp,
+  onMainFrameBack,
+} from './main';
+import { Global } from './model/global';
+import { createAppHolders, type OwnedHolders } from './model/holders';
+import { KavrenData } from './model/kavren_data';
+
+// The tab pages stand in for the real screens: they count how often each is built.
+const mockMounts: string[] = [];
+function mockPage(name: string) {
+  return function Page() {
+    useEffect(() => {
+      mockMounts.push(name);
+    }, []);
+    return <Text>{`page:${name}`}</Text>;
+  };
+}
+jest.mock('./screens/home_screen', () => ({ HomePage: mockPage('home') }));
+jest.mock('./screens/collect_screen', () => ({ CollectPage: mockPage('collect') }));
+jest.mock('./screens/my_screen', () => ({ MyPage: mockPage('my') }));
+
+beforeEach(() => {
+  mockMounts.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('back twice to exit', () => {
+  it.each([
+    [EXIT_WINDOW_MS - 1, true],
+    [EXIT_WINDOW_MS, true],
+    [EXIT_WINDOW_MS + 1, false],
+  ])('a second press %i ms after the first exits: %s', (gap, exits) => {
+    const window = new BackPressWindow();
+    expect(window.press(1_000_000)).toBe(false);
+    expect(window.press(1_000_000 + gap)).toBe(exits);
+  });
+
+  it('restarts the window from a press that came too late, and an exit leaves the time alone', () => {
+    const window = new BackPressWindow();
+    window.press(0);
+    expect(window.press(6000)).toBe(false);
+    expect(window.lastBackPress).toBe(6000);
+    expect(window.press(11_000)).toBe(true);
+    expect(window.lastBackPress).toBe(6000);
+  });
+
+  it('shows the notice and keeps the app on the first press, lets the second through', () => {
+    const window = new BackPressWindow();
+    const toast = jest.fn();
+    expect(onMainFrameBack(window, 100, toast)).toBe(true);
+    expect(toast.mock.calls).toEqual([[EXIT_NOTICE]]);
+    expect(onMainFrameBack(window, 200, toast)).toBe(false);
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('main', () => {
+  it('locks portrait after Global.init and completes when the lock is refused', async () => {
+    const order: string[] = [];
+    jest.spyOn(Global, 'init').mockImplementation(async () => {
+      order.push('init');
+    });
+    orientationFake.lockAsync.mockImplementation(async (lock: number) => {
+      order.push(`lock:${lock}`);
+      throw new Error('not allowed here');
+    });
+    await expect(main()).resolves.toBeUndefined();
+    // PORTRAIT of the orientation module: portrait up and upside down.
+    expect(order).toEqual(['init', 'lock:2']);
+    // Start-up runs once per process.
+    await main();
+    expect(order).toHaveLength(2);
+  });
+});
+
+function renderMainFrame(holders: OwnedHolders) {
+  const theme = AppTheme.buildLightTheme();
+  return renderRouter({
+    _layout: () => (
+      <AppProviders holders={holders} theme={theme}>
+        <Stack screenOptions={{ headerShown: false }} />
+      </AppProviders>
+    ),
+    index: MainFrame,
+    other: () => <Text>other</Text>,
+  });
+}
+
+describe('MainFrame', () => {
+  it('switches tabs from the bottom bar and builds the page anew on every switch', async () => {
+    const holders = createAppHolders();
+    renderMainFrame(holders);
+    expect(await screen.findByText('page:home')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '首页' })).toBeSelected();
+
+    fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
+    expect(await screen.findByText('page:collect')).toBeTruthy();
+    expect(screen.queryByText('page:home')).toBeNull();
+    expect(screen.getByRole('tab', { name: '收藏' })).toBeSelected();
+
+    fireEvent.press(screen.getByRole('tab', { name: '首页' }));
+    expect(await screen.findByText('page:home')).toBeTruthy();
+    // Tapping the selected item changes nothing.
+    fireEvent.press(screen.getByRole('tab', { name: '首页' }));
+    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    expect(await screen.findByText('page:my')).toBeTruthy();
+    expect(mockMounts).toEqual(['home', 'collect', 'home', 'my']);
+
+    // Any index other than 0 and 1 is the "my" tab.
+    act(() => holders.bottomNav.select(7));
+    expect(screen.getByText('page:my')).toBeTruthy();
+    await holders.close();
+  });
+
+  it('on Android, the focused main frame takes the back press: notice first, then exit', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    // The system asks the listeners, newest first, until one takes the press.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const pressBack = () => {
+      let taken = false;
+      act(() => {
+        taken = [...handlers].reverse().some((handler) => handler() === true);
+      });
+      return taken;
+    };
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
+    const holders = createAppHolders();
+    renderMainFrame(holders);
+    await screen.findByText('page:home');
+
+    expect(pressBack()).toBe(true);
+    expect(toast.mock.calls).toEqual([[EXIT_NOTICE, ToastAndroid.SHORT]]);
+    expect(pressBack()).toBe(false);
+    expect(toast).toHaveBeenCalledTimes(1);
+
+    // A pushed screen is popped by the back press; the rule stays on the main frame.
+    act(() => router.push('/other'));
+    await screen.findByText('other');
+    expect(pressBack()).toBe(true);
+    expect(await screen.findByText('page:home')).toBeTruthy();
+    expect(toast).toHaveBeenCalledTimes(1);
+    await holders.close();
+  });
+
+  it('draws the frame on the scaffold background', async () => {
+    const holders = createAppHolders();
+    renderMainFrame(holders);
+    await screen.findByText('page:home');
+    expect(screen.getByTestId('tab-page-0').parent?.parent).toHaveStyle({ backgroundColor: '#F2F3F8' });
+    await holders.close();
+  });
+});
+
+describe('MyApp', () => {
+  function renderApp() {
+    return renderRouter({ _layout: MyApp, index: MainFrame, player: () => <Text>player</Text> });
+  }
+
+  it('shows the consent screen on a fresh start; agreeing shows the main frame and stores the consent', async () => {
+    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
+    jest.spyOn(Global, 'initUmeng').mockResolvedValue();
+    renderApp();
+    const agree = await screen.findByText('同意');
+    expect(screen.getByText('用户协议')).toBeTruthy();
+    expect(screen.getByText('隐私策略')).toBeTruthy();
+    fireEvent.press(agree);
+    expect(await screen.findByText('page:home')).toBeTruthy();
+    await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true'));
+  });
+
+  it('goes straight to the main frame when consent is stored', async () => {
+    await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, 'true');
+    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
+    jest.spyOn(Global, 'initPermission').mockResolvedValue();
+    renderApp();
+    expect(await screen.findByText('page:home')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '我的' })).toBeTruthy();
+    expect(screen.queryByText('同意')).toBeNull();
+  });
+});

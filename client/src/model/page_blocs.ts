@@ -1,0 +1,140 @@
+import { Global } from './global';
+import { isSuccess, KavrenData } from './kavren_data';
+import { Preferences } from './preferences';
+import { StateHolder } from './state_holder';
+
+/** The selected tab of the main frame: 0 home, 1 favourites, any other "my". */
+export class BottomNavCubit extends StateHolder<number> {
+  constructor() {
+    super(0);
+  }
+
+  select(index: number): void {
+    this.emit(index);
+  }
+}
+
+/** True while the consent screen must be shown. */
+export class PrivacyCubit extends StateHolder<boolean> {
+  constructor() {
+    super(false);
+    void this._init();
+  }
+
+  /** Reads the stored consent; without it (or when the store fails) the consent screen is shown. */
+  async _init(): Promise<void> {
+    let agreed: boolean | null;
+    try {
+      agreed = await Preferences.getBool(KavrenData.KEY_PRIVACY);
+    } catch {
+      agreed = null;
+    }
+    if (agreed === true) {
+      Global.initPermission().catch(() => undefined);
+    } else {
+      this.emit(true);
+    }
+  }
+
+  /** Stores the consent (not awaited), shows the main frame and starts the analytics. */
+  async agree(): Promise<void> {
+    Preferences.setBool(KavrenData.KEY_PRIVACY, true).catch(() => undefined);
+    this.emit(false);
+    void Global.initUmeng();
+  }
+}
+
+/** The login state; every state is a new object, so every publication notifies. */
+export abstract class UserState {
+  abstract readonly kind: 'unlogin' | 'loading' | 'login';
+}
+
+export class UserUnLoginState extends UserState {
+  readonly kind = 'unlogin' as const;
+}
+
+export class UserLoginLoadingState extends UserState {
+  readonly kind = 'loading' as const;
+}
+
+export class UserLoginState extends UserState {
+  readonly kind = 'login' as const;
+
+  constructor(
+    readonly nickname: string | null,
+    readonly avatar: string | null,
+  ) {
+    super();
+  }
+}
+
+/** A member that must be text or absent. */
+function optionalText(value: unknown, name: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${name} is not text`);
+  return value;
+}
+
+/** Whether the user is logged in, and as whom. */
+export class LoginCubit extends StateHolder<UserState> {
+  constructor() {
+    super(new UserUnLoginState());
+    void this._init();
+  }
+
+  /** Turns a stored token back into a logged-in state; the token itself is left alone. */
+  async _init(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await KavrenData.getToken();
+    } catch {
+      return;
+    }
+    if (token === null) return;
+    this.loading();
+    try {
+      const answer = await KavrenData.userInfo();
+      if (answer == null || !isSuccess(answer)) {
+        this.logout();
+        return;
+      }
+      const user: unknown = answer.data;
+      if (user === null || typeof user !== 'object') throw new TypeError('no user data');
+      const record = user as Record<string, unknown>;
+      this.login(new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar')));
+    } catch {
+      this.logout();
+    }
+  }
+
+  login(state: UserLoginState): void {
+    this.emit(state);
+  }
+
+  loading(): void {
+    this.emit(new UserLoginLoadingState());
+  }
+
+  logout(): void {
+    this.emit(new UserUnLoginState());
+  }
+}
+
+/** A notice that the favourite flag of one item changed. */
+export class CollectState {
+  constructor(
+    readonly itemId: string | null,
+    readonly itemType: number,
+  ) {}
+}
+
+/** Carries favourite notices to the favourite buttons. */
+export class CollectCubit extends StateHolder<CollectState> {
+  constructor() {
+    super(new CollectState(null, 0));
+  }
+
+  change(state: CollectState): void {
+    this.emit(state);
+  }
+}

@@ -1,0 +1,350 @@
+import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { UmengSdk } from '../analytics/umeng_sdk';
+import { Global } from './global';
+import type { AlbumRecord } from './kavren_data';
+import { Player, PlayerBloc, PlayerData, PlayerEvent } from './player_blocs';
+import { imageUrl } from './settings';
+
+function album(code: string, count: number): AlbumRecord {
+  return {
+    code,
+    name: `专辑${code}`,
+    audios: Array.from({ length: count }, (_, i) => ({
+      code: `${code}${i}`,
+      name: `第${i}首`,
+      url: `https://audio.example/${code}${i}.mp3`,
+      authorName: '佚名',
+    })),
+  };
+}
+
+function setup() {
+  const engine = new TestAudioEngine();
+  const bloc = new PlayerBloc(() => engine);
+  const seen: PlayerData[] = [];
+  bloc.subscribe((next) => seen.push(next));
+  return { engine, bloc, seen };
+}
+
+const events = (list: PlayerData[]) => list.map((d) => d.event.name);
+const opens = (engine: TestAudioEngine) => engine.calls.filter((c) => c.startsWith('open'));
+/** Runs timers and the promise chains between them. */
+const run = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('PlayerBloc snapshots', () => {
+  it('starts unset, then publishes position, state, state with nothing current', async () => {
+    const { bloc, seen } = setup();
+    const first = bloc.value;
+    expect(first.event).toBe(PlayerEvent.unset);
+    expect([first.playing, first.buffering]).toEqual([false, false]);
+    expect([first.audios, first.current, first.duration, first.position, first.progress]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+
+    await run(0);
+    expect(events(seen)).toEqual(['position', 'state', 'state']);
+    expect(seen.every((d) => d.current === null && d.currentCode === null)).toBe(true);
+    expect(seen[0].position).toBe(0);
+    expect(new Set(seen).size).toBe(3);
+  });
+
+  it('publishes list then current for a new album, current only for the held one', async () => {
+    const { engine, bloc, seen } = setup();
+    const onEvent = jest.spyOn(UmengSdk, 'onEvent');
+    await run(0);
+    seen.length = 0;
+
+    bloc.play({ album: album('a', 3), id: 'a1' });
+    expect(events(seen)).toEqual(['list', 'current']);
+    expect(seen[0].audios).toHaveLength(3);
+    expect(seen[0].current).toBeNull();
+    expect([seen[1].currentCode, seen[1].currentName]).toEqual(['a1', '第1首']);
+    expect(opens(engine)).toEqual([]);
+
+    await run(500);
+    expect(opens(engine)).toEqual(['open:a1']);
+    expect(onEvent).toHaveBeenCalledWith('play', { audio: 'a1' });
+    // The engine reports the opened item: a second current snapshot with its duration.
+    const reported = seen.filter((d) => d.event === PlayerEvent.current);
+    expect(reported[reported.length - 1]).toMatchObject({ duration: 180000, playing: true });
+
+    seen.length = 0;
+    bloc.play({ album: album('a', 5), id: 'a2' });
+    expect(events(seen)).toEqual(['current']);
+    expect(seen[0].audios).toHaveLength(3);
+    expect(seen[0].currentCode).toBe('a2');
+  });
+
+  it('play() with neither album nor id resumes only when paused and publishes nothing itself', async () => {
+    const { engine, bloc, seen } = setup();
+    bloc.play({ album: album('a', 2), id: 'a0' });
+    await run(500);
+    await bloc.pause();
+    await run(0);
+    seen.length = 0;
+    engine.calls.length = 0;
+
+    // Resuming: the only snapshot is the engine's own report of the new state.
+    bloc.play();
+    await run(0);
+    expect(engine.calls).toEqual(['play']);
+    expect(events(seen)).toEqual(['state']);
+    expect(seen[0].playing).toBe(true);
+
+    seen.length = 0;
+    engine.calls.length = 0;
+    bloc.play();
+    await run(600);
+    expect(engine.calls).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('acts on the last of several requests made within 500 ms', async () => {
+    const { engine, bloc } = setup();
+    bloc.play({ album: album('a', 4), id: 'a0' });
+    await run(200);
+    bloc.play({ id: 'a3' });
+    await run(200);
+    bloc.play({ id: 'a1' });
+    expect(bloc.value.currentCode).toBe('a1');
+    await run(1000);
+    expect(opens(engine).length).toBeGreaterThan(0);
+    expect(opens(engine).every((c) => c === 'open:a1')).toBe(true);
+    expect(engine.item?.id).toBe('a1');
+  });
+
+  it('ignores an open requested while another is under way', async () => {
+    const { engine, bloc } = setup();
+    engine.holdOpens = true;
+    bloc.play({ album: album('a', 3), id: 'a0' });
+    await run(500);
+    bloc.next();
+    await run(500);
+    expect(opens(engine)).toEqual(['open:a0', 'open-ignored:a1']);
+    engine.completeOpen();
+    await run(0);
+    expect(engine.item?.id).toBe('a0');
+  });
+
+  it.each([
+    ['next on the last item', 'a2', 'next', 'a0'],
+    ['prev on the first item', 'a0', 'prev', 'a2'],
+    ['next in the middle', 'a0', 'next', 'a1'],
+  ] as const)('%s makes %s -> %s current at once, then opens it', async (_, start, step, expected) => {
+    const { engine, bloc, seen } = setup();
+    bloc.play({ album: album('a', 3), id: start });
+    await run(500);
+    seen.length = 0;
+
+    bloc[step]();
+    expect(events(seen)).toEqual(['current']);
+    expect(seen[0].currentCode).toBe(expected);
+    expect(engine.item?.id).toBe(start);
+
+    await run(500);
+    expect(engine.item?.id).toBe(expected);
+    expect(engine.calls.slice(-2)).toEqual(['pause', `open:${expected}`]);
+  });
+
+  it('moves on when an item finishes, wrapping after the last', async () => {
+    const { engine, bloc } = setup();
+    bloc.play({ album: album('a', 2), id: 'a0' });
+    await run(500);
+
+    engine.finish();
+    expect(bloc.value.event).toBe(PlayerEvent.current);
+    expect(bloc.value.currentCode).toBe('a1');
+    await run(500);
+    expect(engine.item?.id).toBe('a1');
+    expect(engine.isPlaying.value).toBe(true);
+
+    engine.finish();
+    expect(bloc.value.currentCode).toBe('a0');
+    await run(500);
+    expect(engine.item?.id).toBe('a0');
+    expect(opens(engine)).toEqual(['open:a0', 'open:a1', 'open:a0']);
+  });
+
+  it('a one-item album resumes when paused or finished, and restarts when playing', async () => {
+    const { engine, bloc } = setup();
+    bloc.play({ album: album('s', 1), id: 's0' });
+    await run(500);
+
+    engine.finish();
+    await run(500);
+    expect(bloc.value.currentCode).toBe('s0');
+    expect(opens(engine)).toEqual(['open:s0']);
+    expect(engine.calls[engine.calls.length - 1]).toBe('play');
+    expect(engine.isPlaying.value).toBe(true);
+    expect(engine.position.value).toBe(0);
+
+    bloc.next();
+    await run(500);
+    expect(engine.calls.slice(-2)).toEqual(['pause', 'open:s0']);
+  });
+
+  it('ignores an id that is not in the album', async () => {
+    const { engine, bloc, seen } = setup();
+    bloc.play({ album: album('a', 2), id: 'a1' });
+    await run(500);
+    seen.length = 0;
+    engine.calls.length = 0;
+
+    bloc.play({ id: 'elsewhere' });
+    expect(events(seen)).toEqual(['current']);
+    expect(seen[0].currentCode).toBe('a1');
+    await run(1000);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('keeps going after a failed open, and opens that item again on the next request', async () => {
+    const { engine, bloc } = setup();
+    engine.failOpen(new Error('network'));
+    bloc.play({ album: album('a', 2), id: 'a0' });
+    await run(500);
+    expect(engine.item).toBeNull();
+
+    bloc.play({ id: 'a0' });
+    await run(500);
+    expect(opens(engine)).toEqual(['open:a0', 'open:a0']);
+    expect(engine.item?.id).toBe('a0');
+  });
+
+  it('close() pauses and disposes the engine and publishes nothing more', async () => {
+    const { engine, bloc, seen } = setup();
+    bloc.play({ album: album('a', 3), id: 'a0' });
+    await run(500);
+    bloc.play({ id: 'a2' });
+    const count = seen.length;
+    const onEvent = jest.spyOn(UmengSdk, 'onEvent');
+
+    await bloc.close();
+    await run(0);
+    expect(engine.calls.slice(-2)).toEqual(['pause', 'dispose']);
+    expect(bloc.isClosed).toBe(true);
+
+    await run(1000);
+    // The request still waiting when the holder closed opens nothing and reports no play.
+    expect(opens(engine)).toEqual(['open:a0']);
+    expect(onEvent).not.toHaveBeenCalled();
+
+    bloc.next();
+    engine.advance(1000);
+    await run(1000);
+    expect(seen).toHaveLength(count);
+  });
+
+  it('forwards seek in milliseconds and carries position and progress in snapshots', async () => {
+    const { engine, bloc } = setup();
+    engine.duration = 60000;
+    bloc.play({ album: album('a', 1), id: 'a0' });
+    await run(500);
+    await bloc.seek(90000);
+    expect(engine.calls[engine.calls.length - 1]).toBe('seek:90000');
+
+    engine.setPosition(30000);
+    expect(bloc.value).toMatchObject({ event: PlayerEvent.position, position: 30000, progress: 0.5, duration: 60000 });
+    engine.setBuffering(true);
+    expect(bloc.value).toMatchObject({ event: PlayerEvent.state, buffering: true });
+  });
+});
+
+describe('Player', () => {
+  it('replaces the album only for a new code, and keeps positions for the same code', async () => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    expect(player.setAlbum(album('a', 3))).toBe(true);
+    player.playId('a2');
+    expect(player.setAlbum({ ...album('a', 1), name: 'changed' })).toBe(false);
+    expect(player.length).toBe(3);
+    expect(player.current?.code).toBe('a2');
+
+    await run(500);
+    expect(engine.item?.id).toBe('a2');
+    // The index that was open in the previous album opens the new album's item.
+    expect(player.setAlbum(album('b', 3))).toBe(true);
+    void player.play({ index: 2 });
+    await run(500);
+    expect(engine.item?.id).toBe('b2');
+  });
+
+  it('builds media items with fallbacks for artist and code', async () => {
+    const player = new Player(new TestAudioEngine());
+    const engine = player.engine as TestAudioEngine;
+    player.setAlbum({
+      code: 'x',
+      name: '唐诗',
+      audios: [{ name: '静夜思', url: 'https://audio.example/1.mp3' }, { code: 'x1', name: '春晓', url: 'u2', authorName: '孟浩然' }],
+    });
+    void player.play({ index: 0 });
+    await run(500);
+    const item = engine.item!;
+    expect(item).toMatchObject({
+      url: 'https://audio.example/1.mp3',
+      title: '静夜思',
+      artist: Global.appName,
+      album: '唐诗',
+      artworkUrl: imageUrl('kongzi.jpg'),
+    });
+    expect(item.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // A record without a code cannot be chosen by id.
+    player.playId('x1');
+    player.playId(item.id);
+    expect(player.current?.name).toBe('春晓');
+  });
+
+  it('does nothing without an album', async () => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    await player.play();
+    await player.next();
+    await player.previous();
+    player.playId('a0');
+    await run(1000);
+    expect(engine.calls).toEqual([]);
+    expect(player.current).toBeNull();
+  });
+
+  it.each([
+    ['no duration', 30000, null, 0],
+    ['zero duration', 30000, 0, 0],
+    ['zero position', 0, 60000, 0],
+    ['half-way', 30000, 60000, 0.5],
+    ['fractions truncated', 30000.9, 60000.7, 0.5],
+    ['past the end, not clamped', 90000, 60000, 1.5],
+  ])('progress with %s', async (_, position, duration, expected) => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    engine.duration = duration;
+    player.setAlbum(album('a', 1));
+    void player.play({ index: 0 });
+    await run(500);
+    engine.setPosition(position);
+    expect(player.progress()).toBe(expected);
+  });
+});
+
+describe('PlayerEvent', () => {
+  it('has the text form PlayerEvent.<name>', () => {
+    expect(PlayerEvent.values.map(String)).toEqual([
+      'PlayerEvent.unset',
+      'PlayerEvent.list',
+      'PlayerEvent.current',
+      'PlayerEvent.position',
+      'PlayerEvent.state',
+    ]);
+  });
+});

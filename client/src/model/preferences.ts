@@ -1,0 +1,42 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/**
+ * The device's key-value store. Writes answer true once stored; failures of
+ * the store are raised to the caller.
+ */
+export class Preferences {
+  private constructor() {}
+
+  static async getString(key: string): Promise<string | null> {
+    return AsyncStorage.getItem(key);
+  }
+
+  static async setString(key: string, value: string): Promise<boolean> {
+    await AsyncStorage.setItem(key, value);
+    return true;
+  }
+
+  /** The stored flag; null when absent or not a flag. */
+  static async getBool(key: string): Promise<boolean | null> {
+    const text = await AsyncStorage.getItem(key);
+    if (text === 'true') return true;
+    if (text === 'false') return false;
+    return null;
+  }
+
+  static async setBool(key: string, value: boolean): Promise<boolean> {
+    await AsyncStorage.setItem(key, value ? 'true' : 'false');
+    return true;
+  }
+
+  static async remove(key: string): Promise<boolean> {
+    await AsyncStorage.removeItem(key);
+    return true;
+  }
+
+  /** Removes every key of the app. */
+  static async clear(): Promise<boolean> {
+    await AsyncStorage.clear();
+    return true;
+  }
+}

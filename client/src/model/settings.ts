@@ -1,0 +1,65 @@
+import { Platform } from 'react-native';
+
+const NATIVE_DEV_ORIGIN = 'http://127.0.0.1:8080';
+const DEFAULT_WECHAT_APP_ID = 'wx5f3c8a1d9e2b4c67';
+
+/** A configured origin without trailing slashes, or the default when unset. */
+function originOr(value: string | undefined): string {
+  const trimmed = value?.trim().replace(/\/+$/, '');
+  if (trimmed) return trimmed;
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    return window.location.origin;
+  }
+  return NATIVE_DEV_ORIGIN;
+}
+
+/**
+ * Build-time settings. Each `process.env.EXPO_PUBLIC_*` is written out in full so
+ * that Metro inlines it into the bundle.
+ */
+export class Settings {
+  private constructor() {}
+
+  static get apiOrigin(): string {
+    return originOr(process.env.EXPO_PUBLIC_API_ORIGIN);
+  }
+
+  static get imageOrigin(): string {
+    return originOr(process.env.EXPO_PUBLIC_IMAGE_ORIGIN);
+  }
+
+  static get shareOrigin(): string {
+    return originOr(process.env.EXPO_PUBLIC_SHARE_ORIGIN);
+  }
+
+  static get wechatAppId(): string {
+    return process.env.EXPO_PUBLIC_WECHAT_APP_ID?.trim() || DEFAULT_WECHAT_APP_ID;
+  }
+
+  static apiBase(): string {
+    return apiBase();
+  }
+
+  static imageUrl(file: string): string {
+    return imageUrl(file);
+  }
+
+  static sharePageUrl(): string {
+    return sharePageUrl();
+  }
+}
+
+/** Base URL of the content service. */
+export function apiBase(origin: string = Settings.apiOrigin): string {
+  return origin + '/kavren';
+}
+
+/** URL of an image on the image host; the file name is one path segment. */
+export function imageUrl(file: string, origin: string = Settings.imageOrigin): string {
+  return origin + '/app/kavren/image/' + encodeURIComponent(file);
+}
+
+/** URL of the page that shares point to. */
+export function sharePageUrl(origin: string = Settings.shareOrigin): string {
+  return origin + '/kavren/';
+}

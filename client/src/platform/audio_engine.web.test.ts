@@ -1,0 +1,266 @@
+import type { MediaItem } from './audio_engine_types';
+import { WebAudioEngine } from './audio_engine.web';
+
+/** The parts of an audio element the engine uses, driven by the test. */
+class FakeAudio extends EventTarget {
+  src = '';
+  currentTime = 0;
+  duration = NaN;
+  paused = true;
+  ended = false;
+  playbackRate = 1;
+  error: { message: string } | null = null;
+  removed = false;
+  /** Name of the DOMException play() rejects with, or null to play. */
+  refuse: string | null = null;
+
+  play(): Promise<void> {
+    if (this.refuse) return Promise.reject(new DOMException('refused', this.refuse));
+    if (this.paused) {
+      this.paused = false;
+      this.ended = false;
+      if (this.currentTime >= this.duration) this.currentTime = 0;
+      this.fire('play');
+    }
+    return Promise.resolve();
+  }
+  pause() {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+  }
+  load() {}
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
+  remove() {
+    this.removed = true;
+  }
+
+  fire(type: string) {
+    this.dispatchEvent(new Event(type));
+  }
+  loadMetadata(seconds: number) {
+    this.duration = seconds;
+    this.fire('durationchange');
+    this.fire('loadedmetadata');
+  }
+  playTo(seconds: number) {
+    this.currentTime = seconds;
+    this.fire('timeupdate');
+  }
+  end() {
+    this.currentTime = this.duration;
+    this.paused = true;
+    this.ended = true;
+    this.fire('pause');
+    this.fire('ended');
+  }
+}
+
+/** Keeps what was set, and rejects position states the way browsers do. */
+class FakeMediaSession {
+  metadata: unknown = null;
+  playbackState: MediaSessionPlaybackState = 'none';
+  readonly handlers = new Map<string, MediaSessionActionHandler>();
+  readonly cleared: string[] = [];
+  readonly positions: (MediaPositionState | undefined)[] = [];
+
+  setActionHandler(action: string, handler: MediaSessionActionHandler | null) {
+    if (handler) this.handlers.set(action, handler);
+    else {
+      this.handlers.delete(action);
+      this.cleared.push(action);
+    }
+  }
+  setPositionState(state?: MediaPositionState) {
+    if (state) {
+      const { duration, position = 0, playbackRate = 1 } = state;
+      if (!(duration! >= 0) || position < 0 || position > duration! || playbackRate === 0) {
+        throw new TypeError('invalid position state');
+      }
+    }
+    this.positions.push(state);
+  }
+  act(action: string, details: Partial<MediaSessionActionDetails> = {}) {
+    this.handlers.get(action)!({ action, ...details } as MediaSessionActionDetails);
+  }
+}
+
+const item = (id: string): MediaItem => ({
+  id,
+  url: `https://audio.example/${id}.mp3`,
+  title: `标题${id}`,
+  artist: '杜甫',
+  album: '唐诗',
+  artworkUrl: 'http://img.example/app/kavren/image/kongzi.jpg',
+});
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function setup() {
+  const el = new FakeAudio();
+  const session = new FakeMediaSession();
+  const engine = new WebAudioEngine({
+    createElement: () => el as unknown as HTMLAudioElement,
+    mediaSession: session as unknown as MediaSession,
+    createMetadata: (init) => init as unknown as MediaMetadata,
+  });
+  return { el, session, engine };
+}
+
+async function openLoaded(engine: WebAudioEngine, el: FakeAudio, id: string, seconds = 61.5) {
+  const opening = engine.open(item(id));
+  el.loadMetadata(seconds);
+  await opening;
+}
+
+describe('WebAudioEngine', () => {
+  it('opens the item, completes at its metadata and sets the media session', async () => {
+    const { el, session, engine } = setup();
+    let done = false;
+    const opening = engine.open(item('a')).then(() => (done = true));
+    expect(el.src).toBe('https://audio.example/a.mp3');
+    expect(session.metadata).toEqual({
+      title: '标题a',
+      artist: '杜甫',
+      album: '唐诗',
+      artwork: [{ src: 'http://img.example/app/kavren/image/kongzi.jpg' }],
+    });
+    await flush();
+    expect(done).toBe(false);
+    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([true, 'play', 'playing']);
+
+    el.loadMetadata(61.5);
+    await opening;
+    expect(engine.currentItem.value).toEqual({ ...item('a'), duration: 61500 });
+    expect(session.positions[session.positions.length - 1]).toEqual({ duration: 61.5, playbackRate: 1, position: 0 });
+  });
+
+  it('follows position, buffering and pause from the element', async () => {
+    const { el, session, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    el.playTo(12.3456);
+    expect(engine.position.value).toBe(12346);
+
+    const buffering: boolean[] = [];
+    engine.isBuffering.subscribe((b) => buffering.push(b));
+    for (const type of ['waiting', 'playing', 'stalled', 'canplay']) el.fire(type);
+    expect(buffering).toEqual([true, false, true, false]);
+
+    await engine.pause();
+    expect([el.paused, engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([
+      true,
+      false,
+      'pause',
+      'paused',
+    ]);
+  });
+
+  it('reports the end of an item once, and again after it was played anew', async () => {
+    const { el, engine } = setup();
+    const ends = jest.fn();
+    engine.itemFinished.subscribe(ends);
+    await openLoaded(engine, el, 'a');
+
+    el.end();
+    el.fire('ended');
+    expect(ends).toHaveBeenCalledTimes(1);
+    expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
+
+    await engine.play();
+    expect(engine.playerState.value).toBe('play');
+    el.end();
+    expect(ends).toHaveBeenCalledTimes(2);
+  });
+
+  it('treats a refused autoplay as paused, without failing', async () => {
+    const { el, session, engine } = setup();
+    el.refuse = 'NotAllowedError';
+    const opening = engine.open(item('a'));
+    await flush();
+    el.loadMetadata(30);
+    await expect(opening).resolves.toBeUndefined();
+    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([false, 'pause', 'paused']);
+    await expect(engine.play()).resolves.toBeUndefined();
+
+    el.refuse = null;
+    await engine.play();
+    expect(engine.isPlaying.value).toBe(true);
+  });
+
+  it('fails the open when the element reports an error, and lets the next open through', async () => {
+    const { el, engine } = setup();
+    const opening = engine.open(item('a'));
+    el.error = { message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' };
+    el.fire('error');
+    await expect(opening).rejects.toThrow('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(engine.playerState.value).toBe('stop');
+
+    el.error = null;
+    await openLoaded(engine, el, 'b');
+    expect(engine.currentItem.value?.id).toBe('b');
+  });
+
+  it('ignores an open while another is under way', async () => {
+    const { el, engine } = setup();
+    const first = engine.open(item('a'));
+    await engine.open(item('b'));
+    expect(el.src).toBe('https://audio.example/a.mp3');
+    el.loadMetadata(10);
+    await first;
+    expect(engine.currentItem.value?.id).toBe('a');
+  });
+
+  it('answers the media session actions; previous and next go to the callbacks of the open', async () => {
+    const { el, session, engine } = setup();
+    const onNext = jest.fn();
+    const onPrevious = jest.fn();
+    const opening = engine.open(item('a'), { onNext, onPrevious });
+    el.loadMetadata(61.5);
+    await opening;
+
+    session.act('nexttrack');
+    session.act('previoustrack');
+    expect([onNext.mock.calls.length, onPrevious.mock.calls.length]).toEqual([1, 1]);
+
+    session.act('seekto', { seekTime: 42.5 });
+    await flush();
+    expect([el.currentTime, engine.position.value]).toEqual([42.5, 42500]);
+
+    session.act('pause');
+    await flush();
+    expect(el.paused).toBe(true);
+    session.act('play');
+    await flush();
+    expect(el.paused).toBe(false);
+    expect(session.cleared).toEqual(expect.arrayContaining(['stop', 'seekbackward', 'seekforward']));
+  });
+
+  it('passes only valid position states to the session', async () => {
+    const { el, session, engine } = setup();
+    const opening = engine.open(item('a'));
+    expect(session.positions).toEqual([undefined]);
+    el.loadMetadata(Infinity);
+    await opening;
+    expect(engine.currentItem.value?.duration).toBeNull();
+    expect(session.positions[session.positions.length - 1]).toBeUndefined();
+
+    el.duration = 60;
+    el.playbackRate = 0;
+    el.currentTime = 75;
+    el.fire('durationchange');
+    expect(session.positions[session.positions.length - 1]).toEqual({ duration: 60, playbackRate: 1, position: 60 });
+  });
+
+  it('releases the element and the media session on dispose', async () => {
+    const { el, session, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    await engine.dispose();
+    expect([el.paused, el.src, el.removed]).toEqual([true, '', true]);
+    expect([session.metadata, session.playbackState, session.handlers.size]).toEqual([null, 'none', 0]);
+
+    await engine.open(item('b'));
+    expect(el.src).toBe('');
+  });
+});

@@ -1,0 +1,295 @@
+import {
+  makeEngineValues,
+  OPEN_TIMEOUT_MS,
+  OpenTimeoutError,
+  withTimeout,
+  type AudioEngine,
+  type MediaItem,
+  type OpenOptions,
+} from './audio_engine_types';
+
+export type { AudioEngine } from './audio_engine_types';
+
+/** What the engine needs from the browser; tests hand in their own. */
+export interface WebAudioEnvironment {
+  createElement?: () => HTMLAudioElement;
+  mediaSession?: MediaSession | null;
+  createMetadata?: (init: MediaMetadataInit) => MediaMetadata | null;
+}
+
+function defaultElement(): HTMLAudioElement {
+  const el = document.createElement('audio');
+  el.preload = 'auto';
+  el.id = 'kavren-audio';
+  el.style.display = 'none';
+  document.body?.appendChild(el);
+  return el;
+}
+
+function defaultMediaSession(): MediaSession | null {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+}
+
+function defaultMetadata(init: MediaMetadataInit): MediaMetadata | null {
+  return typeof MediaMetadata === 'undefined' ? null : new MediaMetadata(init);
+}
+
+function errorName(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null ? (e as { name?: string }).name : undefined;
+}
+
+const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
+
+/**
+ * The engine in the browser: one audio element, and the Media Session API for
+ * the system / browser media controls (metadata, state, position, and the
+ * play, pause, seek, previous and next actions).
+ */
+export class WebAudioEngine implements AudioEngine {
+  private readonly _v = makeEngineValues();
+  readonly currentItem = this._v.currentItem;
+  readonly position = this._v.position;
+  readonly playerState = this._v.playerState;
+  readonly isPlaying = this._v.isPlaying;
+  readonly isBuffering = this._v.isBuffering;
+  readonly itemFinished = this._v.itemFinished;
+
+  private readonly _el: HTMLAudioElement;
+  private readonly _session: MediaSession | null;
+  private readonly _createMetadata: (init: MediaMetadataInit) => MediaMetadata | null;
+  private readonly _listeners: [string, () => void][] = [];
+  private _item: MediaItem | null = null;
+  private _options: OpenOptions = {};
+  private _reportedDuration: number | null | undefined = undefined;
+  private _finished = false;
+  private _opening = false;
+  private _disposed = false;
+  private _openWaiter: { resolve(): void; reject(e: Error): void } | null = null;
+
+  constructor(env: WebAudioEnvironment = {}) {
+    this._el = (env.createElement ?? defaultElement)();
+    this._session = env.mediaSession !== undefined ? env.mediaSession : defaultMediaSession();
+    this._createMetadata = env.createMetadata ?? defaultMetadata;
+    this._listen();
+    this._setActionHandlers();
+  }
+
+  async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
+    if (this._disposed || this._opening) return;
+    this._opening = true;
+    try {
+      this._item = item;
+      this._options = options;
+      this._reportedDuration = undefined;
+      this._finished = false;
+      this.position.set(0);
+      this.isBuffering.set(false);
+      this._setMetadata(item);
+      this._setPositionState();
+
+      const opened = new Promise<void>((resolve, reject) => {
+        this._openWaiter = { resolve, reject };
+      });
+      this._el.src = item.url;
+      void this._startPlaying().catch(() => {});
+      await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
+    } finally {
+      this._openWaiter = null;
+      this._opening = false;
+    }
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed || !this._item) return;
+    await this._startPlaying();
+  }
+
+  async pause(): Promise<void> {
+    if (this._disposed || !this._item) return;
+    this._el.pause();
+    this.isPlaying.set(false);
+    if (!this._finished) this.playerState.set('pause');
+    this._setPlaybackState('paused');
+  }
+
+  async seek(ms: number): Promise<void> {
+    if (this._disposed || !this._item) return;
+    const target = Math.max(0, Math.trunc(ms));
+    this._el.currentTime = target / 1000;
+    this._finished = false;
+    this.position.set(target);
+    this._setPositionState();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._openWaiter?.reject(new Error('audio engine disposed'));
+    for (const [type, fn] of this._listeners) this._el.removeEventListener(type, fn);
+    this._el.pause();
+    this._el.removeAttribute('src');
+    this._el.load();
+    this._el.remove();
+    if (this._session) {
+      for (const action of ['play', 'pause', 'seekto', 'previoustrack', 'nexttrack'] as const) {
+        this._setHandler(action, null);
+      }
+      this._session.metadata = null;
+      this._setPlaybackState('none');
+    }
+    this.isPlaying.set(false);
+    this.isBuffering.set(false);
+    this.playerState.set('stop');
+    for (const v of Object.values(this._v)) v.clear();
+  }
+
+  /** Starts the element; a refused autoplay leaves the item paused instead of failing. */
+  private async _startPlaying(): Promise<void> {
+    try {
+      await this._el.play();
+    } catch (e) {
+      const name = errorName(e);
+      if (name === 'NotAllowedError') {
+        this.isPlaying.set(false);
+        this.playerState.set('pause');
+        this._setPlaybackState('paused');
+        return;
+      }
+      // AbortError: a newer load or a pause replaced this request.
+      // NotSupportedError: reported through the element's error event.
+      if (name === 'AbortError' || name === 'NotSupportedError') return;
+      throw e;
+    }
+  }
+
+  private _listen(): void {
+    const el = this._el;
+    const on = (type: string, fn: () => void) => {
+      const guarded = () => {
+        if (!this._disposed && this._item) fn();
+      };
+      el.addEventListener(type, guarded);
+      this._listeners.push([type, guarded]);
+    };
+
+    on('timeupdate', () => this.position.set(toMs(el.currentTime)));
+    on('durationchange', () => this._reportItem());
+    on('loadedmetadata', () => {
+      this._reportItem();
+      this._openWaiter?.resolve();
+      this._openWaiter = null;
+    });
+    on('waiting', () => this.isBuffering.set(true));
+    on('stalled', () => this.isBuffering.set(true));
+    for (const type of ['playing', 'canplay', 'canplaythrough']) on(type, () => this.isBuffering.set(false));
+    on('play', () => {
+      this._finished = false;
+      this.isPlaying.set(true);
+      this.playerState.set('play');
+      this._setPlaybackState('playing');
+      this._setPositionState();
+    });
+    on('pause', () => {
+      this.isPlaying.set(false);
+      if (!el.ended && !this._finished) this.playerState.set('pause');
+      this._setPlaybackState('paused');
+      this._setPositionState();
+    });
+    on('ended', () => {
+      this.isBuffering.set(false);
+      if (this._finished) return;
+      this._finished = true;
+      this.isPlaying.set(false);
+      this.playerState.set('stop');
+      this._setPlaybackState('paused');
+      this.itemFinished.set(this.itemFinished.value + 1);
+    });
+    on('seeked', () => {
+      this.position.set(toMs(el.currentTime));
+      this._setPositionState();
+    });
+    on('ratechange', () => this._setPositionState());
+    on('error', () => {
+      const message = el.error?.message || `audio failed to load: ${this._item?.url}`;
+      this.isBuffering.set(false);
+      this.isPlaying.set(false);
+      this.playerState.set('stop');
+      this._setPlaybackState('none');
+      this._openWaiter?.reject(new Error(message));
+      this._openWaiter = null;
+    });
+  }
+
+  private _reportItem(): void {
+    const d = this._el.duration;
+    const duration = Number.isFinite(d) && d > 0 ? toMs(d) : null;
+    if (this._reportedDuration === duration) return;
+    this._reportedDuration = duration;
+    this.currentItem.set({ ...this._item!, duration });
+    this._setPositionState();
+  }
+
+  private _setActionHandlers(): void {
+    this._setHandler('play', () => void this.play().catch(() => {}));
+    this._setHandler('pause', () => void this.pause());
+    this._setHandler('seekto', (details) => {
+      if (details.seekTime != null && Number.isFinite(details.seekTime)) void this.seek(details.seekTime * 1000);
+    });
+    this._setHandler('previoustrack', () => this._options.onPrevious?.());
+    this._setHandler('nexttrack', () => this._options.onNext?.());
+    // Not offered: stop and the relative skips.
+    for (const action of ['stop', 'seekbackward', 'seekforward'] as const) this._setHandler(action, null);
+  }
+
+  private _setHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    try {
+      this._session?.setActionHandler(action, handler);
+    } catch {
+      // The browser does not support this action.
+    }
+  }
+
+  private _setMetadata(item: MediaItem): void {
+    if (!this._session) return;
+    try {
+      this._session.metadata = this._createMetadata({
+        title: item.title,
+        artist: item.artist,
+        album: item.album,
+        artwork: item.artworkUrl ? [{ src: item.artworkUrl }] : [],
+      });
+    } catch {
+      this._session.metadata = null;
+    }
+  }
+
+  private _setPlaybackState(state: MediaSessionPlaybackState): void {
+    if (this._session) this._session.playbackState = state;
+  }
+
+  /** Only sound values reach the browser: it throws on a missing duration or a position past the end. */
+  private _setPositionState(): void {
+    const session = this._session;
+    if (!session || typeof session.setPositionState !== 'function') return;
+    const duration = this._el.duration;
+    const rate = this._el.playbackRate;
+    try {
+      if (!Number.isFinite(duration) || duration <= 0) {
+        session.setPositionState();
+        return;
+      }
+      const t = this._el.currentTime;
+      session.setPositionState({
+        duration,
+        playbackRate: Number.isFinite(rate) && rate > 0 ? rate : 1,
+        position: Number.isFinite(t) ? Math.min(Math.max(t, 0), duration) : 0,
+      });
+    } catch {
+      // Position state is a display aid only.
+    }
+  }
+}
+
+export function createAudioEngine(): AudioEngine {
+  return new WebAudioEngine();
+}

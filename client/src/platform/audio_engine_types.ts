@@ -1,0 +1,185 @@
+/**
+ * The audio engine the player adapter drives: one media item at a time, with
+ * the system media controls (notification, lock screen, browser media keys).
+ * Positions and durations are milliseconds.
+ */
+
+/** What the engine plays, with the metadata shown by the system controls. */
+export interface MediaItem {
+  /** Track identifier: the audio record's code, or a random UUID. */
+  readonly id: string;
+  readonly url: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artworkUrl: string;
+}
+
+/** The item that is open in the engine, with the duration it reports (null while unknown). */
+export interface PlayingItem extends MediaItem {
+  readonly duration: number | null;
+}
+
+export type EnginePlayerState = 'play' | 'pause' | 'stop';
+
+/**
+ * Settings of one open. Fixed behaviour of every engine: start playing once
+ * opened; show the system controls with previous, play/pause, next and a seek
+ * bar (no stop); keep playing in the background; no looping.
+ */
+export interface OpenOptions {
+  /** Called by the system control "next" instead of any engine-side skipping. */
+  readonly onNext?: () => void;
+  /** Called by the system control "previous". */
+  readonly onPrevious?: () => void;
+}
+
+export interface Observable<T> {
+  readonly value: T;
+  /** Returns the function that ends the subscription. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export interface AudioEngine {
+  /**
+   * Opens the item and starts it playing; completes when the item is open.
+   * An open requested while another open is under way is ignored and
+   * completes at once.
+   */
+  open(item: MediaItem, options?: OpenOptions): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(ms: number): Promise<void>;
+  /** Releases the engine; later calls do nothing. */
+  dispose(): Promise<void>;
+
+  /** The open item with its duration; replayed to a new listener only once it had a value. */
+  readonly currentItem: Observable<PlayingItem | null>;
+  /** Starts at 0; replayed to each new listener. */
+  readonly position: Observable<number>;
+  /** Starts at 'stop'; replayed to each new listener. */
+  readonly playerState: Observable<EnginePlayerState>;
+  readonly isPlaying: Observable<boolean>;
+  /** Starts false; replayed to each new listener. */
+  readonly isBuffering: Observable<boolean>;
+  /** One notice each time the playing item reaches its end; never replayed. `value` counts the notices. */
+  readonly itemFinished: Observable<number>;
+}
+
+/** How long an open may take before it is given up as failed, so one stuck load cannot block later opens. */
+export const OPEN_TIMEOUT_MS = 20000;
+
+export class OpenTimeoutError extends Error {
+  constructor(url: string) {
+    super(`audio open timed out: ${url}`);
+    this.name = 'OpenTimeoutError';
+  }
+}
+
+type Replay = 'always' | 'afterFirst' | 'never';
+
+interface Subscription<T> {
+  readonly listener: (value: T) => void;
+  /** Still waiting for its replay of the present value. */
+  pending: boolean;
+  active: boolean;
+}
+
+/**
+ * A value that engines publish. Listeners are called synchronously on each
+ * change; the replay of the present value to a new listener comes on the next
+ * microtask (so a subscriber finishes its own set-up first), and is skipped
+ * when a newer value reached that listener before.
+ */
+export class EngineValue<T> implements Observable<T> {
+  private _value: T;
+  private _hasValue: boolean;
+  private readonly _subs = new Set<Subscription<T>>();
+
+  /**
+   * @param replay 'always': replay the present value; 'afterFirst': replay
+   *   only once something was set; 'never': events only.
+   * @param distinct drop a set() of a value === the present one.
+   */
+  constructor(
+    initial: T,
+    private readonly _replay: Replay,
+    private readonly _distinct = true,
+  ) {
+    this._value = initial;
+    this._hasValue = _replay === 'always';
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set(value: T): void {
+    if (this._distinct && this._hasValue && value === this._value) return;
+    this._value = value;
+    this._hasValue = true;
+    for (const sub of [...this._subs]) {
+      if (!sub.active) continue;
+      sub.pending = false;
+      sub.listener(value);
+    }
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    const sub: Subscription<T> = { listener, pending: true, active: true };
+    this._subs.add(sub);
+    if (this._replay !== 'never' && this._hasValue) {
+      void Promise.resolve().then(() => {
+        if (sub.active && sub.pending) {
+          sub.pending = false;
+          sub.listener(this._value);
+        }
+      });
+    }
+    return () => {
+      sub.active = false;
+      this._subs.delete(sub);
+    };
+  }
+
+  /** Drops every listener. */
+  clear(): void {
+    for (const sub of this._subs) sub.active = false;
+    this._subs.clear();
+  }
+
+  get listenerCount(): number {
+    return this._subs.size;
+  }
+}
+
+/** The observables every engine exposes, made with their replay rules. */
+export function makeEngineValues() {
+  return {
+    currentItem: new EngineValue<PlayingItem | null>(null, 'afterFirst', false),
+    position: new EngineValue<number>(0, 'always'),
+    playerState: new EngineValue<EnginePlayerState>('stop', 'always'),
+    isPlaying: new EngineValue<boolean>(false, 'always'),
+    isBuffering: new EngineValue<boolean>(false, 'always'),
+    itemFinished: new EngineValue<number>(0, 'never', false),
+  };
+}
+
+export type EngineValues = ReturnType<typeof makeEngineValues>;
+
+/** Resolves with `task`, or rejects once `ms` have passed; `onTimeout` runs then. */
+export function withTimeout<T>(task: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    task.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -1,0 +1,39 @@
+import * as Notifications from 'expo-notifications';
+
+import type { ReceivedNotification } from '../model/notification';
+
+export interface LocalNotificationHandlers {
+  onReceive(notification: ReceivedNotification): void;
+  onSelect(payload: string | null): void;
+}
+
+/** The payload text a notification carries in its data under "payload". */
+function payloadOf(content: Notifications.NotificationContent): string | null {
+  const payload = content.data?.payload;
+  return typeof payload === 'string' ? payload : null;
+}
+
+/**
+ * Sets up expo-notifications: foreground notifications show their alert, sound
+ * and badge; taps and foreground deliveries go to the handlers. No permission
+ * is asked for here. The Android small icon is set in the app config.
+ */
+export async function initLocalNotifications(handlers: LocalNotificationHandlers): Promise<void> {
+  // Whether a notification launched the app; the answer is not used.
+  await Notifications.getLastNotificationResponseAsync();
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+  Notifications.addNotificationReceivedListener((notification) => {
+    const { identifier, content } = notification.request;
+    handlers.onReceive({ id: identifier, title: content.title, body: content.body, payload: payloadOf(content) });
+  });
+  Notifications.addNotificationResponseReceivedListener((response) => {
+    handlers.onSelect(payloadOf(response.notification.request.content));
+  });
+}

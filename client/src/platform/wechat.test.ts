@@ -1,0 +1,145 @@
+import * as WeChat from 'react-native-wechat-lib';
+
+import { isWXAppInstalled, share, shareWebpage, WXScene, type WXShareMessage } from './wechat';
+import * as web from './wechat.web';
+
+jest.mock('react-native-wechat-lib', () => ({
+  __esModule: true,
+  isWXAppInstalled: jest.fn(),
+  shareMusic: jest.fn(),
+  shareWebpage: jest.fn(),
+}));
+
+const lib = WeChat as unknown as {
+  isWXAppInstalled: jest.Mock;
+  shareMusic: jest.Mock;
+  shareWebpage: jest.Mock;
+};
+
+const MUSIC: WXShareMessage = {
+  kind: 'music',
+  scene: WXScene.session,
+  title: 'Kavren-静夜思',
+  description: '描述',
+  thumbImageUrl: 'http://img.example/app/kavren/image/timg_256.png',
+  musicUrl: 'http://media.example/jingyesi.mp3',
+};
+
+const PAGE: WXShareMessage = {
+  kind: 'webpage',
+  scene: WXScene.timeline,
+  title: 'Kavren',
+  description: '描述',
+  thumbImageUrl: 'http://img.example/app/kavren/image/timg_256.png',
+  webpageUrl: 'https://share.example/kavren/',
+};
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('native', () => {
+  beforeEach(() => {
+    lib.isWXAppInstalled.mockReset().mockResolvedValue(true);
+    // WeChat may never answer a share.
+    lib.shareMusic.mockReset().mockReturnValue(new Promise(() => undefined));
+    lib.shareWebpage.mockReset().mockReturnValue(new Promise(() => undefined));
+  });
+
+  test('a music message goes to shareMusic, a web page to shareWebpage, with their scenes', async () => {
+    share(MUSIC);
+    share(PAGE);
+    await settle();
+    expect(lib.shareMusic).toHaveBeenCalledWith({
+      title: 'Kavren-静夜思',
+      description: '描述',
+      thumbImageUrl: 'http://img.example/app/kavren/image/timg_256.png',
+      musicUrl: 'http://media.example/jingyesi.mp3',
+      scene: 0,
+    });
+    expect(lib.shareWebpage).toHaveBeenCalledWith({
+      title: 'Kavren',
+      description: '描述',
+      thumbImageUrl: 'http://img.example/app/kavren/image/timg_256.png',
+      webpageUrl: 'https://share.example/kavren/',
+      scene: 1,
+    });
+  });
+
+  test.each([
+    ['not installed', () => lib.isWXAppInstalled.mockResolvedValue(false)],
+    ['not registered', () => lib.isWXAppInstalled.mockRejectedValue(new Error('registerApp required.'))],
+  ])('%s: nothing is shared and nothing fails', async (_name, arrange) => {
+    arrange();
+    await expect(shareWebpage(PAGE as never)).resolves.toBeUndefined();
+    expect(lib.shareWebpage).not.toHaveBeenCalled();
+  });
+
+  test('a refused share passes silently', async () => {
+    lib.shareMusic.mockRejectedValue(new Error('cancelled'));
+    share(MUSIC);
+    await settle();
+    expect(lib.shareMusic).toHaveBeenCalledTimes(1);
+  });
+
+  test('isWXAppInstalled answers false when the client cannot be asked', async () => {
+    lib.isWXAppInstalled.mockRejectedValue(new Error('registerApp required.'));
+    await expect(isWXAppInstalled()).resolves.toBe(false);
+  });
+});
+
+describe('web', () => {
+  // The browser's navigator, with only what a test gives it.
+  let nav: Record<string, unknown>;
+  let shareFn: jest.Mock;
+  let writeText: jest.Mock;
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+  beforeEach(() => {
+    shareFn = jest.fn(async () => undefined);
+    writeText = jest.fn(async () => undefined);
+    nav = { clipboard: { writeText } };
+    Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true, writable: true });
+  });
+
+  afterAll(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  test.each([
+    ['web page', PAGE, { title: 'Kavren', text: '描述', url: 'https://share.example/kavren/' }],
+    ['music', MUSIC, { title: 'Kavren-静夜思', text: '描述', url: 'http://media.example/jingyesi.mp3' }],
+  ])('%s: the browser share sheet gets title, description and link', async (_name, message, expected) => {
+    nav.share = shareFn;
+    web.share(message);
+    await settle();
+    expect(shareFn).toHaveBeenCalledWith(expected);
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  test('without a share sheet the link is copied', async () => {
+    web.share(PAGE);
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('https://share.example/kavren/');
+  });
+
+  test('data the browser cannot share is copied instead', async () => {
+    Object.assign(nav, { share: shareFn, canShare: () => false });
+    web.share(PAGE);
+    await settle();
+    expect(shareFn).not.toHaveBeenCalled();
+    expect(writeText).toHaveBeenCalledWith('https://share.example/kavren/');
+  });
+
+  test.each([
+    ['a cancelled share', () => Object.assign(nav, { share: jest.fn(async () => Promise.reject(new Error('AbortError'))) })],
+    ['a refused copy', () => writeText.mockRejectedValue(new Error('denied'))],
+    ['no clipboard either', () => Object.assign(nav, { clipboard: undefined })],
+  ])('%s passes silently', async (_name, arrange) => {
+    arrange();
+    await expect(web.shareWebpage(PAGE as never)).resolves.toBeUndefined();
+  });
+
+  test('no WeChat client behind a web page', async () => {
+    await expect(web.isWXAppInstalled()).resolves.toBe(false);
+  });
+});

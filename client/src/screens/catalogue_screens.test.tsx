@@ -1,0 +1,194 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// The load states and titles of the home list, the category screen and the
+// album screen, over real HTTP against a fixture that gives the odd answers.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as WeChat from 'react-native-wechat-lib';
+
+import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
+import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { KavrenData } from '../model/kavren_data';
+import { Settings } from '../model/settings';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-wechat-lib', () => ({
+  __esModule: true,
+  isWXAppInstalled: jest.fn(async () => true),
+  shareWebpage: jest.fn(() => new Promise(() => undefined)),
+}));
+
+withHostFetch();
+
+let fixture: HttpFixture;
+
+beforeAll(async () => {
+  await loadIconFonts();
+  fixture = await startHttpFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  jest.spyOn(Settings, 'imageOrigin', 'get').mockReturnValue('http://img.example');
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  fixture.requests.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const ok = (data: unknown) => ({ body: JSON.stringify({ status: 1, data, message: 'ok', time: Date.now() }) });
+
+interface ScreenCase {
+  name: string;
+  url: string;
+  request: string;
+  /** Which KavrenData operation the screen loads with. */
+  load: 'categoryList' | 'audioList';
+  answer: Record<string, unknown>;
+  /** Texts of the rows of `answer`. */
+  rows: string[];
+  empty: Record<string, unknown>;
+  /** The title while the answer is on its way, when the screen has one. */
+  givenTitle?: string;
+}
+
+const SCREENS: ScreenCase[] = [
+  {
+    name: 'home list',
+    url: '/',
+    // A bare "?" does not reach the wire.
+    request: '/kavren/v1/audio/category_list',
+    load: 'categoryList',
+    answer: {
+      children: [
+        { code: 'guoxue', name: '国学经典', image: 'cat_guoxue.jpg', desc: '先秦诸子与蒙学经典' },
+        { code: 'tangshi', name: '唐诗', image: 'cat_tangshi.jpg', desc: '唐代名家名篇' },
+      ],
+    },
+    rows: ['国学经典', '先秦诸子与蒙学经典', '唐诗', '唐代名家名篇'],
+    empty: { children: [] },
+  },
+  {
+    name: 'category screen',
+    url: '/category/guoxue?name=' + encodeURIComponent('卡片上的名字'),
+    request: '/kavren/v1/audio/category_list?code=guoxue',
+    load: 'categoryList',
+    answer: { code: 'guoxue', name: '国学经典', children: [{ code: 'lunyu', name: '论语选读' }, { code: 'sanzijing', name: '三字经' }] },
+    rows: ['论语选读', '三字经'],
+    empty: { code: 'guoxue', name: '国学经典', children: [] },
+    givenTitle: '卡片上的名字',
+  },
+  {
+    name: 'album screen',
+    url: '/album/lunyu?name=' + encodeURIComponent('列表上的名字'),
+    request: '/kavren/v1/audio/audio_list?code=lunyu',
+    load: 'audioList',
+    answer: {
+      code: 'lunyu',
+      name: '论语选读',
+      audios: [
+        { code: 'lunyu_001', name: '学而篇（节选）', url: 'http://media.example/1.mp3' },
+        { code: 'lunyu_002', name: '为政篇（节选）', url: 'http://media.example/2.mp3' },
+      ],
+    },
+    rows: ['学而篇（节选）', '为政篇（节选）'],
+    empty: { code: 'lunyu', name: '论语选读', audios: [] },
+    givenTitle: '列表上的名字',
+  },
+];
+
+const title = () => within(screen.getByTestId('page-head')).getByText(/.+/).props.children;
+
+describe.each(SCREENS)('$name', (c) => {
+  test('shows the loading view, then the rows of the answer', async () => {
+    fixture.handle = () => ok(c.answer);
+    renderCatalogue({ initialUrl: c.url });
+    expect(screen.getByText('正在加载...')).toBeTruthy();
+    if (c.givenTitle) expect(title()).toBe(c.givenTitle);
+
+    for (const text of c.rows) expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('正在加载...')).toBeNull();
+    expect(fixture.requests.map((r) => r.url)).toEqual([c.request]);
+    // The mini bar is there in every state.
+    expect(screen.getByTestId('media-control-bar')).toBeTruthy();
+    if (c.givenTitle) expect(title()).toBe(c.answer.name);
+  });
+
+  test('a failed load shows the error view; tapping it loads again', async () => {
+    fixture.handle = () => ({ status: 500 });
+    renderCatalogue({ initialUrl: c.url });
+    expect(await screen.findByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
+    expect(screen.getByText('Exception: {message: 加载失败, statusCode: 500}')).toBeTruthy();
+
+    fixture.handle = () => ok(c.answer);
+    fireEvent.press(screen.getByTestId('error-view'));
+    expect(await screen.findByText(c.rows[0])).toBeTruthy();
+    expect(fixture.requests.map((r) => r.url)).toEqual([c.request, c.request]);
+  });
+
+  test('an unsuccessful answer (no data) leaves the loading view; the title stays', async () => {
+    const spy = jest.spyOn(KavrenData, c.load);
+    fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });
+    renderCatalogue({ initialUrl: c.url });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      await expect(spy.mock.results[0].value).resolves.toBeUndefined();
+    });
+    expect(screen.getByText('正在加载...')).toBeTruthy();
+    if (c.givenTitle) expect(title()).toBe(c.givenTitle);
+  });
+
+  test('an empty list shows no rows, with the top bar and the mini bar', async () => {
+    const spy = jest.spyOn(KavrenData, c.load);
+    fixture.handle = () => ok(c.empty);
+    renderCatalogue({ initialUrl: c.url });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      await spy.mock.results[0].value;
+    });
+    expect(screen.queryByText('正在加载...')).toBeNull();
+    expect(screen.getByTestId('page-head')).toBeTruthy();
+    expect(screen.getByTestId('media-control-bar')).toBeTruthy();
+    for (const text of c.rows) expect(screen.queryByText(text)).toBeNull();
+  });
+});
+
+describe('titles', () => {
+  test.each([
+    ['category, no name given', '/category/guoxue', '国学经典'],
+    ['album, no name given', '/album/lunyu', '论语选读'],
+  ])('%s: "加载中" until the answer names it', async (_name, url, answered) => {
+    fixture.handle = (req) =>
+      ok(req.url.includes('audio_list') ? SCREENS[2].answer : SCREENS[1].answer);
+    renderCatalogue({ initialUrl: url });
+    expect(title()).toBe('加载中');
+    await waitFor(() => expect(title()).toBe(answered));
+  });
+
+  test('the share button shares the answered name', async () => {
+    const lib = WeChat as unknown as { shareWebpage: jest.Mock };
+    lib.shareWebpage.mockClear();
+    fixture.handle = () => ok(SCREENS[1].answer);
+    renderCatalogue({ initialUrl: SCREENS[1].url });
+    await waitFor(() => expect(title()).toBe('国学经典'));
+    fireEvent.press(screen.getByLabelText('分享'));
+    fireEvent.press(screen.getByLabelText('微信好友'));
+    await waitFor(() => expect(lib.shareWebpage).toHaveBeenCalledTimes(1));
+    expect(lib.shareWebpage.mock.calls[0][0]).toMatchObject({ title: 'Kavren-国学经典', scene: 0 });
+  });
+
+  test('home: the card shows its picture from the image host', async () => {
+    fixture.handle = () => ok(SCREENS[0].answer);
+    renderCatalogue();
+    expect(title()).toBe('Kavren');
+    await screen.findByText('唐诗');
+    expect(screen.getAllByTestId('card-image').map((i) => i.props.source.uri)).toEqual([
+      'http://img.example/app/kavren/image/cat_guoxue.jpg',
+      'http://img.example/app/kavren/image/cat_tangshi.jpg',
+    ]);
+  });
+});

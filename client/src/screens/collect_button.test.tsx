@@ -1,0 +1,136 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// The heart against the real content service, and a small fixture for answers it never gives.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { loadIconFonts, renderInApp } from '../../test_support/catalogue_screens';
+import { startContentService, type ContentService } from '../../test_support/content_service';
+import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { KavrenData } from '../model/kavren_data';
+import { CollectState } from '../model/page_blocs';
+import { Settings } from '../model/settings';
+import { useNotices, Widgets } from '../widgets';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+withHostFetch();
+
+let service: ContentService;
+let fixture: HttpFixture;
+
+beforeAll(async () => {
+  await loadIconFonts();
+  service = await startContentService();
+  fixture = await startHttpFixture();
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fixture?.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  await KavrenData.setToken(null);
+  KavrenData.collectItems.clear();
+  fixture.requests.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function Heart({ itemId, itemType = 1 }: { itemId: string | null; itemType?: number }) {
+  return Widgets.collectButton(useNotices(), '#253840', itemId, itemType);
+}
+
+const heart = () => screen.getByLabelText('收藏');
+
+async function logIn() {
+  const login = await KavrenData.wxLogin(await service.authorisationCode('1'));
+  await KavrenData.setToken(login.data!.token!);
+}
+
+test('logged out: the service refuses with 401, the notice says to log in, the heart stays', async () => {
+  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  fireEvent.press(heart());
+  expect(await screen.findByText('请先登录')).toBeTruthy();
+  expect(heart()).not.toBeSelected();
+  expect(holders.collect.value.itemId).toBeNull();
+});
+
+test('logged in: adding fills the heart after the success notice, removing empties it', async () => {
+  await logIn();
+  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  expect(heart()).not.toBeSelected();
+
+  fireEvent.press(heart());
+  expect(await screen.findByText('添加收藏成功')).toBeTruthy();
+  expect(heart()).toBeSelected();
+  expect(holders.collect.value).toEqual(new CollectState('jingyesi', 1));
+  expect((await KavrenData.collectionItems())?.audios?.map((a) => a.code)).toEqual(['jingyesi']);
+
+  screen.unmount();
+  renderInApp(<Heart itemId="jingyesi" />);
+  expect(heart()).toBeSelected();
+  fireEvent.press(heart());
+  expect(await screen.findByText('取消收藏成功')).toBeTruthy();
+  expect(heart()).not.toBeSelected();
+  expect((await KavrenData.collectionItems())?.audios).toEqual([]);
+});
+
+describe('failures leave the heart and the favourites notices alone', () => {
+  test.each([
+    ['an unsuccessful answer', 'fixture', '添加收藏失败', false],
+    ['an unsuccessful answer', 'fixture', '取消收藏失败', true],
+    ['no connection', 'closed', '添加收藏失败', false],
+    ['no connection', 'closed', '取消收藏失败', true],
+    ['another HTTP status', 'http500', '添加收藏失败', false],
+  ])('%s (%s): %s', async (_name, origin, notice, favourite) => {
+    fixture.handle = (req) =>
+      origin === 'http500' ? { status: 500 } : { body: JSON.stringify({ status: 0, message: `no ${req.url}` }) };
+    const url = origin === 'closed' ? 'http://127.0.0.1:1' : fixture.url;
+    jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(url);
+    if (favourite) KavrenData.collectItems.set('1_jingyesi', true);
+
+    const holders = renderInApp(<Heart itemId="jingyesi" />);
+    fireEvent.press(heart());
+    expect(await screen.findByText(notice)).toBeTruthy();
+    if (origin !== 'closed') {
+      expect(fixture.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+        [
+          favourite ? '/kavren/user/delete_collection_item' : '/kavren/user/add_collection_item',
+          { itemId: 'jingyesi', itemType: 1 },
+        ],
+      ]);
+    }
+    expect(heart().props.accessibilityState.selected).toBe(favourite);
+    expect(holders.collect.value.itemId).toBeNull();
+  });
+});
+
+test('redraws only for a notice naming its own id and type', () => {
+  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  // Marked without a notice: the heart keeps what it read at its last draw.
+  KavrenData.collectItems.set('1_jingyesi', true);
+  act(() => holders.collect.change(new CollectState('jingyesi', 2)));
+  act(() => holders.collect.change(new CollectState('lunyu_001', 1)));
+  expect(heart()).not.toBeSelected();
+
+  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  expect(heart()).toBeSelected();
+
+  // Two notices for the same item in a row both redraw.
+  KavrenData.collectItems.set('1_jingyesi', false);
+  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  expect(heart()).not.toBeSelected();
+});
+
+test('with no item (nothing playing) the heart sends nothing', async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  renderInApp(<Heart itemId={null} />);
+  fireEvent.press(heart());
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await waitFor(() => expect(fixture.requests).toEqual([]));
+  expect(screen.queryByText('添加收藏失败')).toBeNull();
+});

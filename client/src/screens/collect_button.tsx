@@ -1,0 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useCollectCubit } from '../model/holders';
+import { isSuccess, KavrenData, RequestFailure } from '../model/kavren_data';
+import { CollectState } from '../model/page_blocs';
+import { useHolder } from '../model/state_holder';
+
+/** Where the button's green and red notices go. */
+export interface CollectNotices {
+  success(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * The heart that adds an item to the user's favourites or removes it. The flag
+ * comes from the local favourites set at each draw; the button redraws on a
+ * favourites notice for its own item (same id and type) only.
+ */
+export function CollectButton({
+  notices,
+  color,
+  itemId,
+  itemType,
+}: {
+  notices: CollectNotices;
+  color: string;
+  itemId: string | null;
+  itemType: number;
+}) {
+  const collect = useCollectCubit();
+  useHolder(collect, (_previous, next) => next.itemId === itemId && next.itemType === itemType);
+  const favourite = itemId !== null && KavrenData.hasCollectItem(itemId, itemType);
+
+  const toggle = async () => {
+    if (itemId === null) return;
+    const adding = !favourite;
+    const failed = adding ? '添加收藏失败' : '取消收藏失败';
+    const body = { itemId, itemType };
+    try {
+      const answer = adding
+        ? await KavrenData.addCollectionItem(body)
+        : await KavrenData.deleteCollectionItem(body);
+      if (!isSuccess(answer)) {
+        notices.error(failed);
+        return;
+      }
+      notices.success(adding ? '添加收藏成功' : '取消收藏成功');
+      // The local set is already updated, so the redraw shows the new flag.
+      collect.change(new CollectState(itemId, itemType));
+    } catch (error) {
+      notices.error(error instanceof RequestFailure && error.statusCode === 401 ? '请先登录' : failed);
+    }
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="收藏"
+      accessibilityState={{ selected: favourite }}
+      disabled={itemId === null}
+      onPress={() => void toggle()}
+      style={styles.button}
+    >
+      <MaterialIcons name={favourite ? 'favorite' : 'favorite-border'} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

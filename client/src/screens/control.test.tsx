@@ -1,0 +1,247 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { createAppHolders, HoldersProvider } from '../model/holders';
+import type { AlbumRecord } from '../model/kavren_data';
+import { PlayerBloc } from '../model/player_blocs';
+import { PlayerWidgets, PlaylistSheet } from './control';
+
+const ALBUM: AlbumRecord = {
+  code: 'tang',
+  name: '唐诗',
+  audios: [
+    { code: 't0', name: '静夜思', url: 'https://audio.example/t0.mp3' },
+    { code: 't1', name: '春晓', url: 'https://audio.example/t1.mp3' },
+    { code: 't2', name: '登鹳雀楼', url: 'https://audio.example/t2.mp3' },
+  ],
+};
+
+const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+function mount(children: ReactNode) {
+  const engine = new TestAudioEngine();
+  const holders = createAppHolders({ player: () => new PlayerBloc(() => engine) });
+  const bloc = holders.player;
+  render(<HoldersProvider holders={holders}>{children}</HoldersProvider>);
+  return { engine, bloc };
+}
+
+/** Counts the updates (not the first mount) of each profiled view. */
+function renderCounter() {
+  const counts: Record<string, number> = {};
+  const wrap = (id: string, node: ReactNode) => (
+    <Profiler
+      id={id}
+      onRender={(_, phase) => {
+        if (phase !== 'mount') counts[id] = (counts[id] ?? 0) + 1;
+      }}
+    >
+      {node}
+    </Profiler>
+  );
+  const reset = () => {
+    for (const key of Object.keys(counts)) delete counts[key];
+  };
+  return { counts, wrap, reset };
+}
+
+async function startPlaying(bloc: PlayerBloc, id = 't0') {
+  await act(async () => bloc.play({ album: ALBUM, id }));
+  await flush(500);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('redraw filters', () => {
+  it('redraws each view only for its own snapshot events', async () => {
+    const { counts, wrap, reset } = renderCounter();
+    const { engine, bloc } = mount(
+      <>
+        {wrap('stateButton', PlayerWidgets.stateButton(36, '#253840', { fontAwesome: true }))}
+        {wrap('playList', PlayerWidgets.playList())}
+        {wrap('time', PlayerWidgets.bufferingIndicator(14, '#253840'))}
+        {wrap('ring', PlayerWidgets.progressIndicator(48, '#FFFFFF'))}
+        {wrap('line', PlayerWidgets.progressIndicator(4, '#253840', { line: true }))}
+        {wrap('name', PlayerWidgets.playingName('#FFFFFF'))}
+      </>,
+    );
+    await startPlaying(bloc);
+
+    reset();
+    for (let i = 1; i <= 4; i++) await act(async () => engine.advance(250));
+    expect(counts).toEqual({ time: 4, ring: 4, line: 4 });
+
+    reset();
+    await act(async () => {
+      await bloc.pause();
+    });
+    expect(counts).toEqual({ stateButton: 1, time: 1, ring: 1, line: 1 });
+
+    reset();
+    await act(async () => bloc.next());
+    expect(counts).toEqual({ playList: 1, name: 1 });
+    expect(screen.getByTestId('playing-name')).toHaveTextContent('春晓');
+    // The button keeps its icon until the next state snapshot.
+    expect(screen.getByLabelText('播放')).toBeTruthy();
+  });
+});
+
+describe('seek bar', () => {
+  it.each([
+    [0.504, 50000],
+    [0.506, 51000],
+    [0.505, 51000],
+    [0.29, 29000],
+    [1, 100000],
+  ])('a report of %f of 100,000 ms seeks to %i ms', async (fraction, expected) => {
+    const { engine, bloc } = mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    engine.duration = 100000;
+    await startPlaying(bloc);
+    // The bar seeks with the duration of the snapshot it was last drawn from.
+    await act(async () => engine.advance(250));
+    engine.calls.length = 0;
+
+    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'valueChange', fraction));
+    expect(engine.calls).toEqual([`seek:${expected}`]);
+  });
+
+  it('resumes after seeking while paused, and ignores reports without a duration', async () => {
+    const { engine, bloc } = mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    engine.duration = 100000;
+    await startPlaying(bloc);
+    await act(async () => bloc.pause());
+    engine.calls.length = 0;
+
+    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'valueChange', 0.25));
+    expect(engine.calls).toEqual(['seek:25000', 'play']);
+
+    await act(async () => engine.reportDuration(null));
+    await act(async () => engine.advance(250));
+    engine.calls.length = 0;
+    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'valueChange', 0.5));
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('is disabled while no item is current', async () => {
+    const { bloc } = mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    await flush();
+    expect(screen.getByTestId('seek-bar')).toBeDisabled();
+    await startPlaying(bloc);
+    expect(screen.getByTestId('seek-bar')).not.toBeDisabled();
+  });
+});
+
+describe('time row', () => {
+  it.each([
+    [59000, '00:59'],
+    [(61 * 60 + 5) * 1000, '01:05'],
+    [(3 * 60 + 7) * 1000 + 999, '03:07'],
+    [(3600 + 2 * 60 + 3) * 1000, '02:03'],
+    [null, null],
+  ])('_formatDuration(%p) is %p', (ms, text) => {
+    expect(PlayerWidgets._formatDuration(ms)).toBe(text);
+  });
+
+  it('shows 00:00 without values and a spinner while buffering', async () => {
+    const { engine, bloc } = mount(PlayerWidgets.bufferingIndicator(14, '#253840'));
+    await flush();
+    expect(screen.getByTestId('position-text')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('duration-text')).toHaveTextContent('00:00');
+    expect(screen.queryByTestId('spinner')).toBeNull();
+
+    engine.duration = 61000;
+    await startPlaying(bloc);
+    await act(async () => {
+      engine.setPosition(59500);
+      engine.setBuffering(true);
+    });
+    expect(screen.getByTestId('position-text')).toHaveTextContent('00:59');
+    expect(screen.getByTestId('duration-text')).toHaveTextContent('01:01');
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+  });
+});
+
+describe('progress ring', () => {
+  it('spins without a value only while paused and buffering', async () => {
+    const { engine, bloc } = mount(PlayerWidgets.progressIndicator(48, '#FFFFFF'));
+    engine.duration = 60000;
+    await startPlaying(bloc);
+    await act(async () => {
+      engine.setPosition(30000);
+      engine.setBuffering(true);
+    });
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.getByTestId('progress-ring').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+
+    await act(async () => bloc.pause());
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.getByTestId('progress-ring').props.accessibilityValue).toBeUndefined();
+  });
+});
+
+describe('play/pause button', () => {
+  it.each([
+    ['material', false],
+    ['font awesome', true],
+  ])('with %s icons toggles between 播放 and 暂停', async (_, fontAwesome) => {
+    const { engine, bloc } = mount(PlayerWidgets.stateButton(36, '#FFFFFF', { fontAwesome }));
+    await flush();
+    // With nothing loaded, play does nothing.
+    fireEvent.press(screen.getByLabelText('播放'));
+    await flush();
+    expect(engine.calls).toEqual([]);
+
+    await startPlaying(bloc);
+    fireEvent.press(screen.getByLabelText('暂停'));
+    await flush();
+    expect(engine.calls[engine.calls.length - 1]).toBe('pause');
+    fireEvent.press(screen.getByLabelText('播放'));
+    await flush();
+    expect(engine.calls[engine.calls.length - 1]).toBe('play');
+    expect(screen.getByLabelText('暂停')).toBeTruthy();
+  });
+});
+
+describe('playlist', () => {
+  it('shows only the close button without an album', async () => {
+    const onClose = jest.fn();
+    mount(PlayerWidgets.playList(onClose));
+    await flush();
+    expect(screen.queryByText('静夜思')).toBeNull();
+    fireEvent.press(screen.getByText('关闭'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the current row and plays a tapped row in the held album', async () => {
+    const { engine, bloc } = mount(<PlaylistSheet visible onDismiss={() => {}} />);
+    await startPlaying(bloc, 't0');
+    const colour = (name: string) => StyleSheet.flatten(screen.getByText(name).props.style).color;
+    expect(colour('静夜思')).toBe('#3D9970');
+    expect(colour('春晓')).not.toBe('#3D9970');
+
+    fireEvent.press(screen.getByText('登鹳雀楼'));
+    await flush();
+    expect(bloc.value.currentCode).toBe('t2');
+    expect(colour('登鹳雀楼')).toBe('#3D9970');
+    expect(colour('静夜思')).not.toBe('#3D9970');
+    await flush(500);
+    expect(engine.item?.id).toBe('t2');
+  });
+
+  it('the sheet closes from its button and its backdrop', async () => {
+    const onDismiss = jest.fn();
+    mount(<PlaylistSheet visible onDismiss={onDismiss} />);
+    await flush();
+    fireEvent.press(screen.getByText('关闭'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    expect(onDismiss).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,66 @@
+import { router } from 'expo-router';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../app_theme';
+import { Global } from '../model/global';
+import { KavrenData, type CategoryEntry, type CategoryRecord } from '../model/kavren_data';
+import { Widgets, useNotices } from '../widgets';
+import { MediaControlBar } from './control';
+import { MainListView } from './main_list_view';
+import { CatalogueTopBar } from './top_bar';
+import { useLoad } from './use_load';
+
+/** Opens the category screen of a main category. */
+export function openCategory(code: string, name: string | undefined): void {
+  router.push({ pathname: '/category/[code]', params: name ? { code, name } : { code } });
+}
+
+/** The home tab: the app's name with the share button, the main categories and the mini bar. */
+export function HomePage() {
+  const notices = useNotices();
+  return (
+    <View style={styles.fill}>
+      <CatalogueTopBar title={Global.appName} actions={Widgets.wxShareButton(notices, 'home')} />
+      <View style={styles.fill}>
+        <MainCategoryList />
+      </View>
+      <MediaControlBar />
+    </View>
+  );
+}
+
+const loadData = (): Promise<CategoryRecord | null | undefined> => KavrenData.categoryList();
+
+/** The main categories as picture cards; a new load each time the list is built. */
+export function MainCategoryList() {
+  const theme = useAppTheme();
+  const { outcome, reload } = useLoad(loadData);
+  if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
+  // An answer without data (an unsuccessful envelope) stays on the loading view.
+  if (outcome.state === 'waiting' || outcome.value == null) return Widgets.loading(theme.colors.primary);
+  return buildList(outcome.value.children ?? []);
+}
+
+function buildList(children: CategoryEntry[]) {
+  return (
+    <FlatList
+      testID="main-category-list"
+      data={children}
+      keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
+      renderItem={({ item }) => (
+        <MainListView
+          entry={item}
+          onTap={() => {
+            if (item.code != null) openCategory(item.code, item.name);
+          }}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
+
+export default HomePage;

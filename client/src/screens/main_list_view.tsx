@@ -1,0 +1,65 @@
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '../app_theme';
+import type { CategoryEntry } from '../model/kavren_data';
+import { imageUrl } from '../model/settings';
+
+/** One main category as a picture card: the picture, the name and the description. */
+export function MainListView({ entry, onTap }: { entry: CategoryEntry; onTap: () => void }) {
+  const theme = useAppTheme();
+  const image = typeof entry.image === 'string' && entry.image !== '' ? entry.image : null;
+  return (
+    <View style={styles.shadow}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onTap}
+        android_ripple={{ color: theme.colors.splash, foreground: true }}
+        style={({ pressed }) => [
+          styles.card,
+          Platform.OS !== 'android' && pressed ? styles.pressed : null,
+        ]}
+      >
+        <View style={styles.picture}>
+          {image !== null ? (
+            <Image
+              testID="card-image"
+              source={{ uri: imageUrl(image) }}
+              resizeMode="cover"
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+        </View>
+        <View style={[styles.panel, { backgroundColor: theme.colors.background }]}>
+          <Text style={theme.textTheme.headline6}>{entry.name ?? ''}</Text>
+          {entry.desc ? <Text style={styles.desc}>{entry.desc}</Text> : null}
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const RADIUS = 16;
+
+const styles = StyleSheet.create({
+  shadow: {
+    marginHorizontal: 24,
+    marginTop: 8,
+    marginBottom: 16,
+    borderRadius: RADIUS,
+    backgroundColor: '#FFFFFF',
+    ...Platform.select({
+      android: { elevation: 6 },
+      default: {
+        shadowColor: '#9E9E9E',
+        shadowOpacity: 0.6,
+        shadowRadius: 8,
+        shadowOffset: { width: 4, height: 4 },
+      },
+    }),
+  },
+  card: { borderRadius: RADIUS, overflow: 'hidden' },
+  pressed: { opacity: 0.85 },
+  picture: { width: '100%', aspectRatio: 2, backgroundColor: '#DDDDDD' },
+  panel: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
+  desc: { marginTop: 8, fontSize: 14, color: 'rgba(158,158,158,0.8)' },
+});

@@ -1,0 +1,191 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme, type AppThemeData } from '../app_theme';
+import { Global } from '../model/global';
+import { useLoginCubit } from '../model/holders';
+import { KavrenData } from '../model/kavren_data';
+import { UserLoginState, type UserState } from '../model/page_blocs';
+import { useHolder } from '../model/state_holder';
+import { Widgets, useNotices } from '../widgets';
+
+const RED = '#FF4136';
+const LINK_BLUE = '#0074D9';
+
+/** The "my" tab: profile or login, cache, version, help, logout and the legal texts. */
+export function MyPage() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const login = useLoginCubit();
+  const state = useHolder(login);
+  const notices = useNotices();
+
+  const clearCache = () => {
+    // Not awaited: the notice shows at once.
+    KavrenData.clearCache().catch(() => undefined);
+    notices.show('缓存已清除');
+  };
+  const logOut = () => {
+    KavrenData.setToken(null).catch(() => undefined);
+    login.logout();
+    Widgets.showSuccessSnackBar('退出登录成功', notices);
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScrollView style={styles.content}>
+        <View style={[styles.header, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
+          <View style={styles.headerTitle}>
+            {Widgets.pageHead('我的', theme.colors.primary, theme.textTheme.headline6)}
+          </View>
+        </View>
+        <Profile state={state} theme={theme} />
+        <View style={styles.gap} />
+        <View style={{ backgroundColor: theme.colors.background }}>
+          <SettingRow
+            theme={theme}
+            icon={<MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
+            title="清除缓存"
+            onPress={clearCache}
+          />
+          <Divider theme={theme} />
+          <SettingRow
+            theme={theme}
+            icon={<MaterialIcons name="check" size={24} color={theme.colors.appBarIcon} />}
+            title="当前版本"
+            trailing={<Text style={theme.textTheme.bodyText2}>{Global.version ?? ''}</Text>}
+          />
+          <Divider theme={theme} />
+          <SettingRow
+            theme={theme}
+            icon={<MaterialCommunityIcons name="file-document-outline" size={24} color={theme.colors.appBarIcon} />}
+            title="帮助与反馈"
+            onPress={() => router.push('/help')}
+          />
+        </View>
+        {state instanceof UserLoginState ? (
+          <>
+            <View style={styles.gap} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="退出登录"
+              onPress={logOut}
+              android_ripple={{ color: theme.colors.splash }}
+              style={[styles.logoutRow, { backgroundColor: theme.colors.background }]}
+            >
+              <Text style={[theme.textTheme.subtitle1, styles.logoutText]}>退出登录</Text>
+            </Pressable>
+          </>
+        ) : null}
+      </ScrollView>
+      <View style={styles.footer}>
+        <Text accessibilityRole="link" style={styles.link} onPress={() => router.push('/privacy/1')}>
+          用户协议
+        </Text>
+        <Text style={styles.separator}>|</Text>
+        <Text accessibilityRole="link" style={styles.link} onPress={() => router.push('/privacy/2')}>
+          隐私政策
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The avatar (or a person icon) and, by login state, the nickname, the loading indicator or the login button. */
+function Profile({ state, theme }: { state: UserState; theme: AppThemeData }) {
+  const avatar = state instanceof UserLoginState ? state.avatar : null;
+  let title: ReactNode;
+  if (state instanceof UserLoginState) {
+    title = <Text style={theme.textTheme.headline5}>{state.nickname ?? ''}</Text>;
+  } else if (state.kind === 'loading') {
+    title = <View style={styles.loading}>{Widgets.loading(theme.colors.primary, { message: '正在登录', size: 32 })}</View>;
+  } else {
+    title = <View style={styles.loginButton}>{Widgets.wechatLoginButton()}</View>;
+  }
+  return (
+    <View style={[styles.profile, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.avatarFrame}>
+        {avatar ? (
+          <Image testID="avatar" accessibilityLabel="头像" source={{ uri: avatar }} style={styles.avatar} />
+        ) : (
+          <MaterialIcons testID="person-icon" name="person" size={48} color="#9E9E9E" />
+        )}
+      </View>
+      <View style={styles.profileTitle}>{title}</View>
+    </View>
+  );
+}
+
+function SettingRow({
+  theme,
+  icon,
+  title,
+  trailing,
+  onPress,
+}: {
+  theme: AppThemeData;
+  icon: ReactNode;
+  title: string;
+  trailing?: ReactNode;
+  onPress?: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={title}
+      disabled={!onPress}
+      onPress={onPress}
+      android_ripple={onPress ? { color: theme.colors.splash } : undefined}
+      style={styles.row}
+    >
+      <View style={styles.rowIcon}>{icon}</View>
+      <Text style={[theme.textTheme.subtitle1, styles.rowTitle]}>{title}</Text>
+      {trailing}
+    </Pressable>
+  );
+}
+
+function Divider({ theme }: { theme: AppThemeData }) {
+  return <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1 },
+  header: { justifyContent: 'center' },
+  headerTitle: { height: 80, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 16 },
+  profile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  avatarFrame: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  avatar: { width: 56, height: 56, borderRadius: 28 },
+  profileTitle: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  loading: { height: 72 },
+  loginButton: { alignItems: 'flex-start' },
+  gap: { height: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  rowIcon: { width: 40 },
+  rowTitle: { flex: 1 },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+  logoutRow: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
+  logoutText: { color: RED },
+  footer: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  link: { color: LINK_BLUE },
+  separator: { marginHorizontal: 10 },
+});
+
+export default MyPage;

@@ -1,0 +1,37 @@
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../app_theme';
+
+/** Leaves a pushed page; a page opened directly (a web address) goes to the main frame. */
+export function goBack(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/** The top bar of a pushed page: the way back and an optional title, `height` high. */
+export function PageBar({ title, height = 56 }: { title?: ReactNode; height?: number }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={{ paddingTop: insets.top, backgroundColor: theme.colors.appBar }}>
+      <View style={[styles.bar, { height }]}>
+        <IconButton
+          icon="arrow-left"
+          iconColor={theme.colors.appBarIcon}
+          accessibilityLabel="返回"
+          onPress={goBack}
+        />
+        {title ? <View style={styles.title}>{title}</View> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, alignItems: 'flex-start', marginLeft: 8 },
+});

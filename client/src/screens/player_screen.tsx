@@ -1,0 +1,303 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions, Pressable } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+
+import { AppTheme, WORK_SANS } from '../app_theme';
+import { useCollectCubit, usePlayerBloc } from '../model/holders';
+import { KavrenData, type ShiRecord } from '../model/kavren_data';
+import { CollectState } from '../model/page_blocs';
+import { PlayerEvent, type PlayerData } from '../model/player_blocs';
+import { useHolder } from '../model/state_holder';
+import { Widgets, useNotices } from '../widgets';
+import { PlayerWidgets, PlaylistSheet } from './control';
+import { goBack } from './top_bar';
+import { useLoad } from './use_load';
+
+const INK = '#253840';
+const TEAL = '#39CCCC';
+const VEIL = 'rgba(255, 255, 255, 0.3)';
+/** Item type of an audio item in the favourites. */
+const AUDIO_ITEM = 1;
+
+/** The selected tab, shared by the tab bar and the pages. */
+export interface TabController {
+  readonly index: number;
+  onIndexChange(index: number): void;
+}
+
+// ---- poem and appreciation
+
+/** A text holding a JSON list, decoded; anything else gives an empty list. */
+export function decodeList(text: unknown): string[] {
+  if (typeof text !== 'string') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry) => entry !== null && typeof entry !== 'object').map((entry) => String(entry));
+}
+
+/** Whether the poem answer says the item is one of the user's favourites. */
+function reportsFavourite(record: ShiRecord | null | undefined): boolean {
+  const collectId = record?.audio?.collectId;
+  return typeof collectId === 'number' && Number.isInteger(collectId) && collectId > 0;
+}
+
+const EMPTY_TEXTS = ['暂无诗词', '暂无赏析'];
+
+function ShiPage({ record, position }: { record: ShiRecord | null | undefined; position: number }) {
+  const emptyText = EMPTY_TEXTS[position] ?? EMPTY_TEXTS[1];
+  const shi = record?.shi;
+  const entries = shi ? decodeList(position === 0 ? shi.content : shi.shang) : [];
+  if (!shi || entries.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.line}>{emptyText}</Text>
+      </View>
+    );
+  }
+  const source = decodeList(record?.source);
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.pageContent}>
+      <Text style={[styles.row, styles.title]}>{typeof shi.name === 'string' ? shi.name : ''}</Text>
+      <Text style={[styles.row, styles.source, source.length > 0 ? styles.sourceGap : null]}>
+        {source.join('--')}
+      </Text>
+      {entries.map((entry, i) => (
+        <Text key={i} style={[styles.row, styles.line]}>
+          {entry}
+        </Text>
+      ))}
+    </ScrollView>
+  );
+}
+
+/**
+ * The poem and its appreciation for one audio item, one page per tab. A new
+ * load of the poem record each time the view is created and on retry.
+ */
+export function AudioShiView({
+  code,
+  tabs,
+  controller,
+}: {
+  code: string;
+  tabs: readonly string[];
+  controller: TabController;
+}) {
+  const collect = useCollectCubit();
+  const { width } = useWindowDimensions();
+
+  const loadData = useCallback(async () => {
+    const record = await KavrenData.audioShi(code);
+    // Passed on once per load, before the pages show: the local set first, then the notice.
+    if (reportsFavourite(record)) {
+      KavrenData.addCollectItemCache(code, AUDIO_ITEM);
+      collect.change(new CollectState(code, AUDIO_ITEM));
+    }
+    return record;
+  }, [code, collect]);
+  const { outcome, reload } = useLoad<ShiRecord | null | undefined>(loadData);
+
+  const routes = useMemo(() => tabs.map((title, i) => ({ key: String(i), title })), [tabs]);
+
+  if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
+  if (outcome.state === 'waiting') return Widgets.loading(INK);
+  const record = outcome.value;
+  return (
+    <TabView
+      navigationState={{ index: controller.index, routes }}
+      onIndexChange={controller.onIndexChange}
+      renderTabBar={() => null}
+      initialLayout={{ width }}
+      renderScene={({ route }: SceneRendererProps & { route: { key: string } }) => (
+        <ShiPage record={record} position={Number(route.key)} />
+      )}
+    />
+  );
+}
+
+// ---- player screen
+
+function PlayerTabBar({ tabs, controller }: { tabs: readonly string[]; controller: TabController }) {
+  return (
+    <View style={styles.tabBar}>
+      {tabs.map((title, i) => {
+        const selected = i === controller.index;
+        return (
+          <Pressable
+            key={title}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => controller.onIndexChange(i)}
+            style={styles.tab}
+          >
+            <Text style={styles.tabLabel}>{title}</Text>
+            <View style={[styles.indicator, selected ? styles.indicatorOn : null]} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/**
+ * The poem view of the current item. It is rebuilt, with a new load, only when
+ * a `current` snapshot names another item than the one on screen.
+ */
+function PlayerBody({ tabs, controller }: { tabs: readonly string[]; controller: TabController }) {
+  const bloc = usePlayerBloc();
+  // The code of the last snapshot taken; compared with this rather than with
+  // the snapshot published just before, since a new album's `list` snapshot
+  // may already name the item that the following `current` snapshot makes current.
+  const shown = useRef<string | null>(bloc.value.currentCode);
+  const data = useHolder(bloc, (_previous: PlayerData, next: PlayerData) => {
+    if (next.event !== PlayerEvent.current || next.currentCode === shown.current) return false;
+    shown.current = next.currentCode;
+    return true;
+  });
+
+  useEffect(() => {
+    if (__DEV__) console.debug('current=' + String(data.currentCode) + ' -> ' + String(data.currentName));
+  }, [data]);
+
+  const code = data.currentCode;
+  if (code === null) return <View testID="player-body" style={styles.fill} />;
+  return (
+    <View testID="player-body" style={styles.fill}>
+      <AudioShiView key={code} code={code} tabs={tabs} controller={controller} />
+    </View>
+  );
+}
+
+function PlayerCollectButton() {
+  const notices = useNotices();
+  const data = useHolder(usePlayerBloc(), (_previous, next) => next.event === PlayerEvent.current);
+  return Widgets.collectButton(notices, INK, data.currentCode, AUDIO_ITEM);
+}
+
+function PlayerShareButton() {
+  const notices = useNotices();
+  const data = useHolder(usePlayerBloc());
+  const current = data.current;
+  return Widgets.wxShareButton(notices, data.currentCode, {
+    title: current?.name ?? null,
+    mp3Url: current?.url ?? null,
+  });
+}
+
+const TAB_TITLES: readonly string[] = ['诗词', '赏析'];
+
+/** The full player: the poem tabs of the current item, its favourite and share buttons, and the controls. */
+export function PlayerPage() {
+  const insets = useSafeAreaInsets();
+  const bloc = usePlayerBloc();
+  const [tabs] = useState(TAB_TITLES);
+  const [index, setIndex] = useState(0);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const controller = useMemo<TabController>(() => ({ index, onIndexChange: setIndex }), [index]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.fill, styles.veil]}>
+        <View style={{ height: insets.top }} />
+        <View style={styles.topRow}>
+          <View style={styles.touchArea}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              onPress={goBack}
+              style={styles.iconButton}
+            >
+              <MaterialIcons name="close" size={24} color={INK} />
+            </Pressable>
+          </View>
+          <PlayerTabBar tabs={tabs} controller={controller} />
+          <View style={styles.touchArea}>
+            <PlayerCollectButton />
+          </View>
+          <View style={styles.touchArea}>
+            <PlayerShareButton />
+          </View>
+        </View>
+        <PlayerBody tabs={tabs} controller={controller} />
+        <View style={styles.controls}>
+          <View style={styles.seekBar}>{PlayerWidgets.progressIndicator(4, INK, { line: true })}</View>
+          {PlayerWidgets.bufferingIndicator(14, INK)}
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="上一首"
+              onPress={() => bloc.prev()}
+              style={styles.iconButton}
+            >
+              <FontAwesome5 name="step-backward" solid size={36} color={INK} />
+            </Pressable>
+            {PlayerWidgets.stateButton(36, INK, { fontAwesome: true })}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="下一首"
+              onPress={() => bloc.next()}
+              style={styles.iconButton}
+            >
+              <FontAwesome5 name="step-forward" solid size={36} color={INK} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="播放列表"
+              onPress={() => setSheetOpen(true)}
+              style={styles.iconButton}
+            >
+              <MaterialIcons name="queue-music" size={36} color={INK} />
+            </Pressable>
+          </View>
+        </View>
+        <View style={{ height: insets.bottom }} />
+      </View>
+      <PlaylistSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screen: { flex: 1, backgroundColor: TEAL },
+  veil: { backgroundColor: VEIL },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pageContent: { flexGrow: 1, justifyContent: 'center' },
+  row: {
+    color: INK,
+    paddingLeft: 40,
+    paddingRight: 40,
+    paddingTop: 5,
+    paddingBottom: 5,
+  },
+  title: { fontSize: 20, fontFamily: AppTheme.font(700) },
+  source: { fontSize: 15, fontFamily: AppTheme.font(700) },
+  sourceGap: { paddingBottom: 15 },
+  line: { color: INK, fontSize: 18, fontFamily: WORK_SANS },
+  topRow: { flexDirection: 'row', alignItems: 'center' },
+  touchArea: { padding: 8, borderRadius: 999 },
+  iconButton: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabBar: { flex: 1, flexDirection: 'row' },
+  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  tabLabel: { color: INK, fontSize: 16, fontFamily: AppTheme.font(600), paddingVertical: 10 },
+  indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: INK },
+  controls: { paddingLeft: 20, paddingRight: 20, paddingBottom: 30 },
+  seekBar: { paddingTop: 20, paddingBottom: 10 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+});
+
+export default PlayerPage;

@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TabView } from 'react-native-tab-view';
+
+import { useAppTheme, type AppThemeData } from '../app_theme';
+import { usePrivacyCubit } from '../model/holders';
+import { exitApp } from '../platform/app_exit';
+import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from './legal_texts';
+import { goBack } from './page_bar';
+import { TitleTabBar } from './title_tab_bar';
+
+/** The texts each mode shows, one tab each. */
+const MODE_TEXTS: Record<number, readonly LegalText[]> = {
+  0: [USER_AGREEMENT, PRIVACY_POLICY],
+  1: [USER_AGREEMENT],
+  2: [PRIVACY_POLICY],
+};
+
+interface TextRoute {
+  key: string;
+  title: string;
+}
+
+/**
+ * The user agreement and the privacy policy. Mode 0 is the consent screen,
+ * with "退出" and "同意"; modes 1 and 2 show one of the texts, read-only, as a
+ * pushed page with the way back.
+ */
+export function PrivacyPage({ mode }: { mode: number }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  // The tabs are made once, with the screen.
+  const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0]);
+  const [routes] = useState<TextRoute[]>(() => texts.map((text, i) => ({ key: String(i), title: text.title })));
+  const [index, setIndex] = useState(0);
+  const pushed = mode !== 0;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.appBar }]}>
+      <TabView
+        navigationState={{ index, routes }}
+        onIndexChange={setIndex}
+        initialLayout={{ width }}
+        renderTabBar={(props) => (
+          <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
+            {pushed ? (
+              <IconButton
+                icon="arrow-left"
+                iconColor={theme.colors.appBarIcon}
+                accessibilityLabel="返回"
+                onPress={goBack}
+                style={styles.back}
+              />
+            ) : null}
+            <View style={styles.tabs}>
+              <TitleTabBar {...props} theme={theme} />
+            </View>
+          </View>
+        )}
+        renderScene={({ route }) => <TextPage text={texts[Number(route.key)]} theme={theme} />}
+      />
+      {mode === 0 ? <ConsentActions theme={theme} /> : null}
+      <View style={{ height: insets.bottom }} />
+    </View>
+  );
+}
+
+/** One text: the lead paragraph, a gap of 20 and the body, scrolling. */
+function TextPage({ text, theme }: { text: LegalText; theme: AppThemeData }) {
+  return (
+    <View style={[styles.textPage, { backgroundColor: theme.colors.appBar }]}>
+      <ScrollView accessibilityLabel={text.title}>
+        <Text style={theme.textTheme.headline6}>{text.lead}</Text>
+        <View style={styles.gap} />
+        <Text style={theme.textTheme.bodyText2}>{text.body}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function ConsentActions({ theme }: { theme: AppThemeData }) {
+  const privacy = usePrivacyCubit();
+  return (
+    <View style={[styles.actions, { backgroundColor: theme.colors.appBar }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="退出" onPress={() => exitApp()} style={styles.action}>
+        <Text style={[styles.actionText, { color: '#FF4136' }]}>退出</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="同意"
+        onPress={() => void privacy.agree()}
+        style={styles.action}
+      >
+        <Text style={[styles.actionText, { color: '#2ECC40' }]}>同意</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { flexDirection: 'row', alignItems: 'center' },
+  back: { marginRight: 0 },
+  tabs: { flex: 1 },
+  textPage: { flex: 1, paddingHorizontal: 20 },
+  gap: { height: 20 },
+  actions: { height: 60, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
+  action: { paddingHorizontal: 16, paddingVertical: 8 },
+  actionText: { fontSize: 20, fontWeight: 'bold' },
+});
+
+export default PrivacyPage;

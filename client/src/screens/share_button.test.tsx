@@ -1,0 +1,147 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as WeChat from 'react-native-wechat-lib';
+
+import { loadIconFonts } from '../../test_support/catalogue_screens';
+import { installFakeUmeng, type FakeUmeng } from '../../test_support/platform_mocks';
+import { Global } from '../model/global';
+import { Settings } from '../model/settings';
+import { WXScene } from '../platform/wechat';
+import { NoticeProvider, useNotices, Widgets } from '../widgets';
+
+jest.mock('react-native-wechat-lib', () => ({
+  __esModule: true,
+  isWXAppInstalled: jest.fn(),
+  shareMusic: jest.fn(),
+  shareWebpage: jest.fn(),
+}));
+
+const lib = WeChat as unknown as {
+  isWXAppInstalled: jest.Mock;
+  shareMusic: jest.Mock;
+  shareWebpage: jest.Mock;
+};
+
+const THUMB = 'http://img.example/app/kavren/image/timg_256.png';
+const PAGE = 'https://share.example/kavren/';
+
+let umeng: FakeUmeng;
+
+beforeAll(loadIconFonts);
+
+beforeEach(() => {
+  jest.spyOn(Settings, 'imageOrigin', 'get').mockReturnValue('http://img.example');
+  jest.spyOn(Settings, 'shareOrigin', 'get').mockReturnValue('https://share.example');
+  Global.appName = 'Kavren';
+  umeng = installFakeUmeng();
+  lib.isWXAppInstalled.mockReset().mockResolvedValue(true);
+  lib.shareMusic.mockReset().mockReturnValue(new Promise(() => undefined));
+  lib.shareWebpage.mockReset().mockReturnValue(new Promise(() => undefined));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('_wxShareModel', () => {
+  const description = Global.appDescription;
+  test.each([
+    [
+      'home: the app name alone, a link to the share page',
+      WXScene.session,
+      {},
+      { kind: 'webpage', scene: 0, title: 'Kavren', description, thumbImageUrl: THUMB, webpageUrl: PAGE },
+    ],
+    [
+      'category to Moments: name after the app name',
+      WXScene.timeline,
+      { title: '国学经典' },
+      { kind: 'webpage', scene: 1, title: 'Kavren-国学经典', description, thumbImageUrl: THUMB, webpageUrl: PAGE },
+    ],
+    [
+      'player with an item: a music message',
+      WXScene.session,
+      { title: '静夜思', mp3Url: 'http://media.example/jingyesi.mp3' },
+      {
+        kind: 'music',
+        scene: 0,
+        title: 'Kavren-静夜思',
+        description,
+        thumbImageUrl: THUMB,
+        musicUrl: 'http://media.example/jingyesi.mp3',
+      },
+    ],
+    [
+      'player with nothing current: a link to the share page',
+      WXScene.timeline,
+      { title: null, mp3Url: null },
+      { kind: 'webpage', scene: 1, title: 'Kavren', description, thumbImageUrl: THUMB, webpageUrl: PAGE },
+    ],
+  ])('%s', (_name, scene, inputs, expected) => {
+    expect(Widgets._wxShareModel(scene, inputs)).toEqual(expected);
+  });
+
+  test('the title follows the name the platform reported', () => {
+    Global.appName = '国学';
+    expect(Widgets._wxShareModel(WXScene.session, { title: '唐诗' }).title).toBe('国学-唐诗');
+  });
+});
+
+function ShareButton({ shareId, title, mp3Url }: { shareId: string; title?: string; mp3Url?: string }) {
+  return Widgets.wxShareButton(useNotices(), shareId, { title, mp3Url });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('wxShareButton', () => {
+  test('opens a sheet with both targets; each choice shares and is counted, the sheet stays', async () => {
+    render(
+      <NoticeProvider>
+        <ShareButton shareId="home" />
+      </NoticeProvider>,
+    );
+    expect(screen.queryByText('微信好友')).toBeNull();
+    fireEvent.press(screen.getByLabelText('分享'));
+    expect(screen.getByText('朋友圈')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('微信好友'));
+    fireEvent.press(screen.getByLabelText('微信好友'));
+    fireEvent.press(screen.getByLabelText('朋友圈'));
+    await settle();
+
+    expect(lib.shareWebpage.mock.calls.map(([m]) => [m.scene, m.title, m.webpageUrl])).toEqual([
+      [0, 'Kavren', PAGE],
+      [0, 'Kavren', PAGE],
+      [1, 'Kavren', PAGE],
+    ]);
+    expect(umeng.onEvent.mock.calls).toEqual([
+      [['share_wx', { share_id: 'home' }]],
+      [['share_wx', { share_id: 'home' }]],
+      [['share_timeline', { share_id: 'home' }]],
+    ]);
+    expect(screen.getByText('微信好友')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('关闭分享'));
+    expect(screen.queryByText('微信好友')).toBeNull();
+  });
+
+  test('with an audio link it shares music; without WeChat the event is still sent', async () => {
+    lib.isWXAppInstalled.mockResolvedValue(false);
+    render(
+      <NoticeProvider>
+        <ShareButton shareId="jingyesi" title="静夜思" mp3Url="http://media.example/jingyesi.mp3" />
+      </NoticeProvider>,
+    );
+    fireEvent.press(screen.getByLabelText('分享'));
+    fireEvent.press(screen.getByLabelText('朋友圈'));
+    await settle();
+    expect(lib.shareMusic).not.toHaveBeenCalled();
+    expect(umeng.onEvent.mock.calls).toEqual([[['share_timeline', { share_id: 'jingyesi' }]]]);
+
+    lib.isWXAppInstalled.mockResolvedValue(true);
+    fireEvent.press(screen.getByLabelText('微信好友'));
+    await settle();
+    expect(lib.shareMusic).toHaveBeenCalledWith(
+      expect.objectContaining({ scene: 0, title: 'Kavren-静夜思', musicUrl: 'http://media.example/jingyesi.mp3' }),
+    );
+  });
+});

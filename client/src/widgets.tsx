@@ -1,0 +1,322 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import type { WXSceneValue, WXShareMessage } from './platform/wechat';
+import { CollectButton } from './screens/collect_button';
+import { WxShareButton, wxShareModel, type ShareInputs } from './screens/share_button';
+
+import { WechatLoginButton } from './screens/wechat_login_button';
+
+import { BottomBar } from './screens/bottom_bar';
+
+// ---- loading view
+
+const DOT_COUNT = 12;
+const CYCLE_MS = 1200;
+/** The native driver does not exist on the web. */
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+/** A ring of twelve dots that grow and shrink one after another. */
+export function DotRing({ color, size }: { color: string; size: number }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  // Each dot runs the same grow-and-shrink a twelfth of a cycle after the one before.
+  const scales = useMemo(
+    () =>
+      Array.from({ length: DOT_COUNT }, (_, i) =>
+        Animated.modulo(Animated.add(progress, 1 - i / DOT_COUNT), 1).interpolate({
+          inputRange: [0, 0.4, 0.8, 1],
+          outputRange: [0, 1, 0, 0],
+        }),
+      ),
+    [progress],
+  );
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [progress]);
+
+  const dot = size * 0.15;
+  return (
+    <View testID="loading-ring" style={{ width: size, height: size }}>
+      {scales.map((scale, i) => (
+        <View
+          key={i}
+          style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOT_COUNT) * i}deg` }] }]}
+        >
+          <Animated.View
+            style={{
+              alignSelf: 'center',
+              width: dot,
+              height: dot,
+              borderRadius: dot / 2,
+              backgroundColor: color,
+              transform: [{ scale }],
+            }}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function LoadingView({
+  color,
+  message = '正在加载...',
+  size = 100,
+}: {
+  color: string;
+  message?: string;
+  size?: number;
+}) {
+  return (
+    <View style={styles.centre}>
+      <DotRing color={color} size={size} />
+      <Text style={styles.loadingMessage}>{message}</Text>
+    </View>
+  );
+}
+
+// ---- error view
+
+/** A failed load; tapping anywhere on it calls onTap. */
+export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void }) {
+  return (
+    <Pressable
+      testID="error-view"
+      accessibilityRole="button"
+      onPress={() => onTap()}
+      android_ripple={{ color: '#DDDDDD' }}
+      style={({ pressed }) => [
+        styles.centre,
+        Platform.OS !== 'android' && pressed ? styles.pressed : null,
+      ]}
+    >
+      <View testID="error-icon">
+        <MaterialIcons name="error-outline" size={100} color="#F44336" />
+      </View>
+      <View style={styles.errorTexts}>
+        <Text style={styles.errorLine}>Error: 加载失败, 点击重新加载</Text>
+        <Text style={styles.errorDetail}>{String(error)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+// ---- page heading
+
+export function PageHead({
+  title,
+  color,
+  style,
+}: {
+  title: string;
+  color: string;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <View testID="page-head" style={[styles.pageHead, { borderBottomColor: color }]}>
+      <Text style={style}>{title}</Text>
+    </View>
+  );
+}
+
+// ---- notices
+
+type NoticeKind = 'plain' | 'success' | 'error';
+
+interface Notice {
+  id: number;
+  message: string;
+  kind: NoticeKind;
+}
+
+/** Raises floating notices; each waits until the one before it is dismissed. */
+export interface Notices {
+  show(message: string): void;
+  showSuccess(message: string): void;
+  showError(message: string): void;
+}
+
+const NOTICE_COLOURS: Record<NoticeKind, string | undefined> = {
+  plain: undefined,
+  success: '#2ECC40',
+  error: '#FF4136',
+};
+
+/** Time for the toolkit's leave animation before the next notice comes in. */
+const NOTICE_GAP_MS = 200;
+
+const NoticesContext = createContext<Notices | null>(null);
+
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const queue = useRef<Notice[]>([]);
+  const nextId = useRef(1);
+  const [current, setCurrent] = useState<Notice | null>(null);
+  const [visible, setVisible] = useState(false);
+  const gapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // True from the moment a notice is shown until the next one may come in.
+  const showing = useRef(false);
+
+  const showNext = useCallback(() => {
+    const next = queue.current.shift() ?? null;
+    showing.current = next !== null;
+    setCurrent(next);
+    setVisible(next !== null);
+  }, []);
+
+  const enqueue = useCallback(
+    (message: string, kind: NoticeKind) => {
+      queue.current.push({ id: nextId.current++, message, kind });
+      if (!showing.current) showNext();
+    },
+    [showNext],
+  );
+
+  const onDismiss = useCallback(() => {
+    setVisible(false);
+    clearTimeout(gapTimer.current);
+    gapTimer.current = setTimeout(showNext, NOTICE_GAP_MS);
+  }, [showNext]);
+
+  useEffect(() => () => clearTimeout(gapTimer.current), []);
+
+  const notices = useMemo<Notices>(
+    () => ({
+      show: (message) => enqueue(message, 'plain'),
+      showSuccess: (message) => enqueue(message, 'success'),
+      showError: (message) => enqueue(message, 'error'),
+    }),
+    [enqueue],
+  );
+
+  const background = current ? NOTICE_COLOURS[current.kind] : undefined;
+  return (
+    <NoticesContext.Provider value={notices}>
+      <View style={styles.fill}>
+        {children}
+        {current ? (
+          <Snackbar
+            key={current.id}
+            testID="notice"
+            visible={visible}
+            onDismiss={onDismiss}
+            style={background ? { backgroundColor: background } : undefined}
+          >
+            {current.message}
+          </Snackbar>
+        ) : null}
+      </View>
+    </NoticesContext.Provider>
+  );
+}
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticesContext);
+  if (!notices) throw new Error('useNotices outside NoticeProvider');
+  return notices;
+}
+
+// ---- builders
+
+/** Shared view builders. Other modules add their own static builders here. */
+export class Widgets {
+  private constructor() {}
+
+  /** The main frame's bottom bar with the given item selected. */
+  static bottomBar(currentIndex: number) {
+    return <BottomBar currentIndex={currentIndex} />;
+  }
+
+  static loading(color: string, { message, size }: { message?: string; size?: number } = {}) {
+    return <LoadingView color={color} message={message} size={size} />;
+  }
+
+  static error(error: unknown, onTap: () => void) {
+    return <ErrorView error={error} onTap={onTap} />;
+  }
+
+  static pageHead(title: string, color: string, style?: StyleProp<TextStyle>) {
+    return <PageHead title={title} color={color} style={style} />;
+  }
+
+  static showSuccessSnackBar(message: string, notices: Notices): void {
+    notices.showSuccess(message);
+  }
+
+  static showErrorSnackBar(message: string, notices: Notices): void {
+    notices.showError(message);
+  }
+
+  /** The favourite heart for one item; its outcome notices go to `notices`. */
+  static collectButton(notices: Notices, color: string, itemId: string | null, itemType: number) {
+    return (
+      <CollectButton
+        notices={{
+          success: (message) => Widgets.showSuccessSnackBar(message, notices),
+          error: (message) => Widgets.showErrorSnackBar(message, notices),
+        }}
+        color={color}
+        itemId={itemId}
+        itemType={itemType}
+      />
+    );
+  }
+
+  /** The share icon with its WeChat sheet; `shareId` only goes to the analytics. */
+  static wxShareButton(_notices: Notices, shareId: string | null, { title, mp3Url }: ShareInputs = {}) {
+    return <WxShareButton shareId={shareId} title={title} mp3Url={mp3Url} />;
+  }
+
+  static _wxShareModel(scene: WXSceneValue, inputs: ShareInputs = {}): WXShareMessage {
+    return wxShareModel(scene, inputs);
+  }
+
+  /** The "微信登录" button; its notices go to the enclosing NoticeProvider. */
+  static wechatLoginButton() {
+    return <WechatLoginButton />;
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  loadingMessage: { marginTop: 16, fontSize: 14 },
+  errorTexts: { marginTop: 16, alignItems: 'center' },
+  errorLine: { fontSize: 18, textAlign: 'center' },
+  errorDetail: { textAlign: 'center' },
+  pageHead: { paddingBottom: 10, borderBottomWidth: 5 },
+});
+
+export default Widgets;

@@ -1,0 +1,90 @@
+// Renders the account screens inside the app's providers and a real router,
+// with stand-ins for the routes that belong to other screens.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Font from 'expo-font';
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import FeedbackRoute from '../src/app/feedback';
+import HelpRoute from '../src/app/help';
+import PrivacyRoute from '../src/app/privacy/[mode]';
+import { AppTheme } from '../src/app_theme';
+import { AppProviders } from '../src/main';
+import { createAppHolders, type OwnedHolders } from '../src/model/holders';
+import { UserLoginState } from '../src/model/page_blocs';
+import { PlayerBloc } from '../src/model/player_blocs';
+import { TestAudioEngine } from './test_audio_engine';
+
+function AlbumStandIn() {
+  const { code, name } = useLocalSearchParams<{ code: string; name: string }>();
+  return <Text>{`album:${code}:${name}`}</Text>;
+}
+
+function PlayerStandIn() {
+  return <Text>player</Text>;
+}
+
+type Screen = () => ReactElement | null;
+
+export interface RenderedScreens {
+  holders: OwnedHolders;
+}
+
+/**
+ * Renders `index` at "/" with the help, feedback and legal-text routes of the
+ * app. The player and the album screen are stand-ins that show what they were
+ * opened with.
+ */
+export function renderAccountScreen(
+  index: Screen,
+  {
+    holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) }),
+    routes = {},
+    initialUrl,
+  }: { holders?: OwnedHolders; routes?: Record<string, Screen>; initialUrl?: string } = {},
+): RenderedScreens {
+  const theme = AppTheme.buildLightTheme();
+  // The providers sit in the root layout, inside the router, as in the app.
+  renderRouter(
+    {
+      _layout: () => (
+        <AppProviders holders={holders} theme={theme}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </AppProviders>
+      ),
+      index,
+      help: HelpRoute,
+      feedback: FeedbackRoute,
+      'privacy/[mode]': PrivacyRoute,
+      player: PlayerStandIn,
+      'album/[code]': AlbumStandIn,
+      ...routes,
+    },
+    { initialUrl },
+  );
+  // The router's fake timers would hold up the real HTTP of these tests.
+  jest.useRealTimers();
+  return { holders };
+}
+
+/** The login states published from now on, as "unlogin", "loading" or "login:<nickname>:<avatar>". */
+export function recordLoginStates(holders: OwnedHolders): string[] {
+  const seen: string[] = [];
+  holders.login.subscribe((state) => {
+    seen.push(state instanceof UserLoginState ? `login:${state.nickname}:${state.avatar}` : state.kind);
+  });
+  return seen;
+}
+
+/** Loads the icon fonts up front, so icons do not redraw outside a test's act(). */
+export async function loadIconFonts(): Promise<void> {
+  await Promise.all([
+    Font.loadAsync(MaterialIcons.font),
+    Font.loadAsync(MaterialCommunityIcons.font),
+    Font.loadAsync(FontAwesome5.font),
+  ]);
+}

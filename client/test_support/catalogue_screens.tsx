@@ -1,0 +1,87 @@
+// Renders the catalogue and player screens inside the app's providers and a
+// real router, with the app's own route files for the pushed screens.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { render } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import { Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactElement, ReactNode } from 'react';
+
+import AlbumRoute from '../src/app/album/[code]';
+import CategoryRoute from '../src/app/category/[code]';
+import PlayerRoute from '../src/app/player';
+import { AppTheme } from '../src/app_theme';
+import { AppProviders } from '../src/main';
+import { createAppHolders, type OwnedHolders } from '../src/model/holders';
+import { PlayerBloc } from '../src/model/player_blocs';
+import { HomePage } from '../src/screens/home_screen';
+import { TestAudioEngine } from './test_audio_engine';
+
+type Screen = () => ReactElement | null;
+
+function Layout() {
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="player" options={{ presentation: 'fullScreenModal' }} />
+    </Stack>
+  );
+}
+
+export interface RenderedCatalogue {
+  holders: OwnedHolders;
+  engine: TestAudioEngine;
+  player: PlayerBloc;
+}
+
+/** Renders the home tab at "/" (or `initialUrl`) with the category, album and player routes. */
+export function renderCatalogue({
+  initialUrl,
+  index = HomePage,
+}: { initialUrl?: string; index?: Screen } = {}): RenderedCatalogue {
+  const { holders, engine } = testHolders();
+  const theme = AppTheme.buildLightTheme();
+  renderRouter(
+    {
+      _layout: Layout,
+      index,
+      'category/[code]': CategoryRoute,
+      'album/[code]': AlbumRoute,
+      player: PlayerRoute,
+    },
+    {
+      initialUrl,
+      wrapper: ({ children }) => (
+        <AppProviders holders={holders} theme={theme}>
+          {children}
+        </AppProviders>
+      ),
+    },
+  );
+  return { holders, engine, player: holders.player };
+}
+
+/** Builds the holders with a test audio engine. */
+export function testHolders(): { holders: OwnedHolders; engine: TestAudioEngine } {
+  const engine = new TestAudioEngine();
+  return { holders: createAppHolders({ player: () => new PlayerBloc(() => engine) }), engine };
+}
+
+/** Renders a view inside the app's providers (no router). */
+export function renderInApp(node: ReactNode, holders: OwnedHolders = testHolders().holders): OwnedHolders {
+  const theme = AppTheme.buildLightTheme();
+  render(
+    <AppProviders holders={holders} theme={theme}>
+      {node}
+    </AppProviders>,
+  );
+  return holders;
+}
+
+/**
+ * Loads the icon fonts before the first icon is drawn; an icon that has to
+ * load its font redraws later, outside the test's act().
+ */
+export async function loadIconFonts(): Promise<void> {
+  await Promise.all([MaterialIcons.loadFont(), Font.loadAsync(FontAwesome5.font)]);
+}

@@ -1,0 +1,165 @@
+import {
+  makeEngineValues,
+  type AudioEngine,
+  type MediaItem,
+  type OpenOptions,
+} from '../src/platform/audio_engine_types';
+
+/**
+ * An audio engine driven by the test: opens complete on the next microtask
+ * (or when the test says, with holdOpens), and the test advances the
+ * position, finishes the item, reports buffering or makes an open fail.
+ * It follows the same rules as the real engines: an open during another open
+ * is ignored, play after the end starts the item again, nothing after dispose.
+ */
+export class TestAudioEngine implements AudioEngine {
+  private readonly _v = makeEngineValues();
+  readonly currentItem = this._v.currentItem;
+  readonly position = this._v.position;
+  readonly playerState = this._v.playerState;
+  readonly isPlaying = this._v.isPlaying;
+  readonly isBuffering = this._v.isBuffering;
+  readonly itemFinished = this._v.itemFinished;
+
+  /** Every call in order: "open:<id>", "open-ignored:<id>", "play", "pause", "seek:<ms>", "dispose". */
+  readonly calls: string[] = [];
+  /** Items whose open completed, in order. */
+  readonly opened: MediaItem[] = [];
+  /** Duration reported for each opened item. */
+  duration: number | null = 180000;
+  /** When true, opens wait for completeOpen() / failOpen(). */
+  holdOpens = false;
+  disposed = false;
+  options: OpenOptions = {};
+
+  private _opening: { item: MediaItem; resolve(): void; reject(e: Error): void } | null = null;
+  private _failNext: Error | null = null;
+  private _item: MediaItem | null = null;
+  private _finished = false;
+
+  get opening(): boolean {
+    return this._opening !== null;
+  }
+
+  /** The item the engine holds (open completed), or null. */
+  get item(): MediaItem | null {
+    return this._item;
+  }
+
+  async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
+    if (this.disposed) return;
+    if (this._opening) {
+      this.calls.push(`open-ignored:${item.id}`);
+      return;
+    }
+    this.calls.push(`open:${item.id}`);
+    this.position.set(0);
+    const done = new Promise<void>((resolve, reject) => {
+      this._opening = { item, resolve, reject };
+    });
+    if (!this.holdOpens) void Promise.resolve().then(() => this._settleOpen());
+    this.options = options;
+    return done;
+  }
+
+  /** Completes the open under way (with holdOpens). */
+  completeOpen(): void {
+    this._settleOpen();
+  }
+
+  /** Makes the open under way fail, or with none under way, the next one. */
+  failOpen(error = new Error('open failed')): void {
+    if (this._opening) {
+      const { reject } = this._opening;
+      this._opening = null;
+      reject(error);
+    } else {
+      this._failNext = error;
+    }
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push('play');
+    if (!this._item) return;
+    if (this._finished) {
+      this._finished = false;
+      this.position.set(0);
+    }
+    this.isPlaying.set(true);
+    this.playerState.set('play');
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push('pause');
+    this.isPlaying.set(false);
+    if (this._item && !this._finished) this.playerState.set('pause');
+  }
+
+  async seek(ms: number): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push(`seek:${ms}`);
+    this._finished = false;
+    this.position.set(ms);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push('dispose');
+    this.disposed = true;
+    this._opening?.reject(new Error('disposed'));
+    this._opening = null;
+    for (const v of Object.values(this._v)) v.clear();
+  }
+
+  // ---- driven by the test ----
+
+  /** Moves the playback position on by ms (as if played). */
+  advance(ms: number): void {
+    this.position.set(this.position.value + ms);
+  }
+
+  setPosition(ms: number): void {
+    this.position.set(ms);
+  }
+
+  setBuffering(buffering: boolean): void {
+    this.isBuffering.set(buffering);
+  }
+
+  /** Reports a new duration for the open item. */
+  reportDuration(ms: number | null): void {
+    this.duration = ms;
+    if (this._item) this.currentItem.set({ ...this._item, duration: ms });
+  }
+
+  /** The open item reaches its end. */
+  finish(): void {
+    if (!this._item || this._finished) return;
+    this._finished = true;
+    if (this.duration != null) this.position.set(this.duration);
+    this.isPlaying.set(false);
+    this.playerState.set('stop');
+    this.itemFinished.set(this.itemFinished.value + 1);
+  }
+
+  private _settleOpen(): void {
+    const opening = this._opening;
+    if (!opening || this.disposed) return;
+    this._opening = null;
+    if (this._failNext) {
+      const error = this._failNext;
+      this._failNext = null;
+      opening.reject(error);
+      return;
+    }
+    this._item = opening.item;
+    this._finished = false;
+    this.opened.push(opening.item);
+    this.isPlaying.set(true);
+    this.playerState.set('play');
+    this.currentItem.set({ ...opening.item, duration: this.duration });
+    opening.resolve();
+  }
+}
