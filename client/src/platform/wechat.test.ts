@@ -1,6 +1,13 @@
 import * as WeChat from 'react-native-wechat-lib';
 
-import { isWXAppInstalled, share, shareWebpage, WXScene, type WXShareMessage } from './wechat';
+import {
+  isWXAppInstalled,
+  share,
+  shareWebpage,
+  WXScene,
+  type WXShareMusicMessage,
+  type WXShareWebpageMessage,
+} from './wechat';
 import * as web from './wechat.web';
 
 jest.mock('react-native-wechat-lib', () => ({
@@ -16,7 +23,7 @@ const lib = WeChat as unknown as {
   shareWebpage: jest.Mock;
 };
 
-const MUSIC: WXShareMessage = {
+const MUSIC: WXShareMusicMessage = {
   kind: 'music',
   scene: WXScene.session,
   title: 'Kavren-静夜思',
@@ -25,7 +32,7 @@ const MUSIC: WXShareMessage = {
   musicUrl: 'http://media.example/jingyesi.mp3',
 };
 
-const PAGE: WXShareMessage = {
+const PAGE: WXShareWebpageMessage = {
   kind: 'webpage',
   scene: WXScene.timeline,
   title: 'Kavren',
@@ -69,7 +76,7 @@ describe('native', () => {
     ['not registered', () => lib.isWXAppInstalled.mockRejectedValue(new Error('registerApp required.'))],
   ])('%s: nothing is shared and nothing fails', async (_name, arrange) => {
     arrange();
-    await expect(shareWebpage(PAGE as never)).resolves.toBeUndefined();
+    await expect(shareWebpage(PAGE)).resolves.toBeUndefined();
     expect(lib.shareWebpage).not.toHaveBeenCalled();
   });
 
@@ -136,7 +143,7 @@ describe('web', () => {
     ['no clipboard either', () => Object.assign(nav, { clipboard: undefined })],
   ])('%s passes silently', async (_name, arrange) => {
     arrange();
-    await expect(web.shareWebpage(PAGE as never)).resolves.toBeUndefined();
+    await expect(web.shareWebpage(PAGE)).resolves.toBeUndefined();
   });
 
   test('no WeChat client behind a web page', async () => {

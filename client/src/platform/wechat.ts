@@ -1,20 +1,18 @@
-import * as WeChat from 'react-native-wechat-lib';
-
+import { loadWeChatLib } from './wechat_lib';
 import type { WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
 
 export { WXScene } from './wechat_types';
 export type { WXSceneValue, WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
 
-// The library's wrapped calls are missing where its native module is (Expo Go,
-// tests) and reject before registerApp ran; both mean "no WeChat" here.
-type Lib = Partial<Pick<typeof WeChat, 'isWXAppInstalled' | 'shareMusic' | 'shareWebpage'>>;
-const lib = WeChat as Lib;
+// The library is missing without its native module (Expo Go, tests) and its
+// calls reject before registerApp ran; both mean "no WeChat" here.
+const lib = () => loadWeChatLib() ?? {};
 
 /** Whether the WeChat client is installed and reachable; false when that cannot be told. */
 export async function isWXAppInstalled(): Promise<boolean> {
-  if (typeof lib.isWXAppInstalled !== 'function') return false;
+  if (typeof lib().isWXAppInstalled !== 'function') return false;
   try {
-    return (await lib.isWXAppInstalled()) === true;
+    return (await lib().isWXAppInstalled!()) === true;
   } catch {
     return false;
   }
@@ -22,10 +20,10 @@ export async function isWXAppInstalled(): Promise<boolean> {
 
 /** Hands a music message to WeChat. Resolves once handed over; WeChat's answer is not waited for. */
 export async function shareMusic(message: WXShareMusicMessage): Promise<void> {
-  if (typeof lib.shareMusic !== 'function' || !(await isWXAppInstalled())) return;
+  if (typeof lib().shareMusic !== 'function' || !(await isWXAppInstalled())) return;
   // The library resolves only when WeChat answers, which may be never.
-  lib
-    .shareMusic({
+  lib()
+    .shareMusic!({
       title: message.title,
       description: message.description,
       thumbImageUrl: message.thumbImageUrl,
@@ -37,9 +35,9 @@ export async function shareMusic(message: WXShareMusicMessage): Promise<void> {
 
 /** Hands a web-page message to WeChat, as shareMusic does. */
 export async function shareWebpage(message: WXShareWebpageMessage): Promise<void> {
-  if (typeof lib.shareWebpage !== 'function' || !(await isWXAppInstalled())) return;
-  lib
-    .shareWebpage({
+  if (typeof lib().shareWebpage !== 'function' || !(await isWXAppInstalled())) return;
+  lib()
+    .shareWebpage!({
       title: message.title,
       description: message.description,
       thumbImageUrl: message.thumbImageUrl,

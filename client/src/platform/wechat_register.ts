@@ -1,3 +1,5 @@
+import { loadWeChatLib } from './wechat_lib';
+
 /** The part of react-native-wechat-lib used here. */
 interface WeChatRegistration {
   registerApp?: (appId: string, universalLink: string) => Promise<boolean>;
@@ -9,9 +11,8 @@ interface WeChatRegistration {
  * happens. The answer (registered or not) is not looked at.
  */
 export async function registerApp(appId: string, universalLink = ''): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const wechat: WeChatRegistration = require('react-native-wechat-lib');
-  if (typeof wechat.registerApp !== 'function') return;
+  const wechat: WeChatRegistration | null = loadWeChatLib();
+  if (!wechat || typeof wechat.registerApp !== 'function') return;
   // The native method takes both values; an empty link means none.
   await wechat.registerApp(appId, universalLink);
 }

@@ -9,7 +9,8 @@ import { KavrenData } from '../model/kavren_data';
 import { PlayerEvent } from '../model/player_blocs';
 import { Settings } from '../model/settings';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Insets are known at once, as on a device (the real provider waits for a native measurement).
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 withHostFetch();
 

@@ -9,7 +9,8 @@ import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_su
 import { KavrenData } from '../model/kavren_data';
 import { Settings } from '../model/settings';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Insets are known at once, as on a device (the real provider waits for a native measurement).
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-wechat-lib', () => ({
   __esModule: true,
   isWXAppInstalled: jest.fn(async () => true),
@@ -111,7 +112,7 @@ describe.each(SCREENS)('$name', (c) => {
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
 
     for (const text of c.rows) expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.queryByText('正在加载...')).toBeNull();
+    expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
     expect(fixture.requests.map((r) => r.url)).toEqual([c.request]);
     // The mini bar is there in every state.
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
@@ -150,10 +151,10 @@ describe.each(SCREENS)('$name', (c) => {
     await act(async () => {
       await spy.mock.results[0].value;
     });
-    expect(screen.queryByText('正在加载...')).toBeNull();
+    expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
     expect(screen.getByTestId('page-head')).toBeTruthy();
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
-    for (const text of c.rows) expect(screen.queryByText(text)).toBeNull();
+    for (const text of c.rows) expect(screen.queryByText(text)).not.toBeOnTheScreen();
   });
 });
 

@@ -10,7 +10,8 @@ import { CollectState } from '../model/page_blocs';
 import { Settings } from '../model/settings';
 import { useNotices, Widgets } from '../widgets';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Insets are known at once, as on a device (the real provider waits for a native measurement).
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 withHostFetch();
 
@@ -132,5 +133,5 @@ test('with no item (nothing playing) the heart sends nothing', async () => {
   fireEvent.press(heart());
   await new Promise((resolve) => setTimeout(resolve, 50));
   await waitFor(() => expect(fixture.requests).toEqual([]));
-  expect(screen.queryByText('添加收藏失败')).toBeNull();
+  expect(screen.queryByText('添加收藏失败')).not.toBeOnTheScreen();
 });

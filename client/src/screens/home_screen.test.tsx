@@ -9,7 +9,8 @@ import { installFakeUmeng } from '../../test_support/platform_mocks';
 import { KavrenData } from '../model/kavren_data';
 import { Settings } from '../model/settings';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Insets are known at once, as on a device (the real provider waits for a native measurement).
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 withHostFetch();
 
@@ -57,7 +58,7 @@ test('home → category → album → an item plays with its poem → close → 
   expect(await screen.findByText('子曰：温故而知新，可以为师矣。')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('关闭'));
-  await waitFor(() => expect(screen.queryByText('子曰：温故而知新，可以为师矣。')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('子曰：温故而知新，可以为师矣。')).not.toBeOnTheScreen());
   // Playback goes on; the album screen's mini bar names the item.
   expect(screen.getByTestId('playing-name').props.children).toBe('为政篇（节选）');
   await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['lunyu_001', 'lunyu_002']));

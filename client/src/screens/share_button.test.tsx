@@ -99,7 +99,7 @@ describe('wxShareButton', () => {
         <ShareButton shareId="home" />
       </NoticeProvider>,
     );
-    expect(screen.queryByText('微信好友')).toBeNull();
+    expect(screen.queryByText('微信好友')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('分享'));
     expect(screen.getByText('朋友圈')).toBeTruthy();
 
@@ -121,7 +121,7 @@ describe('wxShareButton', () => {
     expect(screen.getByText('微信好友')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('关闭分享'));
-    expect(screen.queryByText('微信好友')).toBeNull();
+    expect(screen.queryByText('微信好友')).not.toBeOnTheScreen();
   });
 
   test('with an audio link it shares music; without WeChat the event is still sent', async () => {

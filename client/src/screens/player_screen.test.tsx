@@ -1,0 +1,258 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// The player screen and its poem view over real HTTP, against a fixture that
+// answers each audio item's poem request as the case needs.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as WeChat from 'react-native-wechat-lib';
+
+import { loadIconFonts, renderInApp, testHolders } from '../../test_support/catalogue_screens';
+import { startHttpFixture, withHostFetch, type FixtureAnswer, type HttpFixture } from '../../test_support/http_fixture';
+import { KavrenData, type AlbumRecord } from '../model/kavren_data';
+import { CollectState } from '../model/page_blocs';
+import { Settings } from '../model/settings';
+import { decodeList, PlayerPage } from './player_screen';
+
+// Insets are known at once, as on a device (the real provider waits for a native measurement).
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-wechat-lib', () => ({
+  __esModule: true,
+  isWXAppInstalled: jest.fn(async () => true),
+  shareMusic: jest.fn(() => new Promise(() => undefined)),
+}));
+
+withHostFetch();
+
+const JINGYESI = ['床前明月光，', '疑是地上霜。', '举头望明月，', '低头思故乡。'];
+
+const json = (value: unknown) => JSON.stringify(value);
+const ok = (data: unknown): FixtureAnswer => ({ body: json({ status: 1, data, message: 'ok', time: Date.now() }) });
+
+/** Poem answers by audio code. */
+const POEMS: Record<string, () => FixtureAnswer> = {
+  jingyesi: () =>
+    ok({
+      audio: { code: 'jingyesi', collectId: 0 },
+      shi: { name: '静夜思', content: json(JINGYESI) },
+      source: json(['唐', '李白']),
+    }),
+  chunxiao: () =>
+    ok({
+      audio: { code: 'chunxiao' },
+      shi: { name: '春晓', content: '春眠不觉晓', shang: json(['写春天的早晨。', '惜春之情。']) },
+      source: 'not json',
+    }),
+  nopoem: () => ok({ audio: { code: 'nopoem', collectId: 0 }, shi: null, source: json([]) }),
+  refused: () => ({ body: json({ status: 0, message: '系统繁忙' }) }),
+  liked: () =>
+    ok({ audio: { code: 'liked', collectId: 12 }, shi: { name: '登鹳雀楼', content: json(['白日依山尽，']) } }),
+};
+
+const ALBUM: AlbumRecord = {
+  code: 'tang',
+  name: '唐诗',
+  audios: Object.keys(POEMS).map((code) => ({ code, name: `名-${code}`, url: `http://media.example/${code}.mp3` })),
+};
+
+let fixture: HttpFixture;
+let debugLines: string[];
+
+beforeAll(async () => {
+  await loadIconFonts();
+  fixture = await startHttpFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  debugLines = [];
+  jest.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    debugLines.push(String(line));
+  });
+  KavrenData.collectItems.clear();
+  fixture.requests.length = 0;
+  fixture.handle = (req) => {
+    const code = new URL(req.url, fixture.url).searchParams.get('audio') ?? '';
+    return POEMS[code]?.() ?? { status: 404 };
+  };
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** The player screen with `id` of the test album current. */
+function openPlayer(id: string, album: AlbumRecord = ALBUM) {
+  const { holders, engine } = testHolders();
+  holders.player.play({ album, id });
+  renderInApp(<PlayerPage />, holders);
+  return { holders, engine, player: holders.player };
+}
+
+const poemLines = () => debugLines.filter((line) => line.startsWith('current='));
+const body = () => within(screen.getByTestId('player-body'));
+
+describe('poem and appreciation pages', () => {
+  test('poem page rows and styles; the appreciation tab shows its empty text', async () => {
+    openPlayer('jingyesi');
+    expect(screen.getByText('正在加载...')).toBeTruthy();
+
+    const title = await body().findByText('静夜思');
+    const source = body().getByText('唐--李白');
+    expect(JINGYESI.map((line) => body().getByText(line))).toHaveLength(4);
+    expect(title).toHaveStyle({ fontSize: 20, color: '#253840', paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 });
+    expect(source).toHaveStyle({ fontSize: 15, paddingBottom: 15 });
+    expect(body().getByText('床前明月光，')).toHaveStyle({ fontSize: 18, color: '#253840', paddingBottom: 5 });
+    expect(screen.getByRole('tab', { name: '诗词' })).toBeSelected();
+
+    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    expect(await body().findByText('暂无赏析')).toBeTruthy();
+    expect(body().queryByText('床前明月光，')).not.toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: '赏析' })).toBeSelected();
+  });
+
+  test('undecodable lists are empty: no poem lines, an empty source row with the small gap', async () => {
+    openPlayer('chunxiao');
+    expect(await body().findByText('暂无诗词')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    expect(await body().findByText('惜春之情。')).toBeTruthy();
+    expect(body().getByText('春晓')).toBeTruthy();
+    expect(body().getByText('')).toHaveStyle({ fontSize: 15, paddingBottom: 5 });
+  });
+
+  test.each([
+    ['a record without a poem', 'nopoem'],
+    ['an unsuccessful answer', 'refused'],
+  ])('%s shows both empty texts', async (_name, code) => {
+    openPlayer(code);
+    expect(await body().findByText('暂无诗词')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    expect(await body().findByText('暂无赏析')).toBeTruthy();
+  });
+
+  test('a failed load shows the error view; its retry loads again', async () => {
+    const answer = fixture.handle;
+    fixture.handle = () => ({ status: 500 });
+    openPlayer('jingyesi');
+    expect(await screen.findByText('Exception: {message: 加载失败, statusCode: 500}')).toBeTruthy();
+    fixture.handle = answer;
+    fireEvent.press(screen.getByTestId('error-view'));
+    expect(await body().findByText('低头思故乡。')).toBeTruthy();
+  });
+
+  test.each([
+    ['collectId 12', 'liked', true],
+    ['collectId 0', 'jingyesi', false],
+    ['no collectId', 'chunxiao', false],
+  ])('%s: marked as a favourite and announced before the pages show: %s', async (_name, code, marked) => {
+    const { holders } = testHolders();
+    const seen: { itemId: string | null; itemType: number; known: boolean; pageShown: boolean }[] = [];
+    holders.collect.subscribe((state) =>
+      seen.push({
+        itemId: state.itemId,
+        itemType: state.itemType,
+        known: KavrenData.hasCollectItem(code, 1),
+        pageShown: screen.queryByText('白日依山尽，') !== null,
+      }),
+    );
+    holders.player.play({ album: ALBUM, id: code });
+    renderInApp(<PlayerPage />, holders);
+    const heart = screen.getByLabelText('收藏');
+    expect(heart).not.toBeSelected();
+
+    await waitFor(() => expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen());
+    expect(seen).toEqual(marked ? [{ itemId: code, itemType: 1, known: true, pageShown: false }] : []);
+    if (marked) expect(screen.getByLabelText('收藏')).toBeSelected();
+    expect(KavrenData.hasCollectItem(code, 1)).toBe(marked);
+  });
+});
+
+describe('the body follows the current item', () => {
+  test('it draws once on opening and again only when another item becomes current', async () => {
+    const audioShi = jest.spyOn(KavrenData, 'audioShi');
+    const { player, engine } = openPlayer('jingyesi');
+    expect(await body().findByText('低头思故乡。')).toBeTruthy();
+    expect(poemLines()).toEqual(['current=jingyesi -> 名-jingyesi']);
+
+    // The engine reports the item it opened: the same code, no new load.
+    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']));
+    // Choosing the current item in the playlist does not reload either.
+    act(() => player.play({ id: 'jingyesi' }));
+    expect(audioShi.mock.calls).toEqual([['jingyesi']]);
+
+    // From now on the engine opens nothing: the new poem comes from the player's own snapshot.
+    engine.holdOpens = true;
+    fireEvent.press(screen.getByLabelText('下一首'));
+    expect(await body().findByText('暂无诗词')).toBeTruthy();
+    expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']);
+    expect(audioShi.mock.calls).toEqual([['jingyesi'], ['chunxiao']]);
+    expect(poemLines()).toEqual(['current=jingyesi -> 名-jingyesi', 'current=chunxiao -> 名-chunxiao']);
+  });
+
+  test('another album whose first snapshot already names the new item still redraws', async () => {
+    const { player } = openPlayer('jingyesi');
+    expect(await body().findByText('低头思故乡。')).toBeTruthy();
+    // Same position (0) in another album: its `list` snapshot names "liked" before the `current` one does.
+    const other: AlbumRecord = { code: 'other', audios: [{ code: 'liked', name: '登鹳雀楼' }] };
+    const codes: (string | null)[] = [];
+    player.subscribe((next) => codes.push(`${next.event.name}:${next.currentCode}`));
+    act(() => player.play({ album: other, id: 'liked' }));
+    expect(codes).toEqual(['list:liked', 'current:liked']);
+    expect(await body().findByText('白日依山尽，')).toBeTruthy();
+  });
+
+  test('nothing current: the body is empty, the heart sends nothing', () => {
+    const { holders } = testHolders();
+    renderInApp(<PlayerPage />, holders);
+    expect(screen.getByTestId('player-body').children).toHaveLength(0);
+    expect(poemLines()).toEqual(['current=null -> null']);
+    expect(screen.getByLabelText('收藏')).toBeDisabled();
+  });
+});
+
+describe('top row and controls', () => {
+  test('the share button shares the current item as music', async () => {
+    const lib = WeChat as unknown as { shareMusic: jest.Mock };
+    lib.shareMusic.mockClear();
+    openPlayer('jingyesi');
+    fireEvent.press(screen.getByLabelText('分享'));
+    fireEvent.press(screen.getByLabelText('微信好友'));
+    await waitFor(() => expect(lib.shareMusic).toHaveBeenCalledTimes(1));
+    expect(lib.shareMusic.mock.calls[0][0]).toMatchObject({
+      scene: 0,
+      title: 'Kavren-名-jingyesi',
+      musicUrl: 'http://media.example/jingyesi.mp3',
+    });
+  });
+
+  test('previous wraps to the last item; the playlist button opens the playlist', async () => {
+    const { player } = openPlayer('jingyesi');
+    fireEvent.press(screen.getByLabelText('上一首'));
+    expect(player.value.currentCode).toBe('liked');
+    fireEvent.press(screen.getByLabelText('播放列表'));
+    expect(within(screen.getByTestId('play-list')).getByText('名-chunxiao')).toBeTruthy();
+    expect(screen.getByText('关闭')).toBeTruthy();
+    expect(await body().findByText('白日依山尽，')).toBeTruthy();
+  });
+
+  test('the favourite heart follows notices for the current item', async () => {
+    const { holders } = openPlayer('jingyesi');
+    await body().findByText('低头思故乡。');
+    KavrenData.collectItems.set('1_jingyesi', true);
+    act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+    expect(screen.getByLabelText('收藏')).toBeSelected();
+  });
+});
+
+test.each([
+  ['["a","b"]', ['a', 'b']],
+  ['[1, true, null, {"x":1}, "c"]', ['1', 'true', 'c']],
+  ['{"a":1}', []],
+  ['"text"', []],
+  ['not json', []],
+  [undefined, []],
+  [42, []],
+])('decodeList(%j)', (text, expected) => {
+  expect(decodeList(text)).toEqual(expected);
+});
