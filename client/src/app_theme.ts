@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /**
@@ -90,6 +90,9 @@ function style(
   lineHeightFactor?: number,
 ): TextStyle {
   const result: TextStyle = { fontFamily: font(weight), color, fontSize };
+  // WorkSans has no Chinese glyphs: on the web the fallback font only turns
+  // bold when the weight is asked for as well.
+  if (Platform.OS === 'web' && weight >= 600) result.fontWeight = String(weight) as TextStyle['fontWeight'];
   if (letterSpacing !== undefined) result.letterSpacing = letterSpacing;
   // The height is a multiple of the font size.
   if (lineHeightFactor !== undefined) result.lineHeight = fontSize * lineHeightFactor;

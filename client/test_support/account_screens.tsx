@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
@@ -15,8 +15,10 @@ import PrivacyRoute from '../src/app/privacy/[mode]';
 import { AppTheme } from '../src/app_theme';
 import { AppProviders } from '../src/main';
 import { createAppHolders, type OwnedHolders } from '../src/model/holders';
+import { isSuccess, KavrenData, type LoginRecord } from '../src/model/kavren_data';
 import { UserLoginState } from '../src/model/page_blocs';
 import { PlayerBloc } from '../src/model/player_blocs';
+import type { ContentService } from './content_service';
 import { TestAudioEngine } from './test_audio_engine';
 
 function AlbumStandIn() {
@@ -87,4 +89,22 @@ export async function loadIconFonts(): Promise<void> {
     Font.loadAsync(MaterialCommunityIcons.font),
     Font.loadAsync(FontAwesome5.font),
   ]);
+}
+
+/**
+ * Logs sample user `user` in at the service the way the app does (a stand-in
+ * authorisation code traded at /wx/auth) and stores the token.
+ */
+export async function logInAt(service: ContentService, user = '1'): Promise<LoginRecord> {
+  const answer = await KavrenData.wxLogin(await service.authorisationCode(user));
+  if (!isSuccess(answer) || !answer.data?.token) throw new Error(`login refused: ${JSON.stringify(answer)}`);
+  await KavrenData.setToken(answer.data.token);
+  return answer.data;
+}
+
+/** Lets the lists' batched redraws (50 ms) happen inside act(), before the screen is taken down. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  });
 }

@@ -1,7 +1,7 @@
-/// <reference types="react-native-wechat-lib/src/index" />
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { ResponseStream, type WechatResponse } from './wechat_auth_types';
+import { loadWeChatLib } from './wechat_lib';
 
 export { AUTH_RESPONSE_TYPE, sameResponse, type WechatResponse } from './wechat_auth_types';
 
@@ -23,12 +23,14 @@ export const responses = new ResponseStream();
 
 DeviceEventEmitter.addListener('WeChat_Resp', (response: WechatResponse) => responses.publish(response));
 
-/** Whether the WeChat app is on the device. Fails when the client is not available or not registered. */
+/**
+ * Whether the WeChat app can be reached. Without the library's native side
+ * (Expo Go) there is none; fails when the client was not registered.
+ */
 export async function isInstalled(): Promise<boolean> {
-  if (nativeWeChat() === null) throw new Error('WeChat client is not available');
-  // Loaded on use: the library cannot even be loaded without its native module.
-  const WeChat = await import('react-native-wechat-lib');
-  return (await WeChat.isWXAppInstalled()) === true;
+  const lib = loadWeChatLib();
+  if (typeof lib?.isWXAppInstalled !== 'function' || nativeWeChat() === null) return false;
+  return (await lib.isWXAppInstalled()) === true;
 }
 
 /**

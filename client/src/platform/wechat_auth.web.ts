@@ -50,7 +50,7 @@ function onMessage(event: MessageEvent): void {
 }
 
 function listen(): void {
-  if (listening || typeof window === 'undefined') return;
+  if (listening || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
   window.addEventListener('message', onMessage);
   listening = true;
 }

@@ -1,3 +1,5 @@
+/// <reference types="react-native-wechat-lib/src/index" />
+// The package publishes its typings beside its sources, not where its entry points.
 import type * as WeChatLib from 'react-native-wechat-lib';
 
 export type WeChatLibModule = Partial<typeof WeChatLib>;

@@ -160,7 +160,7 @@ function FavouriteList({
           android_ripple={{ color: theme.colors.splash }}
           style={styles.row}
         >
-          <Text style={theme.textTheme.headline6}>{item.name ?? ''}</Text>
+          <Text style={[theme.textTheme.headline6, styles.bold]}>{item.name ?? ''}</Text>
         </Pressable>
       )}
     />
@@ -169,6 +169,8 @@ function FavouriteList({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
+  bold: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 20 },
   separator: { height: 3, justifyContent: 'center' },

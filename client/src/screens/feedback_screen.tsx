@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../app_theme';
@@ -8,10 +8,21 @@ import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from './page_bar';
 
 const GREEN = '#2ECC40';
+const FONT_SIZE = 16;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 8;
-/** The outlined field's padding above and below the text. */
+/** The outlined field's padding above and below the text, and beside it. */
 const FIELD_PADDING = 16;
+const SIDE_PADDING = 14;
+
+/**
+ * Lines the text takes in a field `width` wide, counting a wide (CJK)
+ * character per font size: the web's text area does not grow by itself.
+ */
+export function visualLines(text: string, width: number): number {
+  const perLine = Math.max(1, Math.floor((width - 2 * SIDE_PADDING) / FONT_SIZE));
+  return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil([...line].length / perLine)), 0);
+}
 
 /** Sends the text exactly as typed; blank text is refused before any request. */
 export async function submitFeedback(content: string, notices: Notices): Promise<void> {
@@ -35,19 +46,19 @@ export function FeedbackPage() {
   const theme = useAppTheme();
   const notices = useNotices();
   const [text, setText] = useState('');
+  const [width, setWidth] = useState(0);
   // One line at first, growing with the text up to eight lines, then scrolling.
-  const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
-
-  const onContentSizeChange = (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const height = e.nativeEvent.contentSize.height;
-    setTextHeight(Math.min(Math.max(height, LINE_HEIGHT), LINE_HEIGHT * MAX_LINES));
-  };
+  // Native fields grow by themselves up to the maximum height.
+  const size =
+    Platform.OS === 'web'
+      ? { height: Math.min(visualLines(text, width), MAX_LINES) * LINE_HEIGHT + 2 * FIELD_PADDING }
+      : { maxHeight: MAX_LINES * LINE_HEIGHT + 2 * FIELD_PADDING };
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
       <PageBar
         height={80}
-        title={Widgets.pageHead('反馈建议', theme.colors.primary, theme.textTheme.headline6)}
+        title={Widgets.pageHead('反馈建议', theme.colors.primary, [theme.textTheme.headline6, styles.bold])}
       />
       <View style={styles.block}>
         <TextInput
@@ -57,9 +68,9 @@ export function FeedbackPage() {
           accessibilityLabel="反馈内容"
           value={text}
           onChangeText={setText}
-          onContentSizeChange={onContentSizeChange}
+          onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
           scrollEnabled
-          style={[styles.field, { height: textHeight + FIELD_PADDING * 2 }]}
+          style={[styles.field, size]}
           contentStyle={styles.fieldText}
           outlineColor={theme.colors.divider}
           activeOutlineColor={theme.colors.primary}
@@ -81,9 +92,12 @@ export function FeedbackPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
+  bold: { fontWeight: 'bold' },
   block: { padding: 20 },
   field: { backgroundColor: '#FFFFFF' },
   fieldText: {
+    fontSize: FONT_SIZE,
     lineHeight: LINE_HEIGHT,
     paddingTop: FIELD_PADDING,
     paddingBottom: FIELD_PADDING,

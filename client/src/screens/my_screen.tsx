@@ -40,7 +40,7 @@ export function MyPage() {
       <ScrollView style={styles.content}>
         <View style={[styles.header, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
           <View style={styles.headerTitle}>
-            {Widgets.pageHead('我的', theme.colors.primary, theme.textTheme.headline6)}
+            {Widgets.pageHead('我的', theme.colors.primary, [theme.textTheme.headline6, styles.bold])}
           </View>
         </View>
         <Profile state={state} theme={theme} />
@@ -100,7 +100,7 @@ function Profile({ state, theme }: { state: UserState; theme: AppThemeData }) {
   const avatar = state instanceof UserLoginState ? state.avatar : null;
   let title: ReactNode;
   if (state instanceof UserLoginState) {
-    title = <Text style={theme.textTheme.headline5}>{state.nickname ?? ''}</Text>;
+    title = <Text style={[theme.textTheme.headline5, styles.bold]}>{state.nickname ?? ''}</Text>;
   } else if (state.kind === 'loading') {
     title = <View style={styles.loading}>{Widgets.loading(theme.colors.primary, { message: '正在登录', size: 32 })}</View>;
   } else {
@@ -155,6 +155,8 @@ function Divider({ theme }: { theme: AppThemeData }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
+  bold: { fontWeight: 'bold' },
   content: { flex: 1 },
   header: { justifyContent: 'center' },
   headerTitle: { height: 80, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 16 },

@@ -73,11 +73,13 @@ describe.each([
 });
 
 describe('the legal texts', () => {
-  const inOrder = (text: string, headings: string[]) => {
-    const positions = headings.map((h) => text.indexOf(h));
-    expect(positions).not.toContain(-1);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-  };
+  // Section headings are the lines "一、…", "二、…"; sub-sections "（一）…".
+  const headings = (body: string, pattern: RegExp) =>
+    body
+      .split('\n')
+      .map((line) => pattern.exec(line)?.[1])
+      .filter((heading) => heading !== undefined);
+  const sections = (body: string) => headings(body, /^[一二三四五六七八九十]+、(.+)$/);
 
   it('user agreement: its beginning, and every section in order', () => {
     expect(
@@ -85,7 +87,7 @@ describe('the legal texts', () => {
         '请您在使用Kavren之前，请务必仔细阅读并理解《用户许可使用协议》（以下简称“本协议”）中规定的多有权利和限制。',
       ),
     ).toBe(true);
-    inOrder(USER_AGREEMENT.body, [
+    expect(sections(USER_AGREEMENT.body)).toEqual([
       '使用账户',
       '终端用户协议许可',
       '限制性条款',
@@ -95,8 +97,6 @@ describe('the legal texts', () => {
       '用户内容',
       '权利限制',
       '修改和终止',
-      '修改',
-      '终止',
       '第三方',
       '第三方信息和服务',
       '赔偿',
@@ -104,6 +104,7 @@ describe('the legal texts', () => {
       '独立性',
       '完整性',
     ]);
+    expect(headings(USER_AGREEMENT.body, /^（[一二]）(.+)$/)).toEqual(['修改', '终止']);
   });
 
   it('privacy policy: its beginning and end, every section in order, and the analytics statement', () => {
@@ -111,7 +112,7 @@ describe('the legal texts', () => {
       true,
     );
     expect(PRIVACY_POLICY.lead.endsWith('请在使用我们的产品（或服务）前，仔细阅读并了解本《隐私权政策》。')).toBe(true);
-    inOrder(PRIVACY_POLICY.body, ['适用范围', '信息使用', '信息披露', '信息存储和交换', '信息安全']);
+    expect(sections(PRIVACY_POLICY.body)).toEqual(['适用范围', '信息使用', '信息披露', '信息存储和交换', '信息安全']);
     const pointD = PRIVACY_POLICY.body.split('\n').find((line) => line.startsWith('d) 本App集成友盟+SDK'));
     expect(pointD).toBeDefined();
     for (const term of ['Mac地址', 'IMEI', 'android ID', 'IDFA', 'OPENUDID', 'GUID', 'IMSI', '地理位置', '反作弊']) {

@@ -73,7 +73,7 @@ function TextPage({ text, theme }: { text: LegalText; theme: AppThemeData }) {
   return (
     <View style={[styles.textPage, { backgroundColor: theme.colors.appBar }]}>
       <ScrollView accessibilityLabel={text.title}>
-        <Text style={theme.textTheme.headline6}>{text.lead}</Text>
+        <Text style={[theme.textTheme.headline6, styles.bold]}>{text.lead}</Text>
         <View style={styles.gap} />
         <Text style={theme.textTheme.bodyText2}>{text.body}</Text>
       </ScrollView>
@@ -102,6 +102,8 @@ function ConsentActions({ theme }: { theme: AppThemeData }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
+  bold: { fontWeight: 'bold' },
   topBar: { flexDirection: 'row', alignItems: 'center' },
   back: { marginRight: 0 },
   tabs: { flex: 1 },

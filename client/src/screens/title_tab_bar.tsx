@@ -53,5 +53,6 @@ const styles = StyleSheet.create({
   strip: { elevation: 0, shadowOpacity: 0 },
   content: { paddingHorizontal: 16 },
   tab: { width: 'auto', height: TAB_HEIGHT, justifyContent: 'center' },
+  // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
   label: { fontWeight: 'bold' },
 });

@@ -1,0 +1,144 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// The favourites tab against the real content service.
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
+import { startContentService, type ContentService } from '../../test_support/content_service';
+import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { createAppHolders, type OwnedHolders } from '../model/holders';
+import { KavrenData } from '../model/kavren_data';
+import { UserLoginState } from '../model/page_blocs';
+import { PlayerBloc } from '../model/player_blocs';
+import { Settings } from '../model/settings';
+import { CollectPage } from './collect_screen';
+
+withHostFetch();
+
+let service: ContentService;
+let fixture: HttpFixture;
+
+beforeAll(async () => {
+  service = await startContentService();
+  fixture = await startHttpFixture();
+  await loadIconFonts();
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fixture?.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  await KavrenData.setToken(null);
+});
+
+afterEach(async () => {
+  await settle();
+  jest.restoreAllMocks();
+});
+
+function testHolders(): OwnedHolders {
+  return createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
+}
+
+/** Logs a sample user in, gives them favourites, and renders the tab with the restored login. */
+async function renderWithFavourites(user: string, favourites: { itemId: string; itemType: number }[]) {
+  await logInAt(service, user);
+  for (const item of favourites) await KavrenData.addCollectionItem(item);
+  // The login holder restores the stored login before the tab is drawn.
+  const holders = testHolders();
+  await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
+  return renderAccountScreen(CollectPage, { holders });
+}
+
+const audioRow = (name: string) => screen.getByRole('button', { name });
+
+test('logged out: both titles, and the login button on either tab', async () => {
+  renderAccountScreen(CollectPage);
+  await screen.findAllByRole('button', { name: '微信登录' });
+  await settle();
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['诗词', '专辑']);
+  expect(screen.getByRole('tab', { name: '诗词' })).toBeSelected();
+  fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
+  expect(screen.getAllByRole('button', { name: '微信登录' }).length).toBeGreaterThan(0);
+});
+
+test('while a login runs: "正在登录"', async () => {
+  const { holders } = renderAccountScreen(CollectPage);
+  await screen.findAllByRole('button', { name: '微信登录' });
+  act(() => holders.login.loading());
+  expect(screen.getAllByText('正在登录').length).toBeGreaterThan(0);
+  expect(screen.queryByRole('button', { name: '微信登录' })).toBeNull();
+});
+
+test('a favourite poem plays inside the album of all favourite poems, then the player opens', async () => {
+  const { holders } = await renderWithFavourites('1', [
+    { itemId: 'lunyu_001', itemType: 1 },
+    { itemId: 'jingyesi', itemType: 1 },
+    { itemId: 'sanzijing_001', itemType: 1 },
+  ]);
+  await screen.findByRole('button', { name: '静夜思' });
+  expect(audioRow('学而篇（节选）')).toBeTruthy();
+  fireEvent.press(audioRow('静夜思'));
+  expect(await screen.findByText('player')).toBeTruthy();
+  const data = holders.player.value;
+  expect(data.audios?.map((a) => a.code).sort()).toEqual(['jingyesi', 'lunyu_001', 'sanzijing_001']);
+  expect(data.currentCode).toBe('jingyesi');
+});
+
+test('a favourite album opens the album screen with its code and name', async () => {
+  await renderWithFavourites('2', [{ itemId: 'libai', itemType: 2 }]);
+  fireEvent.press(await screen.findByRole('tab', { name: '专辑' }));
+  fireEvent.press(await screen.findByRole('button', { name: '李白诗选' }));
+  expect(await screen.findByText('album:libai:李白诗选')).toBeTruthy();
+});
+
+test('no favourites: "暂无收藏" on both tabs', async () => {
+  await renderWithFavourites('3', []);
+  expect(await screen.findByText('暂无收藏')).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
+  expect(screen.getAllByText('暂无收藏').length).toBeGreaterThan(0);
+  expect(screen.queryByRole('button', { name: '人之初' })).toBeNull();
+});
+
+test('a login while on the tab turns the content into the lists', async () => {
+  const { holders } = renderAccountScreen(CollectPage);
+  await screen.findAllByRole('button', { name: '微信登录' });
+  const login = await logInAt(service, '2');
+  await KavrenData.addCollectionItem({ itemId: 'lunyu_002', itemType: 1 });
+  act(() => holders.login.login(new UserLoginState(login.nickname ?? null, login.avatar ?? null)));
+  expect(await screen.findByRole('button', { name: '为政篇（节选）' })).toBeTruthy();
+});
+
+test('a failed list shows the error view, and a tap on it asks again', async () => {
+  const { holders } = renderAccountScreen(CollectPage);
+  await screen.findAllByRole('button', { name: '微信登录' });
+  // Logged in on screen, but without a token: the service answers 401.
+  act(() => holders.login.login(new UserLoginState('nobody', null)));
+  expect(await screen.findByText('Exception: {message: 加载失败, statusCode: 401}')).toBeTruthy();
+  expect(screen.getByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
+  // The tab selector stays usable.
+  fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
+  await settle();
+
+  await logInAt(service, '1');
+  await KavrenData.addCollectionItem({ itemId: 'libai', itemType: 2 });
+  fireEvent.press(screen.getAllByTestId('error-view')[0]);
+  expect(await screen.findByRole('button', { name: '李白诗选' })).toBeTruthy();
+});
+
+test('a refused list (no data) shows the error view, not "暂无收藏"', async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '请先登录', data: null }) });
+  const { holders } = renderAccountScreen(CollectPage);
+  await screen.findAllByRole('button', { name: '微信登录' });
+  act(() => holders.login.login(new UserLoginState('nobody', null)));
+  expect((await screen.findAllByTestId('error-view')).length).toBeGreaterThan(0);
+  expect(screen.queryByText('暂无收藏')).toBeNull();
+});

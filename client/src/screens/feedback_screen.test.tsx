@@ -1,0 +1,99 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// The feedback form against the real content service, and a fixture that records what is sent.
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import { loadIconFonts, renderAccountScreen, settle } from '../../test_support/account_screens';
+import { startContentService, type ContentService } from '../../test_support/content_service';
+import { startHttpFixture, withHostFetch, type FixtureAnswer, type HttpFixture } from '../../test_support/http_fixture';
+import { KavrenData } from '../model/kavren_data';
+import { Settings } from '../model/settings';
+import { FeedbackPage } from './feedback_screen';
+
+withHostFetch();
+
+let service: ContentService;
+let fixture: HttpFixture;
+
+beforeAll(async () => {
+  service = await startContentService();
+  fixture = await startHttpFixture();
+  await loadIconFonts();
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fixture?.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  await KavrenData.setToken(null);
+  service.lines.length = 0;
+  fixture.requests.length = 0;
+});
+
+afterEach(async () => {
+  await settle();
+  jest.restoreAllMocks();
+});
+
+const posts = () => service.lines.filter((line) => line.startsWith('POST /kavren/feedback/add ')).length;
+
+async function renderForm() {
+  renderAccountScreen(FeedbackPage);
+  const field = await screen.findByPlaceholderText('请输入反馈建议');
+  return field;
+}
+
+test('blank text is refused before any request', async () => {
+  const field = await renderForm();
+  expect(screen.getByText('反馈建议')).toBeTruthy();
+  for (const blank of ['', '   \n\t  \n']) {
+    fireEvent.changeText(field, blank);
+    fireEvent.press(screen.getByText('提交'));
+  }
+  expect(await screen.findByText('反馈内容不能为空')).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+  expect(posts()).toBe(0);
+});
+
+test('the service takes the feedback; the text stays, and a second tap sends it again', async () => {
+  const field = await renderForm();
+  fireEvent.changeText(field, '希望增加更多宋词');
+  fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText('提交反馈成功，感谢您的支持！')).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(field.props.value).toBe('希望增加更多宋词');
+  fireEvent.press(screen.getByText('提交'));
+  await screen.findByText('提交反馈成功，感谢您的支持！');
+  expect(posts()).toBe(2);
+});
+
+test('the text is sent exactly as typed, spaces and line breaks included', async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  fixture.handle = () => ({ body: JSON.stringify({ status: 1 }) });
+  const field = await renderForm();
+  const typed = '  播放列表\n 能否循环？  ';
+  fireEvent.changeText(field, typed);
+  fireEvent.press(screen.getByText('提交'));
+  await screen.findByText('提交反馈成功，感谢您的支持！');
+  expect(fixture.requests).toHaveLength(1);
+  expect(fixture.requests[0].url).toBe('/kavren/feedback/add');
+  expect(JSON.parse(fixture.requests[0].body)).toEqual({ content: typed });
+});
+
+test.each<[string, FixtureAnswer]>([
+  ['a refusal (status 0)', { body: JSON.stringify({ status: 0, message: '反馈内容过长' }) }],
+  ['an answer that is not JSON', { body: 'oops' }],
+  ['a failed request (HTTP 500)', { status: 500, body: '' }],
+])('%s: "提交反馈失败", the text stays', async (_case, answer) => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  fixture.handle = () => answer;
+  const field = await renderForm();
+  fireEvent.changeText(field, '建议');
+  fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText('提交反馈失败')).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+  expect(field.props.value).toBe('建议');
+});

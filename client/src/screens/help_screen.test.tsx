@@ -1,0 +1,127 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// Help and account deletion against the real content service.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
+import { startContentService, type ContentService } from '../../test_support/content_service';
+import { startHttpFixture, withHostFetch, type FixtureAnswer, type HttpFixture } from '../../test_support/http_fixture';
+import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { createAppHolders } from '../model/holders';
+import { KavrenData, RequestFailure } from '../model/kavren_data';
+import { UserLoginState } from '../model/page_blocs';
+import { PlayerBloc } from '../model/player_blocs';
+import { Settings } from '../model/settings';
+import { DELETE_QUESTION, HelpPage } from './help_screen';
+
+withHostFetch();
+
+let service: ContentService;
+let fixture: HttpFixture;
+
+beforeAll(async () => {
+  service = await startContentService();
+  fixture = await startHttpFixture();
+  await loadIconFonts();
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fixture?.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  await KavrenData.setToken(null);
+});
+
+afterEach(async () => {
+  await settle();
+  jest.restoreAllMocks();
+});
+
+const deletions = () => service.lines.filter((line) => line.startsWith('GET /kavren/user/off ')).length;
+
+/** Logs a sample user in and renders help once the login is restored. */
+async function renderLoggedIn(user: string) {
+  const login = await logInAt(service, user);
+  const holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
+  await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
+  renderAccountScreen(HelpPage, { holders });
+  await screen.findByRole('button', { name: '注销' });
+  return { holders, token: login.token! };
+}
+
+test('logged out: only "反馈建议", which opens the feedback form', async () => {
+  renderAccountScreen(HelpPage);
+  fireEvent.press(await screen.findByRole('button', { name: '反馈建议' }));
+  expect(await screen.findByPlaceholderText('请输入反馈建议')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '注销' })).toBeNull();
+});
+
+test.each([
+  ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+])('%s closes the dialog and sends nothing', async (_how, dismiss) => {
+  await renderLoggedIn('1');
+  expect(screen.getByText('注销')).toHaveStyle({ color: '#AAAAAA' });
+  fireEvent.press(screen.getByRole('button', { name: '注销' }));
+  expect(await screen.findByText(DELETE_QUESTION)).toHaveStyle({ color: '#FF4136' });
+  dismiss();
+  await waitFor(() => expect(screen.queryByText(DELETE_QUESTION)).toBeNull());
+  expect(deletions()).toBe(0);
+  expect(screen.getByRole('button', { name: '注销' })).toBeTruthy();
+});
+
+test('"确定" closes the dialog before the answer; then "注销成功", logged out, and the dead token is gone', async () => {
+  const { holders, token } = await renderLoggedIn('2');
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const userOff = KavrenData.userOff.bind(KavrenData);
+  jest.spyOn(KavrenData, 'userOff').mockImplementation(async () => {
+    await gate;
+    return userOff();
+  });
+
+  fireEvent.press(screen.getByRole('button', { name: '注销' }));
+  fireEvent.press(await screen.findByText('确定'));
+  await waitFor(() => expect(screen.queryByText(DELETE_QUESTION)).toBeNull());
+  expect(screen.queryByText('注销成功')).toBeNull();
+  expect(holders.login.value).toBeInstanceOf(UserLoginState);
+
+  release();
+  expect(await screen.findByText('注销成功')).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(screen.queryByRole('button', { name: '注销' })).toBeNull();
+  expect(holders.login.value.kind).toBe('unlogin');
+  expect(deletions()).toBe(1);
+  await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBeNull());
+  expect(await KavrenData.getToken()).toBeNull();
+
+  // The service no longer knows the old token.
+  await KavrenData.setToken(token);
+  await expect(KavrenData.userInfo()).rejects.toEqual(new RequestFailure(401));
+});
+
+describe('a deletion that fails', () => {
+  test.each<[string, FixtureAnswer]>([
+    ['a refusal (status 0)', { body: JSON.stringify({ status: 0, message: '注销失败了' }) }],
+    ['status given as the text "1"', { body: JSON.stringify({ status: '1' }) }],
+    ['a failed request (HTTP 500)', { status: 500, body: '' }],
+  ])('%s: "注销失败", still logged in, the token kept', async (_case, answer) => {
+    const { holders, token } = await renderLoggedIn('3');
+    jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+    fixture.handle = () => answer;
+    fireEvent.press(screen.getByRole('button', { name: '注销' }));
+    fireEvent.press(await screen.findByText('确定'));
+    expect(await screen.findByText('注销失败')).toBeTruthy();
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+    expect(holders.login.value).toBeInstanceOf(UserLoginState);
+    expect(screen.getByRole('button', { name: '注销' })).toBeTruthy();
+    expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);
+    expect(fixture.requests.at(-1)?.headers.token).toBe(token);
+  });
+});

@@ -1,0 +1,121 @@
+/** @jest-environment ./test_support/host_fetch_env.js */
+// The "my" tab against the real content service.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
+import { startContentService, type ContentService } from '../../test_support/content_service';
+import { withHostFetch } from '../../test_support/http_fixture';
+import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { Global } from '../model/global';
+import { createAppHolders } from '../model/holders';
+import { KavrenData } from '../model/kavren_data';
+import { UserLoginState } from '../model/page_blocs';
+import { PlayerBloc } from '../model/player_blocs';
+import { Settings } from '../model/settings';
+import { USER_AGREEMENT, PRIVACY_POLICY } from './legal_texts';
+import { MyPage } from './my_screen';
+
+withHostFetch();
+
+let service: ContentService;
+
+beforeAll(async () => {
+  service = await startContentService();
+  await loadIconFonts();
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  Global.version = '1.2.3';
+  await KavrenData.setToken(null);
+});
+
+afterEach(async () => {
+  await settle();
+  jest.restoreAllMocks();
+});
+
+const newHolders = () => createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
+
+/** Renders the tab once the login holder has restored the stored login. */
+async function renderLoggedIn() {
+  const login = await logInAt(service, '1');
+  const holders = newHolders();
+  await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
+  renderAccountScreen(MyPage, { holders });
+  await screen.findByText('太白');
+  return { holders, login };
+}
+
+test('logged out: the person icon and the login button, the version, no "退出登录"', async () => {
+  renderAccountScreen(MyPage);
+  expect(await screen.findByRole('button', { name: '微信登录' })).toBeTruthy();
+  expect(screen.getByTestId('person-icon')).toBeTruthy();
+  expect(screen.getByText('我的')).toBeTruthy();
+  expect(screen.getByText('当前版本')).toBeTruthy();
+  expect(screen.getByText('1.2.3')).toBeTruthy();
+  expect(screen.queryByText('退出登录')).toBeNull();
+});
+
+test('while the login check runs: the person icon with "正在登录"', async () => {
+  const { holders } = renderAccountScreen(MyPage);
+  await screen.findByRole('button', { name: '微信登录' });
+  act(() => holders.login.loading());
+  expect(screen.getByText('正在登录')).toBeTruthy();
+  expect(screen.getByTestId('person-icon')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '微信登录' })).toBeNull();
+});
+
+test('logged in: avatar and nickname; "退出登录" removes the token, shows the notice and the login button', async () => {
+  const { login } = await renderLoggedIn();
+  expect(screen.getByTestId('avatar').props.source).toEqual({ uri: login.avatar });
+  const requestsBefore = service.lines.length;
+
+  fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+  expect(await screen.findByText('退出登录成功')).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(screen.getByRole('button', { name: '微信登录' })).toBeTruthy();
+  expect(screen.queryByText('退出登录')).toBeNull();
+  await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBeNull());
+  expect(service.lines.length).toBe(requestsBefore);
+
+  // The next start stays logged out.
+  const next = newHolders();
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(next.login.value.kind).toBe('unlogin');
+});
+
+test('"清除缓存" empties the store and shows a plain notice; the login shown stays', async () => {
+  const { holders } = await renderLoggedIn();
+  await AsyncStorage.multiSet([
+    [KavrenData.KEY_PRIVACY, 'true'],
+    ['category:null', '{}'],
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: '清除缓存' }));
+  const notice = await screen.findByText('缓存已清除');
+  expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(notice).toBeTruthy();
+  await waitFor(async () => expect(await AsyncStorage.getAllKeys()).toEqual([]));
+  expect(holders.login.value).toBeInstanceOf(UserLoginState);
+  expect(screen.getByText('太白')).toBeTruthy();
+});
+
+test('the footer opens the user agreement and the privacy policy; "帮助与反馈" opens help', async () => {
+  renderAccountScreen(MyPage);
+  fireEvent.press(await screen.findByText('用户协议'));
+  expect(await screen.findByText(USER_AGREEMENT.lead)).toBeTruthy();
+  expect(screen.queryByText('同意')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  fireEvent.press(await screen.findByText('隐私政策'));
+  expect(await screen.findByText(PRIVACY_POLICY.lead)).toBeTruthy();
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['隐私策略']);
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  fireEvent.press(await screen.findByRole('button', { name: '帮助与反馈' }));
+  expect(await screen.findByRole('button', { name: '反馈建议' })).toBeTruthy();
+});
