@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,8 @@ if (!process.env.KAVREN_E2E_PORT) {
 }
 if (!process.env.KAVREN_E2E_DATA_DIR) {
   process.env.KAVREN_E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'kavren-e2e-'));
+  // Screenshots of an earlier run would pass for this one's.
+  rmSync(join(here, 'screenshots'), { recursive: true, force: true });
 }
 const port = Number(process.env.KAVREN_E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
@@ -59,7 +61,7 @@ export default defineConfig({
     url: `${baseURL}/kavren/v1/audio/category_list?`,
     reuseExistingServer: false,
     timeout: 240_000,
-    stdout: 'pipe',
+    stdout: 'ignore',
     stderr: 'pipe',
     env: {
       PORT: String(port),

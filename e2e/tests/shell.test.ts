@@ -1,19 +1,99 @@
-import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { openAgreed, playedSeconds, shot } from './support';
+import { expect, mainCategories, openAgreed, playedSeconds, shot, test, visibleLabel, visibleText } from './support';
 
-test('the main frame shows the bottom bar and switches tabs', async ({ page }) => {
+const J = 'shell';
+
+function tab(page: Page, name: string) {
+  return page.getByRole('tab', { name, exact: true }).filter({ visible: true });
+}
+
+test('a fresh start asks for consent; agreeing opens the main frame and survives a reload', async ({
+  page,
+  request,
+}) => {
+  const [firstCategory] = await mainCategories(request);
+  await page.goto('/');
+
+  // The consent screen: both texts as tabs, and the two actions.
+  await expect(tab(page, '用户协议')).toBeVisible({ timeout: 30_000 });
+  await expect(tab(page, '隐私策略')).toBeVisible();
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+  await expect(visibleText(page, /^请您在使用Kavren之前，请务必仔细阅读并理解《用户许可使用协议》/)).toBeVisible();
+  await expect(tab(page, '首页')).toHaveCount(0);
+  await shot(page, J, '01-consent-agreement');
+
+  await tab(page, '隐私策略').click();
+  await expect(visibleText(page, /^Kavren（以下简称本App）深知个人信息对您的重要性/)).toBeInViewport();
+  await shot(page, J, '02-consent-privacy');
+
+  // The web cannot close the app: "退出" leaves the consent screen standing.
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(tab(page, '首页')).toBeVisible();
+  await expect(visibleText(page, firstCategory.name).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('privacy.agree'))).toBe('true');
+
+  // The next start goes straight to the main frame.
+  await page.reload();
+  await expect(visibleText(page, firstCategory.name).first()).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
+  await expect(tab(page, '首页')).toBeVisible();
+  await shot(page, J, '03-home-after-reload');
+});
+
+test('each tab of the bottom bar shows its page', async ({ page, request }) => {
+  const categories = await mainCategories(request);
   await openAgreed(page);
-  await shot(page, 'shell', '01-home');
-  for (const [label, name] of [
-    ['收藏', '02-favourites'],
-    ['我的', '03-my'],
-    ['首页', '04-home-again'],
-  ] as const) {
-    await page.getByText(label, { exact: true }).click();
-    await shot(page, 'shell', name);
-  }
   await expect(page).toHaveTitle('Kavren');
+
+  // Home: the app's name, the share button and one card per main category.
+  await expect(visibleText(page, 'Kavren')).toBeVisible();
+  await expect(visibleLabel(page, '分享')).toBeVisible();
+  for (const category of categories) await expect(page.getByText(category.name, { exact: true })).toHaveCount(1);
+  await expect(page.getByTestId('media-control-bar').filter({ visible: true })).toBeVisible();
+  await shot(page, J, '04-home');
+
+  // Favourites: its two lists; logged out they offer the login button.
+  await tab(page, '收藏').click();
+  await expect(tab(page, '诗词')).toBeVisible();
+  await expect(tab(page, '专辑')).toBeVisible();
+  await expect(visibleLabel(page, '微信登录').first()).toBeInViewport();
+  await expect(visibleText(page, categories[0].name)).toHaveCount(0);
+  await shot(page, J, '05-favourites');
+
+  // My: the heading, the profile row with the login button, the settings and the two links.
+  await tab(page, '我的').click();
+  await expect(page.getByTestId('page-head').filter({ visible: true })).toHaveText('我的');
+  for (const text of ['清除缓存', '当前版本', '帮助与反馈', '用户协议', '隐私政策']) {
+    await expect(visibleText(page, text)).toBeVisible();
+  }
+  await expect(visibleLabel(page, '微信登录')).toBeVisible();
+  await expect(visibleText(page, '退出登录')).toHaveCount(0);
+  await shot(page, J, '06-my');
+
+  // The legal texts open one at a time, read-only.
+  await visibleText(page, '用户协议').click();
+  await expect(tab(page, '用户协议')).toBeVisible();
+  await expect(tab(page, '隐私策略')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
+  await shot(page, J, '07-user-agreement');
+  await visibleLabel(page, '返回').click();
+  await visibleText(page, '隐私政策').click();
+  await expect(tab(page, '隐私策略')).toBeVisible();
+  await expect(tab(page, '用户协议')).toHaveCount(0);
+  await expect(visibleText(page, /友盟/).first()).toBeAttached();
+  await shot(page, J, '08-privacy-policy');
+  await visibleLabel(page, '返回').click();
+  await expect(tab(page, '我的')).toBeVisible();
+
+  // Home again: built anew, with its cards.
+  await tab(page, '首页').click();
+  await expect(visibleText(page, categories[0].name)).toBeVisible();
 });
 
 test('the catalogue answers real poems whose audio plays', async ({ page, request }) => {

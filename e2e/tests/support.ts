@@ -2,22 +2,51 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+/** The journeys' test: an uncaught error in the app's page fails the journey it happened in. */
+export const test = base.extend<{ pageErrors: void }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+      await use();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
 
 const screenshotRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 
-/** Saves a full-page screenshot under e2e/screenshots/<journey>/<name>.png. */
+/** Saves a screenshot of the viewport under e2e/screenshots/<journey>/<name>.png. */
 export async function shot(page: Page, journey: string, name: string): Promise<void> {
   const folder = join(screenshotRoot, journey);
   mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, `${name}.png`) });
+  // Let slides and page transitions come to rest first.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled' });
+}
+
+/**
+ * Screens pushed on the stack keep the ones below them mounted, so the same
+ * text may stand on a covered screen too: only the visible one counts.
+ */
+export function visibleText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+export function visibleLabel(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
 /** Opens the app and accepts the agreement when the consent screen asks. */
 export async function openAgreed(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  const agree = page.getByText('同意', { exact: true });
-  const bottomBar = page.getByText('首页', { exact: true });
+  const agree = page.getByRole('button', { name: '同意', exact: true });
+  const bottomBar = page.getByRole('tab', { name: '首页', exact: true });
   await expect(agree.or(bottomBar).first()).toBeVisible({ timeout: 30_000 });
   if (await agree.isVisible()) await agree.click();
   await expect(bottomBar).toBeVisible();
@@ -35,3 +64,153 @@ export async function playedSeconds(page: Page, url: string): Promise<number> {
     return t;
   }, url);
 }
+
+// ---- the app's audio
+
+export interface AudioProbe {
+  src: string;
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+  title: string | null;
+}
+
+/** The state of the app's audio element and of the page's media session; null while there is no element. */
+export async function probeAudio(page: Page): Promise<AudioProbe | null> {
+  return page.evaluate(() => {
+    const el = document.querySelector('audio');
+    if (!el) return null;
+    return {
+      src: el.currentSrc || el.src,
+      currentTime: el.currentTime,
+      duration: Number.isFinite(el.duration) ? el.duration : 0,
+      paused: el.paused,
+      title: navigator.mediaSession?.metadata?.title ?? null,
+    };
+  });
+}
+
+/** Waits until the app's audio element plays the given file and its clock has moved past `after` seconds. */
+export async function expectPlaying(page: Page, url: string, after = 0.3): Promise<AudioProbe> {
+  let last: AudioProbe | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await probeAudio(page);
+        return last !== null && last.src === url && !last.paused && last.currentTime > after;
+      },
+      { message: `the audio element plays ${url} past ${after} s`, timeout: 15_000 },
+    )
+    .toBe(true);
+  return last!;
+}
+
+// ---- the catalogue, as the service answers it
+
+export interface AudioEntry {
+  code: string;
+  name: string;
+  url: string;
+}
+
+export interface AlbumEntry {
+  code: string;
+  name: string;
+  audios: AudioEntry[];
+}
+
+export interface CategoryEntry {
+  code: string;
+  name: string;
+}
+
+async function envelopeData<T>(request: APIRequestContext, path: string): Promise<T> {
+  const response = await request.get(path);
+  expect(response.status(), path).toBe(200);
+  const envelope = (await response.json()) as { status: unknown; data: T };
+  expect(envelope.status, path).toBe(1);
+  return envelope.data;
+}
+
+export async function mainCategories(request: APIRequestContext): Promise<CategoryEntry[]> {
+  return (await envelopeData<{ children: CategoryEntry[] }>(request, '/kavren/v1/audio/category_list?')).children;
+}
+
+export async function categoryAlbums(request: APIRequestContext, code: string): Promise<CategoryEntry[]> {
+  const path = `/kavren/v1/audio/category_list?code=${encodeURIComponent(code)}`;
+  return (await envelopeData<{ children: CategoryEntry[] }>(request, path)).children;
+}
+
+export async function album(request: APIRequestContext, code: string): Promise<AlbumEntry> {
+  return envelopeData<AlbumEntry>(request, `/kavren/v1/audio/audio_list?code=${encodeURIComponent(code)}`);
+}
+
+/** The first category with an album of at least `minItems` items, the way the home tab lists them. */
+export async function findAlbum(
+  request: APIRequestContext,
+  minItems: number,
+): Promise<{ category: CategoryEntry; album: AlbumEntry }> {
+  for (const category of await mainCategories(request)) {
+    for (const entry of await categoryAlbums(request, category.code)) {
+      const found = await album(request, entry.code);
+      if (found.audios.length >= minItems) return { category, album: found };
+    }
+  }
+  throw new Error(`no album with ${minItems} items in the catalogue`);
+}
+
+// ---- walking the app
+
+/** Home → the category's card → the album's row: the album screen with its items. */
+export async function openAlbumScreen(
+  page: Page,
+  category: CategoryEntry,
+  target: AlbumEntry,
+  journey?: string,
+): Promise<void> {
+  await visibleText(page, category.name).first().click();
+  await expect(visibleText(page, target.name).first()).toBeVisible();
+  if (journey) await shot(page, journey, 'category');
+  await visibleText(page, target.name).first().click();
+  await expect(visibleText(page, target.audios[0].name).first()).toBeVisible();
+  if (journey) await shot(page, journey, 'album');
+}
+
+export interface Poem {
+  name: string;
+  lines: string[];
+  appreciation: string[];
+  collectId: number;
+}
+
+/** An item's poem record as the service answers it; the token header when one is given. */
+export async function poem(request: APIRequestContext, code: string, token?: string): Promise<Poem> {
+  const response = await request.get(`/kavren/v1/audio/get_audio_shi?audio=${encodeURIComponent(code)}`, {
+    headers: token ? { token } : {},
+  });
+  expect(response.status()).toBe(200);
+  const data = ((await response.json()) as { data: ShiData }).data;
+  return {
+    name: data.shi.name,
+    lines: JSON.parse(data.shi.content) as string[],
+    appreciation: data.shi.shang ? (JSON.parse(data.shi.shang) as string[]) : [],
+    collectId: data.audio.collectId ?? 0,
+  };
+}
+
+interface ShiData {
+  shi: { name: string; content: string; shang?: string };
+  audio: { collectId?: number };
+}
+
+/** Which heart the favourite button draws, read from its icon font glyph. */
+export async function heartGlyph(heart: Locator): Promise<'filled' | 'outlined' | string> {
+  const glyph = (await heart.textContent())?.codePointAt(0);
+  if (glyph === FAVORITE) return 'filled';
+  if (glyph === FAVORITE_BORDER) return 'outlined';
+  return `glyph ${glyph}`;
+}
+
+// MaterialIcons "favorite" and "favorite-border".
+const FAVORITE = 59517;
+const FAVORITE_BORDER = 59518;

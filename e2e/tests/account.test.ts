@@ -1,0 +1,202 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import {
+  expect,
+  test,
+  expectPlaying,
+  findAlbum,
+  heartGlyph,
+  openAgreed,
+  openAlbumScreen,
+  poem,
+  shot,
+  visibleLabel,
+  visibleText,
+} from './support';
+
+const J = 'account';
+
+function tab(page: Page, name: '首页' | '收藏' | '我的') {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+/** Logs in from the "我的" tab through the development stand-in of WeChat, as the given sample user. */
+async function logIn(page: Page, nickname: string, journey?: string): Promise<void> {
+  await tab(page, '我的').click();
+  const popupOpened = page.waitForEvent('popup');
+  await visibleLabel(page, '微信登录').click();
+  const popup = await popupOpened;
+  const sampleUser = popup.getByRole('button', { name: new RegExp(nickname) });
+  await expect(sampleUser).toBeVisible();
+  if (journey) await shot(popup, journey, 'wechat-stand-in');
+  const closed = popup.waitForEvent('close');
+  await sampleUser.click();
+  await closed;
+  await expect(visibleText(page, nickname)).toBeVisible();
+}
+
+/** The token the app keeps (AsyncStorage keeps it in localStorage on the web). */
+async function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('auth.token'));
+}
+
+async function favourites(request: APIRequestContext, token: string): Promise<{ audios: { code: string }[] }> {
+  const response = await request.get('/kavren/user/collection_items', { headers: { token } });
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { data: { audios: { code: string }[] } }).data;
+}
+
+/** Notices queue one behind the other, each for the toolkit's display time (7 s). */
+async function expectNotice(page: Page, text: string): Promise<void> {
+  await expect(visibleText(page, text)).toBeVisible({ timeout: 20_000 });
+}
+
+/** Closes the player and walks back to the main frame. */
+async function backToMainFrame(page: Page): Promise<void> {
+  await visibleLabel(page, '关闭').click();
+  while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
+}
+
+test('log in, keep a favourite, play it from the favourites tab, give feedback, delete the account, clear the cache', async ({
+  page,
+  request,
+}) => {
+  const { category, album } = await findAlbum(request, 2);
+  const item = album.audios[1];
+  const itemPoem = await poem(request, item.code);
+
+  await openAgreed(page);
+  // Logged out, each of the two favourites lists offers the login button.
+  await tab(page, '收藏').click();
+  await expect(visibleLabel(page, '微信登录').first()).toBeInViewport();
+  await shot(page, J, '01-favourites-logged-out');
+
+  // Login: the nickname and the avatar on the "我的" tab.
+  await logIn(page, '太白', J);
+  // react-native-web draws the picture as a background and keeps an <img> of it for accessibility.
+  const avatar = page.getByRole('img', { name: '头像' }).filter({ visible: true });
+  await expect(avatar).toBeVisible();
+  await expect
+    .poll(() => avatar.evaluate((el) => (el instanceof HTMLImageElement ? el.naturalWidth : 0)), {
+      message: 'the avatar image loaded',
+    })
+    .toBeGreaterThan(0);
+  await expect(visibleLabel(page, '微信登录')).toHaveCount(0);
+  await expect(visibleText(page, '退出登录')).toBeVisible();
+  await shot(page, J, '02-my-logged-in');
+  const token = await storedToken(page);
+  expect(token).toBeTruthy();
+  const profile = await request.get('/kavren/user/info', { headers: { token: token! } });
+  expect(profile.status()).toBe(200);
+  const { avatar: avatarUrl } = ((await profile.json()) as { data: { avatar: string } }).data;
+  expect((await request.get(avatarUrl)).status()).toBe(200);
+
+  // Favourite an item in the player.
+  await tab(page, '首页').click();
+  await openAlbumScreen(page, category, album);
+  await visibleText(page, item.name).first().click();
+  await expect(visibleText(page, itemPoem.lines[0])).toBeVisible();
+  const heart = page.getByRole('button', { name: '收藏', exact: true }).filter({ visible: true });
+  expect(await heartGlyph(heart)).toBe('outlined');
+  await heart.click();
+  await expect(visibleText(page, '添加收藏成功')).toBeVisible();
+  await expect.poll(() => heartGlyph(heart)).toBe('filled');
+  await shot(page, J, '03-favourite-added');
+  expect((await favourites(request, token!)).audios.map((a) => a.code)).toEqual([item.code]);
+
+  // It is listed on the favourites tab, and plays from there in the "收藏" album.
+  await backToMainFrame(page);
+  await tab(page, '收藏').click();
+  const row = page.getByRole('button', { name: item.name, exact: true }).filter({ visible: true });
+  await expect(row).toBeVisible();
+  await shot(page, J, '04-favourites-listed');
+  await visibleText(page, '专辑').click();
+  await expect(visibleText(page, '暂无收藏')).toBeVisible();
+  await visibleText(page, '诗词').click();
+  await row.click();
+  await expect(visibleText(page, itemPoem.lines[0])).toBeVisible();
+  await expectPlaying(page, item.url);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe('收藏');
+  await visibleLabel(page, '播放列表').click();
+  const sheet = page.getByTestId('play-list').filter({ visible: true });
+  await expect(sheet.getByText(item.name, { exact: true })).toBeVisible();
+  expect(await sheet.getByRole('button').count()).toBe(1);
+  await shot(page, J, '05-favourite-playing');
+  await visibleText(page, '关闭').last().click();
+
+  // Removing it: the poem record marked it, so the heart now removes.
+  await expect.poll(() => heartGlyph(heart)).toBe('filled');
+  await heart.click();
+  await expect(visibleText(page, '取消收藏成功')).toBeVisible();
+  await expect.poll(() => heartGlyph(heart)).toBe('outlined');
+  expect((await favourites(request, token!)).audios).toEqual([]);
+  // The tab loads its lists when it is entered, so leave it and come back.
+  await backToMainFrame(page);
+  await tab(page, '我的').click();
+  await tab(page, '收藏').click();
+  await expect(visibleText(page, '暂无收藏').first()).toBeInViewport();
+  await shot(page, J, '06-favourites-empty');
+
+  // Feedback: blank text is refused without a request; a real text is sent exactly as typed.
+  const sent: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/kavren/feedback/add') sent.push(r.postDataJSON());
+  });
+  await tab(page, '我的').click();
+  await visibleLabel(page, '帮助与反馈').click();
+  await expect(visibleLabel(page, '注销')).toBeVisible();
+  await shot(page, J, '07-help');
+  await visibleLabel(page, '反馈建议').click();
+  const field = visibleLabel(page, '反馈内容');
+  const submit = page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true });
+  await expect(field).toBeVisible();
+  await field.fill('  \n ');
+  await submit.click();
+  await expect(visibleText(page, '反馈内容不能为空')).toBeVisible();
+  await shot(page, J, '08-feedback-refused');
+  const text = ' 希望增加宋词的朗读。 ';
+  await field.fill(text);
+  await submit.click();
+  await expectNotice(page, '提交反馈成功，感谢您的支持！');
+  await expect(field).toHaveValue(text);
+  expect(sent).toEqual([{ content: text }]);
+  await shot(page, J, '09-feedback-sent');
+
+  // Account deletion: confirmed, the login button returns and the old token is refused.
+  await visibleLabel(page, '返回').first().click();
+  await visibleLabel(page, '注销').click();
+  await expect(visibleText(page, '注销后所有用户内容将删除，您确定要注销吗？')).toBeVisible();
+  await shot(page, J, '10-delete-confirm');
+  await visibleText(page, '确定').click();
+  await expectNotice(page, '注销成功');
+  await expect(visibleLabel(page, '注销')).toHaveCount(0);
+  await shot(page, J, '11-deleted');
+  expect((await request.get('/kavren/user/info', { headers: { token: token! } })).status()).toBe(401);
+  await visibleLabel(page, '返回').first().click();
+  await expect(visibleLabel(page, '微信登录')).toBeVisible();
+  await expect(visibleText(page, '退出登录')).toHaveCount(0);
+
+  // Clearing the cache empties the store: the next start asks for consent again.
+  await visibleLabel(page, '清除缓存').click();
+  await expectNotice(page, '缓存已清除');
+  await shot(page, J, '12-cache-cleared');
+  await page.reload();
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+  await shot(page, J, '13-consent-again');
+});
+
+test('a login survives a reload; logging out removes it', async ({ page }) => {
+  await openAgreed(page);
+  await logIn(page, '东坡');
+  await page.reload();
+  await tab(page, '我的').click();
+  await expect(visibleText(page, '东坡')).toBeVisible();
+
+  await visibleText(page, '退出登录').click();
+  await expect(visibleText(page, '退出登录成功')).toBeVisible();
+  await expect(visibleLabel(page, '微信登录')).toBeVisible();
+  await expect.poll(() => storedToken(page)).toBeNull();
+  await page.reload();
+  await tab(page, '我的').click();
+  await expect(visibleLabel(page, '微信登录')).toBeVisible();
+});

@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+
+import {
+  expect,
+  test,
+  categoryAlbums,
+  expectPlaying,
+  findAlbum,
+  heartGlyph,
+  openAgreed,
+  openAlbumScreen,
+  poem,
+  shot,
+  visibleLabel,
+  visibleText,
+  type Poem,
+} from './support';
+
+const J = 'catalogue';
+
+/** The player's poem page and, on the other tab, its appreciation (or the empty text). */
+async function expectPoemTabs(page: Page, shown: Poem): Promise<void> {
+  await expect(visibleText(page, shown.lines[0])).toBeVisible();
+  await visibleText(page, '赏析').click();
+  await expect(visibleText(page, shown.appreciation[0] ?? '暂无赏析')).toBeVisible();
+  await visibleText(page, '诗词').click();
+  await expect(visibleText(page, shown.lines[0])).toBeVisible();
+}
+
+test('from the home tab to the poem of the playing item, and back through the mini bar', async ({
+  page,
+  request,
+}) => {
+  const { category, album } = await findAlbum(request, 3);
+  const [first, second] = album.audios;
+  const firstPoem = await poem(request, first.code);
+  const secondPoem = await poem(request, second.code);
+
+  await openAgreed(page);
+  await shot(page, J, '01-home');
+  await openAlbumScreen(page, category, album);
+  await shot(page, J, '02-album');
+
+  // The player screen opens on the tapped item's poem while it plays.
+  await visibleText(page, first.name).first().click();
+  await expect(visibleText(page, firstPoem.name).first()).toBeVisible();
+  await expectPlaying(page, first.url);
+  await shot(page, J, '03-player-poem');
+  await visibleText(page, '赏析').click();
+  await shot(page, J, '04-player-appreciation');
+  await visibleText(page, '诗词').click();
+  await expectPoemTabs(page, firstPoem);
+
+  // Next shows the next poem.
+  await visibleLabel(page, '下一首').click();
+  await expect(visibleText(page, secondPoem.name).first()).toBeVisible();
+  await expectPoemTabs(page, secondPoem);
+  await expectPlaying(page, second.url);
+  await shot(page, J, '05-player-next');
+
+  // Closing keeps playing; the mini bar names the item and opens the player again.
+  await visibleLabel(page, '关闭').click();
+  const bar = page.getByTestId('media-control-bar').filter({ visible: true });
+  await expect(bar.getByText(second.name, { exact: true })).toBeVisible();
+  await expect(visibleText(page, album.name).first()).toBeVisible();
+  await expectPlaying(page, second.url, 1);
+  await shot(page, J, '06-album-with-mini-bar');
+  await bar.getByText(second.name, { exact: true }).click();
+  await expect(visibleText(page, secondPoem.lines[0])).toBeVisible();
+  await shot(page, J, '07-player-from-mini-bar');
+
+  // Logged out, the heart is refused by the service.
+  const heart = page.getByRole('button', { name: '收藏', exact: true }).filter({ visible: true });
+  expect(await heartGlyph(heart)).toBe('outlined');
+  await heart.click();
+  await expect(visibleText(page, '请先登录')).toBeVisible();
+  expect(await heartGlyph(heart)).toBe('outlined');
+  await shot(page, J, '08-heart-logged-out');
+
+  // The share sheet offers both targets and stays open after a choice.
+  await visibleLabel(page, '分享').click();
+  await expect(visibleText(page, '微信好友')).toBeVisible();
+  await expect(visibleText(page, '朋友圈')).toBeVisible();
+  await shot(page, J, '09-share-sheet');
+  await visibleLabel(page, '微信好友').click();
+  await expect(visibleText(page, '朋友圈')).toBeVisible();
+  await visibleLabel(page, '关闭分享').click();
+  await expect(visibleText(page, '微信好友')).toHaveCount(0);
+});
+
+test('a reload of a pushed screen shows that screen again', async ({ page, request }) => {
+  const { category, album } = await findAlbum(request, 1);
+  const albums = await categoryAlbums(request, category.code);
+
+  await openAgreed(page);
+  await visibleText(page, category.name).first().click();
+  await expect(visibleText(page, albums[0].name).first()).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(`/category/${category.code}`);
+  await page.reload();
+  await expect(visibleText(page, albums[0].name).first()).toBeVisible();
+  await expect(visibleText(page, category.name).first()).toBeVisible();
+  await shot(page, J, '10-category-reloaded');
+
+  await visibleText(page, album.name).first().click();
+  await expect(visibleText(page, album.audios[0].name).first()).toBeVisible();
+  await page.reload();
+  await expect(visibleText(page, album.audios[0].name).first()).toBeVisible();
+  await expect(visibleText(page, album.name).first()).toBeVisible();
+  await shot(page, J, '11-album-reloaded');
+
+  // The main frame stands beneath a reloaded screen: the way back leads to it.
+  await visibleLabel(page, '返回').click();
+  await expect(page.getByRole('tab', { name: '首页', exact: true })).toBeVisible();
+
+  // An address typed in directly, with the name the card would hand over.
+  await page.goto(`/category/${encodeURIComponent(category.code)}?name=${encodeURIComponent(category.name)}`);
+  await expect(visibleText(page, albums[0].name).first()).toBeVisible();
+  await expect(visibleText(page, category.name).first()).toBeVisible();
+});
