@@ -24,6 +24,8 @@ export interface HttpFixture {
   requests: RecordedRequest[];
   /** Decides the answer; by default 200 with an empty success envelope. */
   handle: (request: RecordedRequest) => FixtureAnswer;
+  /** Forgets the recorded requests and goes back to the default answer. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,10 @@ export async function startHttpFixture(): Promise<HttpFixture> {
     url: '',
     requests: [] as RecordedRequest[],
     handle: defaultHandle as (request: RecordedRequest) => FixtureAnswer,
+    reset() {
+      fixture.requests.length = 0;
+      fixture.handle = defaultHandle;
+    },
     close: async (): Promise<void> => undefined,
   };
   const server = http.createServer((req, res) => {

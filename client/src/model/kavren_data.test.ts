@@ -1,36 +1,15 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { startHttpFixture } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { CacheKeys, Endpoints, isSuccess, KavrenData, RequestFailure } from './kavren_data';
 import { Settings } from './settings';
 
-withHostFetch();
+const live = withLiveService({ fixture: true });
 
-let fixture: HttpFixture;
 const DAY = 86400000;
 const NOW = 1_800_000_000_000;
-
-beforeAll(async () => {
-  fixture = await startHttpFixture();
-});
-
-afterAll(async () => {
-  await fixture.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
-  await KavrenData.setToken(null);
-  await AsyncStorage.clear();
-  KavrenData.collectItems.clear();
-  fixture.requests.length = 0;
-  fixture.handle = () => ({ body: '{"status":1,"data":{}}' });
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
 
 const envelope = (data: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ status: 1, data, message: 'ok', time: NOW, ...extra });
@@ -88,10 +67,10 @@ describe('transport', () => {
     ['a token', 'tok-123', 'tok-123'],
   ])('with %s, GET and POST carry the token header only when one is known', async (_name, token, expected) => {
     if (token !== null) await KavrenData.setToken(token);
-    await KavrenData.get(fixture.url + '/g');
-    await KavrenData.post(fixture.url + '/p', { content: '好' });
+    await KavrenData.get(live.fixture.url + '/g');
+    await KavrenData.post(live.fixture.url + '/p', { content: '好' });
 
-    const [get, post] = fixture.requests;
+    const [get, post] = live.fixture.requests;
     expect(get.method).toBe('GET');
     expect(get.headers.token).toBe(expected);
     expect(get.headers['content-type']).toBeUndefined();
@@ -103,9 +82,9 @@ describe('transport', () => {
   });
 
   test('the body is returned as UTF-8 text, an empty body as the empty text', async () => {
-    fixture.handle = (req) => ({ body: req.url === '/empty' ? '' : Buffer.from('{"诗":"床前明月光"}', 'utf8') });
-    await expect(KavrenData.get(fixture.url + '/text')).resolves.toBe('{"诗":"床前明月光"}');
-    await expect(KavrenData.get(fixture.url + '/empty')).resolves.toBe('');
+    live.fixture.handle = (req) => ({ body: req.url === '/empty' ? '' : Buffer.from('{"诗":"床前明月光"}', 'utf8') });
+    await expect(KavrenData.get(live.fixture.url + '/text')).resolves.toBe('{"诗":"床前明月光"}');
+    await expect(KavrenData.get(live.fixture.url + '/empty')).resolves.toBe('');
   });
 
   test.each([
@@ -115,9 +94,9 @@ describe('transport', () => {
     ['POST', 401],
     ['POST', 201],
   ])('%s answered %i fails with RequestFailure', async (method, status) => {
-    fixture.handle = () => ({ status, body: status === 204 ? undefined : '{"status":1,"data":{}}' });
+    live.fixture.handle = () => ({ status, body: status === 204 ? undefined : '{"status":1,"data":{}}' });
     const call =
-      method === 'GET' ? KavrenData.get(fixture.url + '/x') : KavrenData.post(fixture.url + '/x', { a: 1 });
+      method === 'GET' ? KavrenData.get(live.fixture.url + '/x') : KavrenData.post(live.fixture.url + '/x', { a: 1 });
     const failure = await call.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure).toMatchObject({ message: '加载失败', statusCode: status });
@@ -135,20 +114,20 @@ describe('transport', () => {
   test('the POST body is written to the debug log in development only, never the token', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     await KavrenData.setToken('secret-token');
-    await KavrenData.post(fixture.url + '/p', { itemId: 'lunyu_001', itemType: 1 });
+    await KavrenData.post(live.fixture.url + '/p', { itemId: 'lunyu_001', itemType: 1 });
     expect(debug.mock.calls).toEqual([['{"itemId":"lunyu_001","itemType":1}']]);
 
     const g = globalThis as unknown as { __DEV__: boolean };
     const dev = g.__DEV__;
     g.__DEV__ = false;
     try {
-      await KavrenData.post(fixture.url + '/p', { content: 'x' });
+      await KavrenData.post(live.fixture.url + '/p', { content: 'x' });
     } finally {
       g.__DEV__ = dev;
     }
     expect(debug).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(debug.mock.calls)).not.toContain('secret-token');
-    expect(fixture.requests[0].headers.token).toBe('secret-token');
+    expect(live.fixture.requests[0].headers.token).toBe('secret-token');
   });
 });
 
@@ -160,8 +139,8 @@ describe('login token', () => {
     await expect(KavrenData.getToken()).resolves.toBe('stored-token');
     await expect(KavrenData.getToken()).resolves.toBe('stored-token');
     expect(read).toHaveBeenCalledTimes(1);
-    await KavrenData.get(fixture.url + '/g');
-    expect(fixture.requests[0].headers.token).toBe('stored-token');
+    await KavrenData.get(live.fixture.url + '/g');
+    expect(live.fixture.requests[0].headers.token).toBe('stored-token');
   });
 
   test('setToken stores it; setToken(null) removes the key and the next read finds nothing', async () => {
@@ -175,8 +154,8 @@ describe('login token', () => {
     await expect(KavrenData.getToken()).resolves.toBeNull();
     await expect(KavrenData.getToken()).resolves.toBeNull();
     expect(read).toHaveBeenCalledTimes(2);
-    await KavrenData.get(fixture.url + '/g');
-    expect(fixture.requests[0].headers.token).toBeUndefined();
+    await KavrenData.get(live.fixture.url + '/g');
+    expect(live.fixture.requests[0].headers.token).toBeUndefined();
   });
 
   test('a logout while the stored token is being read is not undone by that read', async () => {
@@ -194,20 +173,20 @@ describe('stored answers', () => {
 
   test('categoryList without a code asks "category_list?" and stores the body verbatim under "category:null"', async () => {
     const body = ' {"status":1,\n "data":{"children":[{"code":"guoxue"}]},"time":' + NOW + '}\n';
-    fixture.handle = () => ({ body });
+    live.fixture.handle = () => ({ body });
     jest.spyOn(Date, 'now').mockReturnValue(NOW);
     await expect(KavrenData.categoryList()).resolves.toEqual({ children: [{ code: 'guoxue' }] });
     // The HTTP client may drop the bare "?" on the wire; no query is sent either way.
-    expect(fixture.requests.map((r) => r.url.replace(/\?$/, ''))).toEqual(['/kavren/v1/audio/category_list']);
+    expect(live.fixture.requests.map((r) => r.url.replace(/\?$/, ''))).toEqual(['/kavren/v1/audio/category_list']);
     await expect(stored('category:null')).resolves.toBe(body);
   });
 
   test('codes are sent as one query value and keyed as given', async () => {
-    fixture.handle = () => ({ body: envelope({ code: 'x' }) });
+    live.fixture.handle = () => ({ body: envelope({ code: 'x' }) });
     await KavrenData.categoryList('a&b#c');
     await KavrenData.audioList('al bum');
     await KavrenData.audioShi('x&y');
-    expect(fixture.requests.map((r) => r.url)).toEqual([
+    expect(live.fixture.requests.map((r) => r.url)).toEqual([
       '/kavren/v1/audio/category_list?code=a%26b%23c',
       '/kavren/v1/audio/audio_list?code=al%20bum',
       '/kavren/v1/audio/get_audio_shi?audio=x%26y',
@@ -223,27 +202,27 @@ describe('stored answers', () => {
     ['older than a day', DAY + 1, true],
   ])('an entry %s old (%i ms) is fetched again: %s', async (_name, age, fetched) => {
     await AsyncStorage.setItem('audio:a1', envelope({ from: 'store' }, { time: NOW }));
-    fixture.handle = () => ({ body: envelope({ from: 'service' }, { time: NOW + age }) });
+    live.fixture.handle = () => ({ body: envelope({ from: 'service' }, { time: NOW + age }) });
     jest.spyOn(Date, 'now').mockReturnValue(NOW + age);
 
     const data = await KavrenData.audioShi('a1');
     expect(data).toEqual({ from: fetched ? 'service' : 'store' });
-    expect(fixture.requests).toHaveLength(fetched ? 1 : 0);
+    expect(live.fixture.requests).toHaveLength(fetched ? 1 : 0);
   });
 
   test('a stored answer without "time" is always stale and never served', async () => {
     await AsyncStorage.setItem('audio:a1', JSON.stringify({ status: 1, data: { from: 'store' } }));
-    fixture.handle = () => ({ body: JSON.stringify({ status: 1, data: { from: 'service' } }) });
+    live.fixture.handle = () => ({ body: JSON.stringify({ status: 1, data: { from: 'service' } }) });
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ from: 'service' });
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ from: 'service' });
-    expect(fixture.requests).toHaveLength(2);
+    expect(live.fixture.requests).toHaveLength(2);
   });
 
   test('a stale entry with a failing fetch fails, and the entry stays', async () => {
     const old = envelope({ from: 'store' }, { time: NOW - DAY });
     await AsyncStorage.setItem('category:lunyu', old);
     jest.spyOn(Date, 'now').mockReturnValue(NOW);
-    fixture.handle = () => ({ status: 500, body: 'down' });
+    live.fixture.handle = () => ({ status: 500, body: 'down' });
     await expect(KavrenData.audioList('lunyu')).rejects.toMatchObject({ statusCode: 500 });
     await expect(stored('category:lunyu')).resolves.toBe(old);
   });
@@ -263,7 +242,7 @@ describe('stored answers', () => {
     ['an unsuccessful answer', '{"status":0,"data":{"x":1},"message":"无","time":1}', { x: 1 }],
     ['status as text', '{"status":"1","data":{"x":1},"time":1}', { x: 1 }],
   ])('%s is returned as its data and not stored', async (_name, body, expected) => {
-    fixture.handle = () => ({ body });
+    live.fixture.handle = () => ({ body });
     await expect(KavrenData.audioShi('a1')).resolves.toEqual(expected);
     await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);
   });
@@ -271,13 +250,13 @@ describe('stored answers', () => {
   test('white space answering a stale entry leaves the entry as it was', async () => {
     const old = envelope({ from: 'store' }, { time: 0 });
     await AsyncStorage.setItem('audio:a1', old);
-    fixture.handle = () => ({ body: '   ' });
+    live.fixture.handle = () => ({ body: '   ' });
     await expect(KavrenData.audioShi('a1')).resolves.toBeUndefined();
     await expect(stored('audio:a1')).resolves.toBe(old);
   });
 
   test('a body that is not JSON fails and stores nothing', async () => {
-    fixture.handle = () => ({ body: '<html>oops</html>' });
+    live.fixture.handle = () => ({ body: '<html>oops</html>' });
     await expect(KavrenData.audioShi('a1')).rejects.toThrow(SyntaxError);
     await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);
   });
@@ -288,12 +267,12 @@ describe('stored answers', () => {
   ])('a stored entry with %s fails without a request, and stays', async (_name, text) => {
     await AsyncStorage.setItem('audio:a1', text);
     await expect(KavrenData.audioShi('a1')).rejects.toThrow();
-    expect(fixture.requests).toHaveLength(0);
+    expect(live.fixture.requests).toHaveLength(0);
     await expect(stored('audio:a1')).resolves.toBe(text);
   });
 
   test('the answer does not wait for the store write', async () => {
-    fixture.handle = () => ({ body: envelope({ ok: true }) });
+    live.fixture.handle = () => ({ body: envelope({ ok: true }) });
     const write = jest.spyOn(AsyncStorage, 'setItem');
     write.mockClear();
     write.mockImplementationOnce(() => new Promise<void>(() => undefined));
@@ -302,7 +281,7 @@ describe('stored answers', () => {
   });
 
   test('a failing store write does not fail the answer', async () => {
-    fixture.handle = () => ({ body: envelope({ ok: true }) });
+    live.fixture.handle = () => ({ body: envelope({ ok: true }) });
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ ok: true });
   });
@@ -315,21 +294,21 @@ describe('stored answers', () => {
     await expect(KavrenData.clearCache()).resolves.toBe(true);
     await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);
 
-    fixture.handle = () => ({ body: envelope({ from: 'service' }) });
+    live.fixture.handle = () => ({ body: envelope({ from: 'service' }) });
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ from: 'service' });
-    expect(fixture.requests[0].headers.token).toBe('kept');
+    expect(live.fixture.requests[0].headers.token).toBe('kept');
   });
 });
 
 describe('account', () => {
   test('wxLogin appends the fixed state after the code and returns the whole envelope', async () => {
-    fixture.handle = () => ({ body: '{"status":0,"message":"授权码无效"}' });
+    live.fixture.handle = () => ({ body: '{"status":0,"message":"授权码无效"}' });
     await expect(KavrenData.wxLogin('abc')).resolves.toEqual({ status: 0, message: '授权码无效' });
-    expect(fixture.requests[0].url).toBe('/kavren/wx/auth?code=abc&state=efutmq_hzo_cp_eqno');
+    expect(live.fixture.requests[0].url).toBe('/kavren/wx/auth?code=abc&state=efutmq_hzo_cp_eqno');
   });
 
   test('an empty body fails the operation', async () => {
-    fixture.handle = () => ({ body: '' });
+    live.fixture.handle = () => ({ body: '' });
     await expect(KavrenData.userInfo()).rejects.toThrow(SyntaxError);
   });
 
@@ -337,7 +316,7 @@ describe('account', () => {
     await KavrenData.setToken('tok');
     await KavrenData.userOff();
     await KavrenData.feedback({ content: '希望多些宋词' });
-    const [off, feedback] = fixture.requests;
+    const [off, feedback] = live.fixture.requests;
     expect([off.method, off.url, off.body]).toEqual(['GET', '/kavren/user/off', '']);
     expect([feedback.method, feedback.url]).toEqual(['POST', '/kavren/feedback/add']);
     expect(JSON.parse(feedback.body)).toEqual({ content: '希望多些宋词' });
@@ -350,14 +329,14 @@ describe('local favourites', () => {
 
   test('a successful add marks the item at once; a later poem answer cannot undo a removal', async () => {
     await expect(KavrenData.addCollectionItem(item)).resolves.toEqual({ status: 1, data: {} });
-    expect(fixture.requests[0]).toMatchObject({ method: 'POST', url: '/kavren/user/add_collection_item' });
-    expect(JSON.parse(fixture.requests[0].body)).toEqual(item);
+    expect(live.fixture.requests[0]).toMatchObject({ method: 'POST', url: '/kavren/user/add_collection_item' });
+    expect(JSON.parse(live.fixture.requests[0].body)).toEqual(item);
     expect(KavrenData.collectItems.get('1_lunyu_001')).toBe(true);
     expect(KavrenData.hasCollectItem('lunyu_001', 1)).toBe(true);
-    expect(fixture.requests).toHaveLength(1);
+    expect(live.fixture.requests).toHaveLength(1);
 
     await KavrenData.deleteCollectionItem(item);
-    expect(fixture.requests[1].url).toBe('/kavren/user/delete_collection_item');
+    expect(live.fixture.requests[1].url).toBe('/kavren/user/delete_collection_item');
     expect(KavrenData.hasCollectItem('lunyu_001', 1)).toBe(false);
     expect(KavrenData.addCollectItemCache('lunyu_001', 1)).toBe(false);
     expect(KavrenData.hasCollectItem('lunyu_001', 1)).toBe(false);
@@ -373,11 +352,11 @@ describe('local favourites', () => {
 
   test('an unsuccessful answer or a failed request leaves the map unchanged', async () => {
     KavrenData.addCollectItemCache('lunyu_001', 1);
-    fixture.handle = () => ({ body: '{"status":0,"message":"条目不存在"}' });
+    live.fixture.handle = () => ({ body: '{"status":0,"message":"条目不存在"}' });
     await expect(KavrenData.deleteCollectionItem(item)).resolves.toMatchObject({ status: 0 });
     await expect(KavrenData.addCollectionItem({ itemId: 'other', itemType: 1 })).resolves.toMatchObject({ status: 0 });
 
-    fixture.handle = () => ({ status: 401, body: '{"status":1}' });
+    live.fixture.handle = () => ({ status: 401, body: '{"status":1}' });
     await expect(KavrenData.deleteCollectionItem(item)).rejects.toMatchObject({ statusCode: 401 });
     await expect(KavrenData.addCollectionItem({ itemId: 'other', itemType: 1 })).rejects.toBeInstanceOf(RequestFailure);
     expect([...KavrenData.collectItems]).toEqual([['1_lunyu_001', true]]);
@@ -385,9 +364,9 @@ describe('local favourites', () => {
 
   test('collectionItems returns the data, whatever the status, without marking items', async () => {
     const list = { audios: [{ code: 'lunyu_001' }], categories: [{ code: 'lunyu', name: '论语' }] };
-    fixture.handle = () => ({ body: JSON.stringify({ status: 0, data: list }) });
+    live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, data: list }) });
     await expect(KavrenData.collectionItems()).resolves.toEqual(list);
-    expect(fixture.requests[0]).toMatchObject({ method: 'GET', url: '/kavren/user/collection_items' });
+    expect(live.fixture.requests[0]).toMatchObject({ method: 'GET', url: '/kavren/user/collection_items' });
     expect(KavrenData.collectItems.size).toBe(0);
   });
 });

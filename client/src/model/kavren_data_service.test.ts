@@ -2,33 +2,11 @@
 // The content layer against the real content service, started in this process.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { withHostFetch } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { isSuccess, KavrenData, RequestFailure } from './kavren_data';
 import { Settings } from './settings';
 
-withHostFetch();
-
-let service: ContentService;
-
-beforeAll(async () => {
-  service = await startContentService();
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-  KavrenData.collectItems.clear();
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
+const live = withLiveService({ service: true });
 
 test('the catalogue is fetched, stored as the service sent it, then served from the store', async () => {
   const home = await KavrenData.categoryList();
@@ -73,7 +51,7 @@ test('a refused login code answers an unsuccessful envelope with a message', asy
 });
 
 test('the account life: login, profile, favourites, feedback, deletion', async () => {
-  const login = await KavrenData.wxLogin(await service.authorisationCode('1'));
+  const login = await KavrenData.wxLogin(await live.service.authorisationCode('1'));
   expect(isSuccess(login)).toBe(true);
   const token = login.data!.token!;
   expect(token).toBeTruthy();
@@ -106,5 +84,5 @@ test('the account life: login, profile, favourites, feedback, deletion', async (
 
   expect(isSuccess(await KavrenData.userOff())).toBe(true);
   await expect(KavrenData.userInfo()).rejects.toMatchObject({ statusCode: 401 });
-  expect(service.lines.join('\n')).not.toContain(token);
+  expect(live.service.lines.join('\n')).not.toContain(token);
 });

@@ -1,6 +1,87 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
+import { Widgets, useNotices } from '../widgets';
+import { MediaControlBar } from './control';
+import { CatalogueTopBar } from './top_bar';
+import { useLoad, type LoadOutcome } from './use_load';
+
+const one = (value: string | string[] | undefined): string | undefined =>
+  Array.isArray(value) ? value[0] : value;
+
+/** The code and the name a category or album screen was opened with, from its address. */
+export function useCatalogueParams(): { code: string; name: string | undefined } {
+  const params = useLocalSearchParams<{ code: string; name?: string }>();
+  return { code: one(params.code) ?? '', name: one(params.name) };
+}
+
+/** The title shown before an answer arrived. */
+function initialTitle(name: string | null | undefined): string {
+  return name ? name : '加载中';
+}
+
+/**
+ * The load of a category or album screen: the title is the name the screen
+ * was opened with until the answer brings a name of its own.
+ */
+export function useTitledLoad<T extends { name?: unknown }>(
+  name: string | null | undefined,
+  load: () => Promise<T | null | undefined>,
+): { title: string; outcome: LoadOutcome<T | null | undefined>; reload: () => void } {
+  const [title, setTitle] = useState(() => initialTitle(name));
+  const loadData = useCallback(async () => {
+    const answer = await load();
+    if (answer != null && typeof answer.name === 'string') setTitle(answer.name);
+    return answer;
+  }, [load]);
+  const { outcome, reload } = useLoad(loadData);
+  return { title, outcome, reload };
+}
+
+/**
+ * The frame of the category and album screens: the top bar with back and
+ * share, the loaded record drawn by `children` (the error view, or the loading
+ * view while there is no record), the mini bar and room for the bottom inset.
+ */
+export function CataloguePageFrame<T>({
+  code,
+  title,
+  outcome,
+  reload,
+  children,
+}: {
+  /** What the share button shares. */
+  code: string;
+  title: string;
+  outcome: LoadOutcome<T | null | undefined>;
+  reload: () => void;
+  children: (value: T) => ReactNode;
+}) {
+  const theme = useAppTheme();
+  const notices = useNotices();
+  const insets = useSafeAreaInsets();
+
+  let content;
+  if (outcome.state === 'failed') content = Widgets.error(outcome.error, reload);
+  else if (outcome.state === 'waiting' || outcome.value == null) content = Widgets.loading(theme.colors.primary);
+  else content = children(outcome.value);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
+      <CatalogueTopBar
+        back
+        title={title}
+        actions={Widgets.wxShareButton(notices, code, { title })}
+      />
+      <View style={styles.fill}>{content}</View>
+      <MediaControlBar />
+      <View style={{ height: insets.bottom }} />
+    </View>
+  );
+}
 
 /**
  * The category and album screens' list: one title row per entry on the theme's
@@ -44,6 +125,7 @@ export function CatalogueList<T extends { code?: string; name?: string }>({
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   content: { paddingTop: 20, paddingBottom: 20 },
   divider: { height: 3 },
   row: { minHeight: 56, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },

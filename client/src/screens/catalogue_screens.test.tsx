@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as WeChat from 'react-native-wechat-lib';
 
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
-import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from '../model/kavren_data';
 import { Settings } from '../model/settings';
 
@@ -17,28 +17,10 @@ jest.mock('react-native-wechat-lib', () => ({
   shareWebpage: jest.fn(() => new Promise(() => undefined)),
 }));
 
-withHostFetch();
-
-let fixture: HttpFixture;
-
-beforeAll(async () => {
-  await loadIconFonts();
-  fixture = await startHttpFixture();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
+const live = withLiveService({ fixture: true, prepare: loadIconFonts });
 
 beforeEach(() => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
   jest.spyOn(Settings, 'imageOrigin', 'get').mockReturnValue('http://img.example');
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  fixture.requests.length = 0;
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 const ok = (data: unknown) => ({ body: JSON.stringify({ status: 1, data, message: 'ok', time: Date.now() }) });
@@ -106,34 +88,34 @@ const title = () => within(screen.getByTestId('page-head')).getByText(/.+/).prop
 
 describe.each(SCREENS)('$name', (c) => {
   test('shows the loading view, then the rows of the answer', async () => {
-    fixture.handle = () => ok(c.answer);
+    live.fixture.handle = () => ok(c.answer);
     renderCatalogue({ initialUrl: c.url });
     expect(screen.getByText('正在加载...')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
 
     for (const text of c.rows) expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
-    expect(fixture.requests.map((r) => r.url)).toEqual([c.request]);
+    expect(live.fixture.requests.map((r) => r.url)).toEqual([c.request]);
     // The mini bar is there in every state.
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.answer.name);
   });
 
   test('a failed load shows the error view; tapping it loads again', async () => {
-    fixture.handle = () => ({ status: 500 });
+    live.fixture.handle = () => ({ status: 500 });
     renderCatalogue({ initialUrl: c.url });
     expect(await screen.findByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
     expect(screen.getByText('Exception: {message: 加载失败, statusCode: 500}')).toBeTruthy();
 
-    fixture.handle = () => ok(c.answer);
+    live.fixture.handle = () => ok(c.answer);
     fireEvent.press(screen.getByTestId('error-view'));
     expect(await screen.findByText(c.rows[0])).toBeTruthy();
-    expect(fixture.requests.map((r) => r.url)).toEqual([c.request, c.request]);
+    expect(live.fixture.requests.map((r) => r.url)).toEqual([c.request, c.request]);
   });
 
   test('an unsuccessful answer (no data) leaves the loading view; the title stays', async () => {
     const spy = jest.spyOn(KavrenData, c.load);
-    fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });
+    live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });
     renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
     await act(async () => {
@@ -145,7 +127,7 @@ describe.each(SCREENS)('$name', (c) => {
 
   test('an empty list shows no rows, with the top bar and the mini bar', async () => {
     const spy = jest.spyOn(KavrenData, c.load);
-    fixture.handle = () => ok(c.empty);
+    live.fixture.handle = () => ok(c.empty);
     renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
     await act(async () => {
@@ -163,7 +145,7 @@ describe('titles', () => {
     ['category, no name given', '/category/guoxue', '国学经典'],
     ['album, no name given', '/album/lunyu', '论语选读'],
   ])('%s: "加载中" until the answer names it', async (_name, url, answered) => {
-    fixture.handle = (req) =>
+    live.fixture.handle = (req) =>
       ok(req.url.includes('audio_list') ? SCREENS[2].answer : SCREENS[1].answer);
     renderCatalogue({ initialUrl: url });
     expect(title()).toBe('加载中');
@@ -173,7 +155,7 @@ describe('titles', () => {
   test('the share button shares the answered name', async () => {
     const lib = WeChat as unknown as { shareWebpage: jest.Mock };
     lib.shareWebpage.mockClear();
-    fixture.handle = () => ok(SCREENS[1].answer);
+    live.fixture.handle = () => ok(SCREENS[1].answer);
     renderCatalogue({ initialUrl: SCREENS[1].url });
     await waitFor(() => expect(title()).toBe('国学经典'));
     fireEvent.press(screen.getByLabelText('分享'));
@@ -183,7 +165,7 @@ describe('titles', () => {
   });
 
   test('home: the card shows its picture from the image host', async () => {
-    fixture.handle = () => ok(SCREENS[0].answer);
+    live.fixture.handle = () => ok(SCREENS[0].answer);
     renderCatalogue();
     expect(title()).toBe('Kavren');
     await screen.findByText('唐诗');

@@ -3,8 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { loadIconFonts, renderInApp } from '../../test_support/catalogue_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
 import { Settings } from '../model/settings';
@@ -13,33 +12,7 @@ import { useNotices, Widgets } from '../widgets';
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-withHostFetch();
-
-let service: ContentService;
-let fixture: HttpFixture;
-
-beforeAll(async () => {
-  await loadIconFonts();
-  service = await startContentService();
-  fixture = await startHttpFixture();
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fixture?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-  KavrenData.collectItems.clear();
-  fixture.requests.length = 0;
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
+const live = withLiveService({ service: true, fixture: true, prepare: loadIconFonts });
 
 function Heart({ itemId, itemType = 1 }: { itemId: string | null; itemType?: number }) {
   return Widgets.collectButton(useNotices(), '#253840', itemId, itemType);
@@ -48,7 +21,7 @@ function Heart({ itemId, itemType = 1 }: { itemId: string | null; itemType?: num
 const heart = () => screen.getByLabelText('收藏');
 
 async function logIn() {
-  const login = await KavrenData.wxLogin(await service.authorisationCode('1'));
+  const login = await KavrenData.wxLogin(await live.service.authorisationCode('1'));
   await KavrenData.setToken(login.data!.token!);
 }
 
@@ -88,9 +61,9 @@ describe('failures leave the heart and the favourites notices alone', () => {
     ['no connection', 'closed', '取消收藏失败', true],
     ['another HTTP status', 'http500', '添加收藏失败', false],
   ])('%s (%s): %s', async (_name, origin, notice, favourite) => {
-    fixture.handle = (req) =>
+    live.fixture.handle = (req) =>
       origin === 'http500' ? { status: 500 } : { body: JSON.stringify({ status: 0, message: `no ${req.url}` }) };
-    const url = origin === 'closed' ? 'http://127.0.0.1:1' : fixture.url;
+    const url = origin === 'closed' ? 'http://127.0.0.1:1' : live.fixture.url;
     jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(url);
     if (favourite) KavrenData.collectItems.set('1_jingyesi', true);
 
@@ -98,7 +71,7 @@ describe('failures leave the heart and the favourites notices alone', () => {
     fireEvent.press(heart());
     expect(await screen.findByText(notice)).toBeTruthy();
     if (origin !== 'closed') {
-      expect(fixture.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+      expect(live.fixture.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
         [
           favourite ? '/kavren/user/delete_collection_item' : '/kavren/user/add_collection_item',
           { itemId: 'jingyesi', itemType: 1 },
@@ -128,10 +101,10 @@ test('redraws only for a notice naming its own id and type', () => {
 });
 
 test('with no item (nothing playing) the heart sends nothing', async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
   renderInApp(<Heart itemId={null} />);
   fireEvent.press(heart());
   await new Promise((resolve) => setTimeout(resolve, 50));
-  await waitFor(() => expect(fixture.requests).toEqual([]));
+  await waitFor(() => expect(live.fixture.requests).toEqual([]));
   expect(screen.queryByText('添加收藏失败')).not.toBeOnTheScreen();
 });

@@ -3,8 +3,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { createAppHolders, type OwnedHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
@@ -13,32 +12,7 @@ import { PlayerBloc } from '../model/player_blocs';
 import { Settings } from '../model/settings';
 import { CollectPage } from './collect_screen';
 
-withHostFetch();
-
-let service: ContentService;
-let fixture: HttpFixture;
-
-beforeAll(async () => {
-  service = await startContentService();
-  fixture = await startHttpFixture();
-  await loadIconFonts();
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fixture?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-});
-
-afterEach(async () => {
-  await settle();
-  jest.restoreAllMocks();
-});
+const live = withLiveService({ service: true, fixture: true, prepare: loadIconFonts, settle });
 
 function testHolders(): OwnedHolders {
   return createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
@@ -46,7 +20,7 @@ function testHolders(): OwnedHolders {
 
 /** Logs a sample user in, gives them favourites, and renders the tab with the restored login. */
 async function renderWithFavourites(user: string, favourites: { itemId: string; itemType: number }[]) {
-  await logInAt(service, user);
+  await logInAt(live.service, user);
   for (const item of favourites) await KavrenData.addCollectionItem(item);
   // The login holder restores the stored login before the tab is drawn.
   const holders = testHolders();
@@ -109,7 +83,7 @@ test('no favourites: "暂无收藏" on both tabs', async () => {
 test('a login while on the tab turns the content into the lists', async () => {
   const { holders } = renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
-  const login = await logInAt(service, '2');
+  const login = await logInAt(live.service, '2');
   await KavrenData.addCollectionItem({ itemId: 'lunyu_002', itemType: 1 });
   act(() => holders.login.login(new UserLoginState(login.nickname ?? null, login.avatar ?? null)));
   expect(await screen.findByRole('button', { name: '为政篇（节选）' })).toBeTruthy();
@@ -127,15 +101,15 @@ test('a failed list shows the error view, and a tap on it asks again', async () 
   await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
   await settle();
 
-  await logInAt(service, '1');
+  await logInAt(live.service, '1');
   await KavrenData.addCollectionItem({ itemId: 'libai', itemType: 2 });
   fireEvent.press(screen.getAllByTestId('error-view')[0]);
   expect(await screen.findByRole('button', { name: '李白诗选' })).toBeTruthy();
 });
 
 test('a refused list (no data) shows the error view, not "暂无收藏"', async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
-  fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '请先登录', data: null }) });
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
+  live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '请先登录', data: null }) });
   const { holders } = renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
   act(() => holders.login.login(new UserLoginState('nobody', null)));

@@ -3,42 +3,14 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { loadIconFonts, renderAccountScreen, settle } from '../../test_support/account_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { startHttpFixture, withHostFetch, type FixtureAnswer, type HttpFixture } from '../../test_support/http_fixture';
-import { KavrenData } from '../model/kavren_data';
+import type { FixtureAnswer } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { Settings } from '../model/settings';
 import { FeedbackPage } from './feedback_screen';
 
-withHostFetch();
+const live = withLiveService({ service: true, fixture: true, prepare: loadIconFonts, settle });
 
-let service: ContentService;
-let fixture: HttpFixture;
-
-beforeAll(async () => {
-  service = await startContentService();
-  fixture = await startHttpFixture();
-  await loadIconFonts();
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fixture?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-  service.lines.length = 0;
-  fixture.requests.length = 0;
-});
-
-afterEach(async () => {
-  await settle();
-  jest.restoreAllMocks();
-});
-
-const posts = () => service.lines.filter((line) => line.startsWith('POST /kavren/feedback/add ')).length;
+const posts = () => live.service.lines.filter((line) => line.startsWith('POST /kavren/feedback/add ')).length;
 
 async function renderForm() {
   renderAccountScreen(FeedbackPage);
@@ -71,16 +43,16 @@ test('the service takes the feedback; the text stays, and a second tap sends it 
 });
 
 test('the text is sent exactly as typed, spaces and line breaks included', async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
-  fixture.handle = () => ({ body: JSON.stringify({ status: 1 }) });
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
+  live.fixture.handle = () => ({ body: JSON.stringify({ status: 1 }) });
   const field = await renderForm();
   const typed = '  播放列表\n 能否循环？  ';
   fireEvent.changeText(field, typed);
   fireEvent.press(screen.getByText('提交'));
   await screen.findByText('提交反馈成功，感谢您的支持！');
-  expect(fixture.requests).toHaveLength(1);
-  expect(fixture.requests[0].url).toBe('/kavren/feedback/add');
-  expect(JSON.parse(fixture.requests[0].body)).toEqual({ content: typed });
+  expect(live.fixture.requests).toHaveLength(1);
+  expect(live.fixture.requests[0].url).toBe('/kavren/feedback/add');
+  expect(JSON.parse(live.fixture.requests[0].body)).toEqual({ content: typed });
 });
 
 test.each<[string, FixtureAnswer]>([
@@ -88,8 +60,8 @@ test.each<[string, FixtureAnswer]>([
   ['an answer that is not JSON', { body: 'oops' }],
   ['a failed request (HTTP 500)', { status: 500, body: '' }],
 ])('%s: "提交反馈失败", the text stays', async (_case, answer) => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
-  fixture.handle = () => answer;
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
+  live.fixture.handle = () => answer;
   const field = await renderForm();
   fireEvent.changeText(field, '建议');
   fireEvent.press(screen.getByText('提交'));

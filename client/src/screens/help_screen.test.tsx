@@ -4,8 +4,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { startHttpFixture, withHostFetch, type FixtureAnswer, type HttpFixture } from '../../test_support/http_fixture';
+import type { FixtureAnswer } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { createAppHolders } from '../model/holders';
 import { KavrenData, RequestFailure } from '../model/kavren_data';
@@ -14,38 +14,13 @@ import { PlayerBloc } from '../model/player_blocs';
 import { Settings } from '../model/settings';
 import { DELETE_QUESTION, HelpPage } from './help_screen';
 
-withHostFetch();
+const live = withLiveService({ service: true, fixture: true, prepare: loadIconFonts, settle });
 
-let service: ContentService;
-let fixture: HttpFixture;
-
-beforeAll(async () => {
-  service = await startContentService();
-  fixture = await startHttpFixture();
-  await loadIconFonts();
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fixture?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-});
-
-afterEach(async () => {
-  await settle();
-  jest.restoreAllMocks();
-});
-
-const deletions = () => service.lines.filter((line) => line.startsWith('GET /kavren/user/off ')).length;
+const deletions = () => live.service.lines.filter((line) => line.startsWith('GET /kavren/user/off ')).length;
 
 /** Logs a sample user in and renders help once the login is restored. */
 async function renderLoggedIn(user: string) {
-  const login = await logInAt(service, user);
+  const login = await logInAt(live.service, user);
   const holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   renderAccountScreen(HelpPage, { holders });
@@ -113,8 +88,8 @@ describe('a deletion that fails', () => {
     ['a failed request (HTTP 500)', { status: 500, body: '' }],
   ])('%s: "注销失败", still logged in, the token kept', async (_case, answer) => {
     const { holders, token } = await renderLoggedIn('3');
-    jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
-    fixture.handle = () => answer;
+    jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
+    live.fixture.handle = () => answer;
     fireEvent.press(screen.getByRole('button', { name: '注销' }));
     fireEvent.press(await screen.findByText('确定'));
     expect(await screen.findByText('注销失败')).toBeTruthy();
@@ -122,6 +97,6 @@ describe('a deletion that fails', () => {
     expect(holders.login.value).toBeInstanceOf(UserLoginState);
     expect(screen.getByRole('button', { name: '注销' })).toBeTruthy();
     expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);
-    expect(fixture.requests.at(-1)?.headers.token).toBe(token);
+    expect(live.fixture.requests.at(-1)?.headers.token).toBe(token);
   });
 });

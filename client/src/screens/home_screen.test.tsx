@@ -3,38 +3,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { withHostFetch } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { installFakeUmeng } from '../../test_support/platform_mocks';
-import { KavrenData } from '../model/kavren_data';
-import { Settings } from '../model/settings';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-withHostFetch();
-
-let service: ContentService;
-
-beforeAll(async () => {
-  await loadIconFonts();
-  service = await startContentService();
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-  KavrenData.collectItems.clear();
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
+withLiveService({ service: true, prepare: loadIconFonts });
 
 test('home → category → album → an item plays with its poem → close → the mini bar opens it again', async () => {
   const umeng = installFakeUmeng();

@@ -4,48 +4,27 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { withHostFetch } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { Global } from '../model/global';
 import { createAppHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
-import { Settings } from '../model/settings';
 import { USER_AGREEMENT, PRIVACY_POLICY } from './legal_texts';
 import { MyPage } from './my_screen';
 
-withHostFetch();
+const live = withLiveService({ service: true, prepare: loadIconFonts, settle });
 
-let service: ContentService;
-
-beforeAll(async () => {
-  service = await startContentService();
-  await loadIconFonts();
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(async () => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+beforeEach(() => {
   Global.version = '1.2.3';
-  await KavrenData.setToken(null);
-});
-
-afterEach(async () => {
-  await settle();
-  jest.restoreAllMocks();
 });
 
 const newHolders = () => createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
 
 /** Renders the tab once the login holder has restored the stored login. */
 async function renderLoggedIn() {
-  const login = await logInAt(service, '1');
+  const login = await logInAt(live.service, '1');
   const holders = newHolders();
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   renderAccountScreen(MyPage, { holders });
@@ -75,7 +54,7 @@ test('while the login check runs: the person icon with "正在登录"', async ()
 test('logged in: avatar and nickname; "退出登录" removes the token, shows the notice and the login button', async () => {
   const { login } = await renderLoggedIn();
   expect(screen.getByTestId('avatar').props.source).toEqual({ uri: login.avatar });
-  const requestsBefore = service.lines.length;
+  const requestsBefore = live.service.lines.length;
 
   fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
   expect(await screen.findByText('退出登录成功')).toBeTruthy();
@@ -83,7 +62,7 @@ test('logged in: avatar and nickname; "退出登录" removes the token, shows th
   expect(screen.getByRole('button', { name: '微信登录' })).toBeTruthy();
   expect(screen.queryByText('退出登录')).toBeNull();
   await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBeNull());
-  expect(service.lines.length).toBe(requestsBefore);
+  expect(live.service.lines.length).toBe(requestsBefore);
 
   // The next start stays logged out.
   const next = newHolders();

@@ -5,10 +5,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as WeChat from 'react-native-wechat-lib';
 
 import { loadIconFonts, renderInApp, testHolders } from '../../test_support/catalogue_screens';
-import { startHttpFixture, withHostFetch, type FixtureAnswer, type HttpFixture } from '../../test_support/http_fixture';
+import type { FixtureAnswer } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { KavrenData, type AlbumRecord } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
-import { Settings } from '../model/settings';
 import { decodeList, PlayerPage } from './player_screen';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
@@ -18,8 +18,6 @@ jest.mock('react-native-wechat-lib', () => ({
   isWXAppInstalled: jest.fn(async () => true),
   shareMusic: jest.fn(() => new Promise(() => undefined)),
 }));
-
-withHostFetch();
 
 const JINGYESI = ['床前明月光，', '疑是地上霜。', '举头望明月，', '低头思故乡。'];
 
@@ -52,34 +50,13 @@ const ALBUM: AlbumRecord = {
   audios: Object.keys(POEMS).map((code) => ({ code, name: `名-${code}`, url: `http://media.example/${code}.mp3` })),
 };
 
-let fixture: HttpFixture;
-let debugLines: string[];
-
-beforeAll(async () => {
-  await loadIconFonts();
-  fixture = await startHttpFixture();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
+const live = withLiveService({ fixture: true, prepare: loadIconFonts });
 
 beforeEach(() => {
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
-  debugLines = [];
-  jest.spyOn(console, 'debug').mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
-  KavrenData.collectItems.clear();
-  fixture.requests.length = 0;
-  fixture.handle = (req) => {
-    const code = new URL(req.url, fixture.url).searchParams.get('audio') ?? '';
+  live.fixture.handle = (req) => {
+    const code = new URL(req.url, live.fixture.url).searchParams.get('audio') ?? '';
     return POEMS[code]?.() ?? { status: 404 };
   };
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 /** The player screen with `id` of the test album current. */
@@ -90,7 +67,7 @@ function openPlayer(id: string, album: AlbumRecord = ALBUM) {
   return { holders, engine, player: holders.player };
 }
 
-const poemLines = () => debugLines.filter((line) => line.startsWith('current='));
+const poemLines = () => live.debugLines.filter((line) => line.startsWith('current='));
 const body = () => within(screen.getByTestId('player-body'));
 
 describe('poem and appreciation pages', () => {
@@ -132,11 +109,11 @@ describe('poem and appreciation pages', () => {
   });
 
   test('a failed load shows the error view; its retry loads again', async () => {
-    const answer = fixture.handle;
-    fixture.handle = () => ({ status: 500 });
+    const answer = live.fixture.handle;
+    live.fixture.handle = () => ({ status: 500 });
     openPlayer('jingyesi');
     expect(await screen.findByText('Exception: {message: 加载失败, statusCode: 500}')).toBeTruthy();
-    fixture.handle = answer;
+    live.fixture.handle = answer;
     fireEvent.press(screen.getByTestId('error-view'));
     expect(await body().findByText('低头思故乡。')).toBeTruthy();
   });

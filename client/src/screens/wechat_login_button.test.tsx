@@ -5,8 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, recordLoginStates, renderAccountScreen } from '../../test_support/account_screens';
-import { startContentService, type ContentService } from '../../test_support/content_service';
-import { startHttpFixture, withHostFetch, type HttpFixture } from '../../test_support/http_fixture';
+import { withLiveService } from '../../test_support/live_service';
 import { isSuccess, KavrenData } from '../model/kavren_data';
 import { Settings } from '../model/settings';
 import type { WechatResponse } from '../platform/wechat_auth_types';
@@ -31,38 +30,15 @@ jest.mock('../platform/wechat_auth', () => {
   };
 });
 
-withHostFetch();
-
 const STATE = 'himxcf_rrjdv';
 
-let service: ContentService;
-let fixture: HttpFixture;
+const live = withLiveService({ service: true, fixture: true, prepare: loadIconFonts });
 
-beforeAll(async () => {
-  service = await startContentService();
-  fixture = await startHttpFixture();
-  await loadIconFonts();
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fixture?.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   const { ResponseStream } = jest.requireActual('../platform/wechat_auth_types');
   mockWechat.stream = new ResponseStream();
   mockWechat.isInstalled.mockReset().mockResolvedValue(true);
   mockWechat.sendAuthRequest.mockReset().mockResolvedValue(true);
-  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(service.url);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await KavrenData.setToken(null);
-  service.lines.length = 0;
-  fixture.requests.length = 0;
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 function authResponse(code: string | undefined, extra: Partial<WechatResponse> = {}): WechatResponse {
@@ -73,7 +49,7 @@ function deliver(response: WechatResponse) {
   act(() => mockWechat.stream!.publish(response));
 }
 
-const loginRequests = () => service.lines.filter((line) => line.startsWith('GET /kavren/wx/auth ')).length;
+const loginRequests = () => live.service.lines.filter((line) => line.startsWith('GET /kavren/wx/auth ')).length;
 
 async function renderButton() {
   const rendered = renderAccountScreen(() => Widgets.wechatLoginButton());
@@ -96,7 +72,7 @@ test('a real authorisation logs in: loading, then the profile; the stored token 
   // Pressing alone does not change the login state.
   expect(states).toEqual([]);
 
-  deliver(authResponse(await service.authorisationCode('1')));
+  deliver(authResponse(await live.service.authorisationCode('1')));
   await waitFor(() => expect(states).toEqual(['loading', expect.stringMatching(/^login:太白:http.*avatar_1\.png$/)]));
   await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).not.toBeNull());
   expect(isSuccess(await KavrenData.userInfo())).toBe(true);
@@ -160,7 +136,7 @@ test('one login request per authorisation response, even when it arrives twice a
   await press(button);
   await press(button);
   await press(button);
-  const response = authResponse(await service.authorisationCode('2'));
+  const response = authResponse(await live.service.authorisationCode('2'));
   deliver(response);
   deliver({ ...response });
   await waitFor(() => expect(states).toEqual(['loading', expect.stringMatching(/^login:东坡:/)]));
@@ -176,7 +152,7 @@ test('one login request per authorisation response, even when it arrives twice a
 
 describe('odd login answers', () => {
   beforeEach(() => {
-    jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(fixture.url);
+    jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
   });
 
   const json = (value: unknown) => ({ body: JSON.stringify(value) });
@@ -199,18 +175,18 @@ describe('odd login answers', () => {
     { name: 'an answer that is not JSON', answer: { body: '<html>' }, notice: '网络不太好，登录失败' },
     { name: 'HTTP 500', answer: { status: 500, body: '' }, notice: '网络不太好，登录失败' },
   ])('$name: "$notice", logged out, no token stored', async ({ answer, notice }) => {
-    fixture.handle = () => answer;
+    live.fixture.handle = () => answer;
     const { button, states } = await renderButton();
     await press(button);
     deliver(authResponse('code-1'));
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(states).toEqual(['loading', 'unlogin']);
-    expect(fixture.requests.map((r) => r.url)).toEqual(['/kavren/wx/auth?code=code-1&state=efutmq_hzo_cp_eqno']);
+    expect(live.fixture.requests.map((r) => r.url)).toEqual(['/kavren/wx/auth?code=code-1&state=efutmq_hzo_cp_eqno']);
     expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBeNull();
   });
 
   test('a success without nickname and avatar logs in with both absent and stores the token', async () => {
-    fixture.handle = () => json({ status: 1, data: { token: 'fixture-token' } });
+    live.fixture.handle = () => json({ status: 1, data: { token: 'fixture-token' } });
     const { button, states } = await renderButton();
     await press(button);
     deliver(authResponse('code-2'));

@@ -1,12 +1,7 @@
-import { useLocalSearchParams } from 'expo-router';
-
 import { CategoryPage } from '../../screens/category_screen';
-
-const one = (value: string | string[] | undefined): string | undefined =>
-  Array.isArray(value) ? value[0] : value;
+import { useCatalogueParams } from '../../screens/catalogue_list';
 
 export default function CategoryRoute() {
-  const params = useLocalSearchParams<{ code: string; name?: string }>();
-  const code = one(params.code) ?? '';
-  return <CategoryPage key={code} code={code} name={one(params.name)} />;
+  const { code, name } = useCatalogueParams();
+  return <CategoryPage key={code} code={code} name={name} />;
 }
