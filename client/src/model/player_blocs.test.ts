@@ -196,6 +196,33 @@ describe('PlayerBloc snapshots', () => {
     expect(engine.calls.slice(-2)).toEqual(['pause', 'open:s0']);
   });
 
+  it('takes the new list under a held code only when the held one lacks the chosen item', async () => {
+    const { engine, bloc, seen } = setup();
+    const favourites = (codes: string[]): AlbumRecord => ({
+      code: 'collect_audio',
+      name: '收藏',
+      audios: codes.map((code) => ({ code, name: code, url: `https://audio.example/${code}.mp3` })),
+    });
+    bloc.play({ album: favourites(['x', 'y']), id: 'x' });
+    await run(500);
+    seen.length = 0;
+    engine.calls.length = 0;
+
+    // A favourite added since: same code, a longer list that holds the tapped item.
+    bloc.play({ album: favourites(['z', 'x', 'y']), id: 'z' });
+    expect(events(seen)).toEqual(['list', 'current']);
+    expect(seen[1].audios?.map((a) => a.code)).toEqual(['z', 'x', 'y']);
+    expect(seen[1].currentCode).toBe('z');
+    await run(500);
+    expect(opens(engine)).toEqual(['open:z']);
+
+    // The chosen item is in the held list: the held list stays, whatever was handed over.
+    seen.length = 0;
+    bloc.play({ album: favourites(['y']), id: 'y' });
+    expect(events(seen)).toEqual(['current']);
+    expect(seen[0].audios).toHaveLength(3);
+  });
+
   it('ignores an id that is not in the album', async () => {
     const { engine, bloc, seen } = setup();
     bloc.play({ album: album('a', 2), id: 'a1' });

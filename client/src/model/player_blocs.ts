@@ -45,11 +45,14 @@ export class Player {
     return this._engine;
   }
 
-  /** Holds the album; false (and nothing changed) when an album with this code is already held. */
-  setAlbum(album: AlbumRecord): boolean {
+  /**
+   * Holds the album; false (and nothing changed) when an album with this code
+   * is already held, unless `replaceHeld` asks to take the new list anyway.
+   */
+  setAlbum(album: AlbumRecord, { replaceHeld = false }: { replaceHeld?: boolean } = {}): boolean {
     const code = album.code ?? null;
     // A codeless album is only "the same" as a held codeless album, not as no album at all.
-    if (this._playlist !== null && code === this._albumCode) return false;
+    if (!replaceHeld && this._playlist !== null && code === this._albumCode) return false;
     const audios = album.audios ?? [];
     const artworkUrl = imageUrl(COVER_IMAGE);
     const codeIndex = new Map<string, number>();
@@ -96,6 +99,11 @@ export class Player {
     this._sendPlayEvent(this._audios![this._index].code);
     await this._engine.open(this._playlist![this._index], this._openOptions);
     this._openedIndex = this._index;
+  }
+
+  /** Whether the held album has an item with this code. */
+  has(code: string): boolean {
+    return this._codeIndex.has(code);
   }
 
   /** Starts playing the item with that code; an unknown code is ignored. */
@@ -244,7 +252,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
 
   /** With an album: hold it (publishing `list` when it is new). With an id: make it current and play it; without: resume. */
   play({ album = null, id = null }: { album?: AlbumRecord | null; id?: string | null } = {}): void {
-    if (album != null) this._setAlbum(album);
+    if (album != null) this._setAlbum(album, id);
     if (id == null) {
       this._player.play().catch(ignore);
       return;
@@ -289,8 +297,15 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     );
   }
 
-  private _setAlbum(album: AlbumRecord): void {
-    if (this._player.setAlbum(album)) this.emit(this._newData(PlayerEvent.list));
+  private _setAlbum(album: AlbumRecord, id: string | null): void {
+    let replaced = this._player.setAlbum(album);
+    // The held album under this code lacks the chosen item while the given one
+    // has it (the favourites album after a new favourite, an album the service
+    // extended): keeping the held list would make the tap do nothing.
+    if (!replaced && id != null && !this._player.has(id) && album.audios?.some((a) => a.code === id)) {
+      replaced = this._player.setAlbum(album, { replaceHeld: true });
+    }
+    if (replaced) this.emit(this._newData(PlayerEvent.list));
   }
 
   private _newData(event: PlayerEvent): PlayerData {
