@@ -1,5 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
+  // A cold run (fresh clone, no transform cache) keeps every worker busy
+  // transforming the toolkit: give tests room beyond jest's 5 s default.
+  testTimeout: 60000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
