@@ -1,5 +1,5 @@
 import {
-  makeEngineValues,
+  EngineObservables,
   type AudioEngine,
   type MediaItem,
   type OpenOptions,
@@ -12,14 +12,7 @@ import {
  * It follows the same rules as the real engines: an open during another open
  * is ignored, play after the end starts the item again, nothing after dispose.
  */
-export class TestAudioEngine implements AudioEngine {
-  private readonly _v = makeEngineValues();
-  readonly currentItem = this._v.currentItem;
-  readonly position = this._v.position;
-  readonly playerState = this._v.playerState;
-  readonly isPlaying = this._v.isPlaying;
-  readonly isBuffering = this._v.isBuffering;
-  readonly itemFinished = this._v.itemFinished;
+export class TestAudioEngine extends EngineObservables implements AudioEngine {
 
   /** Every call in order: "open:<id>", "open-ignored:<id>", "play", "pause", "seek:<ms>", "dispose". */
   readonly calls: string[] = [];

@@ -1,7 +1,7 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
 import {
-  makeEngineValues,
+  EngineObservables,
   OPEN_TIMEOUT_MS,
   OpenTimeoutError,
   withTimeout,
@@ -26,14 +26,7 @@ const UPDATE_INTERVAL_MS = 250;
  * to receive such a command in JS, so `onNext` / `onPrevious` cannot be wired
  * on these platforms; the in-app controls step through the album.
  */
-export class NativeAudioEngine implements AudioEngine {
-  private readonly _v = makeEngineValues();
-  readonly currentItem = this._v.currentItem;
-  readonly position = this._v.position;
-  readonly playerState = this._v.playerState;
-  readonly isPlaying = this._v.isPlaying;
-  readonly isBuffering = this._v.isBuffering;
-  readonly itemFinished = this._v.itemFinished;
+export class NativeAudioEngine extends EngineObservables implements AudioEngine {
 
   private _player: AudioPlayer | null = null;
   private _statusSub: { remove(): void } | null = null;

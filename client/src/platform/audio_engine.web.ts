@@ -1,5 +1,5 @@
 import {
-  makeEngineValues,
+  EngineObservables,
   OPEN_TIMEOUT_MS,
   OpenTimeoutError,
   withTimeout,
@@ -45,14 +45,7 @@ const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
  * the system / browser media controls (metadata, state, position, and the
  * play, pause, seek, previous and next actions).
  */
-export class WebAudioEngine implements AudioEngine {
-  private readonly _v = makeEngineValues();
-  readonly currentItem = this._v.currentItem;
-  readonly position = this._v.position;
-  readonly playerState = this._v.playerState;
-  readonly isPlaying = this._v.isPlaying;
-  readonly isBuffering = this._v.isBuffering;
-  readonly itemFinished = this._v.itemFinished;
+export class WebAudioEngine extends EngineObservables implements AudioEngine {
 
   private readonly _el: HTMLAudioElement;
   private readonly _session: MediaSession | null;
@@ -67,6 +60,7 @@ export class WebAudioEngine implements AudioEngine {
   private _openWaiter: { resolve(): void; reject(e: Error): void } | null = null;
 
   constructor(env: WebAudioEnvironment = {}) {
+    super();
     this._el = (env.createElement ?? defaultElement)();
     this._session = env.mediaSession !== undefined ? env.mediaSession : defaultMediaSession();
     this._createMetadata = env.createMetadata ?? defaultMetadata;

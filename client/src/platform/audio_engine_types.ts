@@ -167,6 +167,17 @@ export function makeEngineValues() {
 
 export type EngineValues = ReturnType<typeof makeEngineValues>;
 
+/** The observable values every engine offers, each with its replay rule. */
+export abstract class EngineObservables {
+  protected readonly _v = makeEngineValues();
+  readonly currentItem = this._v.currentItem;
+  readonly position = this._v.position;
+  readonly playerState = this._v.playerState;
+  readonly isPlaying = this._v.isPlaying;
+  readonly isBuffering = this._v.isBuffering;
+  readonly itemFinished = this._v.itemFinished;
+}
+
 /** Resolves with `task`, or rejects once `ms` have passed; `onTimeout` runs then. */
 export function withTimeout<T>(task: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each case loads the modules afresh after its own mock */
 describe('loadWeChatLib', () => {
   afterEach(() => jest.resetModules());
 
