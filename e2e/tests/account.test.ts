@@ -123,6 +123,7 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   expect(await sheet.getByRole('button').count()).toBe(1);
   await shot(page, J, '05-favourite-playing');
   await visibleText(page, '关闭').last().click();
+  await expect(sheet).toBeHidden();
 
   // Removing it: the poem record marked it, so the heart now removes.
   await expect.poll(() => heartGlyph(heart)).toBe('filled');

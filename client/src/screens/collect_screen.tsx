@@ -121,7 +121,7 @@ export function CollectPage() {
         )}
         renderScene={({ route }) => content(route.key)}
       />
-      <View style={{ height: insets.bottom }} />
+      {/* No bottom inset strip: the bottom bar below this tab already keeps clear of it. */}
     </View>
   );
 }

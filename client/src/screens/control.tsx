@@ -226,7 +226,7 @@ export function PlaylistSheet({ visible, onDismiss }: { visible: boolean; onDism
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.sheetFrame}>
-        <Pressable testID="sheet-backdrop" accessibilityLabel="关闭" style={styles.flex} onPress={onDismiss} />
+        <Pressable testID="sheet-backdrop" accessibilityLabel="关闭播放列表" style={styles.flex} onPress={onDismiss} />
         <View style={[styles.sheet, { height: (height * 9) / 16 }]}>
           <PlayList onClose={onDismiss} />
         </View>
