@@ -7,22 +7,23 @@ import { Settings } from './model/settings';
 
 const PACKAGE = 'com.kavren.app';
 
-type Manifest = Parameters<typeof addEntryActivity>[0];
+type Activity = { $: Record<string, string> };
+type Manifest = { manifest: { $: Record<string, string>; application: { $: Record<string, string>; activity: Activity[] }[] } };
 
-function manifestWith(activities: { $: Record<string, string> }[]): Manifest {
+function manifestWith(activities: Activity[]): Manifest {
   return {
     manifest: {
       $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
       application: [{ $: { 'android:name': '.MainApplication' }, activity: activities }],
     },
-  } as Manifest;
+  };
 }
 
 // Runs one of the plugin's Android mods the way prebuild does: on the whole config,
 // with the mod's request and input (the next mod is a no-op here).
 function runAndroidMod(androidPackage: string, mod: string, request: object): Promise<{ modResults: unknown }> {
   const config = withWechat({ name: 'Kavren', slug: 'kavren', android: { package: androidPackage } });
-  const mods = config.mods as Record<string, Record<string, (config: object) => Promise<{ modResults: unknown }>>>;
+  const mods = (config as { mods?: unknown }).mods as Record<string, Record<string, (config: object) => Promise<{ modResults: unknown }>>>;
   return mods.android[mod]({ ...config, ...request });
 }
 
@@ -47,7 +48,7 @@ describe('Android entry activity', () => {
       modRequest: { platformProjectRoot: root },
       modResults: manifestWith([{ $: { 'android:name': '.MainActivity' } }]),
     });
-    const activities = (modResults as Manifest).manifest.application![0].activity!;
+    const activities = (modResults as Manifest).manifest.application[0].activity;
     expect(activities.map((a) => a.$['android:name'])).toEqual([
       '.MainActivity',
       'org.example.demo.wxapi.WXEntryActivity',
@@ -61,7 +62,7 @@ describe('Android entry activity', () => {
     ]);
     addEntryActivity(manifest, PACKAGE);
     addEntryActivity(manifest, PACKAGE);
-    const activities = manifest.manifest.application![0].activity!;
+    const activities = manifest.manifest.application[0].activity;
     expect(activities).toEqual([
       { $: { 'android:name': '.MainActivity', 'android:exported': 'true' } },
       {
