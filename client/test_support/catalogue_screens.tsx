@@ -61,10 +61,18 @@ export function renderCatalogue({
   return { holders, engine, player: holders.player };
 }
 
+// Holders made for a test are closed after it, so no player run outlives it.
+const made: OwnedHolders[] = [];
+afterEach(async () => {
+  for (const holders of made.splice(0)) await holders.close();
+});
+
 /** Builds the holders with a test audio engine. */
 export function testHolders(): { holders: OwnedHolders; engine: TestAudioEngine } {
   const engine = new TestAudioEngine();
-  return { holders: createAppHolders({ player: () => new PlayerBloc(() => engine) }), engine };
+  const holders = createAppHolders({ player: () => new PlayerBloc(() => engine) });
+  made.push(holders);
+  return { holders, engine };
 }
 
 /** Renders a view inside the app's providers (no router). */
