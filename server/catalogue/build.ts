@@ -11,6 +11,7 @@ import { BITRATES, encode, mp3Hash, speechHash, synthesise, wavSeconds, type Kbp
 import { Dataset, cleanLines, findOne, simplify, type Found } from './dataset.ts';
 import { drawAvatar, drawBanner, drawCover, drawMark, drawMoments, drawSplash, findFonts } from './images.ts';
 import { selection, type AlbumSpec, type CategorySpec, type ItemSpec } from './selection.ts';
+import { CODE_PATTERN, FILE_PATTERN, type Seed, type SeedAudio, type SeedCategory } from '../src/seed.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SERVER = resolve(HERE, '..');
@@ -25,38 +26,6 @@ const MANIFEST = join(HERE, 'audio_manifest.json');
 const PACKAGE = { name: 'chinese-poetry', version: '2.0.1' };
 /** Seed, media and icons together stay below this many bytes. */
 const SIZE_LIMIT = 10_000_000;
-const CODE_PATTERN = /^[a-z0-9_]{1,40}$/;
-const FILE_PATTERN = /^[A-Za-z0-9_.-]+$/;
-
-interface SeedPoem {
-  name: string;
-  content: string[];
-  shang: string[];
-}
-interface SeedAudio {
-  code: string;
-  name: string;
-  file: string;
-  authorName?: string;
-  source: string[];
-  poem: SeedPoem | null;
-}
-interface SeedAlbum {
-  code: string;
-  name: string;
-  audios: SeedAudio[];
-}
-interface SeedCategory {
-  code: string;
-  name: string;
-  image: string;
-  desc: string;
-  albums: SeedAlbum[];
-}
-interface Seed {
-  version: 1;
-  categories: SeedCategory[];
-}
 
 interface ManifestEntry {
   speech: string;
