@@ -1,10 +1,18 @@
-// Expo's flat config covers React, hooks and TypeScript rules.
+// Expo's flat config covers React, hooks and TypeScript rules; the layering
+// rules keep the imports running one way.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const { layering } = require('./eslint.layering');
+
 module.exports = defineConfig([
   expoConfig,
+  ...layering(__dirname),
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*'],
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'test_support/layering_fixture/*'],
   },
 ]);

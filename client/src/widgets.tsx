@@ -1,14 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -20,8 +11,8 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
+import type { Notices } from './components/notices';
 import type { WXSceneValue, WXShareMessage } from './platform/wechat';
 import { CollectButton } from './screens/collect_button';
 import { WxShareButton, wxShareModel, type ShareInputs } from './screens/share_button';
@@ -29,6 +20,8 @@ import { WxShareButton, wxShareModel, type ShareInputs } from './screens/share_b
 import { WechatLoginButton } from './screens/wechat_login_button';
 
 import { BottomBar } from './screens/bottom_bar';
+
+export { NoticeProvider, useNotices, type Notices } from './components/notices';
 
 // ---- loading view
 
@@ -150,103 +143,6 @@ export function PageHead({
   );
 }
 
-// ---- notices
-
-type NoticeKind = 'plain' | 'success' | 'error';
-
-interface Notice {
-  id: number;
-  message: string;
-  kind: NoticeKind;
-}
-
-/** Raises floating notices; each waits until the one before it is dismissed. */
-export interface Notices {
-  show(message: string): void;
-  showSuccess(message: string): void;
-  showError(message: string): void;
-}
-
-const NOTICE_COLOURS: Record<NoticeKind, string | undefined> = {
-  plain: undefined,
-  success: '#2ECC40',
-  error: '#FF4136',
-};
-
-/** Time for the toolkit's leave animation before the next notice comes in. */
-const NOTICE_GAP_MS = 200;
-
-const NoticesContext = createContext<Notices | null>(null);
-
-export function NoticeProvider({ children }: { children: ReactNode }) {
-  const queue = useRef<Notice[]>([]);
-  const nextId = useRef(1);
-  const [current, setCurrent] = useState<Notice | null>(null);
-  const [visible, setVisible] = useState(false);
-  const gapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  // True from the moment a notice is shown until the next one may come in.
-  const showing = useRef(false);
-
-  const showNext = useCallback(() => {
-    const next = queue.current.shift() ?? null;
-    showing.current = next !== null;
-    setCurrent(next);
-    setVisible(next !== null);
-  }, []);
-
-  const enqueue = useCallback(
-    (message: string, kind: NoticeKind) => {
-      queue.current.push({ id: nextId.current++, message, kind });
-      if (!showing.current) showNext();
-    },
-    [showNext],
-  );
-
-  const onDismiss = useCallback(() => {
-    setVisible(false);
-    clearTimeout(gapTimer.current);
-    gapTimer.current = setTimeout(showNext, NOTICE_GAP_MS);
-  }, [showNext]);
-
-  useEffect(() => () => clearTimeout(gapTimer.current), []);
-
-  const notices = useMemo<Notices>(
-    () => ({
-      show: (message) => enqueue(message, 'plain'),
-      showSuccess: (message) => enqueue(message, 'success'),
-      showError: (message) => enqueue(message, 'error'),
-    }),
-    [enqueue],
-  );
-
-  const background = current ? NOTICE_COLOURS[current.kind] : undefined;
-  return (
-    <NoticesContext.Provider value={notices}>
-      <View style={styles.fill}>
-        {children}
-        {current ? (
-          <Snackbar
-            key={current.id}
-            testID="notice"
-            visible={visible}
-            onDismiss={onDismiss}
-            style={background ? { backgroundColor: background } : undefined}
-          >
-            {current.message}
-          </Snackbar>
-        ) : null}
-      </View>
-    </NoticesContext.Provider>
-  );
-}
-
-export function useNotices(): Notices {
-  const notices = useContext(NoticesContext);
-  if (!notices) throw new Error('useNotices outside NoticeProvider');
-  return notices;
-}
-
 // ---- builders
 
 /** Shared view builders. Other modules add their own static builders here. */
@@ -309,7 +205,6 @@ export class Widgets {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   loadingMessage: { marginTop: 16, fontSize: 14 },

@@ -1,4 +1,4 @@
-import { initLocalNotifications } from '../platform/local_notifications';
+import { initLocalNotifications, type ReceivedNotification } from '../platform/local_notifications';
 
 export type StreamListener<T> = (item: T) => void;
 
@@ -35,13 +35,7 @@ export class ReplayLatest<T> {
   }
 }
 
-/** A notification delivered while the app was in the foreground. */
-export interface ReceivedNotification {
-  readonly id: string;
-  readonly title: string | null;
-  readonly body: string | null;
-  readonly payload: string | null;
-}
+export type { ReceivedNotification };
 
 /** The app's hand-over points for local notifications. */
 export class LocalNotification {

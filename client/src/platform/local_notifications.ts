@@ -1,11 +1,8 @@
 import * as Notifications from 'expo-notifications';
 
-import type { ReceivedNotification } from '../model/notification';
+import type { LocalNotificationHandlers } from './local_notifications_types';
 
-export interface LocalNotificationHandlers {
-  onReceive(notification: ReceivedNotification): void;
-  onSelect(payload: string | null): void;
-}
+export type { LocalNotificationHandlers, ReceivedNotification } from './local_notifications_types';
 
 /** The payload text a notification carries in its data under "payload". */
 function payloadOf(content: Notifications.NotificationContent): string | null {

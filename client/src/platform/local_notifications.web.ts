@@ -1,9 +1,6 @@
-import type { ReceivedNotification } from '../model/notification';
+import type { LocalNotificationHandlers } from './local_notifications_types';
 
-export interface LocalNotificationHandlers {
-  onReceive(notification: ReceivedNotification): void;
-  onSelect(payload: string | null): void;
-}
+export type { LocalNotificationHandlers, ReceivedNotification } from './local_notifications_types';
 
 /**
  * The browser's notifications need a permission prompt, which must not appear

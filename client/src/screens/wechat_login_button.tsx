@@ -6,7 +6,7 @@ import { useLoginCubit } from '../model/holders';
 import { LoginCubit, UserLoginState } from '../model/page_blocs';
 import * as WechatAuth from '../platform/wechat_auth';
 import { AUTH_RESPONSE_TYPE, sameResponse, type WechatResponse } from '../platform/wechat_auth';
-import { Widgets, useNotices, type Notices } from '../widgets';
+import { useNotices, type Notices } from '../components/notices';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'himxcf_rrjdv';
@@ -35,7 +35,7 @@ async function logIn(code: string, login: LoginCubit, notices: Notices): Promise
     const envelope = answer as { data?: unknown; message?: unknown };
     if (!isSuccess(envelope)) {
       const message = typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : '登录失败';
-      Widgets.showErrorSnackBar(message, notices);
+      notices.showError(message);
       login.logout();
       return;
     }
@@ -48,7 +48,7 @@ async function logIn(code: string, login: LoginCubit, notices: Notices): Promise
     KavrenData.setToken(record.token).catch(() => undefined);
     login.login(state);
   } catch {
-    Widgets.showErrorSnackBar('网络不太好，登录失败', notices);
+    notices.showError('网络不太好，登录失败');
     login.logout();
   }
 }
@@ -75,7 +75,7 @@ export async function startWechatLogin(login: LoginCubit, notices: Notices): Pro
     return;
   }
   if (!installed) {
-    Widgets.showErrorSnackBar('未安装微信，请先安装微信！', notices);
+    notices.showError('未安装微信，请先安装微信！');
     return;
   }
   pressListener?.();
@@ -86,7 +86,7 @@ export async function startWechatLogin(login: LoginCubit, notices: Notices): Pro
   } catch {
     return;
   }
-  if (!sent) Widgets.showErrorSnackBar('微信授权失败！', notices);
+  if (!sent) notices.showError('微信授权失败！');
 }
 
 /** The green "微信登录" button: the only way to log in. */

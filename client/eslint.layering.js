@@ -1,0 +1,97 @@
+// The client's layers as lint rules. Imports run one way:
+//   app (routes and the root view) → screens → components → model → platform
+// and there are no import cycles; only model/kavren_data* talks to the network.
+//
+// `layering(base)` gives the rules for the tree under `base`/src, where `base`
+// is the folder of the ESLint config that uses them, so that the same rules
+// can be tried on a small fixture tree. They go after Expo's config, which
+// registers the import plugin and its resolver.
+const path = require('node:path');
+
+/**
+ * Shared views and helpers that still live in screens/. Until they have moved
+ * to components/ they count as components: a screen may use them, they may
+ * not use a screen.
+ */
+const SHARED_IN_SCREENS = [
+  'bottom_bar',
+  'catalogue_list',
+  'collect_button',
+  'control',
+  'legal_texts',
+  'page_bar',
+  'share_button',
+  'title_tab_bar',
+  'top_bar',
+  'use_load',
+  'wechat_login_button',
+];
+
+/**
+ * The model modules a platform adapter may use: the service gateway (the web
+ * login asks the service for its configuration), the build settings and the
+ * bare observable that the state holders are made of.
+ */
+const MODEL_FOR_PLATFORM = ['kavren_data', 'settings', 'state_holder'];
+
+const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
+const NETWORK_MESSAGE = 'Only model/kavren_data* talks to the network: go through KavrenData.';
+
+function layering(base) {
+  const src = path.join(base, 'src');
+  const tree = (folder) => path.join(src, folder, '**', '*.{ts,tsx}');
+  // Every path is a glob: the rule takes globs or plain paths, not both.
+  const files = (folder, names) => names.map((name) => path.join(src, folder, `${name}.{ts,tsx}`));
+
+  const app = [tree('app'), ...files('.', ['main'])];
+  const sharedInScreens = files('screens', SHARED_IN_SCREENS);
+  const components = [tree('components'), ...files('.', ['widgets']), ...sharedInScreens];
+  const views = [...app, tree('screens'), tree('components'), ...files('.', ['widgets', 'app_theme'])];
+  const model = tree('model');
+  const platform = [tree('platform'), tree('analytics')];
+
+  const zones = [
+    { target: components, from: app, message: 'Shared views never import routes or the root view.' },
+    {
+      target: components,
+      from: tree('screens'),
+      except: sharedInScreens,
+      message: 'Shared views never import screens.',
+    },
+    { target: model, from: views, message: 'model/ never imports views.' },
+    { target: platform, from: views, message: 'platform/ never imports views.' },
+    {
+      target: platform,
+      from: model,
+      except: files('model', MODEL_FOR_PLATFORM),
+      message: 'platform/ never imports model/ state holders.',
+    },
+  ];
+
+  const sources = ['src/**/*.{ts,tsx}'];
+  const tests = ['**/*.test.ts', '**/*.test.tsx'];
+  return [
+    {
+      files: sources,
+      rules: {
+        'import/no-cycle': ['error', { ignoreExternal: true }],
+        'import/no-restricted-paths': ['error', { zones }],
+      },
+    },
+    {
+      files: sources,
+      ignores: ['src/model/kavren_data*', ...tests],
+      rules: {
+        'no-restricted-globals': ['error', ...NETWORK.map((name) => ({ name, message: NETWORK_MESSAGE }))],
+        'no-restricted-properties': [
+          'error',
+          ...['window', 'globalThis', 'self', 'global'].flatMap((object) =>
+            NETWORK.map((property) => ({ object, property, message: NETWORK_MESSAGE })),
+          ),
+        ],
+      },
+    },
+  ];
+}
+
+module.exports = { layering };

@@ -1,0 +1,102 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+type NoticeKind = 'plain' | 'success' | 'error';
+
+interface Notice {
+  id: number;
+  message: string;
+  kind: NoticeKind;
+}
+
+/** Raises floating notices; each waits until the one before it is dismissed. */
+export interface Notices {
+  show(message: string): void;
+  showSuccess(message: string): void;
+  showError(message: string): void;
+}
+
+const NOTICE_COLOURS: Record<NoticeKind, string | undefined> = {
+  plain: undefined,
+  success: '#2ECC40',
+  error: '#FF4136',
+};
+
+/** Time for the toolkit's leave animation before the next notice comes in. */
+const NOTICE_GAP_MS = 200;
+
+const NoticesContext = createContext<Notices | null>(null);
+
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const queue = useRef<Notice[]>([]);
+  const nextId = useRef(1);
+  const [current, setCurrent] = useState<Notice | null>(null);
+  const [visible, setVisible] = useState(false);
+  const gapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // True from the moment a notice is shown until the next one may come in.
+  const showing = useRef(false);
+
+  const showNext = useCallback(() => {
+    const next = queue.current.shift() ?? null;
+    showing.current = next !== null;
+    setCurrent(next);
+    setVisible(next !== null);
+  }, []);
+
+  const enqueue = useCallback(
+    (message: string, kind: NoticeKind) => {
+      queue.current.push({ id: nextId.current++, message, kind });
+      if (!showing.current) showNext();
+    },
+    [showNext],
+  );
+
+  const onDismiss = useCallback(() => {
+    setVisible(false);
+    clearTimeout(gapTimer.current);
+    gapTimer.current = setTimeout(showNext, NOTICE_GAP_MS);
+  }, [showNext]);
+
+  useEffect(() => () => clearTimeout(gapTimer.current), []);
+
+  const notices = useMemo<Notices>(
+    () => ({
+      show: (message) => enqueue(message, 'plain'),
+      showSuccess: (message) => enqueue(message, 'success'),
+      showError: (message) => enqueue(message, 'error'),
+    }),
+    [enqueue],
+  );
+
+  const background = current ? NOTICE_COLOURS[current.kind] : undefined;
+  return (
+    <NoticesContext.Provider value={notices}>
+      <View style={styles.fill}>
+        {children}
+        {current ? (
+          <Snackbar
+            key={current.id}
+            testID="notice"
+            visible={visible}
+            onDismiss={onDismiss}
+            style={background ? { backgroundColor: background } : undefined}
+          >
+            {current.message}
+          </Snackbar>
+        ) : null}
+      </View>
+    </NoticesContext.Provider>
+  );
+}
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticesContext);
+  if (!notices) throw new Error('useNotices outside NoticeProvider');
+  return notices;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,3 @@
+import { HomeScreen } from '../screens/home_screen';
+
+export default HomeScreen;

@@ -1,0 +1,3 @@
+import { refresh } from './cache';
+
+export const entries = [refresh];

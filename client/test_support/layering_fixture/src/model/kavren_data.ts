@@ -1,0 +1,5 @@
+import { apiBase } from './settings';
+
+export async function get(path: string) {
+  return (await fetch(apiBase() + path)).text();
+}

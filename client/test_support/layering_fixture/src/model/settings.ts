@@ -1,0 +1,3 @@
+export function apiBase() {
+  return 'https://example.invalid';
+}
