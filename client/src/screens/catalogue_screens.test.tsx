@@ -43,7 +43,7 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'home list',
     url: '/',
-    // A bare "?" does not reach the wire.
+    // The empty query of "category_list?" (some fetch versions drop it on the wire).
     request: '/kavren/v1/audio/category_list',
     load: 'categoryList',
     answer: {
@@ -84,6 +84,13 @@ const SCREENS: ScreenCase[] = [
   },
 ];
 
+/** The requested path and query; an empty query reads as none. */
+const requested = () =>
+  live.fixture.requests.map((r) => {
+    const url = new URL(r.url, 'http://fixture');
+    return url.pathname + url.search;
+  });
+
 const title = () => within(screen.getByTestId('page-head')).getByText(/.+/).props.children;
 
 describe.each(SCREENS)('$name', (c) => {
@@ -95,7 +102,7 @@ describe.each(SCREENS)('$name', (c) => {
 
     for (const text of c.rows) expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
-    expect(live.fixture.requests.map((r) => r.url)).toEqual([c.request]);
+    expect(requested()).toEqual([c.request]);
     // The mini bar is there in every state.
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.answer.name);
@@ -110,7 +117,7 @@ describe.each(SCREENS)('$name', (c) => {
     live.fixture.handle = () => ok(c.answer);
     fireEvent.press(screen.getByTestId('error-view'));
     expect(await screen.findByText(c.rows[0])).toBeTruthy();
-    expect(live.fixture.requests.map((r) => r.url)).toEqual([c.request, c.request]);
+    expect(requested()).toEqual([c.request, c.request]);
   });
 
   test('an unsuccessful answer (no data) leaves the loading view; the title stays', async () => {

@@ -1,6 +1,6 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
 // The feedback form against the real content service, and a fixture that records what is sent.
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, renderAccountScreen, settle } from '../../test_support/account_screens';
 import type { FixtureAnswer } from '../../test_support/http_fixture';
@@ -38,8 +38,8 @@ test('the service takes the feedback; the text stays, and a second tap sends it 
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
   expect(field.props.value).toBe('希望增加更多宋词');
   fireEvent.press(screen.getByText('提交'));
-  await screen.findByText('提交反馈成功，感谢您的支持！');
-  expect(posts()).toBe(2);
+  // The first notice is still up: wait for the second request itself.
+  await waitFor(() => expect(posts()).toBe(2));
 });
 
 test('the text is sent exactly as typed, spaces and line breaks included', async () => {
