@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -41,6 +42,9 @@ describe('loading view', () => {
 });
 
 describe('error view', () => {
+  // An icon whose font is still loading redraws later, outside the test's act().
+  beforeAll(() => MaterialIcons.loadFont());
+
   test('shows the fixed line and the failure text; tapping the text or the icon retries', () => {
     const onTap = jest.fn();
     renderInPaper(Widgets.error(new RequestFailure(401), onTap));

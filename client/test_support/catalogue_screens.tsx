@@ -2,7 +2,7 @@
 // real router, with the app's own route files for the pushed screens.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -73,6 +73,15 @@ export function testHolders(): { holders: OwnedHolders; engine: TestAudioEngine 
   const holders = createAppHolders({ player: () => new PlayerBloc(() => engine) });
   made.push(holders);
   return { holders, engine };
+}
+
+/**
+ * Lets the values that the engine replays to the player a microtask after it
+ * subscribes reach the views, inside act(): a test that would end before them
+ * awaits this first.
+ */
+export async function engineReplays(): Promise<void> {
+  await act(async () => undefined);
 }
 
 /** Renders a view inside the app's providers (no router). */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
+import { engineReplays, loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import type { AlbumRecord } from '../model/kavren_data';
 import { MediaControlBar } from './control';
 
@@ -33,8 +33,9 @@ afterEach(() => {
 
 const name = () => screen.getByTestId('playing-name').props.children;
 
-test('before anything was played: empty name, the name area, previous and next do nothing', () => {
+test('before anything was played: empty name, the name area, previous and next do nothing', async () => {
   const { player } = renderCatalogue({ index: () => <MediaControlBar /> });
+  await engineReplays();
   expect(debugLines).toContain('build control bar : null');
   expect(name()).toBe('');
 

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
-import { loadIconFonts, renderInApp, testHolders } from '../../test_support/catalogue_screens';
+import { engineReplays, loadIconFonts, renderInApp, testHolders } from '../../test_support/catalogue_screens';
 import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { KavrenData, type AlbumRecord } from '../model/kavren_data';
@@ -142,6 +142,8 @@ describe('poem and appreciation pages', () => {
     expect(seen).toEqual(marked ? [{ itemId: code, itemType: 1, known: true, pageShown: false }] : []);
     if (marked) expect(screen.getByLabelText('收藏')).toBeSelected();
     expect(KavrenData.hasCollectItem(code, 1)).toBe(marked);
+    // The pager draws its other page a timer tick later.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 });
 
@@ -179,9 +181,10 @@ describe('the body follows the current item', () => {
     expect(await body().findByText('白日依山尽，')).toBeTruthy();
   });
 
-  test('nothing current: the body is empty, the heart sends nothing', () => {
+  test('nothing current: the body is empty, the heart sends nothing', async () => {
     const { holders } = testHolders();
     renderInApp(<PlayerPage />, holders);
+    await engineReplays();
     expect(screen.getByTestId('player-body').children).toHaveLength(0);
     expect(poemLines()).toEqual(['current=null -> null']);
     expect(screen.getByLabelText('收藏')).toBeDisabled();
