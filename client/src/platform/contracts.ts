@@ -1,0 +1,95 @@
+/**
+ * One contract per platform pair x.ts / x.web.ts: what the rest of the app
+ * may use of it. Both sides are checked against it below, so neither can
+ * drift from the other; this module only exists for the type-check and is
+ * imported by nothing.
+ *
+ * Contracts use function-typed members (not methods), so that parameters are
+ * checked strictly.
+ */
+// Lint resolves "./x" to x.web.ts as the web build does; the type-check reads x.ts.
+/* eslint-disable import/no-duplicates */
+import * as appExit from './app_exit';
+import * as appExitWeb from './app_exit.web';
+import * as audioEngine from './audio_engine';
+import * as audioEngineWeb from './audio_engine.web';
+import type { AudioEngine } from './audio_engine_types';
+import * as localNotifications from './local_notifications';
+import * as localNotificationsWeb from './local_notifications.web';
+import type { LocalNotificationHandlers } from './local_notifications_types';
+import * as orientation from './orientation';
+import * as orientationWeb from './orientation.web';
+import * as packageInfo from './package_info';
+import type { PackageInfo } from './package_info';
+import * as packageInfoWeb from './package_info.web';
+import * as permissions from './permissions';
+import type { AppPermission, PermissionStatus } from './permissions';
+import * as permissionsWeb from './permissions.web';
+import * as wechat from './wechat';
+import * as wechatWeb from './wechat.web';
+import * as wechatAuth from './wechat_auth';
+import * as wechatAuthWeb from './wechat_auth.web';
+import type { AUTH_RESPONSE_TYPE, ResponseStream, WechatResponse } from './wechat_auth_types';
+import * as wechatRegister from './wechat_register';
+import * as wechatRegisterWeb from './wechat_register.web';
+import type { WXScene, WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
+
+export interface AppExitContract {
+  exitApp: () => void;
+}
+
+export interface AudioEngineContract {
+  createAudioEngine: () => AudioEngine;
+}
+
+export interface LocalNotificationsContract {
+  initLocalNotifications: (handlers: LocalNotificationHandlers) => Promise<void>;
+}
+
+export interface OrientationContract {
+  lockPortrait: () => Promise<void>;
+}
+
+export interface PackageInfoContract {
+  getPackageInfo: () => Promise<PackageInfo>;
+}
+
+export interface PermissionsContract {
+  storagePermission: AppPermission;
+  isGranted: (status: PermissionStatus) => boolean;
+  checkPermission: (permission: AppPermission) => Promise<PermissionStatus>;
+  requestPermission: (permission: AppPermission) => Promise<PermissionStatus>;
+}
+
+export interface WechatContract {
+  WXScene: typeof WXScene;
+  isWXAppInstalled: () => Promise<boolean>;
+  shareMusic: (message: WXShareMusicMessage) => Promise<void>;
+  shareWebpage: (message: WXShareWebpageMessage) => Promise<void>;
+  share: (message: WXShareMessage) => void;
+}
+
+export interface WechatAuthContract {
+  AUTH_RESPONSE_TYPE: typeof AUTH_RESPONSE_TYPE;
+  sameResponse: (a: WechatResponse | null, b: WechatResponse) => boolean;
+  responses: ResponseStream;
+  isInstalled: () => Promise<boolean>;
+  sendAuthRequest: (scope: string, state: string) => Promise<boolean>;
+}
+
+export interface WechatRegisterContract {
+  registerApp: (appId: string, universalLink?: string) => Promise<void>;
+}
+
+/** Each pair, native side first. */
+export const checkedPairs = {
+  appExit: [appExit, appExitWeb] satisfies AppExitContract[],
+  audioEngine: [audioEngine, audioEngineWeb] satisfies AudioEngineContract[],
+  localNotifications: [localNotifications, localNotificationsWeb] satisfies LocalNotificationsContract[],
+  orientation: [orientation, orientationWeb] satisfies OrientationContract[],
+  packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoContract[],
+  permissions: [permissions, permissionsWeb] satisfies PermissionsContract[],
+  wechat: [wechat, wechatWeb] satisfies WechatContract[],
+  wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
+  wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],
+};
