@@ -3,8 +3,9 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import type { ResolvedConfig } from "./config.ts";
 import { identify, requireUser, type AppEnv, type Logger, type Services } from "./context.ts";
-import type { DB } from "./db.ts";
-import { ApiError, envelopeResponse, MESSAGES } from "./envelope.ts";
+import type { Database } from "./db.ts";
+import { StoreError } from "./db/sql.ts";
+import { ApiError, envelopeResponse, MESSAGES, ok } from "./envelope.ts";
 import { wechatLoginRoutes, userRoutes } from "./routes/account.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { favouriteRoutes } from "./routes/favourites.ts";
@@ -16,9 +17,10 @@ import { createAccountStore } from "./store/accounts.ts";
 import { createCatalogueStore } from "./store/catalogue.ts";
 import { createFavouriteStore } from "./store/favourites.ts";
 import { createFeedbackStore } from "./store/feedback.ts";
+import { createStandInStore } from "./store/wechat_standin.ts";
 
 export interface Deps {
-  db: DB;
+  db: Database;
   log: Logger;
   fetch?: typeof fetch;
   now?: () => number;
@@ -27,17 +29,30 @@ export interface Deps {
 /** Largest request body accepted, in bytes. */
 export const MAX_BODY_BYTES = 16 * 1024;
 
+/** One line for a failure: the kind and the reason, the place where it was thrown when known. */
+function describeFailure(err: Error): string {
+  const at = err instanceof StoreError ? undefined : /\n\s+at (.*)/.exec(err.stack ?? "")?.[1];
+  return `${err.name}: ${err.message.replace(/\s+/g, " ")}${at ? ` (at ${at})` : ""}`;
+}
+
 export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
-  const catalogue = createCatalogueStore(deps.db, config.publicOrigin);
+  const { db } = deps;
+  const now = deps.now ?? Date.now;
+  const catalogue = createCatalogueStore(db, config.publicOrigin);
   const services: Services = {
     config,
     log: deps.log,
     fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
-    now: deps.now ?? Date.now,
+    now,
     catalogue,
-    accounts: createAccountStore(deps.db),
-    favourites: createFavouriteStore(deps.db, catalogue),
-    feedback: createFeedbackStore(deps.db),
+    accounts: createAccountStore(db, {
+      idleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
+      maxTokens: config.tokensPerUser,
+      now,
+    }),
+    favourites: createFavouriteStore(db, catalogue, now),
+    feedback: createFeedbackStore(db, now),
+    standIn: createStandInStore(db),
   };
   const app = new Hono<AppEnv>();
 
@@ -55,6 +70,17 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
       onError: (c) => envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413),
     }),
   );
+
+  // For the load balancer: 200 only while the database answers.
+  app.get("/kavren/health", async (c) => {
+    try {
+      await db.ping();
+    } catch (err) {
+      deps.log(`health: the database does not answer: ${describeFailure(err as Error)}`);
+      return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
+    }
+    return ok(c, { database: db.engine });
+  });
 
   app.use("/kavren/*", identify(services.accounts));
   app.use("/kavren/user/*", requireUser);
@@ -79,10 +105,12 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return envelopeResponse(c, 0, null, err.message, err.httpStatus);
+    // The account was deleted while this request was on its way: its token is dead now.
+    if (err instanceof StoreError && err.kind === "account") return envelopeResponse(c, 0, null, MESSAGES.login, 401);
     if (err instanceof HTTPException && err.status < 500) {
       return envelopeResponse(c, 0, null, MESSAGES.badRequest, err.status);
     }
-    deps.log(`error ${c.req.method} ${new URL(c.req.url).pathname}: ${err.stack ?? err.message}`);
+    deps.log(`error ${c.req.method} ${new URL(c.req.url).pathname}: ${describeFailure(err)}`);
     return envelopeResponse(c, 0, null, MESSAGES.internal, 500);
   });
 

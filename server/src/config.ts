@@ -18,6 +18,16 @@ export interface Config {
   host: string;
   /** Folder of kavren.db, or ":memory:" for a database that lives only in this process. */
   dataDir: string;
+  /** postgres://… to keep everything in PostgreSQL instead of kavren.db (KAVREN_DATABASE_URL). */
+  databaseUrl: string | null;
+  /** Most PostgreSQL connections per instance (KAVREN_DB_POOL). */
+  dbPool: number;
+  /** Longest a PostgreSQL statement may run, in ms (KAVREN_DB_STATEMENT_TIMEOUT_MS). */
+  dbStatementTimeoutMs: number;
+  /** Days without use after which a login token is dead (KAVREN_TOKEN_IDLE_DAYS). */
+  tokenIdleDays: number;
+  /** Most live login tokens per user; older ones end at a new login (KAVREN_TOKENS_PER_USER). */
+  tokensPerUser: number;
   publicOrigin: string | null;
   webDir: string;
   mediaDir: string;
@@ -59,6 +69,30 @@ function origin(value: string, name: string): string {
   return url.origin;
 }
 
+/** A whole number setting within [min, max], or `fallback` when unset. */
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
+function databaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error("KAVREN_DATABASE_URL must be a postgres:// URL");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new Error(`KAVREN_DATABASE_URL must be a postgres:// URL, got a ${url.protocol} URL`);
+  }
+  return value;
+}
+
 function absoluteUrl(value: string, name: string): string {
   origin(value, name);
   return value.replace(/\/+$/, "");
@@ -76,10 +110,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const publicOrigin = text(env, "KAVREN_PUBLIC_ORIGIN");
   const apiBase = text(env, "WECHAT_API_BASE");
   const authorizeUrl = text(env, "KAVREN_WECHAT_AUTHORIZE_URL");
+  const dbUrl = text(env, "KAVREN_DATABASE_URL");
   const config: Config = {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dataDir === ":memory:" ? dataDir : path.resolve(dataDir ?? path.join(repoRoot, ".data")),
+    databaseUrl: dbUrl ? databaseUrl(dbUrl) : null,
+    dbPool: whole(env, "KAVREN_DB_POOL", 10, 1, 1000),
+    dbStatementTimeoutMs: whole(env, "KAVREN_DB_STATEMENT_TIMEOUT_MS", 5000, 1, 3_600_000),
+    tokenIdleDays: whole(env, "KAVREN_TOKEN_IDLE_DAYS", 180, 1, 36_500),
+    tokensPerUser: whole(env, "KAVREN_TOKENS_PER_USER", 10, 1, 1000),
     publicOrigin: publicOrigin ? origin(publicOrigin, "KAVREN_PUBLIC_ORIGIN") : null,
     webDir: path.resolve(text(env, "KAVREN_WEB_DIR") ?? path.join(repoRoot, "client", "dist")),
     mediaDir: path.resolve(text(env, "KAVREN_MEDIA_DIR") ?? path.join(serverDir, "media")),

@@ -5,6 +5,7 @@ import type { AccountStore, User } from "./store/accounts.ts";
 import type { CatalogueStore } from "./store/catalogue.ts";
 import type { FavouriteStore } from "./store/favourites.ts";
 import type { FeedbackStore } from "./store/feedback.ts";
+import type { StandInStore } from "./store/wechat_standin.ts";
 
 export type Logger = (line: string) => void;
 
@@ -19,6 +20,7 @@ export interface Services {
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
+  standIn: StandInStore;
 }
 
 export type AppEnv = { Variables: { user: User | null } };
@@ -26,7 +28,7 @@ export type AppEnv = { Variables: { user: User | null } };
 /** Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous. */
 export function identify(accounts: AccountStore): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    c.set("user", accounts.userByToken(c.req.header("token")));
+    c.set("user", await accounts.userByToken(c.req.header("token")));
     await next();
   };
 }

@@ -4,26 +4,31 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
+import { sql } from "./db/sql.ts";
 import type { Seed } from "./seed.ts";
-import { api, FIXTURE_SEED, login, startTestServer } from "./test_fixtures/harness.ts";
+import { api, FIXTURE_SEED, login, startTestServer, testPlace, type TestPlace } from "./test_fixtures/harness.ts";
 
 describe("the database across starts", () => {
+  let place: TestPlace;
   let dataDir: string;
-  before(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-data-"));
+  before(async () => {
+    place = await testPlace();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-seed-"));
   });
-  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  after(() => {
+    place.remove();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   test("a second start reuses the database; a changed seed replaces only the catalogue", async () => {
-    const first = await startTestServer({ dataDir });
+    const first = await startTestServer(place.settings);
     const token = await login(first, "1");
     await api(first, "/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } });
     await api(first, "/kavren/user/add_collection_item", { token, body: { itemId: "lunyu_002", itemType: 1 } });
     assert.ok(first.lines.some((l) => l.startsWith("catalogue loaded")));
     await first.close();
 
-    const second = await startTestServer({ dataDir });
+    const second = await startTestServer(place.settings);
     try {
       assert.ok(!second.lines.some((l) => l.startsWith("catalogue loaded")), "unchanged seed is not reloaded");
       const items = (await api(second, "/kavren/user/collection_items", { token })).body.data as { audios: unknown[] };
@@ -42,7 +47,7 @@ describe("the database across starts", () => {
     const seedPath = path.join(dataDir, "seed-v2.json");
     fs.writeFileSync(seedPath, JSON.stringify(seed));
 
-    const third = await startTestServer({ dataDir, seedPath });
+    const third = await startTestServer({ ...place.settings, seedPath });
     try {
       assert.ok(third.lines.some((l) => l.startsWith("catalogue loaded")));
       assert.equal(((await api(third, "/kavren/v1/audio/audio_list?code=libai")).body.data as { name: string }).name, "李白诗选（新版）");
@@ -56,30 +61,30 @@ describe("the database across starts", () => {
   });
 
   test("tokens are stored only as hashes; a deleted account keeps its feedback without the user", async () => {
-    const s = await startTestServer({ dataDir });
+    const s = await startTestServer(place.settings);
     const token = await login(s, "2");
     await api(s, "/kavren/feedback/add", { token, body: { content: "请增加楚辞。" } });
     await api(s, "/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } });
 
-    const db = new Database(path.join(dataDir, "kavren.db"), { readonly: true });
+    const db = await place.open();
     try {
-      const hashes = db.prepare("SELECT hash FROM tokens").all() as { hash: string }[];
+      const hashes = await db.all<{ hash: string }>(sql("SELECT hash FROM tokens"));
       assert.ok(hashes.some((h) => h.hash === createHash("sha256").update(token).digest("hex")));
-      const dump = JSON.stringify(db.prepare("SELECT * FROM tokens").all());
+      const dump = JSON.stringify(await db.all(sql("SELECT * FROM tokens")));
       assert.ok(!dump.includes(token), "the raw token is not stored");
 
       assert.equal((await api(s, "/kavren/user/off", { token })).body.status, 1);
       await s.close();
 
-      const count = (table: string, where = "1") =>
-        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
-      assert.equal(count("users", "nickname = '东坡'"), 0);
-      assert.equal(count("favourites", "item_id = 'jingyesi' AND user_id NOT IN (SELECT id FROM users)"), 0);
-      assert.equal(count("tokens", "user_id NOT IN (SELECT id FROM users)"), 0);
-      const kept = db.prepare("SELECT user_id FROM feedback WHERE content = ?").get("请增加楚辞。") as { user_id: number | null };
-      assert.equal(kept.user_id, null);
+      const count = async (table: string, where = "1 = 1") =>
+        (await db.get<{ n: number }>(sql(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`)))?.n;
+      assert.equal(await count("users", "nickname = '东坡'"), 0);
+      assert.equal(await count("favourites", "item_id = 'jingyesi' AND user_id NOT IN (SELECT id FROM users)"), 0);
+      assert.equal(await count("tokens", "user_id NOT IN (SELECT id FROM users)"), 0);
+      const kept = await db.get<{ user_id: number | null }>(sql("SELECT user_id FROM feedback WHERE content = ?"), ["请增加楚辞。"]);
+      assert.equal(kept?.user_id, null);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,134 +1,123 @@
-import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
-import type { LoadedSeed } from "./seed.ts";
+import { migrate } from "./db/migrations.ts";
+import { openPostgres } from "./db/postgres.ts";
+import { sql, type Database, type Queryable } from "./db/sql.ts";
+import { openSqlite } from "./db/sqlite.ts";
+import type { LoadedSeed, SeedAudio } from "./seed.ts";
 
-export type DB = Database.Database;
+export type { Database } from "./db/sql.ts";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  image TEXT NOT NULL,
-  description TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS albums (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL UNIQUE,
-  category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS albums_category ON albums(category_id, position);
-CREATE TABLE IF NOT EXISTS audios (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL UNIQUE,
-  album_id INTEGER NOT NULL REFERENCES albums(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  file TEXT NOT NULL,
-  author_name TEXT,
-  source TEXT NOT NULL,
-  poem_name TEXT,
-  poem_content TEXT,
-  poem_shang TEXT,
-  position INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS audios_album ON audios(album_id, position);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  openid TEXT NOT NULL UNIQUE,
-  nickname TEXT NOT NULL,
-  avatar TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS favourites (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  item_type INTEGER NOT NULL CHECK (item_type IN (1, 2)),
-  item_id TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  UNIQUE (user_id, item_type, item_id)
-);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  content TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-`;
+export interface DatabaseSettings {
+  /** postgres://… selects PostgreSQL; null keeps kavren.db in `dataDir`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  dbPool: number;
+  dbStatementTimeoutMs: number;
+}
 
-/** Opens (creating when needed) kavren.db in `dataDir`, or an in-memory database for ":memory:". */
-export function openDatabase(dataDir: string): DB {
-  let file = ":memory:";
-  if (dataDir !== ":memory:") {
-    fs.mkdirSync(dataDir, { recursive: true });
-    file = path.join(dataDir, "kavren.db");
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings, log: (line: string) => void): Promise<Database> {
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, {
+        pool: settings.dbPool,
+        statementTimeoutMs: settings.dbStatementTimeoutMs,
+        log,
+      })
+    : openSqlite(settings.dataDir);
+  try {
+    for (const m of await migrate(db)) log(`database migrated to version ${m.version}: ${m.name}`);
+    await checkWritable(db);
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
   }
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
   return db;
+}
+
+const STARTED = sql(
+  "INSERT INTO meta (key, value) VALUES ('last_start', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+);
+
+/**
+ * One real write at start, so that a database that opens but cannot be written (files left
+ * read-only or owned by another user after a crash, a full disk) stops the start with its reason
+ * instead of failing every later write.
+ */
+async function checkWritable(db: Database): Promise<void> {
+  try {
+    await db.run(STARTED, [String(Date.now())]);
+  } catch (err) {
+    const hint =
+      db.engine === "sqlite" ? " (kavren.db and its -wal and -shm files must be writable by this user)" : "";
+    throw new Error(`cannot write the database ${db.where}: ${(err as Error).message}${hint}`);
+  }
+}
+
+const q = {
+  seedHash: sql("SELECT value FROM meta WHERE key = 'seed_hash'"),
+  setSeedHash: sql(
+    "INSERT INTO meta (key, value) VALUES ('seed_hash', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ),
+  clear: ["DELETE FROM audio_search", "DELETE FROM audios", "DELETE FROM albums", "DELETE FROM categories"].map(sql),
+  category: sql(
+    "INSERT INTO categories (code, name, image, description, position) VALUES (?, ?, ?, ?, ?) RETURNING id",
+  ),
+  album: sql("INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?) RETURNING id"),
+  audio: sql(
+    `INSERT INTO audios (code, album_id, name, file, author_name, source, poem_name, poem_content, poem_shang, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ),
+  searchEntry: sql({
+    sqlite: "INSERT INTO audio_search (rowid, title, author, body) VALUES (?, ?, ?, ?)",
+    postgres: "INSERT INTO audio_search (audio_id, title, author, body) VALUES (?, ?, ?, ?)",
+  }),
+};
+
+/** What search looks through for one item: titles, authors (with the attribution), the text's lines. */
+function searchEntry(a: SeedAudio): [title: string, author: string, body: string] {
+  const titles = new Set([a.name, a.poem?.name].filter((t): t is string => !!t));
+  const authors = new Set([a.authorName, ...a.source].filter((t): t is string => !!t));
+  return [[...titles].join("\n"), [...authors].join("\n"), (a.poem?.content ?? []).join("\n")];
+}
+
+/** The hash of the seed the catalogue tables hold, or null before the first load. */
+export async function seedVersion(db: Queryable): Promise<string | null> {
+  return (await db.get<{ value: string }>(q.seedHash))?.value ?? null;
 }
 
 /**
  * Makes the catalogue tables hold `loaded`: filled on the first start, kept while the seed's
- * hash is unchanged, replaced as a whole when it changed. Accounts, favourites and feedback
- * are not touched (favourites name items by code, so they survive a reload).
- * Returns whether the catalogue was (re)loaded.
+ * hash is unchanged, replaced as a whole (in one transaction, under the start-up lock) when it
+ * changed. Accounts, favourites and feedback are not touched (favourites name items by code, so
+ * they survive a reload). Returns whether the catalogue was (re)loaded.
  */
-export function syncCatalogue(db: DB, loaded: LoadedSeed): boolean {
-  const stored = db.prepare("SELECT value FROM meta WHERE key = 'seed_hash'").get() as { value: string } | undefined;
-  if (stored?.value === loaded.hash) return false;
-
-  const insertCategory = db.prepare(
-    "INSERT INTO categories (code, name, image, description, position) VALUES (?, ?, ?, ?, ?)",
+export async function syncCatalogue(db: Database, loaded: LoadedSeed): Promise<boolean> {
+  return db.exclusive((conn) =>
+    conn.transaction(async (tx) => {
+      if ((await seedVersion(tx)) === loaded.hash) return false;
+      for (const statement of q.clear) await tx.run(statement);
+      for (const [ci, cat] of loaded.seed.categories.entries()) {
+        const catRow = await tx.get<{ id: number }>(q.category, [cat.code, cat.name, cat.image, cat.desc, ci]);
+        for (const [ai, album] of cat.albums.entries()) {
+          const albumRow = await tx.get<{ id: number }>(q.album, [album.code, catRow?.id, album.name, ai]);
+          for (const [i, a] of album.audios.entries()) {
+            const audioRow = await tx.get<{ id: number }>(q.audio, [
+              a.code,
+              albumRow?.id,
+              a.name,
+              a.file,
+              a.authorName ?? null,
+              JSON.stringify(a.source),
+              a.poem?.name ?? null,
+              a.poem ? JSON.stringify(a.poem.content) : null,
+              a.poem ? JSON.stringify(a.poem.shang) : null,
+              i,
+            ]);
+            await tx.run(q.searchEntry, [audioRow?.id, ...searchEntry(a)]);
+          }
+        }
+      }
+      await tx.run(q.setSeedHash, [loaded.hash]);
+      return true;
+    }),
   );
-  const insertAlbum = db.prepare("INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?)");
-  const insertAudio = db.prepare(
-    `INSERT INTO audios (code, album_id, name, file, author_name, source, poem_name, poem_content, poem_shang, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    db.prepare("DELETE FROM audios").run();
-    db.prepare("DELETE FROM albums").run();
-    db.prepare("DELETE FROM categories").run();
-    loaded.seed.categories.forEach((cat, ci) => {
-      const catId = insertCategory.run(cat.code, cat.name, cat.image, cat.desc, ci).lastInsertRowid;
-      cat.albums.forEach((album, ai) => {
-        const albumId = insertAlbum.run(album.code, catId, album.name, ai).lastInsertRowid;
-        album.audios.forEach((a, i) => {
-          insertAudio.run(
-            a.code,
-            albumId,
-            a.name,
-            a.file,
-            a.authorName ?? null,
-            JSON.stringify(a.source),
-            a.poem?.name ?? null,
-            a.poem ? JSON.stringify(a.poem.content) : null,
-            a.poem ? JSON.stringify(a.poem.shang) : null,
-            i,
-          );
-        });
-      });
-    });
-    db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('seed_hash', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    ).run(loaded.hash);
-  })();
-  return true;
 }

@@ -45,4 +45,5 @@ export const MESSAGES = {
   login: "请先登录",
   tooLarge: "请求内容过大",
   internal: "服务器出错了，请稍后再试",
+  unavailable: "服务暂不可用，请稍后再试",
 } as const;

@@ -17,6 +17,11 @@ test("settings: defaults, environment and what depends on the listening address"
     port: 8080,
     host: "127.0.0.1",
     dataDir: path.join(repoRoot, ".data"),
+    databaseUrl: null,
+    dbPool: 10,
+    dbStatementTimeoutMs: 5000,
+    tokenIdleDays: 180,
+    tokensPerUser: 10,
     publicOrigin: null,
     webDir: path.join(repoRoot, "client", "dist"),
     mediaDir: path.join(serverDir, "media"),
@@ -53,7 +58,20 @@ test("settings: defaults, environment and what depends on the listening address"
   assert.equal(set.wechatAppSecret, "s3cret");
   assert.equal(set.dataDir, ":memory:");
 
+  const scaled = loadConfig({
+    KAVREN_DATABASE_URL: "postgres://kavren@db.internal:5432/kavren",
+    KAVREN_DB_POOL: "25",
+    KAVREN_TOKEN_IDLE_DAYS: "30",
+    KAVREN_TOKENS_PER_USER: "3",
+  });
+  assert.equal(scaled.databaseUrl, "postgres://kavren@db.internal:5432/kavren");
+  assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokensPerUser], [25, 30, 3]);
+
   assert.throws(() => loadConfig({ PORT: "eighty" }), /PORT/);
+  assert.throws(() => loadConfig({ KAVREN_DATABASE_URL: "mysql://db/kavren" }), /KAVREN_DATABASE_URL/);
+  for (const pool of ["0", "-1", "2.5", "ten"]) {
+    assert.throws(() => loadConfig({ KAVREN_DB_POOL: pool }), /KAVREN_DB_POOL/, pool);
+  }
   assert.throws(() => loadConfig({ KAVREN_PUBLIC_ORIGIN: "ftp://x.org" }), /KAVREN_PUBLIC_ORIGIN/);
 });
 
@@ -82,6 +100,29 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     assert.equal(await exited, 0, output);
   });
 }
+
+test("npm start's entry exits with one line when the database cannot be reached", async () => {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: "0",
+      KAVREN_SEED: FIXTURE_SEED,
+      // Port 1 on this machine: nothing listens there.
+      KAVREN_DATABASE_URL: "postgres://kavren:pw-never-shown@127.0.0.1:1/kavren",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  assert.equal(code, 1);
+  assert.equal(stdout, "");
+  assert.match(stderr, /^Kavren could not start: cannot reach the database at postgres:\/\/kavren@127\.0\.0\.1:1\/kavren \(KAVREN_DATABASE_URL\): .+\n$/);
+  assert.ok(!stderr.includes("pw-never-shown"), "the password is not shown");
+});
 
 const realSeed = path.join(serverDir, "catalogue", "seed.json");
 test(

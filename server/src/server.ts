@@ -30,11 +30,11 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   const log = deps.log ?? ((line: string) => console.log(line));
   const config = loadConfig(deps.env ?? process.env, overrides);
   const seed = readSeed(config.seedPath);
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config, log);
   try {
-    if (syncCatalogue(db, seed)) log(`catalogue loaded from ${config.seedPath}`);
+    if (await syncCatalogue(db, seed)) log(`catalogue loaded from ${config.seedPath}`);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 
@@ -52,7 +52,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
       });
     });
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 
@@ -70,8 +70,10 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          db.close();
-          resolve();
+          db.close().then(resolve, (err: Error) => {
+            log(`closing the database failed: ${err.message}`);
+            resolve();
+          });
         });
         server.closeIdleConnections();
         // Requests still streaming (a long audio file) do not hold the stop up for long.

@@ -34,7 +34,7 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
     );
     if (!outcome.ok) return refuse(c, outcome.reason === "refused" ? AUTH_FAILED : LOGIN_UNAVAILABLE);
     const { openid, nickname, avatar } = outcome.identity;
-    const { token, user } = accounts.login(openid, nickname, avatar);
+    const { token, user } = await accounts.login(openid, nickname, avatar);
     return ok(c, { token, nickname: user.nickname, avatar: user.avatar });
   });
 
@@ -60,8 +60,15 @@ export function userRoutes({ accounts }: Services): Hono<AppEnv> {
     return ok(c, { nickname, avatar });
   });
 
-  app.get("/off", (c) => {
-    accounts.deleteUser(currentUser(c).id);
+  app.get("/off", async (c) => {
+    await accounts.deleteUser(currentUser(c).id);
+    return ok(c);
+  });
+
+  // Ends this session only; the user's other devices stay logged in.
+  app.post("/logout", async (c) => {
+    currentUser(c);
+    await accounts.logout(c.req.header("token") ?? "");
     return ok(c);
   });
 

@@ -24,14 +24,14 @@ async function readItem(c: Context): Promise<Item> {
 export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get("/collection_items", (c) => ok(c, favourites.list(currentUser(c).id)));
+  app.get("/collection_items", async (c) => ok(c, await favourites.list(currentUser(c).id)));
 
   app.post("/add_collection_item", async (c) => {
     const user = currentUser(c);
     const item = await readItem(c);
     if ("refused" in item) return refuse(c, item.refused);
-    if (!catalogue.itemExists(item.itemType, item.itemId)) return refuse(c, UNKNOWN_ITEM);
-    return ok(c, { collectId: favourites.add(user.id, item.itemType, item.itemId) });
+    if (!(await catalogue.itemExists(item.itemType, item.itemId))) return refuse(c, UNKNOWN_ITEM);
+    return ok(c, { collectId: await favourites.add(user.id, item.itemType, item.itemId) });
   });
 
   // Removing something that is not a favourite (or no longer in the catalogue) still succeeds.
@@ -39,7 +39,7 @@ export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEn
     const user = currentUser(c);
     const item = await readItem(c);
     if ("refused" in item) return refuse(c, item.refused);
-    favourites.remove(user.id, item.itemType, item.itemId);
+    await favourites.remove(user.id, item.itemType, item.itemId);
     return ok(c);
   });
 

@@ -17,7 +17,7 @@ export function feedbackRoutes({ feedback }: Services): Hono<AppEnv> {
     if (!content || content.trim() === "") return refuse(c, "反馈内容不能为空");
     // Counted in characters (code points), not UTF-16 units.
     if ([...content].length > MAX_FEEDBACK_CHARS) return refuse(c, "反馈内容过长");
-    feedback.add(c.get("user")?.id ?? null, content);
+    await feedback.add(c.get("user")?.id ?? null, content);
     return ok(c);
   });
 

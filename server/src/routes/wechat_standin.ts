@@ -22,15 +22,15 @@ const SAMPLE_USERS: SampleUser[] = [
   { key: "3", nickname: "易安", slug: "yian" },
 ];
 
+const sampleUser = (key: string) => SAMPLE_USERS.find((u) => u.key === key);
+
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch);
 
 const weChatError = (c: Context, errcode: number, errmsg: string) => c.json({ errcode, errmsg });
 
-export function wechatStandInRoutes({ config, now }: Services): Hono<AppEnv> {
+export function wechatStandInRoutes({ config, now, standIn }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const codes = new Map<string, { user: SampleUser; expires: number; used: boolean }>();
-  const tokens = new Map<string, { openid: string; user: SampleUser; expires: number }>();
   const allowedOrigins = new Set([config.listenOrigin, config.publicOrigin]);
 
   const openid = (user: SampleUser) =>
@@ -46,12 +46,6 @@ export function wechatStandInRoutes({ config, now }: Services): Hono<AppEnv> {
     } catch {
       return null;
     }
-  };
-
-  const sweep = () => {
-    const t = now();
-    for (const [k, v] of codes) if (v.expires <= t) codes.delete(k);
-    for (const [k, v] of tokens) if (v.expires <= t) tokens.delete(k);
   };
 
   const errorPage = (c: Context, text: string) => c.html(page("授权失败", `<p class="error">${escapeHtml(text)}</p>`), 400);
@@ -92,9 +86,9 @@ ${buttons}
     if (choice !== "0" && choice !== "refuse") {
       const user = SAMPLE_USERS.find((u) => u.key === choice);
       if (!user) return errorPage(c, "请选择一个用户");
-      sweep();
       const code = randomBytes(24).toString("base64url");
-      codes.set(code, { user, expires: now() + CODE_TTL_MS, used: false });
+      const t = now();
+      await standIn.addCode(code, user.key, t + CODE_TTL_MS, t);
       target.searchParams.set("code", code);
     }
     target.searchParams.set("state", state);
@@ -102,20 +96,23 @@ ${buttons}
     return c.redirect(target.href, 302);
   });
 
-  app.get("/sns/oauth2/access_token", (c) => {
+  app.get("/sns/oauth2/access_token", async (c) => {
     const q = c.req.query();
     if (q.appid !== config.wechatAppId) return weChatError(c, 40013, "invalid appid");
     if (!config.wechatAppSecret || q.secret !== config.wechatAppSecret) {
       return weChatError(c, 40001, "invalid credential, access_token is invalid or not latest");
     }
     if (q.grant_type !== "authorization_code") return weChatError(c, 40002, "invalid grant_type");
-    const entry = q.code === undefined ? undefined : codes.get(q.code);
-    if (!entry || entry.expires <= now()) return weChatError(c, 40029, "invalid code");
-    if (entry.used) return weChatError(c, 40163, "code been used");
-    entry.used = true;
+    const trade = q.code === undefined ? { error: "invalid" as const } : await standIn.useCode(q.code, now());
+    if ("error" in trade) {
+      return trade.error === "used" ? weChatError(c, 40163, "code been used") : weChatError(c, 40029, "invalid code");
+    }
+    const user = sampleUser(trade.userKey);
+    if (!user) return weChatError(c, 40029, "invalid code");
     const accessToken = randomBytes(32).toString("base64url");
-    const id = openid(entry.user);
-    tokens.set(accessToken, { openid: id, user: entry.user, expires: now() + TOKEN_TTL_S * 1000 });
+    const id = openid(user);
+    const t = now();
+    await standIn.addToken(accessToken, user.key, t + TOKEN_TTL_S * 1000, t);
     return c.json({
       access_token: accessToken,
       expires_in: TOKEN_TTL_S,
@@ -126,22 +123,23 @@ ${buttons}
     });
   });
 
-  app.get("/sns/userinfo", (c) => {
+  app.get("/sns/userinfo", async (c) => {
     const q = c.req.query();
-    const entry = q.access_token === undefined ? undefined : tokens.get(q.access_token);
-    if (!entry) return weChatError(c, 40001, "invalid credential, access_token is invalid or not latest");
+    const entry = q.access_token === undefined ? undefined : await standIn.token(q.access_token);
+    const user = entry && sampleUser(entry.userKey);
+    if (!entry || !user) return weChatError(c, 40001, "invalid credential, access_token is invalid or not latest");
     if (entry.expires <= now()) return weChatError(c, 42001, "access_token expired");
-    if (q.openid !== entry.openid) return weChatError(c, 40003, "invalid openid");
+    if (q.openid !== openid(user)) return weChatError(c, 40003, "invalid openid");
     return c.json({
-      openid: entry.openid,
-      nickname: entry.user.nickname,
+      openid: q.openid,
+      nickname: user.nickname,
       sex: 0,
       province: "",
       city: "",
       country: "CN",
-      headimgurl: avatar(entry.user),
+      headimgurl: avatar(user),
       privilege: [],
-      unionid: "u" + entry.openid.slice(1),
+      unionid: "u" + q.openid.slice(1),
     });
   });
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { DB } from "../db.ts";
+import type { Database } from "../db.ts";
+import { sql } from "../db/sql.ts";
 
 export interface User {
   id: number;
@@ -7,50 +8,91 @@ export interface User {
   avatar: string;
 }
 
+export interface SessionPolicy {
+  /** A token unused for this long is dead; each use starts the time again. */
+  idleMs: number;
+  /** Most live tokens per user; a login beyond that ends the user's oldest sessions. */
+  maxTokens: number;
+  now: () => number;
+}
+
 /** Tokens are kept only as their sha256, so a copy of the database cannot log anyone in. */
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 /** Longest token header looked up; issued tokens are 43 characters. */
 const MAX_TOKEN_LENGTH = 200;
+/** A token's last use is written at most this often, so that reads do not each cost a write. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
-export function createAccountStore(db: DB) {
-  const q = {
-    upsertUser: db.prepare(
-      `INSERT INTO users (openid, nickname, avatar, created) VALUES (?, ?, ?, ?)
-       ON CONFLICT(openid) DO UPDATE SET nickname = excluded.nickname, avatar = excluded.avatar
-       RETURNING id`,
-    ),
-    insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
-    userByToken: db.prepare(
-      "SELECT users.id, users.nickname, users.avatar FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?",
-    ),
-    deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
-  };
+const q = {
+  upsertUser: sql(
+    `INSERT INTO users (openid, nickname, avatar, created) VALUES (?, ?, ?, ?)
+     ON CONFLICT (openid) DO UPDATE SET nickname = excluded.nickname, avatar = excluded.avatar
+     RETURNING id`,
+  ),
+  insertToken: sql("INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)"),
+  // Keeps the user's newest tokens (ids grow with time) and ends the others.
+  trimTokens: sql(
+    `DELETE FROM tokens WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+  ),
+  dropIdle: sql("DELETE FROM tokens WHERE last_used < ?"),
+  userByToken: sql(
+    `SELECT users.id, users.nickname, users.avatar, tokens.last_used
+     FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?`,
+  ),
+  touch: sql("UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?"),
+  dropToken: sql("DELETE FROM tokens WHERE hash = ?"),
+  deleteUser: sql("DELETE FROM users WHERE id = ?"),
+};
+
+export function createAccountStore(db: Database, policy: SessionPolicy) {
+  const touchEvery = Math.min(TOUCH_EVERY_MS, Math.floor(policy.idleMs / 10));
 
   return {
-    /** Creates the user of `openid` or refreshes their profile, and issues a new login token. */
-    login(openid: string, nickname: string, avatar: string): { user: User; token: string } {
+    /**
+     * Creates the user of `openid` or refreshes their profile, and issues a new login token.
+     * Beyond `maxTokens` live tokens the oldest are revoked; idle tokens of anyone are cleared.
+     */
+    async login(openid: string, nickname: string, avatar: string): Promise<{ user: User; token: string }> {
       const token = randomBytes(32).toString("base64url");
-      const now = Date.now();
-      const user = db.transaction(() => {
-        const { id } = q.upsertUser.get(openid, nickname, avatar, now) as { id: number };
-        q.insertToken.run(hashToken(token), id, now);
-        return { id, nickname, avatar };
-      })();
-      return { user, token };
+      const now = policy.now();
+      const id = await db.transaction(async (tx) => {
+        const row = await tx.get<{ id: number }>(q.upsertUser, [openid, nickname, avatar, now]);
+        const userId = row?.id ?? 0;
+        await tx.run(q.insertToken, [hashToken(token), userId, now, now]);
+        await tx.run(q.trimTokens, [userId, userId, policy.maxTokens]);
+        await tx.run(q.dropIdle, [now - policy.idleMs]);
+        return userId;
+      });
+      return { user: { id, nickname, avatar }, token };
     },
 
-    /** The user a raw token belongs to, or null for a missing or unknown token. */
-    userByToken(token: string | undefined): User | null {
+    /** The user a raw token belongs to, or null for a missing, unknown or idle-expired token. */
+    async userByToken(token: string | undefined): Promise<User | null> {
       if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-      return (q.userByToken.get(hashToken(token)) as User | undefined) ?? null;
+      const hash = hashToken(token);
+      const row = await db.get<User & { last_used: number }>(q.userByToken, [hash]);
+      if (!row) return null;
+      const now = policy.now();
+      if (row.last_used < now - policy.idleMs) {
+        await db.run(q.dropToken, [hash]);
+        return null;
+      }
+      if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
+      return { id: row.id, nickname: row.nickname, avatar: row.avatar };
+    },
+
+    /** Ends the session of a raw token; other sessions of the user stay. */
+    async logout(token: string): Promise<void> {
+      await db.run(q.dropToken, [hashToken(token)]);
     },
 
     /** Deletes the user with their tokens and favourites; their feedback stays without a user. */
-    deleteUser(userId: number): void {
-      q.deleteUser.run(userId);
+    async deleteUser(userId: number): Promise<void> {
+      await db.run(q.deleteUser, [userId]);
     },
   };
 }

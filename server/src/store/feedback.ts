@@ -1,10 +1,13 @@
-import type { DB } from "../db.ts";
+import type { Database } from "../db.ts";
+import { sql } from "../db/sql.ts";
 
-export function createFeedbackStore(db: DB) {
-  const insert = db.prepare("INSERT INTO feedback (user_id, content, created) VALUES (?, ?, ?)");
+const insert = sql("INSERT INTO feedback (user_id, content, created) VALUES (?, ?, ?)");
+
+export function createFeedbackStore(db: Database, now: () => number = Date.now) {
   return {
-    add(userId: number | null, content: string): void {
-      insert.run(userId, content, Date.now());
+    /** Stores the feedback; fails with StoreError "account" when `userId` names a deleted user. */
+    async add(userId: number | null, content: string): Promise<void> {
+      await db.run(insert, [userId, content, now()]);
     },
   };
 }

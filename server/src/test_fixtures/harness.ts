@@ -2,12 +2,53 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Config } from "../config.ts";
+import { loadConfig, type Config } from "../config.ts";
+import { openDatabase, type Database } from "../db.ts";
 import type { Envelope } from "../envelope.ts";
 import { startServer, type RunningServer, type ServerDeps } from "../server.ts";
+import { createTestDatabase } from "./postgres.ts";
 
 export const FIXTURE_SEED = path.join(path.dirname(fileURLToPath(import.meta.url)), "seed.json");
 export const TEST_SECRET = "test-wechat-secret-9d2f7c";
+
+/**
+ * The engine this test run works on: SQLite, or PostgreSQL when KAVREN_TEST_ENGINE=postgres
+ * (the PostgreSQL run of `npm test`, see run_postgres.ts).
+ */
+export const TEST_ENGINE: "sqlite" | "postgres" = process.env.KAVREN_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** Settings that give a service its own, empty database on the run's engine. */
+async function freshDatabase(): Promise<Partial<Config>> {
+  if (TEST_ENGINE === "sqlite") return { dataDir: ":memory:", databaseUrl: null };
+  return { databaseUrl: await createTestDatabase(), dbPool: 4 };
+}
+
+/** A database that outlives one service, for restarts and for several instances at once. */
+export interface TestPlace {
+  /** Settings that point a service at this database. */
+  settings: Partial<Config>;
+  /** Opens the database directly, as a store test or a look behind the service's back would. */
+  open(): Promise<Database>;
+  remove(): void;
+}
+
+export async function testPlace(): Promise<TestPlace> {
+  let settings: Partial<Config>;
+  let dir: string | null = null;
+  if (TEST_ENGINE === "sqlite") {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-data-"));
+    settings = { dataDir: dir, databaseUrl: null };
+  } else {
+    settings = await freshDatabase();
+  }
+  return {
+    settings,
+    open: () => openDatabase({ ...loadConfig({}), ...settings }, () => {}),
+    remove: () => {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestServer extends RunningServer {
   /** Every line the service logged. */
@@ -35,7 +76,8 @@ const MEDIA = {
 
 /**
  * Starts the real service on a free port with the fixture seed, fixture media in a temp folder,
- * an in-memory database, the WeChat stand-in on, and a captured log. `overrides` win.
+ * a database of its own on the run's engine (unless `overrides` name one), the WeChat stand-in
+ * on, and a captured log. `overrides` win.
  */
 export async function startTestServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-test-"));
@@ -47,11 +89,12 @@ export async function startTestServer(overrides: Partial<Config> = {}, deps: Ser
   const lines: string[] = [];
   let server: RunningServer;
   try {
+    const database = overrides.dataDir !== undefined || overrides.databaseUrl ? {} : await freshDatabase();
     server = await startServer(
       {
         port: 0,
         host: "127.0.0.1",
-        dataDir: ":memory:",
+        ...database,
         seedPath: FIXTURE_SEED,
         mediaDir,
         webDir: path.join(tmp, "no-web-build"),

@@ -1,0 +1,180 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { sql, StoreError, type Connection, type Database, type Queryable, type Statement, type Transaction } from "./sql.ts";
+
+const FILE = "kavren.db";
+const PING = sql("SELECT 1");
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+const LEFTOVER_HINT =
+  ` (left by an earlier run, perhaps under another user: with no process using the folder, ${FILE}-shm may be` +
+  ` deleted; keep ${FILE}-wal, it holds the latest writes, and make it writable by this user)`;
+
+/** Makes sure the folder and any database files in it can be written, naming what cannot. */
+function checkDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    fail(`the data folder ${dataDir} (KAVREN_DATA_DIR) cannot be created: ${(err as Error).message}`);
+  }
+  if (!fs.statSync(dataDir).isDirectory()) fail(`the data folder ${dataDir} (KAVREN_DATA_DIR) is not a folder`);
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch {
+    fail(`the data folder ${dataDir} (KAVREN_DATA_DIR) is not writable by this user`);
+  }
+  for (const name of [FILE, `${FILE}-wal`, `${FILE}-shm`]) {
+    const file = path.join(dataDir, name);
+    if (!fs.existsSync(file)) continue;
+    if (!fs.statSync(file).isFile()) fail(`${file} is not a regular file${name === FILE ? "" : LEFTOVER_HINT}`);
+    try {
+      fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+    } catch {
+      fail(`${file} is not writable by this user${name === FILE ? "" : LEFTOVER_HINT}`);
+    }
+  }
+}
+
+/** SQLite's failures in the terms the service answers. */
+function translate(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (code === "SQLITE_CONSTRAINT_FOREIGNKEY") return new StoreError("account", "the account no longer exists");
+  return err;
+}
+
+/**
+ * While a transaction is open, statements from outside it wait for its end. The gate is shared
+ * by every connection of this process to the same file: better-sqlite3 waits for a lock
+ * synchronously, so a second connection of the same process waiting on the first one's open
+ * transaction would stop the very thread that has to finish it.
+ */
+interface Gate {
+  open: Promise<void> | null;
+}
+const gates = new Map<string, Gate>();
+function gateOf(file: string): Gate {
+  if (file === ":memory:") return { open: null };
+  let gate = gates.get(file);
+  if (!gate) {
+    gate = { open: null };
+    gates.set(file, gate);
+  }
+  return gate;
+}
+
+/**
+ * Opens (creating when needed) kavren.db in `dataDir`, or a database that lives only in this
+ * process for ":memory:". One connection; better-sqlite3 answers synchronously, so statements
+ * never overlap, and a transaction holds the others back until it ends.
+ */
+export function openSqlite(dataDir: string): Database {
+  let file = ":memory:";
+  if (dataDir !== ":memory:") {
+    checkDataDir(dataDir);
+    file = path.join(dataDir, FILE);
+  }
+  let db: BetterSqlite3.Database;
+  try {
+    db = new BetterSqlite3(file);
+    db.pragma("journal_mode = WAL");
+    // FULL: an acknowledged write survives an OS crash or a power loss, not only a process crash.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+  } catch (err) {
+    const leftovers = [`${file}-wal`, `${file}-shm`].some((f) => fs.existsSync(f));
+    fail(`cannot open the database ${file}: ${(err as Error).message}${leftovers ? LEFTOVER_HINT : ""}`);
+  }
+
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (s: Statement): BetterSqlite3.Statement => {
+    let stmt = prepared.get(s.sqlite);
+    if (!stmt) {
+      stmt = db.prepare(s.sqlite);
+      prepared.set(s.sqlite, stmt);
+    }
+    return stmt;
+  };
+  const attempt = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (err) {
+      throw translate(err);
+    }
+  };
+
+  const direct: Transaction = {
+    all: async <T>(s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).all(...params) as T[]),
+    get: async <T>(s: Statement, params: readonly unknown[] = []) =>
+      attempt(() => prepare(s).get(...params) as T | undefined),
+    run: async (s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).run(...params).changes),
+    exec: async (script: string) => {
+      attempt(() => db.exec(script));
+    },
+  };
+
+  const gate = gateOf(file);
+  const outside = async () => {
+    while (gate.open) await gate.open;
+  };
+  const gated: Queryable = {
+    all: async (s, params) => {
+      if (gate.open) await outside();
+      return direct.all(s, params);
+    },
+    get: async (s, params) => {
+      if (gate.open) await outside();
+      return direct.get(s, params);
+    },
+    run: async (s, params) => {
+      if (gate.open) await outside();
+      return direct.run(s, params);
+    },
+  };
+
+  const connection: Connection = {
+    ...gated,
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      // Checked and taken with no wait in between, so that two waiters cannot both take it.
+      while (gate.open) await gate.open;
+      let release = () => {};
+      gate.open = new Promise<void>((resolve) => (release = resolve));
+      try {
+        // IMMEDIATE takes the write lock at once: two processes on one file take turns.
+        attempt(() => db.exec("BEGIN IMMEDIATE"));
+        const result = await fn(direct);
+        attempt(() => db.exec("COMMIT"));
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw err;
+      } finally {
+        gate.open = null;
+        release();
+      }
+    },
+    async exec(script: string) {
+      await outside();
+      await direct.exec(script);
+    },
+  };
+
+  return {
+    ...connection,
+    engine: "sqlite",
+    where: file,
+    // The file's write lock, taken by each migration's and the seed's transaction, is the lock.
+    exclusive: (fn) => fn(connection),
+    async ping() {
+      await gated.get(PING);
+    },
+    async close() {
+      await outside();
+      if (db.open) db.close();
+    },
+  };
+}
