@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { migrate, MIGRATIONS } from "./db/migrations.ts";
 import { sql } from "./db/sql.ts";
 import type { Seed } from "./seed.ts";
 import { api, FIXTURE_SEED, login, startTestServer, testPlace, type TestPlace } from "./test_fixtures/harness.ts";
@@ -87,6 +88,19 @@ describe("the database across starts", () => {
       await db.close();
     }
   });
+});
+
+test("a service older than the database's schema refuses it instead of guessing", async () => {
+  const place = await testPlace();
+  const db = await place.open();
+  try {
+    const older = MIGRATIONS.slice(0, -1);
+    await assert.rejects(migrate(db, older), /has schema version \d+, newer than this service knows/);
+    assert.deepEqual(await migrate(db), [], "the current service finds nothing to do");
+  } finally {
+    await db.close();
+    place.remove();
+  }
 });
 
 test("a seed that breaks the rules stops the start with a clear reason", async () => {
