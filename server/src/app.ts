@@ -107,6 +107,10 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     if (err instanceof ApiError) return envelopeResponse(c, 0, null, err.message, err.httpStatus);
     // The account was deleted while this request was on its way: its token is dead now.
     if (err instanceof StoreError && err.kind === "account") return envelopeResponse(c, 0, null, MESSAGES.login, 401);
+    if (err instanceof StoreError && err.kind === "unavailable") {
+      deps.log(`unavailable ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`);
+      return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
+    }
     if (err instanceof HTTPException && err.status < 500) {
       return envelopeResponse(c, 0, null, MESSAGES.badRequest, err.status);
     }

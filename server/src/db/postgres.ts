@@ -49,9 +49,23 @@ function prepared(s: Statement): Prepared {
   return p;
 }
 
+/**
+ * Failures that mean the database cannot serve now (unreachable, restarting, overloaded past
+ * the statement timeout), as opposed to a fault of the request: connection errors, SQLSTATE
+ * classes 08 and 57P, and 57014 (cancelled by the statement timeout).
+ */
+const UNAVAILABLE_CODES = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE|08...|57P0[1-3]|57014)$/;
+const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Connection terminated/;
+
 function translate(err: unknown): unknown {
-  const code = (err as { code?: unknown }).code;
+  const { code, message } = err as { code?: unknown; message?: unknown };
   if (code === "23503") return new StoreError("account", "the account no longer exists");
+  if (
+    (typeof code === "string" && UNAVAILABLE_CODES.test(code)) ||
+    (typeof message === "string" && UNAVAILABLE_MESSAGES.test(message))
+  ) {
+    return new StoreError("unavailable", `the database is unavailable: ${String(message || code)}`);
+  }
   return err;
 }
 
@@ -127,7 +141,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     engine: "postgres",
     where,
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err: unknown) => {
+        throw translate(err);
+      });
       try {
         return await inTransaction(client, fn);
       } finally {

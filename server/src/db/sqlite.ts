@@ -43,6 +43,8 @@ function checkDataDir(dataDir: string): void {
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (code === "SQLITE_CONSTRAINT_FOREIGNKEY") return new StoreError("account", "the account no longer exists");
+  // Another process held the file's write lock for longer than the busy timeout.
+  if (code === "SQLITE_BUSY") return new StoreError("unavailable", "the database is busy");
   return err;
 }
 
