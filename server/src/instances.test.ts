@@ -3,7 +3,6 @@ import { after, before, describe, test } from "node:test";
 import { createApp } from "./app.ts";
 import { loadConfig, resolveConfig } from "./config.ts";
 import { api, approve, login, startTestServer, testPlace, TEST_ENGINE, type TestPlace, type TestServer } from "./test_fixtures/harness.ts";
-import { findPostgresBin, startCluster } from "./test_fixtures/postgres.ts";
 
 const auth = (s: TestServer, code: string) => api(s, `/kavren/wx/auth?code=${code}&state=efutmq_hzo_cp_eqno`);
 const info = (s: TestServer, token: string) => api(s, "/kavren/user/info", { token });
@@ -85,32 +84,3 @@ describe(`health (${TEST_ENGINE})`, () => {
     }
   });
 });
-
-test(
-  "a database that goes away while the service runs makes answers 503, not 500",
-  { skip: TEST_ENGINE === "postgres" ? false : "a PostgreSQL server going away: runs in the PostgreSQL run" },
-  async () => {
-    // A cluster of this test's own, to stop under the running service.
-    const cluster = await startCluster(findPostgresBin() ?? "");
-    let s: TestServer | undefined;
-    try {
-      s = await startTestServer({ databaseUrl: cluster.url, dbPool: 2 });
-      const token = await login(s, "1");
-      assert.equal((await api(s, "/kavren/health")).http, 200);
-      cluster.stop();
-      for (const [path, options] of [
-        ["/kavren/health", {}],
-        ["/kavren/v1/audio/category_list?", {}],
-        ["/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } }],
-      ] as const) {
-        const answer = await api(s, path, options);
-        assert.deepEqual([answer.http, answer.body.status], [503, 0], path);
-        assert.equal(answer.body.message, "服务暂不可用，请稍后再试", path);
-      }
-      assert.ok(!s.lines.some((l) => l.startsWith("error ")), "an outage is not logged as a fault of the service");
-    } finally {
-      cluster.stop();
-      await s?.close();
-    }
-  },
-);

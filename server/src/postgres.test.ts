@@ -1,0 +1,78 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import pg from "pg";
+import { loadConfig } from "./config.ts";
+import { openDatabase } from "./db.ts";
+import { sql } from "./db/sql.ts";
+import { api, login, startTestServer, testPlace, TEST_ENGINE, type TestServer } from "./test_fixtures/harness.ts";
+import { findPostgresBin, startCluster } from "./test_fixtures/postgres.ts";
+
+/** PostgreSQL's own concerns: its pool, its statement timeout, a server that goes away. */
+describe("PostgreSQL", { skip: TEST_ENGINE === "postgres" ? false : "runs in the PostgreSQL run" }, () => {
+  test("the pool stays within KAVREN_DB_POOL and statements end at the statement timeout", async () => {
+    const place = await testPlace();
+    const url = new URL(place.settings.databaseUrl ?? "");
+    url.searchParams.set("application_name", "kavren_limited");
+    const limited = await openDatabase(
+      { ...loadConfig({}), databaseUrl: url.toString(), dbPool: 2, dbStatementTimeoutMs: 300 },
+      () => {},
+    );
+    const observer = await place.open();
+    try {
+      const load = Promise.all(Array.from({ length: 8 }, () => limited.get(sql("SELECT pg_sleep(0.2)"))));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const sessions = await observer.get<{ n: number }>(
+        sql("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = ? AND state = 'active'"),
+        ["kavren_limited"],
+      );
+      await load;
+      assert.equal(sessions?.n, 2, "eight statements at once run two at a time");
+      await assert.rejects(limited.get(sql("SELECT pg_sleep(2)")), /unavailable.*statement timeout/);
+    } finally {
+      await limited.close();
+      await observer.close();
+    }
+  });
+
+  test("a database that goes away while the service runs makes answers 503, not 500", async () => {
+    // A cluster of this test's own, to stop under the running service.
+    const cluster = await startCluster(findPostgresBin() ?? "");
+    let s: TestServer | undefined;
+    try {
+      s = await startTestServer({ databaseUrl: cluster.url, dbPool: 2 });
+      const token = await login(s, "1");
+      assert.equal((await api(s, "/kavren/health")).http, 200);
+
+      // Its connections cut (a database restart or failover does that): it reconnects by itself.
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      try {
+        const cut = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'",
+        );
+        assert.ok((cut.rowCount ?? 0) > 0, "the service's connections were cut");
+      } finally {
+        await admin.end();
+      }
+      const after = [];
+      for (let i = 0; i < 3; i++) after.push((await api(s, "/kavren/v1/audio/category_list?")).http);
+      assert.ok(after.every((http) => http === 200 || http === 503), String(after));
+      assert.equal(after.at(-1), 200, String(after));
+
+      cluster.stop();
+      for (const [path, options] of [
+        ["/kavren/health", {}],
+        ["/kavren/v1/audio/category_list?", {}],
+        ["/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } }],
+      ] as const) {
+        const answer = await api(s, path, options);
+        assert.deepEqual([answer.http, answer.body.status], [503, 0], path);
+        assert.equal(answer.body.message, "服务暂不可用，请稍后再试", path);
+      }
+      assert.ok(!s.lines.some((l) => l.startsWith("error ")), "an outage is not logged as a fault of the service");
+    } finally {
+      cluster.stop();
+      await s?.close();
+    }
+  });
+});
