@@ -89,7 +89,7 @@ function style(
   letterSpacing?: number,
   lineHeightFactor?: number,
 ): TextStyle {
-  const result: TextStyle = { fontFamily: font(weight), color, fontSize };
+  const result: { -readonly [K in keyof TextStyle]: TextStyle[K] } = { fontFamily: font(weight), color, fontSize };
   // WorkSans has no Chinese glyphs: on the web the fallback font only turns
   // bold when the weight is asked for as well.
   if (Platform.OS === 'web' && weight >= 600) result.fontWeight = String(weight) as TextStyle['fontWeight'];

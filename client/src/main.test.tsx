@@ -107,25 +107,25 @@ function renderMainFrame(holders: OwnedHolders) {
 describe('MainFrame', () => {
   it('switches tabs from the bottom bar and builds the page anew on every switch', async () => {
     const holders = createAppHolders();
-    renderMainFrame(holders);
+    await renderMainFrame(holders);
     expect(await screen.findByText('page:home')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '首页' })).toBeSelected();
 
-    fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
     expect(await screen.findByText('page:collect')).toBeTruthy();
     expect(screen.queryByText('page:home')).toBeNull();
     expect(screen.getByRole('tab', { name: '收藏' })).toBeSelected();
 
-    fireEvent.press(screen.getByRole('tab', { name: '首页' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '首页' }));
     expect(await screen.findByText('page:home')).toBeTruthy();
     // Tapping the selected item changes nothing.
-    fireEvent.press(screen.getByRole('tab', { name: '首页' }));
-    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '首页' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     expect(await screen.findByText('page:my')).toBeTruthy();
     expect(mockMounts).toEqual(['home', 'collect', 'home', 'my']);
 
     // Any index other than 0 and 1 is the "my" tab.
-    act(() => holders.bottomNav.select(7));
+    await act(() => holders.bottomNav.select(7));
     expect(screen.getByText('page:my')).toBeTruthy();
     await holders.close();
   });
@@ -133,32 +133,32 @@ describe('MainFrame', () => {
   it('on Android, the focused main frame takes the back press: notice first, then exit', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     // The system asks the listeners, newest first, until one takes the press.
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
     });
-    const pressBack = () => {
+    const pressBack = async () => {
       let taken = false;
-      act(() => {
-        taken = [...handlers].reverse().some((handler) => handler() === true);
+      await act(() => {
+        taken = [...handlers].reverse().some((handler) => handler({ type: 'hardwareBackPress', timeStamp: Date.now() }) === true);
       });
       return taken;
     };
     const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
     const holders = createAppHolders();
-    renderMainFrame(holders);
+    await renderMainFrame(holders);
     await screen.findByText('page:home');
 
-    expect(pressBack()).toBe(true);
+    expect(await pressBack()).toBe(true);
     expect(toast.mock.calls).toEqual([[EXIT_NOTICE, ToastAndroid.SHORT]]);
-    expect(pressBack()).toBe(false);
+    expect(await pressBack()).toBe(false);
     expect(toast).toHaveBeenCalledTimes(1);
 
     // A pushed screen is popped by the back press; the rule stays on the main frame.
-    act(() => router.push('/other'));
+    await act(() => router.push('/other'));
     await screen.findByText('other');
-    expect(pressBack()).toBe(true);
+    expect(await pressBack()).toBe(true);
     expect(await screen.findByText('page:home')).toBeTruthy();
     expect(toast).toHaveBeenCalledTimes(1);
     await holders.close();
@@ -166,9 +166,9 @@ describe('MainFrame', () => {
 
   it('draws the frame on the scaffold background', async () => {
     const holders = createAppHolders();
-    renderMainFrame(holders);
+    await renderMainFrame(holders);
     await screen.findByText('page:home');
-    expect(screen.getByTestId('tab-page-0').parent?.parent).toHaveStyle({ backgroundColor: '#F2F3F8' });
+    expect(screen.getByTestId('tab-page-0').parent).toHaveStyle({ backgroundColor: '#F2F3F8' });
     await holders.close();
   });
 });
@@ -181,11 +181,11 @@ describe('MyApp', () => {
   it('shows the consent screen on a fresh start; agreeing shows the main frame and stores the consent', async () => {
     jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
     jest.spyOn(Global, 'initUmeng').mockResolvedValue();
-    renderApp();
+    await renderApp();
     const agree = await screen.findByText('同意');
     expect(screen.getByText('用户协议')).toBeTruthy();
     expect(screen.getByText('隐私策略')).toBeTruthy();
-    fireEvent.press(agree);
+    await fireEvent.press(agree);
     expect(await screen.findByText('page:home')).toBeTruthy();
     await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true'));
   });
@@ -194,7 +194,7 @@ describe('MyApp', () => {
     await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, 'true');
     jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
     jest.spyOn(Global, 'initPermission').mockResolvedValue();
-    renderApp();
+    await renderApp();
     expect(await screen.findByText('page:home')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '我的' })).toBeTruthy();
     expect(screen.queryByText('同意')).toBeNull();

@@ -4,8 +4,8 @@ import { WorkSans_700Bold } from '@expo-google-fonts/work-sans/700Bold';
 import { useFonts } from 'expo-font';
 import { Stack, useFocusEffect } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
+import { createContext, useCallback, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -35,6 +35,9 @@ import { HomePage } from './screens/home_screen';
 import { MyPage } from './screens/my_screen';
 import { PrivacyPage } from './screens/privacy_screen';
 import { NoticeProvider, Widgets } from './widgets';
+
+// The web build of expo-status-bar renders nothing and its typing takes no props.
+const StatusBar = ExpoStatusBar as ComponentType<{ style: 'dark' | 'light' }>;
 
 // The launch screen stays up until start-up and the fonts are done.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);

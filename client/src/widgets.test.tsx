@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -21,20 +21,17 @@ function backgroundOf(element: ReturnType<typeof screen.getByText>): unknown {
 }
 
 describe('loading view', () => {
-  test('with only a colour: a 100-pixel ring of twelve dots and "正在加载..." at 14', () => {
-    renderInPaper(Widgets.loading('#54D3C2'));
+  test('with only a colour: a 100-pixel ring of twelve dots and "正在加载..." at 14', async () => {
+    await renderInPaper(Widgets.loading('#54D3C2'));
     const ring = screen.getByTestId('loading-ring');
     expect(ring).toHaveStyle({ width: 100, height: 100 });
-    const dots = ring.findAll(
-      (node) => typeof node.type !== 'string' && StyleSheet.flatten(node.props.style)?.backgroundColor === '#54D3C2',
-      { deep: false },
-    );
+    const dots = ring.queryAll((node) => StyleSheet.flatten(node.props.style)?.backgroundColor === '#54D3C2');
     expect(dots).toHaveLength(12);
     expect(screen.getByText('正在加载...')).toHaveStyle({ fontSize: 14, marginTop: 16 });
   });
 
-  test('message and size can be given', () => {
-    renderInPaper(Widgets.loading('#253840', { message: '正在登录', size: 32 }));
+  test('message and size can be given', async () => {
+    await renderInPaper(Widgets.loading('#253840', { message: '正在登录', size: 32 }));
     expect(screen.getByTestId('loading-ring')).toHaveStyle({ width: 32, height: 32 });
     expect(screen.getByText('正在登录')).toBeTruthy();
     expect(screen.queryByText('正在加载...')).toBeNull();
@@ -45,19 +42,22 @@ describe('error view', () => {
   // An icon whose font is still loading redraws later, outside the test's act().
   beforeAll(() => MaterialIcons.loadFont());
 
-  test('shows the fixed line and the failure text; tapping the text or the icon retries', () => {
+  test('shows the fixed line and the failure text; tapping the text or the icon retries', async () => {
     const onTap = jest.fn();
-    renderInPaper(Widgets.error(new RequestFailure(401), onTap));
+    await renderInPaper(Widgets.error(new RequestFailure(401), onTap));
     expect(screen.getByText('Error: 加载失败, 点击重新加载')).toHaveStyle({ fontSize: 18 });
     expect(screen.getByText('Exception: {message: 加载失败, statusCode: 401}')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Error: 加载失败, 点击重新加载'));
+    await fireEvent.press(screen.getByText('Error: 加载失败, 点击重新加载'));
     expect(onTap).toHaveBeenCalledTimes(1);
     const icon = screen.getByTestId('error-icon');
-    expect(icon.findAll((n) => n.props.name === 'error-outline' && n.props.size === 100 && n.props.color === '#F44336')).not.toHaveLength(0);
-    fireEvent.press(icon);
+    // The icon font draws the glyph as text.
+    const code = MaterialIcons.glyphMap['error-outline'];
+    const glyph = typeof code === 'number' ? String.fromCodePoint(code) : code;
+    expect(within(icon).getByText(glyph)).toHaveStyle({ fontSize: 100, color: '#F44336' });
+    await fireEvent.press(icon);
     expect(onTap).toHaveBeenCalledTimes(2);
-    fireEvent.press(screen.getByText('Exception: {message: 加载失败, statusCode: 401}'));
+    await fireEvent.press(screen.getByText('Exception: {message: 加载失败, statusCode: 401}'));
     expect(onTap).toHaveBeenCalledTimes(3);
     expect(onTap.mock.calls.every((args) => args.length === 0)).toBe(true);
   });
@@ -65,14 +65,14 @@ describe('error view', () => {
   test.each([
     ['connection failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
     ['body not JSON', new SyntaxError('Unexpected token <'), 'SyntaxError: Unexpected token <'],
-  ])('a %s shows its own text form', (_name, error, text) => {
-    renderInPaper(Widgets.error(error, () => undefined));
+  ])('a %s shows its own text form', async (_name, error, text) => {
+    await renderInPaper(Widgets.error(error, () => undefined));
     expect(screen.getByText(text)).toBeTruthy();
   });
 });
 
-test('page heading: the title in its style over a 5-pixel line in the colour, 10 below the text', () => {
-  renderInPaper(Widgets.pageHead('我的', '#54D3C2', { fontSize: 22, fontWeight: '700' }));
+test('page heading: the title in its style over a 5-pixel line in the colour, 10 below the text', async () => {
+  await renderInPaper(Widgets.pageHead('我的', '#54D3C2', { fontSize: 22, fontWeight: '700' }));
   expect(screen.getByText('我的')).toHaveStyle({ fontSize: 22, fontWeight: '700' });
   expect(screen.getByTestId('page-head')).toHaveStyle({
     paddingBottom: 10,
@@ -116,19 +116,19 @@ describe('notices', () => {
     );
 
   /** Lets the showing notice run its default time out and the next one come in. */
-  const dismissShowing = () => {
-    act(() => {
+  const dismissShowing = async () => {
+    await act(() => {
       jest.advanceTimersByTime(8000);
     });
-    act(() => {
+    await act(() => {
       jest.advanceTimersByTime(1000);
     });
   };
 
-  test('queued notices are shown one after another, in order, in their colours', () => {
-    renderNotices();
-    fireEvent.press(screen.getByText('收藏'));
-    act(() => {
+  test('queued notices are shown one after another, in order, in their colours', async () => {
+    await renderNotices();
+    await fireEvent.press(screen.getByText('收藏'));
+    await act(() => {
       Widgets.showErrorSnackBar('网络不太好，登录失败', notices);
       notices.show('已清除缓存');
     });
@@ -137,37 +137,37 @@ describe('notices', () => {
     expect(screen.queryByText('网络不太好，登录失败')).toBeNull();
     expect(screen.queryByText('已清除缓存')).toBeNull();
 
-    dismissShowing();
+    await dismissShowing();
     expect(screen.queryByText('收藏成功')).toBeNull();
     expect(backgroundOf(screen.getByText('网络不太好，登录失败'))).toBe('#FF4136');
     expect(screen.queryByText('已清除缓存')).toBeNull();
 
-    dismissShowing();
+    await dismissShowing();
     expect(backgroundOf(screen.getByText('已清除缓存'))).toBe(MD3LightTheme.colors.inverseSurface);
 
-    dismissShowing();
+    await dismissShowing();
     expect(screen.queryByText('已清除缓存')).toBeNull();
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  test('a notice stays for the toolkit default time, and has no action', () => {
-    renderNotices();
-    act(() => notices.showSuccess('提交成功'));
-    act(() => {
+  test('a notice stays for the toolkit default time, and has no action', async () => {
+    await renderNotices();
+    await act(() => notices.showSuccess('提交成功'));
+    await act(() => {
       jest.advanceTimersByTime(6500);
     });
     expect(screen.getByText('提交成功')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /./ })).toBeNull();
-    dismissShowing();
+    await dismissShowing();
     expect(screen.queryByText('提交成功')).toBeNull();
 
     // A notice raised after the queue ran dry is shown at once.
-    act(() => notices.showError('注销失败'));
+    await act(() => notices.showError('注销失败'));
     expect(backgroundOf(screen.getByText('注销失败'))).toBe('#FF4136');
   });
 
-  test('useNotices outside the provider is an error', () => {
+  test('useNotices outside the provider is an error', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<Capture />)).toThrow('useNotices outside NoticeProvider');
+    await expect(render(<Capture />)).rejects.toThrow('useNotices outside NoticeProvider');
   });
 });

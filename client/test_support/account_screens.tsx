@@ -41,17 +41,17 @@ export interface RenderedScreens {
  * app. The player and the album screen are stand-ins that show what they were
  * opened with.
  */
-export function renderAccountScreen(
+export async function renderAccountScreen(
   index: Screen,
   {
     holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) }),
     routes = {},
     initialUrl,
   }: { holders?: OwnedHolders; routes?: Record<string, Screen>; initialUrl?: string } = {},
-): RenderedScreens {
+): Promise<RenderedScreens> {
   const theme = AppTheme.buildLightTheme();
   // The providers sit in the root layout, inside the router, as in the app.
-  renderRouter(
+  await renderRouter(
     {
       _layout: () => (
         <AppProviders holders={holders} theme={theme}>

@@ -35,13 +35,13 @@ export interface RenderedCatalogue {
 }
 
 /** Renders the home tab at "/" (or `initialUrl`) with the category, album and player routes. */
-export function renderCatalogue({
+export async function renderCatalogue({
   initialUrl,
   index = HomePage,
-}: { initialUrl?: string; index?: Screen } = {}): RenderedCatalogue {
+}: { initialUrl?: string; index?: Screen } = {}): Promise<RenderedCatalogue> {
   const { holders, engine } = testHolders();
   const theme = AppTheme.buildLightTheme();
-  renderRouter(
+  await renderRouter(
     {
       _layout: Layout,
       index,
@@ -85,9 +85,9 @@ export async function engineReplays(): Promise<void> {
 }
 
 /** Renders a view inside the app's providers (no router). */
-export function renderInApp(node: ReactNode, holders: OwnedHolders = testHolders().holders): OwnedHolders {
+export async function renderInApp(node: ReactNode, holders: OwnedHolders = testHolders().holders): Promise<OwnedHolders> {
   const theme = AppTheme.buildLightTheme();
-  render(
+  await render(
     <AppProviders holders={holders} theme={theme}>
       {node}
     </AppProviders>,

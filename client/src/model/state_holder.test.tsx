@@ -63,16 +63,16 @@ describe('StateHolder', () => {
 });
 
 describe('useHolder', () => {
-  it('redraws only for publications the filter accepts', () => {
+  it('redraws only for publications the filter accepts', async () => {
     const box = new Box(0);
-    const { result } = renderHook(() => useHolder(box, (previous, next) => next % 2 === 0 && next !== previous));
-    act(() => box.put(1));
+    const { result } = await renderHook(() => useHolder(box, (previous, next) => next % 2 === 0 && next !== previous));
+    await act(() => box.put(1));
     expect(result.current).toBe(0);
-    act(() => box.put(2));
+    await act(() => box.put(2));
     expect(result.current).toBe(2);
   });
 
-  it('shows a value published after the view was drawn but before it subscribed', () => {
+  it('shows a value published after the view was drawn but before it subscribed', async () => {
     // A holder restoring stored state can publish that early (the consent gate's read on the web).
     const box = new Box(false);
     function Reader() {
@@ -82,7 +82,7 @@ describe('useHolder', () => {
       box.put(true);
       return null;
     }
-    render(
+    await render(
       <>
         <Reader />
         <EarlyPublisher />

@@ -18,21 +18,21 @@ const openCategory = (umeng: ReturnType<typeof installFakeUmeng>) =>
 test('each opening reports "open_category" before its load, also when the list comes from the store', async () => {
   const umeng = installFakeUmeng();
   const audioList = jest.spyOn(KavrenData, 'audioList');
-  renderCatalogue({ initialUrl: '/category/guoxue' });
+  await renderCatalogue({ initialUrl: '/category/guoxue' });
 
-  fireEvent.press(await screen.findByText('论语选读'));
+  await fireEvent.press(await screen.findByText('论语选读'));
   expect(await screen.findByText('学而篇（节选）')).toBeTruthy();
   expect(umeng.onEvent.mock.invocationCallOrder[0]).toBeLessThan(audioList.mock.invocationCallOrder[0]);
 
-  fireEvent.press(screen.getByLabelText('返回'));
-  fireEvent.press(await screen.findByText('论语选读'));
+  await fireEvent.press(screen.getByLabelText('返回'));
+  await fireEvent.press(await screen.findByText('论语选读'));
   expect(await screen.findByText('学而篇（节选）')).toBeTruthy();
   expect(openCategory(umeng)).toEqual([{ category: 'lunyu' }, { category: 'lunyu' }]);
   expect(audioList).toHaveBeenCalledTimes(2);
 });
 
 test('a tap plays the whole album from that item; another album replaces the playlist', async () => {
-  const { player } = renderCatalogue({ initialUrl: '/album/lunyu?name=' + encodeURIComponent('论语选读') });
+  const { player } = await renderCatalogue({ initialUrl: '/album/lunyu?name=' + encodeURIComponent('论语选读') });
   const events: string[] = [];
   player.subscribe((next) => {
     if (next.event === PlayerEvent.list || next.event === PlayerEvent.current) {
@@ -40,27 +40,27 @@ test('a tap plays the whole album from that item; another album replaces the pla
     }
   });
 
-  fireEvent.press(await screen.findByText('为政篇（节选）'));
+  await fireEvent.press(await screen.findByText('为政篇（节选）'));
   expect(events).toEqual(['list:null', 'current:lunyu_002']);
   expect(player.value.audios?.map((a) => a.code)).toEqual(['lunyu_001', 'lunyu_002']);
   expect(await screen.findByText('子曰：温故而知新，可以为师矣。')).toBeTruthy();
 
   // The same album again: the playlist stays, only the item changes.
   const held = player.value.audios;
-  fireEvent.press(screen.getByLabelText('关闭'));
+  await fireEvent.press(screen.getByLabelText('关闭'));
   events.length = 0;
-  fireEvent.press(await screen.findByText('学而篇（节选）'));
+  await fireEvent.press(await screen.findByText('学而篇（节选）'));
   expect(events).toEqual(['current:lunyu_001']);
   expect(player.value.audios).toBe(held);
 
-  fireEvent.press(await screen.findByLabelText('关闭'));
-  fireEvent.press(screen.getByLabelText('返回'));
+  await fireEvent.press(await screen.findByLabelText('关闭'));
+  await fireEvent.press(screen.getByLabelText('返回'));
   // Opened directly, the album's back control leads home; open the other album from there.
   await screen.findByText('国学经典');
-  fireEvent.press(screen.getByText('国学经典'));
-  fireEvent.press(await screen.findByText('三字经'));
+  await fireEvent.press(screen.getByText('国学经典'));
+  await fireEvent.press(await screen.findByText('三字经'));
   events.length = 0;
-  fireEvent.press(await screen.findByText('人之初'));
+  await fireEvent.press(await screen.findByText('人之初'));
   // The new album's snapshot already names its item at the old position.
   expect(events).toEqual(['list:sanzijing_001', 'current:sanzijing_001']);
   expect(player.value.audios?.map((a) => a.code)).toEqual(['sanzijing_001']);

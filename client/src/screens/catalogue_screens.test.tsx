@@ -91,12 +91,25 @@ const requested = () =>
     return url.pathname + url.search;
   });
 
+/**
+ * Waits inside act() until the load has settled and the view has redrawn from
+ * it: every pending promise callback runs (a real macrotask, since the router
+ * fakes the timers), then the redraw React scheduled on the faked timers.
+ */
+async function settle(load: Promise<unknown>): Promise<void> {
+  await act(async () => {
+    await load.catch(() => undefined);
+    await new Promise<void>((resolve) => jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve));
+    jest.advanceTimersByTime(0);
+  });
+}
+
 const title = () => within(screen.getByTestId('page-head')).getByText(/.+/).props.children;
 
 describe.each(SCREENS)('$name', (c) => {
   test('shows the loading view, then the rows of the answer', async () => {
     live.fixture.handle = () => ok(c.answer);
-    renderCatalogue({ initialUrl: c.url });
+    await renderCatalogue({ initialUrl: c.url });
     expect(screen.getByText('正在加载...')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
 
@@ -110,12 +123,12 @@ describe.each(SCREENS)('$name', (c) => {
 
   test('a failed load shows the error view; tapping it loads again', async () => {
     live.fixture.handle = () => ({ status: 500 });
-    renderCatalogue({ initialUrl: c.url });
+    await renderCatalogue({ initialUrl: c.url });
     expect(await screen.findByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
     expect(screen.getByText('Exception: {message: 加载失败, statusCode: 500}')).toBeTruthy();
 
     live.fixture.handle = () => ok(c.answer);
-    fireEvent.press(screen.getByTestId('error-view'));
+    await fireEvent.press(screen.getByTestId('error-view'));
     expect(await screen.findByText(c.rows[0])).toBeTruthy();
     expect(requested()).toEqual([c.request, c.request]);
   });
@@ -123,11 +136,10 @@ describe.each(SCREENS)('$name', (c) => {
   test('an unsuccessful answer (no data) leaves the loading view; the title stays', async () => {
     const spy = jest.spyOn(KavrenData, c.load);
     live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });
-    renderCatalogue({ initialUrl: c.url });
+    await renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
-    await act(async () => {
-      await expect(spy.mock.results[0].value).resolves.toBeUndefined();
-    });
+    await expect(spy.mock.results[0].value).resolves.toBeUndefined();
+    await settle(spy.mock.results[0].value);
     expect(screen.getByText('正在加载...')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
   });
@@ -135,11 +147,9 @@ describe.each(SCREENS)('$name', (c) => {
   test('an empty list shows no rows, with the top bar and the mini bar', async () => {
     const spy = jest.spyOn(KavrenData, c.load);
     live.fixture.handle = () => ok(c.empty);
-    renderCatalogue({ initialUrl: c.url });
+    await renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
-    await act(async () => {
-      await spy.mock.results[0].value;
-    });
+    await settle(spy.mock.results[0].value);
     expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
     expect(screen.getByTestId('page-head')).toBeTruthy();
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
@@ -154,7 +164,7 @@ describe('titles', () => {
   ])('%s: "加载中" until the answer names it', async (_name, url, answered) => {
     live.fixture.handle = (req) =>
       ok(req.url.includes('audio_list') ? SCREENS[2].answer : SCREENS[1].answer);
-    renderCatalogue({ initialUrl: url });
+    await renderCatalogue({ initialUrl: url });
     expect(title()).toBe('加载中');
     await waitFor(() => expect(title()).toBe(answered));
   });
@@ -163,17 +173,17 @@ describe('titles', () => {
     const lib = WeChat as unknown as { shareWebpage: jest.Mock };
     lib.shareWebpage.mockClear();
     live.fixture.handle = () => ok(SCREENS[1].answer);
-    renderCatalogue({ initialUrl: SCREENS[1].url });
+    await renderCatalogue({ initialUrl: SCREENS[1].url });
     await waitFor(() => expect(title()).toBe('国学经典'));
-    fireEvent.press(screen.getByLabelText('分享'));
-    fireEvent.press(screen.getByLabelText('微信好友'));
+    await fireEvent.press(screen.getByLabelText('分享'));
+    await fireEvent.press(screen.getByLabelText('微信好友'));
     await waitFor(() => expect(lib.shareWebpage).toHaveBeenCalledTimes(1));
     expect(lib.shareWebpage.mock.calls[0][0]).toMatchObject({ title: 'Kavren-国学经典', scene: 0 });
   });
 
   test('home: the card shows its picture from the image host', async () => {
     live.fixture.handle = () => ok(SCREENS[0].answer);
-    renderCatalogue();
+    await renderCatalogue();
     expect(title()).toBe('Kavren');
     await screen.findByText('唐诗');
     expect(screen.getAllByTestId('card-image').map((i) => i.props.source.uri)).toEqual([

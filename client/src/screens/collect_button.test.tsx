@@ -26,8 +26,8 @@ async function logIn() {
 }
 
 test('logged out: the service refuses with 401, the notice says to log in, the heart stays', async () => {
-  const holders = renderInApp(<Heart itemId="jingyesi" />);
-  fireEvent.press(heart());
+  const holders = await renderInApp(<Heart itemId="jingyesi" />);
+  await fireEvent.press(heart());
   expect(await screen.findByText('请先登录')).toBeTruthy();
   expect(heart()).not.toBeSelected();
   expect(holders.collect.value.itemId).toBeNull();
@@ -35,19 +35,19 @@ test('logged out: the service refuses with 401, the notice says to log in, the h
 
 test('logged in: adding fills the heart after the success notice, removing empties it', async () => {
   await logIn();
-  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  const holders = await renderInApp(<Heart itemId="jingyesi" />);
   expect(heart()).not.toBeSelected();
 
-  fireEvent.press(heart());
+  await fireEvent.press(heart());
   expect(await screen.findByText('添加收藏成功')).toBeTruthy();
   expect(heart()).toBeSelected();
   expect(holders.collect.value).toEqual(new CollectState('jingyesi', 1));
   expect((await KavrenData.collectionItems())?.audios?.map((a) => a.code)).toEqual(['jingyesi']);
 
-  screen.unmount();
-  renderInApp(<Heart itemId="jingyesi" />);
+  await screen.unmount();
+  await renderInApp(<Heart itemId="jingyesi" />);
   expect(heart()).toBeSelected();
-  fireEvent.press(heart());
+  await fireEvent.press(heart());
   expect(await screen.findByText('取消收藏成功')).toBeTruthy();
   expect(heart()).not.toBeSelected();
   expect((await KavrenData.collectionItems())?.audios).toEqual([]);
@@ -67,8 +67,8 @@ describe('failures leave the heart and the favourites notices alone', () => {
     jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(url);
     if (favourite) KavrenData.collectItems.set('1_jingyesi', true);
 
-    const holders = renderInApp(<Heart itemId="jingyesi" />);
-    fireEvent.press(heart());
+    const holders = await renderInApp(<Heart itemId="jingyesi" />);
+    await fireEvent.press(heart());
     expect(await screen.findByText(notice)).toBeTruthy();
     if (origin !== 'closed') {
       expect(live.fixture.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
@@ -83,27 +83,27 @@ describe('failures leave the heart and the favourites notices alone', () => {
   });
 });
 
-test('redraws only for a notice naming its own id and type', () => {
-  const holders = renderInApp(<Heart itemId="jingyesi" />);
+test('redraws only for a notice naming its own id and type', async () => {
+  const holders = await renderInApp(<Heart itemId="jingyesi" />);
   // Marked without a notice: the heart keeps what it read at its last draw.
   KavrenData.collectItems.set('1_jingyesi', true);
-  act(() => holders.collect.change(new CollectState('jingyesi', 2)));
-  act(() => holders.collect.change(new CollectState('lunyu_001', 1)));
+  await act(() => holders.collect.change(new CollectState('jingyesi', 2)));
+  await act(() => holders.collect.change(new CollectState('lunyu_001', 1)));
   expect(heart()).not.toBeSelected();
 
-  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
   expect(heart()).toBeSelected();
 
   // Two notices for the same item in a row both redraw.
   KavrenData.collectItems.set('1_jingyesi', false);
-  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
   expect(heart()).not.toBeSelected();
 });
 
 test('with no item (nothing playing) the heart sends nothing', async () => {
   jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
-  renderInApp(<Heart itemId={null} />);
-  fireEvent.press(heart());
+  await renderInApp(<Heart itemId={null} />);
+  await fireEvent.press(heart());
   await new Promise((resolve) => setTimeout(resolve, 50));
   await waitFor(() => expect(live.fixture.requests).toEqual([]));
   expect(screen.queryByText('添加收藏失败')).not.toBeOnTheScreen();

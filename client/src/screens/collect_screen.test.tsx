@@ -31,20 +31,20 @@ async function renderWithFavourites(user: string, favourites: { itemId: string; 
 const audioRow = (name: string) => screen.getByRole('button', { name });
 
 test('logged out: both titles, and the login button on either tab', async () => {
-  renderAccountScreen(CollectPage);
+  await renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
   await settle();
   expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['诗词', '专辑']);
   expect(screen.getByRole('tab', { name: '诗词' })).toBeSelected();
-  fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
   await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
   expect(screen.getAllByRole('button', { name: '微信登录' }).length).toBeGreaterThan(0);
 });
 
 test('while a login runs: "正在登录"', async () => {
-  const { holders } = renderAccountScreen(CollectPage);
+  const { holders } = await renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
-  act(() => holders.login.loading());
+  await act(() => holders.login.loading());
   expect(screen.getAllByText('正在登录').length).toBeGreaterThan(0);
   expect(screen.queryByRole('button', { name: '微信登录' })).toBeNull();
 });
@@ -57,7 +57,7 @@ test('a favourite poem plays inside the album of all favourite poems, then the p
   ]);
   await screen.findByRole('button', { name: '静夜思' });
   expect(audioRow('学而篇（节选）')).toBeTruthy();
-  fireEvent.press(audioRow('静夜思'));
+  await fireEvent.press(audioRow('静夜思'));
   expect(await screen.findByText('player')).toBeTruthy();
   const data = holders.player.value;
   expect(data.audios?.map((a) => a.code).sort()).toEqual(['jingyesi', 'lunyu_001', 'sanzijing_001']);
@@ -66,53 +66,53 @@ test('a favourite poem plays inside the album of all favourite poems, then the p
 
 test('a favourite album opens the album screen with its code and name', async () => {
   await renderWithFavourites('2', [{ itemId: 'libai', itemType: 2 }]);
-  fireEvent.press(await screen.findByRole('tab', { name: '专辑' }));
-  fireEvent.press(await screen.findByRole('button', { name: '李白诗选' }));
+  await fireEvent.press(await screen.findByRole('tab', { name: '专辑' }));
+  await fireEvent.press(await screen.findByRole('button', { name: '李白诗选' }));
   expect(await screen.findByText('album:libai:李白诗选')).toBeTruthy();
 });
 
 test('no favourites: "暂无收藏" on both tabs', async () => {
   await renderWithFavourites('3', []);
   expect(await screen.findByText('暂无收藏')).toBeTruthy();
-  fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
   await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
   expect(screen.getAllByText('暂无收藏').length).toBeGreaterThan(0);
   expect(screen.queryByRole('button', { name: '人之初' })).toBeNull();
 });
 
 test('a login while on the tab turns the content into the lists', async () => {
-  const { holders } = renderAccountScreen(CollectPage);
+  const { holders } = await renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
   const login = await logInAt(live.service, '2');
   await KavrenData.addCollectionItem({ itemId: 'lunyu_002', itemType: 1 });
-  act(() => holders.login.login(new UserLoginState(login.nickname ?? null, login.avatar ?? null)));
+  await act(() => holders.login.login(new UserLoginState(login.nickname ?? null, login.avatar ?? null)));
   expect(await screen.findByRole('button', { name: '为政篇（节选）' })).toBeTruthy();
 });
 
 test('a failed list shows the error view, and a tap on it asks again', async () => {
-  const { holders } = renderAccountScreen(CollectPage);
+  const { holders } = await renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
   // Logged in on screen, but without a token: the service answers 401.
-  act(() => holders.login.login(new UserLoginState('nobody', null)));
+  await act(() => holders.login.login(new UserLoginState('nobody', null)));
   expect(await screen.findByText('Exception: {message: 加载失败, statusCode: 401}')).toBeTruthy();
   expect(screen.getByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
   // The tab selector stays usable.
-  fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
   await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
   await settle();
 
   await logInAt(live.service, '1');
   await KavrenData.addCollectionItem({ itemId: 'libai', itemType: 2 });
-  fireEvent.press(screen.getAllByTestId('error-view')[0]);
+  await fireEvent.press(screen.getAllByTestId('error-view')[0]);
   expect(await screen.findByRole('button', { name: '李白诗选' })).toBeTruthy();
 });
 
 test('a refused list (no data) shows the error view, not "暂无收藏"', async () => {
   jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
   live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '请先登录', data: null }) });
-  const { holders } = renderAccountScreen(CollectPage);
+  const { holders } = await renderAccountScreen(CollectPage);
   await screen.findAllByRole('button', { name: '微信登录' });
-  act(() => holders.login.login(new UserLoginState('nobody', null)));
+  await act(() => holders.login.login(new UserLoginState('nobody', null)));
   expect((await screen.findAllByTestId('error-view')).length).toBeGreaterThan(0);
   expect(screen.queryByText('暂无收藏')).toBeNull();
 });

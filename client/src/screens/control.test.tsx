@@ -20,11 +20,11 @@ const ALBUM: AlbumRecord = {
 
 const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-function mount(children: ReactNode) {
+async function mount(children: ReactNode) {
   const engine = new TestAudioEngine();
   const holders = createAppHolders({ player: () => new PlayerBloc(() => engine) });
   const bloc = holders.player;
-  render(<HoldersProvider holders={holders}>{children}</HoldersProvider>);
+  await render(<HoldersProvider holders={holders}>{children}</HoldersProvider>);
   return { engine, bloc };
 }
 
@@ -63,7 +63,7 @@ afterEach(() => {
 describe('redraw filters', () => {
   it('redraws each view only for its own snapshot events', async () => {
     const { counts, wrap, reset } = renderCounter();
-    const { engine, bloc } = mount(
+    const { engine, bloc } = await mount(
       <>
         {wrap('stateButton', PlayerWidgets.stateButton(36, '#253840', { fontAwesome: true }))}
         {wrap('playList', PlayerWidgets.playList())}
@@ -102,7 +102,7 @@ describe('seek bar', () => {
     [0.29, 29000],
     [1, 100000],
   ])('a report of %f of 100,000 ms seeks to %i ms', async (fraction, expected) => {
-    const { engine, bloc } = mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    const { engine, bloc } = await mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
     engine.duration = 100000;
     await startPlaying(bloc);
     // The bar seeks with the duration of the snapshot it was last drawn from.
@@ -114,7 +114,7 @@ describe('seek bar', () => {
   });
 
   it('resumes after seeking while paused, and ignores reports without a duration', async () => {
-    const { engine, bloc } = mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    const { engine, bloc } = await mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
     engine.duration = 100000;
     await startPlaying(bloc);
     await act(async () => bloc.pause());
@@ -131,7 +131,7 @@ describe('seek bar', () => {
   });
 
   it('is disabled while no item is current', async () => {
-    const { bloc } = mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    const { bloc } = await mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
     await flush();
     expect(screen.getByTestId('seek-bar')).toBeDisabled();
     await startPlaying(bloc);
@@ -151,7 +151,7 @@ describe('time row', () => {
   });
 
   it('shows 00:00 without values and a spinner while buffering', async () => {
-    const { engine, bloc } = mount(PlayerWidgets.bufferingIndicator(14, '#253840'));
+    const { engine, bloc } = await mount(PlayerWidgets.bufferingIndicator(14, '#253840'));
     await flush();
     expect(screen.getByTestId('position-text')).toHaveTextContent('00:00');
     expect(screen.getByTestId('duration-text')).toHaveTextContent('00:00');
@@ -171,7 +171,7 @@ describe('time row', () => {
 
 describe('progress ring', () => {
   it('spins without a value only while paused and buffering', async () => {
-    const { engine, bloc } = mount(PlayerWidgets.progressIndicator(48, '#FFFFFF'));
+    const { engine, bloc } = await mount(PlayerWidgets.progressIndicator(48, '#FFFFFF'));
     engine.duration = 60000;
     await startPlaying(bloc);
     await act(async () => {
@@ -192,18 +192,18 @@ describe('play/pause button', () => {
     ['material', false],
     ['font awesome', true],
   ])('with %s icons toggles between 播放 and 暂停', async (_, fontAwesome) => {
-    const { engine, bloc } = mount(PlayerWidgets.stateButton(36, '#FFFFFF', { fontAwesome }));
+    const { engine, bloc } = await mount(PlayerWidgets.stateButton(36, '#FFFFFF', { fontAwesome }));
     await flush();
     // With nothing loaded, play does nothing.
-    fireEvent.press(screen.getByLabelText('播放'));
+    await fireEvent.press(screen.getByLabelText('播放'));
     await flush();
     expect(engine.calls).toEqual([]);
 
     await startPlaying(bloc);
-    fireEvent.press(screen.getByLabelText('暂停'));
+    await fireEvent.press(screen.getByLabelText('暂停'));
     await flush();
     expect(engine.calls[engine.calls.length - 1]).toBe('pause');
-    fireEvent.press(screen.getByLabelText('播放'));
+    await fireEvent.press(screen.getByLabelText('播放'));
     await flush();
     expect(engine.calls[engine.calls.length - 1]).toBe('play');
     expect(screen.getByLabelText('暂停')).toBeTruthy();
@@ -213,21 +213,21 @@ describe('play/pause button', () => {
 describe('playlist', () => {
   it('shows only the close button without an album', async () => {
     const onClose = jest.fn();
-    mount(PlayerWidgets.playList(onClose));
+    await mount(PlayerWidgets.playList(onClose));
     await flush();
     expect(screen.queryByText('静夜思')).toBeNull();
-    fireEvent.press(screen.getByText('关闭'));
+    await fireEvent.press(screen.getByText('关闭'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('marks the current row and plays a tapped row in the held album', async () => {
-    const { engine, bloc } = mount(<PlaylistSheet visible onDismiss={() => {}} />);
+    const { engine, bloc } = await mount(<PlaylistSheet visible onDismiss={() => {}} />);
     await startPlaying(bloc, 't0');
     const colour = (name: string) => StyleSheet.flatten(screen.getByText(name).props.style).color;
     expect(colour('静夜思')).toBe('#3D9970');
     expect(colour('春晓')).not.toBe('#3D9970');
 
-    fireEvent.press(screen.getByText('登鹳雀楼'));
+    await fireEvent.press(screen.getByText('登鹳雀楼'));
     await flush();
     expect(bloc.value.currentCode).toBe('t2');
     expect(colour('登鹳雀楼')).toBe('#3D9970');
@@ -238,10 +238,10 @@ describe('playlist', () => {
 
   it('the sheet closes from its button and its backdrop', async () => {
     const onDismiss = jest.fn();
-    mount(<PlaylistSheet visible onDismiss={onDismiss} />);
+    await mount(<PlaylistSheet visible onDismiss={onDismiss} />);
     await flush();
-    fireEvent.press(screen.getByText('关闭'));
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    await fireEvent.press(screen.getByText('关闭'));
+    await fireEvent.press(screen.getByTestId('sheet-backdrop'));
     expect(onDismiss).toHaveBeenCalledTimes(2);
   });
 });

@@ -13,7 +13,7 @@ const live = withLiveService({ service: true, fixture: true, prepare: loadIconFo
 const posts = () => live.service.lines.filter((line) => line.startsWith('POST /kavren/feedback/add ')).length;
 
 async function renderForm() {
-  renderAccountScreen(FeedbackPage);
+  await renderAccountScreen(FeedbackPage);
   const field = await screen.findByPlaceholderText('请输入反馈建议');
   return field;
 }
@@ -22,8 +22,8 @@ test('blank text is refused before any request', async () => {
   const field = await renderForm();
   expect(screen.getByText('反馈建议')).toBeTruthy();
   for (const blank of ['', '   \n\t  \n']) {
-    fireEvent.changeText(field, blank);
-    fireEvent.press(screen.getByText('提交'));
+    await fireEvent.changeText(field, blank);
+    await fireEvent.press(screen.getByText('提交'));
   }
   expect(await screen.findByText('反馈内容不能为空')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
@@ -32,12 +32,12 @@ test('blank text is refused before any request', async () => {
 
 test('the service takes the feedback; the text stays, and a second tap sends it again', async () => {
   const field = await renderForm();
-  fireEvent.changeText(field, '希望增加更多宋词');
-  fireEvent.press(screen.getByText('提交'));
+  await fireEvent.changeText(field, '希望增加更多宋词');
+  await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('提交反馈成功，感谢您的支持！')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
   expect(field.props.value).toBe('希望增加更多宋词');
-  fireEvent.press(screen.getByText('提交'));
+  await fireEvent.press(screen.getByText('提交'));
   // The first notice is still up: wait for the second request itself.
   await waitFor(() => expect(posts()).toBe(2));
 });
@@ -47,8 +47,8 @@ test('the text is sent exactly as typed, spaces and line breaks included', async
   live.fixture.handle = () => ({ body: JSON.stringify({ status: 1 }) });
   const field = await renderForm();
   const typed = '  播放列表\n 能否循环？  ';
-  fireEvent.changeText(field, typed);
-  fireEvent.press(screen.getByText('提交'));
+  await fireEvent.changeText(field, typed);
+  await fireEvent.press(screen.getByText('提交'));
   await screen.findByText('提交反馈成功，感谢您的支持！');
   expect(live.fixture.requests).toHaveLength(1);
   expect(live.fixture.requests[0].url).toBe('/kavren/feedback/add');
@@ -63,8 +63,8 @@ test.each<[string, FixtureAnswer]>([
   jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
   live.fixture.handle = () => answer;
   const field = await renderForm();
-  fireEvent.changeText(field, '建议');
-  fireEvent.press(screen.getByText('提交'));
+  await fireEvent.changeText(field, '建议');
+  await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('提交反馈失败')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
   expect(field.props.value).toBe('建议');

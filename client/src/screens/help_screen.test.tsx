@@ -23,14 +23,14 @@ async function renderLoggedIn(user: string) {
   const login = await logInAt(live.service, user);
   const holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
-  renderAccountScreen(HelpPage, { holders });
+  await renderAccountScreen(HelpPage, { holders });
   await screen.findByRole('button', { name: '注销' });
   return { holders, token: login.token! };
 }
 
 test('logged out: only "反馈建议", which opens the feedback form', async () => {
-  renderAccountScreen(HelpPage);
-  fireEvent.press(await screen.findByRole('button', { name: '反馈建议' }));
+  await renderAccountScreen(HelpPage);
+  await fireEvent.press(await screen.findByRole('button', { name: '反馈建议' }));
   expect(await screen.findByPlaceholderText('请输入反馈建议')).toBeTruthy();
   expect(screen.queryByRole('button', { name: '注销' })).toBeNull();
 });
@@ -41,9 +41,9 @@ test.each([
 ])('%s closes the dialog and sends nothing', async (_how, dismiss) => {
   await renderLoggedIn('1');
   expect(screen.getByText('注销')).toHaveStyle({ color: '#AAAAAA' });
-  fireEvent.press(screen.getByRole('button', { name: '注销' }));
+  await fireEvent.press(screen.getByRole('button', { name: '注销' }));
   expect(await screen.findByText(DELETE_QUESTION)).toHaveStyle({ color: '#FF4136' });
-  dismiss();
+  await dismiss();
   await waitFor(() => expect(screen.queryByText(DELETE_QUESTION)).toBeNull());
   expect(deletions()).toBe(0);
   expect(screen.getByRole('button', { name: '注销' })).toBeTruthy();
@@ -61,8 +61,8 @@ test('"确定" closes the dialog before the answer; then "注销成功", logged 
     return userOff();
   });
 
-  fireEvent.press(screen.getByRole('button', { name: '注销' }));
-  fireEvent.press(await screen.findByText('确定'));
+  await fireEvent.press(screen.getByRole('button', { name: '注销' }));
+  await fireEvent.press(await screen.findByText('确定'));
   await waitFor(() => expect(screen.queryByText(DELETE_QUESTION)).toBeNull());
   expect(screen.queryByText('注销成功')).toBeNull();
   expect(holders.login.value).toBeInstanceOf(UserLoginState);
@@ -90,8 +90,8 @@ describe('a deletion that fails', () => {
     const { holders, token } = await renderLoggedIn('3');
     jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
     live.fixture.handle = () => answer;
-    fireEvent.press(screen.getByRole('button', { name: '注销' }));
-    fireEvent.press(await screen.findByText('确定'));
+    await fireEvent.press(screen.getByRole('button', { name: '注销' }));
+    await fireEvent.press(await screen.findByText('确定'));
     expect(await screen.findByText('注销失败')).toBeTruthy();
     expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
     expect(holders.login.value).toBeInstanceOf(UserLoginState);

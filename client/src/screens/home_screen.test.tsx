@@ -13,13 +13,13 @@ withLiveService({ service: true, prepare: loadIconFonts });
 
 test('home → category → album → an item plays with its poem → close → the mini bar opens it again', async () => {
   const umeng = installFakeUmeng();
-  const { engine } = renderCatalogue();
+  const { engine } = await renderCatalogue();
 
-  fireEvent.press(await screen.findByText('国学经典'));
+  await fireEvent.press(await screen.findByText('国学经典'));
   // The card's name shows at once, the albums when the answer is there.
   expect(screen.getByText('国学经典')).toBeTruthy();
-  fireEvent.press(await screen.findByText('论语选读'));
-  fireEvent.press(await screen.findByText('学而篇（节选）'));
+  await fireEvent.press(await screen.findByText('论语选读'));
+  await fireEvent.press(await screen.findByText('学而篇（节选）'));
 
   expect(await screen.findByText('子曰：学而时习之，不亦说乎？')).toBeTruthy();
   expect(screen.getByText('春秋--孔子')).toBeTruthy();
@@ -29,24 +29,24 @@ test('home → category → album → an item plays with its poem → close → 
     ['play', { audio: 'lunyu_001' }],
   ]);
 
-  fireEvent.press(screen.getByLabelText('下一首'));
+  await fireEvent.press(screen.getByLabelText('下一首'));
   expect(await screen.findByText('子曰：温故而知新，可以为师矣。')).toBeTruthy();
 
-  fireEvent.press(screen.getByLabelText('关闭'));
+  await fireEvent.press(screen.getByLabelText('关闭'));
   await waitFor(() => expect(screen.queryByText('子曰：温故而知新，可以为师矣。')).not.toBeOnTheScreen());
   // Playback goes on; the album screen's mini bar names the item.
   expect(screen.getByTestId('playing-name').props.children).toBe('为政篇（节选）');
   await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['lunyu_001', 'lunyu_002']));
 
-  fireEvent.press(screen.getByTestId('control-bar-name'));
+  await fireEvent.press(screen.getByTestId('control-bar-name'));
   expect(await screen.findByText('子曰：温故而知新，可以为师矣。')).toBeTruthy();
 });
 
 test('an address of a pushed screen, opened directly, shows that screen; its back control goes home', async () => {
-  renderCatalogue({ initialUrl: '/category/tangshi?name=' + encodeURIComponent('唐诗') });
+  await renderCatalogue({ initialUrl: '/category/tangshi?name=' + encodeURIComponent('唐诗') });
   expect(await screen.findByText('李白诗选')).toBeTruthy();
   expect(screen.getByText('杜甫诗选')).toBeTruthy();
 
-  fireEvent.press(screen.getByLabelText('返回'));
+  await fireEvent.press(screen.getByLabelText('返回'));
   expect(await screen.findByText('唐代名家名篇')).toBeTruthy();
 });

@@ -34,32 +34,32 @@ afterEach(() => {
 const name = () => screen.getByTestId('playing-name').props.children;
 
 test('before anything was played: empty name, the name area, previous and next do nothing', async () => {
-  const { player } = renderCatalogue({ index: () => <MediaControlBar /> });
+  const { player } = await renderCatalogue({ index: () => <MediaControlBar /> });
   await engineReplays();
   expect(debugLines).toContain('build control bar : null');
   expect(name()).toBe('');
 
-  fireEvent.press(screen.getByTestId('control-bar-name'));
-  fireEvent.press(screen.getByLabelText('上一首'));
-  fireEvent.press(screen.getByLabelText('下一首'));
+  await fireEvent.press(screen.getByTestId('control-bar-name'));
+  await fireEvent.press(screen.getByLabelText('上一首'));
+  await fireEvent.press(screen.getByLabelText('下一首'));
   expect(player.value.currentCode).toBeNull();
   expect(screen.queryByLabelText('关闭')).not.toBeOnTheScreen();
 
-  fireEvent.press(screen.getByLabelText('播放列表'));
+  await fireEvent.press(screen.getByLabelText('播放列表'));
   expect(within(screen.getByTestId('play-list')).queryAllByRole('button')).toHaveLength(0);
   expect(screen.getByText('关闭')).toBeTruthy();
 });
 
 test('next names the new item at once; the name area opens the player', async () => {
-  const { player } = renderCatalogue({ index: () => <MediaControlBar /> });
-  act(() => player.play({ album: ALBUM, id: 't0' }));
+  const { player } = await renderCatalogue({ index: () => <MediaControlBar /> });
+  await act(() => player.play({ album: ALBUM, id: 't0' }));
   expect(name()).toBe('静夜思');
 
-  fireEvent.press(screen.getByLabelText('下一首'));
+  await fireEvent.press(screen.getByLabelText('下一首'));
   expect(name()).toBe('春晓');
-  fireEvent.press(screen.getByLabelText('上一首'));
+  await fireEvent.press(screen.getByLabelText('上一首'));
   expect(name()).toBe('静夜思');
 
-  fireEvent.press(screen.getByTestId('control-bar-name'));
+  await fireEvent.press(screen.getByTestId('control-bar-name'));
   expect(await screen.findByRole('tab', { name: '诗词' })).toBeTruthy();
 });

@@ -27,13 +27,13 @@ async function renderLoggedIn() {
   const login = await logInAt(live.service, '1');
   const holders = newHolders();
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
-  renderAccountScreen(MyPage, { holders });
+  await renderAccountScreen(MyPage, { holders });
   await screen.findByText('太白');
   return { holders, login };
 }
 
 test('logged out: the person icon and the login button, the version, no "退出登录"', async () => {
-  renderAccountScreen(MyPage);
+  await renderAccountScreen(MyPage);
   expect(await screen.findByRole('button', { name: '微信登录' })).toBeTruthy();
   expect(screen.getByTestId('person-icon')).toBeTruthy();
   expect(screen.getByText('我的')).toBeTruthy();
@@ -43,9 +43,9 @@ test('logged out: the person icon and the login button, the version, no "退出�
 });
 
 test('while the login check runs: the person icon with "正在登录"', async () => {
-  const { holders } = renderAccountScreen(MyPage);
+  const { holders } = await renderAccountScreen(MyPage);
   await screen.findByRole('button', { name: '微信登录' });
-  act(() => holders.login.loading());
+  await act(() => holders.login.loading());
   expect(screen.getByText('正在登录')).toBeTruthy();
   expect(screen.getByTestId('person-icon')).toBeTruthy();
   expect(screen.queryByRole('button', { name: '微信登录' })).toBeNull();
@@ -56,7 +56,7 @@ test('logged in: avatar and nickname; "退出登录" removes the token, shows th
   expect(screen.getByTestId('avatar').props.source).toEqual({ uri: login.avatar });
   const requestsBefore = live.service.lines.length;
 
-  fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+  await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
   expect(await screen.findByText('退出登录成功')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
   expect(screen.getByRole('button', { name: '微信登录' })).toBeTruthy();
@@ -76,7 +76,7 @@ test('"清除缓存" empties the store and shows a plain notice; the login shown
     [KavrenData.KEY_PRIVACY, 'true'],
     ['category:null', '{}'],
   ]);
-  fireEvent.press(screen.getByRole('button', { name: '清除缓存' }));
+  await fireEvent.press(screen.getByRole('button', { name: '清除缓存' }));
   const notice = await screen.findByText('缓存已清除');
   expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#2ECC40' });
   expect(notice).toBeTruthy();
@@ -86,15 +86,15 @@ test('"清除缓存" empties the store and shows a plain notice; the login shown
 });
 
 test('the footer opens the user agreement and the privacy policy; "帮助与反馈" opens help', async () => {
-  renderAccountScreen(MyPage);
-  fireEvent.press(await screen.findByText('用户协议'));
+  await renderAccountScreen(MyPage);
+  await fireEvent.press(await screen.findByText('用户协议'));
   expect(await screen.findByText(USER_AGREEMENT.lead)).toBeTruthy();
   expect(screen.queryByText('同意')).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: '返回' }));
-  fireEvent.press(await screen.findByText('隐私政策'));
+  await fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  await fireEvent.press(await screen.findByText('隐私政策'));
   expect(await screen.findByText(PRIVACY_POLICY.lead)).toBeTruthy();
   expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['隐私策略']);
-  fireEvent.press(screen.getByRole('button', { name: '返回' }));
-  fireEvent.press(await screen.findByRole('button', { name: '帮助与反馈' }));
+  await fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  await fireEvent.press(await screen.findByRole('button', { name: '帮助与反馈' }));
   expect(await screen.findByRole('button', { name: '反馈建议' })).toBeTruthy();
 });

@@ -60,10 +60,10 @@ beforeEach(() => {
 });
 
 /** The player screen with `id` of the test album current. */
-function openPlayer(id: string, album: AlbumRecord = ALBUM) {
+async function openPlayer(id: string, album: AlbumRecord = ALBUM) {
   const { holders, engine } = testHolders();
   holders.player.play({ album, id });
-  renderInApp(<PlayerPage />, holders);
+  await renderInApp(<PlayerPage />, holders);
   return { holders, engine, player: holders.player };
 }
 
@@ -72,7 +72,7 @@ const body = () => within(screen.getByTestId('player-body'));
 
 describe('poem and appreciation pages', () => {
   test('poem page rows and styles; the appreciation tab shows its empty text', async () => {
-    openPlayer('jingyesi');
+    await openPlayer('jingyesi');
     expect(screen.getByText('正在加载...')).toBeTruthy();
 
     const title = await body().findByText('静夜思');
@@ -83,16 +83,16 @@ describe('poem and appreciation pages', () => {
     expect(body().getByText('床前明月光，')).toHaveStyle({ fontSize: 18, color: '#253840', paddingBottom: 5 });
     expect(screen.getByRole('tab', { name: '诗词' })).toBeSelected();
 
-    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
     expect(await body().findByText('暂无赏析')).toBeTruthy();
     expect(body().queryByText('床前明月光，')).not.toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: '赏析' })).toBeSelected();
   });
 
   test('undecodable lists are empty: no poem lines, an empty source row with the small gap', async () => {
-    openPlayer('chunxiao');
+    await openPlayer('chunxiao');
     expect(await body().findByText('暂无诗词')).toBeTruthy();
-    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
     expect(await body().findByText('惜春之情。')).toBeTruthy();
     expect(body().getByText('春晓')).toBeTruthy();
     expect(body().getByText('')).toHaveStyle({ fontSize: 15, paddingBottom: 5 });
@@ -102,19 +102,19 @@ describe('poem and appreciation pages', () => {
     ['a record without a poem', 'nopoem'],
     ['an unsuccessful answer', 'refused'],
   ])('%s shows both empty texts', async (_name, code) => {
-    openPlayer(code);
+    await openPlayer(code);
     expect(await body().findByText('暂无诗词')).toBeTruthy();
-    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
     expect(await body().findByText('暂无赏析')).toBeTruthy();
   });
 
   test('a failed load shows the error view; its retry loads again', async () => {
     const answer = live.fixture.handle;
     live.fixture.handle = () => ({ status: 500 });
-    openPlayer('jingyesi');
+    await openPlayer('jingyesi');
     expect(await screen.findByText('Exception: {message: 加载失败, statusCode: 500}')).toBeTruthy();
     live.fixture.handle = answer;
-    fireEvent.press(screen.getByTestId('error-view'));
+    await fireEvent.press(screen.getByTestId('error-view'));
     expect(await body().findByText('低头思故乡。')).toBeTruthy();
   });
 
@@ -134,7 +134,7 @@ describe('poem and appreciation pages', () => {
       }),
     );
     holders.player.play({ album: ALBUM, id: code });
-    renderInApp(<PlayerPage />, holders);
+    await renderInApp(<PlayerPage />, holders);
     const heart = screen.getByLabelText('收藏');
     expect(heart).not.toBeSelected();
 
@@ -150,19 +150,19 @@ describe('poem and appreciation pages', () => {
 describe('the body follows the current item', () => {
   test('it draws once on opening and again only when another item becomes current', async () => {
     const audioShi = jest.spyOn(KavrenData, 'audioShi');
-    const { player, engine } = openPlayer('jingyesi');
+    const { player, engine } = await openPlayer('jingyesi');
     expect(await body().findByText('低头思故乡。')).toBeTruthy();
     expect(poemLines()).toEqual(['current=jingyesi -> 名-jingyesi']);
 
     // The engine reports the item it opened: the same code, no new load.
     await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']));
     // Choosing the current item in the playlist does not reload either.
-    act(() => player.play({ id: 'jingyesi' }));
+    await act(() => player.play({ id: 'jingyesi' }));
     expect(audioShi.mock.calls).toEqual([['jingyesi']]);
 
     // From now on the engine opens nothing: the new poem comes from the player's own snapshot.
     engine.holdOpens = true;
-    fireEvent.press(screen.getByLabelText('下一首'));
+    await fireEvent.press(screen.getByLabelText('下一首'));
     expect(await body().findByText('暂无诗词')).toBeTruthy();
     expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']);
     expect(audioShi.mock.calls).toEqual([['jingyesi'], ['chunxiao']]);
@@ -170,20 +170,20 @@ describe('the body follows the current item', () => {
   });
 
   test('another album whose first snapshot already names the new item still redraws', async () => {
-    const { player } = openPlayer('jingyesi');
+    const { player } = await openPlayer('jingyesi');
     expect(await body().findByText('低头思故乡。')).toBeTruthy();
     // Same position (0) in another album: its `list` snapshot names "liked" before the `current` one does.
     const other: AlbumRecord = { code: 'other', audios: [{ code: 'liked', name: '登鹳雀楼' }] };
     const codes: (string | null)[] = [];
     player.subscribe((next) => codes.push(`${next.event.name}:${next.currentCode}`));
-    act(() => player.play({ album: other, id: 'liked' }));
+    await act(() => player.play({ album: other, id: 'liked' }));
     expect(codes).toEqual(['list:liked', 'current:liked']);
     expect(await body().findByText('白日依山尽，')).toBeTruthy();
   });
 
   test('nothing current: the body is empty, the heart sends nothing', async () => {
     const { holders } = testHolders();
-    renderInApp(<PlayerPage />, holders);
+    await renderInApp(<PlayerPage />, holders);
     await engineReplays();
     expect(screen.getByTestId('player-body').children).toHaveLength(0);
     expect(poemLines()).toEqual(['current=null -> null']);
@@ -195,9 +195,9 @@ describe('top row and controls', () => {
   test('the share button shares the current item as music', async () => {
     const lib = WeChat as unknown as { shareMusic: jest.Mock };
     lib.shareMusic.mockClear();
-    openPlayer('jingyesi');
-    fireEvent.press(screen.getByLabelText('分享'));
-    fireEvent.press(screen.getByLabelText('微信好友'));
+    await openPlayer('jingyesi');
+    await fireEvent.press(screen.getByLabelText('分享'));
+    await fireEvent.press(screen.getByLabelText('微信好友'));
     await waitFor(() => expect(lib.shareMusic).toHaveBeenCalledTimes(1));
     expect(lib.shareMusic.mock.calls[0][0]).toMatchObject({
       scene: 0,
@@ -207,20 +207,20 @@ describe('top row and controls', () => {
   });
 
   test('previous wraps to the last item; the playlist button opens the playlist', async () => {
-    const { player } = openPlayer('jingyesi');
-    fireEvent.press(screen.getByLabelText('上一首'));
+    const { player } = await openPlayer('jingyesi');
+    await fireEvent.press(screen.getByLabelText('上一首'));
     expect(player.value.currentCode).toBe('liked');
-    fireEvent.press(screen.getByLabelText('播放列表'));
+    await fireEvent.press(screen.getByLabelText('播放列表'));
     expect(within(screen.getByTestId('play-list')).getByText('名-chunxiao')).toBeTruthy();
     expect(screen.getByText('关闭')).toBeTruthy();
     expect(await body().findByText('白日依山尽，')).toBeTruthy();
   });
 
   test('the favourite heart follows notices for the current item', async () => {
-    const { holders } = openPlayer('jingyesi');
+    const { holders } = await openPlayer('jingyesi');
     await body().findByText('低头思故乡。');
     KavrenData.collectItems.set('1_jingyesi', true);
-    act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+    await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
     expect(screen.getByLabelText('收藏')).toBeSelected();
   });
 });

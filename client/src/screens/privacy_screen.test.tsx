@@ -27,7 +27,7 @@ const tabTitles = () => screen.getAllByRole('tab').map((tab) => tab.props.access
 
 describe('consent mode (0)', () => {
   it('shows both texts as tabs with the action bar; "同意" stores the consent and lets the app in', async () => {
-    const { holders } = renderAccountScreen(() => <PrivacyPage mode={0} />);
+    const { holders } = await renderAccountScreen(() => <PrivacyPage mode={0} />);
     await screen.findByText('同意');
     expect(tabTitles()).toEqual(['用户协议', '隐私策略']);
     expect(screen.getByRole('tab', { name: '用户协议' })).toBeSelected();
@@ -36,21 +36,21 @@ describe('consent mode (0)', () => {
     expect(screen.getByText('退出')).toHaveStyle({ color: '#FF4136', fontSize: 20, fontWeight: 'bold' });
     expect(screen.getByText('同意')).toHaveStyle({ color: '#2ECC40', fontSize: 20, fontWeight: 'bold' });
 
-    fireEvent.press(screen.getByRole('tab', { name: '隐私策略' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '隐私策略' }));
     await waitFor(() => expect(screen.getByRole('tab', { name: '隐私策略' })).toBeSelected());
     expect(screen.getByText(PRIVACY_POLICY.lead)).toBeTruthy();
 
     // The root's gate shows this screen while the holder says so.
     await waitFor(() => expect(holders.privacy.value).toBe(true));
-    fireEvent.press(screen.getByRole('button', { name: '同意' }));
+    await fireEvent.press(screen.getByRole('button', { name: '同意' }));
     expect(holders.privacy.value).toBe(false);
     await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true'));
     expect(Global.initUmeng).toHaveBeenCalledTimes(1);
   });
 
   it('"退出" asks the platform to close the app and stores nothing', async () => {
-    renderAccountScreen(() => <PrivacyPage mode={0} />);
-    fireEvent.press(await screen.findByRole('button', { name: '退出' }));
+    await renderAccountScreen(() => <PrivacyPage mode={0} />);
+    await fireEvent.press(await screen.findByRole('button', { name: '退出' }));
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBeNull();
     expect(screen.getByText('同意')).toBeTruthy();
@@ -62,7 +62,7 @@ describe.each([
   { url: '/privacy/2', title: '隐私策略', text: PRIVACY_POLICY },
 ])('read-only at $url', ({ url, title, text }) => {
   it(`shows only "${title}", without the action bar, with the way back`, async () => {
-    renderAccountScreen(() => null, { initialUrl: url });
+    await renderAccountScreen(() => null, { initialUrl: url });
     expect(await screen.findByText(text.lead)).toBeTruthy();
     expect(tabTitles()).toEqual([title]);
     expect(screen.queryByText('同意')).toBeNull();

@@ -94,18 +94,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('wxShareButton', () => {
   test('opens a sheet with both targets; each choice shares and is counted, the sheet stays', async () => {
-    render(
+    await render(
       <NoticeProvider>
         <ShareButton shareId="home" />
       </NoticeProvider>,
     );
     expect(screen.queryByText('微信好友')).not.toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('分享'));
+    await fireEvent.press(screen.getByLabelText('分享'));
     expect(screen.getByText('朋友圈')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('微信好友'));
-    fireEvent.press(screen.getByLabelText('微信好友'));
-    fireEvent.press(screen.getByLabelText('朋友圈'));
+    await fireEvent.press(screen.getByLabelText('微信好友'));
+    await fireEvent.press(screen.getByLabelText('微信好友'));
+    await fireEvent.press(screen.getByLabelText('朋友圈'));
     await settle();
 
     expect(lib.shareWebpage.mock.calls.map(([m]) => [m.scene, m.title, m.webpageUrl])).toEqual([
@@ -120,25 +120,25 @@ describe('wxShareButton', () => {
     ]);
     expect(screen.getByText('微信好友')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('关闭分享'));
+    await fireEvent.press(screen.getByLabelText('关闭分享'));
     expect(screen.queryByText('微信好友')).not.toBeOnTheScreen();
   });
 
   test('with an audio link it shares music; without WeChat the event is still sent', async () => {
     lib.isWXAppInstalled.mockResolvedValue(false);
-    render(
+    await render(
       <NoticeProvider>
         <ShareButton shareId="jingyesi" title="静夜思" mp3Url="http://media.example/jingyesi.mp3" />
       </NoticeProvider>,
     );
-    fireEvent.press(screen.getByLabelText('分享'));
-    fireEvent.press(screen.getByLabelText('朋友圈'));
+    await fireEvent.press(screen.getByLabelText('分享'));
+    await fireEvent.press(screen.getByLabelText('朋友圈'));
     await settle();
     expect(lib.shareMusic).not.toHaveBeenCalled();
     expect(umeng.onEvent.mock.calls).toEqual([[['share_timeline', { share_id: 'jingyesi' }]]]);
 
     lib.isWXAppInstalled.mockResolvedValue(true);
-    fireEvent.press(screen.getByLabelText('微信好友'));
+    await fireEvent.press(screen.getByLabelText('微信好友'));
     await settle();
     expect(lib.shareMusic).toHaveBeenCalledWith(
       expect.objectContaining({ scene: 0, title: 'Kavren-静夜思', musicUrl: 'http://media.example/jingyesi.mp3' }),

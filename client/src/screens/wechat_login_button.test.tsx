@@ -45,21 +45,21 @@ function authResponse(code: string | undefined, extra: Partial<WechatResponse> =
   return { type: 'SendAuth.Resp', errCode: code ? 0 : -2, code, state: STATE, lang: 'zh_CN', country: 'CN', ...extra };
 }
 
-function deliver(response: WechatResponse) {
-  act(() => mockWechat.stream!.publish(response));
+async function deliver(response: WechatResponse) {
+  await act(() => mockWechat.stream!.publish(response));
 }
 
 const loginRequests = () => live.service.lines.filter((line) => line.startsWith('GET /kavren/wx/auth ')).length;
 
 async function renderButton() {
-  const rendered = renderAccountScreen(() => Widgets.wechatLoginButton());
+  const rendered = await renderAccountScreen(() => Widgets.wechatLoginButton());
   const states = recordLoginStates(rendered.holders);
   const button = await screen.findByRole('button', { name: '微信登录' });
   return { ...rendered, states, button };
 }
 
 async function press(button: ReturnType<typeof screen.getByRole>) {
-  fireEvent.press(button);
+  await fireEvent.press(button);
   // The press waits for the installed check and the hand-over.
   await act(async () => undefined);
 }
@@ -72,7 +72,7 @@ test('a real authorisation logs in: loading, then the profile; the stored token 
   // Pressing alone does not change the login state.
   expect(states).toEqual([]);
 
-  deliver(authResponse(await live.service.authorisationCode('1')));
+  await deliver(authResponse(await live.service.authorisationCode('1')));
   await waitFor(() => expect(states).toEqual(['loading', expect.stringMatching(/^login:太白:http.*avatar_1\.png$/)]));
   await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).not.toBeNull());
   expect(isSuccess(await KavrenData.userInfo())).toBe(true);
@@ -114,7 +114,7 @@ test('a cancelled authorisation (no code) still goes to the service; its refusal
   // Stored after the start-up login check, which found none.
   await AsyncStorage.setItem(KavrenData.KEY_AUTH_TOKEN, 'earlier-token');
   await press(button);
-  deliver(authResponse(undefined));
+  await deliver(authResponse(undefined));
   expect(await screen.findByText('微信授权失败，请重新登录')).toBeTruthy();
   expect(states).toEqual(['loading', 'unlogin']);
   expect(loginRequests()).toBe(1);
@@ -124,8 +124,8 @@ test('a cancelled authorisation (no code) still goes to the service; its refusal
 test('share responses and authorisations with another state start no login', async () => {
   const { button, states } = await renderButton();
   await press(button);
-  deliver({ type: 'SendMessageToWX.Resp', errCode: 0 });
-  deliver(authResponse('some-code', { state: 'another-state' }));
+  await deliver({ type: 'SendMessageToWX.Resp', errCode: 0 });
+  await deliver(authResponse('some-code', { state: 'another-state' }));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(states).toEqual([]);
   expect(loginRequests()).toBe(0);
@@ -137,15 +137,15 @@ test('one login request per authorisation response, even when it arrives twice a
   await press(button);
   await press(button);
   const response = authResponse(await live.service.authorisationCode('2'));
-  deliver(response);
-  deliver({ ...response });
+  await deliver(response);
+  await deliver({ ...response });
   await waitFor(() => expect(states).toEqual(['loading', expect.stringMatching(/^login:东坡:/)]));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(loginRequests()).toBe(1);
   expect(mockWechat.stream!.listenerCount).toBe(1);
 
   // A different response after that one is handled again (here: refused as used).
-  deliver(authResponse(undefined));
+  await deliver(authResponse(undefined));
   await waitFor(() => expect(states).toEqual(['loading', expect.stringMatching(/^login:东坡:/), 'loading', 'unlogin']));
   expect(loginRequests()).toBe(2);
 });
@@ -178,7 +178,7 @@ describe('odd login answers', () => {
     live.fixture.handle = () => answer;
     const { button, states } = await renderButton();
     await press(button);
-    deliver(authResponse('code-1'));
+    await deliver(authResponse('code-1'));
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(states).toEqual(['loading', 'unlogin']);
     expect(live.fixture.requests.map((r) => r.url)).toEqual(['/kavren/wx/auth?code=code-1&state=efutmq_hzo_cp_eqno']);
@@ -189,7 +189,7 @@ describe('odd login answers', () => {
     live.fixture.handle = () => json({ status: 1, data: { token: 'fixture-token' } });
     const { button, states } = await renderButton();
     await press(button);
-    deliver(authResponse('code-2'));
+    await deliver(authResponse('code-2'));
     await waitFor(() => expect(states).toEqual(['loading', 'login:null:null']));
     await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe('fixture-token'));
   });
