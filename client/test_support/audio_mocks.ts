@@ -1,26 +1,35 @@
-// expo-audio and expo-crypto for unit tests. The fake expo-audio player keeps
-// what the engine asked of it and lets a test push status updates; players are
-// listed in mockExpoAudio.players in creation order.
+// expo-audio and expo-crypto for unit tests. The fake expo-audio playlist
+// keeps what the engine asked of it and lets a test push its native events:
+// status updates, and the track changes that a skip, the lock screen's
+// previous / next or the end of an item cause. Playlists are listed in
+// mockExpoAudio.playlists in creation order.
 
-type StatusListener = (status: Record<string, unknown>) => void;
+type Listener = (payload: never) => void;
 
-export class MockAudioPlayer {
-  readonly source: unknown;
-  readonly options: unknown;
+export interface MockPlaylistOptions {
+  sources: { uri: string; name?: string }[];
+  updateInterval: number;
+  loop: string;
+}
+
+export class MockAudioPlaylist {
+  readonly options: MockPlaylistOptions;
   readonly calls: string[] = [];
   lockScreen: { active: boolean; metadata?: unknown; options?: unknown } | null = null;
-  removed = false;
-  private readonly _listeners = new Set<StatusListener>();
+  destroyed = false;
+  currentIndex = 0;
+  private readonly _listeners = new Map<string, Set<Listener>>();
 
-  constructor(source: unknown, options: unknown) {
-    this.source = source;
+  constructor(options: MockPlaylistOptions) {
     this.options = options;
   }
 
-  addListener(event: string, listener: StatusListener) {
-    if (event !== 'playbackStatusUpdate') throw new Error(`unexpected event ${event}`);
-    this._listeners.add(listener);
-    return { remove: () => this._listeners.delete(listener) };
+  addListener(event: string, listener: Listener) {
+    if (event !== 'playlistStatusUpdate' && event !== 'trackChanged') throw new Error(`unexpected event ${event}`);
+    const set = this._listeners.get(event) ?? new Set<Listener>();
+    this._listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
   }
 
   play() {
@@ -31,6 +40,10 @@ export class MockAudioPlayer {
     this.calls.push('pause');
   }
 
+  skipTo(index: number) {
+    this.calls.push(`skipTo:${index}`);
+  }
+
   async seekTo(seconds: number) {
     this.calls.push(`seekTo:${seconds}`);
   }
@@ -39,58 +52,70 @@ export class MockAudioPlayer {
     this.lockScreen = { active, metadata, options };
   }
 
+  updateLockScreenMetadata(metadata: unknown) {
+    if (this.lockScreen) this.lockScreen = { ...this.lockScreen, metadata };
+  }
+
   clearLockScreenControls() {
     this.lockScreen = null;
   }
 
-  remove() {
-    this.removed = true;
+  destroy() {
+    this.destroyed = true;
   }
 
   get listenerCount() {
-    return this._listeners.size;
+    let n = 0;
+    for (const set of this._listeners.values()) n += set.size;
+    return n;
   }
 
-  /** Sends a status update: a full status with these members changed. */
+  /** The native side moved to another track (a skip, a lock-screen command, the end of an item). */
+  emitTrackChanged(currentIndex: number) {
+    const previousIndex = this.currentIndex;
+    this.currentIndex = currentIndex;
+    this._emit('trackChanged', { previousIndex, currentIndex });
+  }
+
+  /** Sends a status update of the current track: a full status with these members changed. */
   emitStatus(partial: Record<string, unknown>) {
-    const status = {
+    this._emit('playlistStatusUpdate', {
       id: 'fake',
+      currentIndex: this.currentIndex,
+      trackCount: this.options.sources.length,
       currentTime: 0,
-      playbackState: 'ready',
-      timeControlStatus: 'paused',
-      reasonForWaitingToPlay: '',
-      mute: false,
       duration: 0,
       playing: false,
-      loop: false,
-      didJustFinish: false,
       isBuffering: false,
       isLoaded: false,
       playbackRate: 1,
-      shouldCorrectPitch: true,
-      isLive: false,
-      currentOffsetFromLive: null,
-      error: null,
+      muted: false,
+      volume: 1,
+      loop: this.options.loop,
+      didJustFinish: false,
       ...partial,
-    };
-    for (const listener of [...this._listeners]) listener(status);
+    });
+  }
+
+  private _emit(event: string, payload: unknown) {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) listener(payload as never);
   }
 }
 
 export const mockExpoAudio = {
-  players: [] as MockAudioPlayer[],
+  playlists: [] as MockAudioPlaylist[],
   audioModes: [] as unknown[],
   reset() {
-    this.players.length = 0;
+    this.playlists.length = 0;
     this.audioModes.length = 0;
   },
 };
 
 jest.mock('expo-audio', () => ({
-  createAudioPlayer: (source: unknown, options: unknown) => {
-    const player = new MockAudioPlayer(source, options);
-    mockExpoAudio.players.push(player);
-    return player;
+  createAudioPlaylist: (options: MockPlaylistOptions) => {
+    const playlist = new MockAudioPlaylist(options);
+    mockExpoAudio.playlists.push(playlist);
+    return playlist;
   },
   setAudioModeAsync: async (mode: unknown) => {
     mockExpoAudio.audioModes.push(mode);

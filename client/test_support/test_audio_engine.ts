@@ -127,6 +127,26 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     if (this._item) this.currentItem.set({ ...this._item, duration: ms });
   }
 
+  /**
+   * The system controls step the queue of the last open to `index` by
+   * themselves (a lock-screen next or previous, as the native playlist does):
+   * the move is reported, then the item it opened with its duration.
+   */
+  moveQueue(index: number): void {
+    const queue = this.options.queue;
+    if (this.disposed || !queue || !(index >= 0 && index < queue.length)) throw new Error('no queue item there');
+    const item = queue[index];
+    this._item = item;
+    this._finished = false;
+    this.opened.push(item);
+    this.calls.push(`moved:${item.id}`);
+    this.queueMoved.set({ queue, index });
+    this.position.set(0);
+    this.isPlaying.set(true);
+    this.playerState.set('play');
+    this.currentItem.set({ ...item, duration: this.duration });
+  }
+
   /** The open item reaches its end. */
   finish(): void {
     if (!this._item || this._finished) return;

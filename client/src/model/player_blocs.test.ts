@@ -1,5 +1,7 @@
+import { mockExpoAudio } from '../../test_support/audio_mocks';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { UmengSdk } from '../analytics/umeng_sdk';
+import { NativeAudioEngine } from '../platform/audio_engine';
 import { Global } from './global';
 import type { AlbumRecord } from './kavren_data';
 import { Player, PlayerBloc, PlayerData, PlayerEvent } from './player_blocs';
@@ -176,6 +178,96 @@ describe('PlayerBloc snapshots', () => {
     await run(500);
     expect(engine.item?.id).toBe('a0');
     expect(opens(engine)).toEqual(['open:a0', 'open:a1', 'open:a0']);
+  });
+
+  it('hands the engine the album with the opened position', async () => {
+    const { engine, bloc } = setup();
+    bloc.play({ album: album('a', 3), id: 'a2' });
+    await run(500);
+    expect(engine.options.queue?.map((item) => item.id)).toEqual(['a0', 'a1', 'a2']);
+    expect(engine.options.index).toBe(2);
+  });
+
+  describe('a step the lock screen takes in the engine', () => {
+    it.each([
+      ['next', 'a1', 'a2', 2],
+      ['next after the last', 'a2', 'a0', 0],
+      ['previous before the first', 'a0', 'a2', 2],
+    ] as const)('%s: %s -> %s is current with one current snapshot, then the report', async (_, start, expected, index) => {
+      const { engine, bloc, seen } = setup();
+      const onEvent = jest.spyOn(UmengSdk, 'onEvent');
+      bloc.play({ album: album('a', 3), id: start });
+      await run(500);
+      seen.length = 0;
+      onEvent.mockClear();
+      engine.calls.length = 0;
+
+      engine.moveQueue(index);
+      // The move is published first, as an in-app step is; then the engine's report of the item it opened.
+      expect(seen[0]).toMatchObject({ event: PlayerEvent.current, currentCode: expected });
+      const current = seen.filter((d) => d.event === PlayerEvent.current);
+      expect(current.map((d) => d.currentCode)).toEqual([expected, expected]);
+      expect(current[1].duration).toBe(180000);
+      expect(onEvent.mock.calls).toEqual([['play', { audio: expected }]]);
+
+      // The app does not open the item again: it is the one the engine plays.
+      await run(1000);
+      expect(engine.calls).toEqual([`moved:${expected}`]);
+
+      // The app's own steps go on from there.
+      bloc.next();
+      expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3].code);
+      await run(500);
+      expect(opens(engine)).toEqual([`open:${bloc.value.currentCode}`]);
+    });
+
+    it('on the native engine: a lock-screen next of the playlist reaches Player as one current snapshot', async () => {
+      mockExpoAudio.reset();
+      const bloc = new PlayerBloc(() => new NativeAudioEngine());
+      const seen: PlayerData[] = [];
+      bloc.subscribe((next) => seen.push(next));
+      bloc.play({ album: album('a', 3), id: 'a2' });
+      await run(500);
+      const playlist = mockExpoAudio.playlists[0];
+      expect(playlist.calls).toEqual(['skipTo:2', 'play']);
+      playlist.emitTrackChanged(2);
+      playlist.emitStatus({ isLoaded: true, duration: 60, playing: true });
+      await run(0);
+      seen.length = 0;
+
+      // Next on the lock screen: the playlist wraps to the first track by itself.
+      playlist.emitTrackChanged(0);
+      expect(seen.filter((d) => d.event === PlayerEvent.current).map((d) => d.currentCode)).toEqual(['a0']);
+      expect(playlist.lockScreen?.metadata).toMatchObject({ title: '第0首' });
+      await run(1000);
+      expect(playlist.calls).toEqual(['skipTo:2', 'play']);
+      await bloc.close();
+    });
+
+    it('resumes without reopening when paused after the step', async () => {
+      const { engine, bloc } = setup();
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      engine.moveQueue(1);
+      await bloc.pause();
+      engine.calls.length = 0;
+      bloc.play({ id: 'a1' });
+      await run(500);
+      expect(engine.calls).toEqual(['play']);
+    });
+
+    it('is ignored once another album is held', async () => {
+      const { engine, bloc, seen } = setup();
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      bloc.play({ album: album('b', 3), id: 'b1' });
+      seen.length = 0;
+      // The old album's queue moves before the new album is opened.
+      engine.moveQueue(2);
+      expect(seen.filter((d) => d.event === PlayerEvent.current).map((d) => d.currentCode)).toEqual(['b1']);
+      await run(500);
+      expect(engine.item?.id).toBe('b1');
+    });
   });
 
   it('a one-item album resumes when paused or finished, and restarts when playing', async () => {

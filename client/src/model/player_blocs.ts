@@ -2,7 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { createAudioEngine } from '../platform/audio_engine';
-import type { AudioEngine, MediaItem, OpenOptions } from '../platform/audio_engine_types';
+import type { AudioEngine, MediaItem, OpenOptions, QueueMove } from '../platform/audio_engine_types';
 import { Global } from './global';
 import type { AlbumRecord, AudioRecord } from './kavren_data';
 import { imageUrl } from './settings';
@@ -21,7 +21,9 @@ const ignore = () => {};
 /**
  * Plays one album, one item at a time, on the app's single audio engine.
  * Stepping to the previous / next item (with wrap-around) happens here, not in
- * the engine.
+ * the engine. The engine is also handed the whole album: where the system
+ * controls step through it themselves (the native playlist), the step comes
+ * back through `follow`, so the current position is always the one held here.
  */
 export class Player {
   private readonly _engine: AudioEngine;
@@ -97,8 +99,25 @@ export class Player {
     if (this._engine.isPlaying.value) await this._engine.pause();
     if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
     this._sendPlayEvent(this._audios![this._index].code);
-    await this._engine.open(this._playlist![this._index], this._openOptions);
+    const playlist = this._playlist!;
+    await this._engine.open(playlist[this._index], { ...this._openOptions, queue: playlist, index: this._index });
     this._openedIndex = this._index;
+  }
+
+  /**
+   * The engine moved on by itself (lock screen, notification, the end of an
+   * item): that item is current and open now. True when the current item
+   * changed; a move within an album no longer held is ignored.
+   */
+  follow(move: QueueMove): boolean {
+    if (this._destroyed || move.queue !== this._playlist || !(move.index >= 0 && move.index < this.length)) {
+      return false;
+    }
+    const changed = move.index !== this._index;
+    this._index = move.index;
+    this._openedIndex = move.index;
+    if (changed) this._sendPlayEvent(this._audios![move.index].code);
+    return changed;
   }
 
   /** Whether the held album has an item with this code. */
@@ -294,6 +313,10 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       engine.playerState.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
       engine.isBuffering.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
       engine.itemFinished.subscribe(() => this.next()),
+      // A step the engine took itself is published as an in-app one.
+      engine.queueMoved.subscribe((move) => {
+        if (move && this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
+      }),
     );
   }
 

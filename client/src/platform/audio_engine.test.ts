@@ -1,6 +1,6 @@
-import { mockExpoAudio, type MockAudioPlayer } from '../../test_support/audio_mocks';
+import { mockExpoAudio, type MockAudioPlaylist } from '../../test_support/audio_mocks';
 import { NativeAudioEngine } from './audio_engine';
-import { OPEN_TIMEOUT_MS, OpenTimeoutError, type MediaItem } from './audio_engine_types';
+import { OPEN_TIMEOUT_MS, OpenTimeoutError, type MediaItem, type QueueMove } from './audio_engine_types';
 
 const item = (id: string): MediaItem => ({
   id,
@@ -11,137 +11,222 @@ const item = (id: string): MediaItem => ({
   artworkUrl: 'http://img.example/app/kavren/image/kongzi.jpg',
 });
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-const lastPlayer = (): MockAudioPlayer => mockExpoAudio.players[mockExpoAudio.players.length - 1];
+const ALBUM = [item('a'), item('b'), item('c')];
+const lockScreenText = (i: MediaItem) => ({
+  title: i.title,
+  artist: i.artist,
+  albumTitle: i.album,
+  artworkUrl: i.artworkUrl,
+});
 
-/** Opens an item and reports it loaded and playing. */
-async function openLoaded(engine: NativeAudioEngine, id: string, duration = 61.5) {
-  const opening = engine.open(item(id));
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+const lastPlaylist = (): MockAudioPlaylist => mockExpoAudio.playlists[mockExpoAudio.playlists.length - 1];
+
+/**
+ * Opens the queue's item at `index` and answers as the native side does: the
+ * skip's track change (when it moves), then the loaded status of that track.
+ */
+async function openLoaded(engine: NativeAudioEngine, index: number, queue = ALBUM, duration = 61.5) {
+  const opening = engine.open(queue[index], { queue, index });
   await flush();
-  lastPlayer().emitStatus({ isLoaded: true, duration, playing: true });
+  const playlist = lastPlaylist();
+  if (playlist.currentIndex !== index) playlist.emitTrackChanged(index);
+  playlist.emitStatus({ isLoaded: true, duration, playing: true });
   await opening;
-  return lastPlayer();
+  return playlist;
 }
 
 beforeEach(() => mockExpoAudio.reset());
 
 describe('NativeAudioEngine', () => {
-  it('opens on a new player with the lock-screen metadata and completes once loaded', async () => {
+  it('holds the album as one looping playlist on the lock screen with previous and next, and opens by skipping', async () => {
     const engine = new NativeAudioEngine();
     let done = false;
-    const opening = engine.open(item('a')).then(() => (done = true));
+    const opening = engine.open(ALBUM[1], { queue: ALBUM, index: 1 }).then(() => (done = true));
     await flush();
 
     expect(mockExpoAudio.audioModes).toEqual([
       expect.objectContaining({ playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'doNotMix' }),
     ]);
-    const player = lastPlayer();
-    expect(player.source).toEqual({ uri: 'https://audio.example/a.mp3' });
-    expect(player.lockScreen).toEqual({
-      active: true,
-      metadata: { title: '标题a', artist: '李白', albumTitle: '唐诗', artworkUrl: item('a').artworkUrl },
-      options: { showSeekForward: false, showSeekBackward: false },
+    expect(mockExpoAudio.playlists).toHaveLength(1);
+    const playlist = lastPlaylist();
+    expect(playlist.options).toEqual({
+      sources: ALBUM.map((i) => ({ uri: i.url, name: i.title })),
+      updateInterval: 250,
+      loop: 'all',
     });
-    expect(player.calls).toEqual(['play']);
-    expect(engine.currentItem.value).toBeNull();
+    expect(playlist.lockScreen).toEqual({
+      active: true,
+      metadata: lockScreenText(ALBUM[1]),
+      options: { showNextTrack: true, showPreviousTrack: true, showSeekForward: false, showSeekBackward: false },
+    });
+    expect(playlist.calls).toEqual(['skipTo:1', 'play']);
 
-    player.emitStatus({ isLoaded: false, isBuffering: true, playing: false });
+    // A report of the first track, from before the skip took effect, does not finish the open.
+    playlist.emitStatus({ isLoaded: true, duration: 99, currentTime: 3, playing: true });
+    await flush();
+    expect([done, engine.currentItem.value, engine.position.value]).toEqual([false, null, 0]);
+
+    const moves: (QueueMove | null)[] = [];
+    engine.queueMoved.subscribe((move) => moves.push(move));
+    playlist.emitTrackChanged(1);
+    playlist.emitStatus({ isLoaded: false, isBuffering: true, playing: false });
     await flush();
     expect(done).toBe(false);
     // Still loading: the play request stands.
     expect([engine.isPlaying.value, engine.playerState.value, engine.isBuffering.value]).toEqual([true, 'play', true]);
 
-    player.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 1.2, playing: true });
+    playlist.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 1.2, playing: true });
     await opening;
-    expect(engine.currentItem.value).toEqual({ ...item('a'), duration: 61500 });
+    expect(engine.currentItem.value).toEqual({ ...ALBUM[1], duration: 61500 });
     expect([engine.position.value, engine.isBuffering.value]).toEqual([1200, false]);
+    // The skip the open asked for is not a move of the engine's own.
+    expect(moves).toEqual([]);
   });
 
-  it('ignores an open during another, replaces the player on the next one and drops stale updates', async () => {
+  it('steps within the held album by skipping, and starts the open item again from its beginning', async () => {
     const engine = new NativeAudioEngine();
-    const first = engine.open(item('a'));
-    await flush();
-    await engine.open(item('b'));
-    expect(mockExpoAudio.players).toHaveLength(1);
-    lastPlayer().emitStatus({ isLoaded: true, duration: 10, playing: true });
-    await first;
+    const playlist = await openLoaded(engine, 0);
+    expect(playlist.calls).toEqual(['play']);
 
-    const old = lastPlayer();
-    await openLoaded(engine, 'c', 20);
-    expect(mockExpoAudio.players).toHaveLength(2);
-    expect([old.removed, old.lockScreen, old.listenerCount]).toEqual([true, null, 0]);
-    old.emitStatus({ isLoaded: true, duration: 99, currentTime: 50, didJustFinish: true });
+    await openLoaded(engine, 2);
+    expect(mockExpoAudio.playlists).toHaveLength(1);
+    expect(playlist.calls.slice(1)).toEqual(['skipTo:2', 'play']);
+    expect(playlist.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[2]));
     expect(engine.currentItem.value?.id).toBe('c');
-    expect(engine.itemFinished.value).toBe(0);
+
+    await openLoaded(engine, 2);
+    expect(playlist.calls.slice(3)).toEqual(['seekTo:0', 'play']);
   });
 
-  it('reports each end once, and starts a finished item again on play', async () => {
-    const engine = new NativeAudioEngine();
-    const ends = jest.fn();
-    engine.itemFinished.subscribe(ends);
-    const player = await openLoaded(engine, 'a');
-
-    player.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 61.5, didJustFinish: true });
-    player.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 61.5, didJustFinish: true });
-    player.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 61.5, playing: false });
-    expect(ends).toHaveBeenCalledTimes(1);
-    expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
-
-    await engine.play();
-    expect(player.calls.slice(-2)).toEqual(['seekTo:0', 'play']);
-    expect([engine.isPlaying.value, engine.position.value]).toEqual([true, 0]);
-    player.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 61.5, didJustFinish: true });
-    expect(ends).toHaveBeenCalledTimes(2);
-  });
-
-  it('fails the open on a playback error and on a load that never completes', async () => {
-    jest.useFakeTimers();
-    try {
+  it.each([
+    ['next', 0, 1],
+    ['next after the last (loop all)', 2, 0],
+    ['previous before the first', 0, 2],
+  ])(
+    'reports a %s from the lock screen as a move, with the lock screen and the item following',
+    async (_, from, to) => {
       const engine = new NativeAudioEngine();
-      const failing = engine.open(item('a'));
-      await jest.advanceTimersByTimeAsync(0);
-      lastPlayer().emitStatus({ error: 'Source error' });
-      await expect(failing).rejects.toThrow('Source error');
-      expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
+      const playlist = await openLoaded(engine, from);
+      const seen: string[] = [];
+      engine.queueMoved.subscribe((move) => seen.push(`moved:${move?.queue === ALBUM}:${move?.index}`));
+      engine.position.subscribe((ms) => seen.push(`position:${ms}`));
+      engine.currentItem.subscribe((current) => seen.push(`current:${current?.id}:${current?.duration}`));
+      await flush();
+      seen.length = 0;
 
-      const stuck = engine.open(item('b'));
-      const outcome = expect(stuck).rejects.toBeInstanceOf(OpenTimeoutError);
-      await jest.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
-      await outcome;
+      playlist.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 30, playing: true });
+      playlist.emitTrackChanged(to);
+      expect(playlist.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[to]));
+      playlist.emitStatus({ isLoaded: true, duration: 42, currentTime: 0.5, playing: true });
+      expect(seen).toEqual([
+        'position:30000',
+        `moved:true:${to}`,
+        'position:0',
+        'position:500',
+        `current:${ALBUM[to].id}:42000`,
+      ]);
+      expect(playlist.calls).toEqual(from === 0 ? ['play'] : [`skipTo:${from}`, 'play']);
+    },
+  );
 
-      // Nothing is left blocking the next open.
-      const next = engine.open(item('c'));
-      await jest.advanceTimersByTimeAsync(0);
-      lastPlayer().emitStatus({ isLoaded: true, duration: 5, playing: true });
-      await next;
-      expect(engine.currentItem.value?.id).toBe('c');
-    } finally {
-      jest.useRealTimers();
-    }
+  it('makes a new playlist for another album and drops the old one with its late events', async () => {
+    const engine = new NativeAudioEngine();
+    const old = await openLoaded(engine, 1);
+    const other = [item('x'), item('y')];
+    const fresh = await openLoaded(engine, 0, other, 20);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+    expect([old.destroyed, old.lockScreen, old.listenerCount]).toEqual([true, null, 0]);
+    expect(old.calls[old.calls.length - 1]).toBe('pause');
+    expect(fresh.lockScreen?.metadata).toEqual(lockScreenText(other[0]));
+
+    const moves = jest.fn();
+    engine.queueMoved.subscribe(moves);
+    old.emitTrackChanged(2);
+    old.emitStatus({ isLoaded: true, duration: 99, currentTime: 50 });
+    expect(engine.currentItem.value?.id).toBe('x');
+    expect(moves).not.toHaveBeenCalled();
+
+    // An item given without its album plays as an album of one.
+    const solo = engine.open(item('solo'));
+    await flush();
+    expect(lastPlaylist().options.sources).toEqual([{ uri: item('solo').url, name: item('solo').title }]);
+    lastPlaylist().emitStatus({ isLoaded: true, duration: 5, playing: true });
+    await solo;
+    expect(engine.currentItem.value?.id).toBe('solo');
   });
 
-  it('pauses, seeks in milliseconds, and does nothing once disposed', async () => {
+  it('ignores an open during another', async () => {
     const engine = new NativeAudioEngine();
-    const player = await openLoaded(engine, 'a');
+    const first = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
+    await flush();
+    await engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
+    expect(lastPlaylist().calls).toEqual(['play']);
+    lastPlaylist().emitStatus({ isLoaded: true, duration: 10, playing: true });
+    await first;
+    expect(engine.currentItem.value?.id).toBe('a');
+  });
+
+  it.each([
+    ['Android', { message: 'Source error', code: 2004 }, 'Source error'],
+    ['iOS', 'The operation could not be completed', 'The operation could not be completed'],
+  ])(
+    'fails the open on a playback error as %s reports it, and on a load that never completes',
+    async (_, error, text) => {
+      jest.useFakeTimers();
+      try {
+        const engine = new NativeAudioEngine();
+        const failing = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
+        await jest.advanceTimersByTimeAsync(0);
+        lastPlaylist().emitStatus({ error });
+        await expect(failing).rejects.toThrow(text);
+        expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
+
+        const stuck = engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
+        const outcome = expect(stuck).rejects.toBeInstanceOf(OpenTimeoutError);
+        await jest.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+        await outcome;
+
+        // Nothing is left blocking the next open.
+        const next = engine.open(ALBUM[2], { queue: ALBUM, index: 2 });
+        await jest.advanceTimersByTimeAsync(0);
+        lastPlaylist().emitTrackChanged(2);
+        lastPlaylist().emitStatus({ isLoaded: true, duration: 5, playing: true });
+        await next;
+        expect(engine.currentItem.value?.id).toBe('c');
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('pauses, resumes, seeks in milliseconds, and does nothing once disposed', async () => {
+    const engine = new NativeAudioEngine();
+    const playlist = await openLoaded(engine, 0);
     await engine.pause();
     expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'pause']);
+    await engine.play();
+    expect([engine.isPlaying.value, engine.playerState.value]).toEqual([true, 'play']);
     await engine.seek(90000);
-    expect(player.calls).toContain('seekTo:90');
+    expect(playlist.calls.slice(-3)).toEqual(['pause', 'play', 'seekTo:90']);
     expect(engine.position.value).toBe(90000);
+    // A seek from the lock screen reaches the app through the status.
+    playlist.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 12.25, playing: true });
+    expect(engine.position.value).toBe(12250);
 
     await engine.dispose();
-    expect(player.removed).toBe(true);
-    await engine.open(item('b'));
+    expect([playlist.destroyed, playlist.lockScreen]).toEqual([true, null]);
+    await engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
     await engine.play();
-    expect(mockExpoAudio.players).toHaveLength(1);
-    expect(player.calls[player.calls.length - 1]).not.toBe('play');
+    expect(mockExpoAudio.playlists).toHaveLength(1);
+    expect(playlist.calls[playlist.calls.length - 1]).toBe('pause');
   });
 
-  it('replays position, state and buffering to a new listener, the current item only once set, never the end', async () => {
+  it('replays position, state and buffering to a new listener, the current item only once set, never a move', async () => {
     const engine = new NativeAudioEngine();
     const got: string[] = [];
     engine.currentItem.subscribe(() => got.push('current'));
-    engine.itemFinished.subscribe(() => got.push('finished'));
+    engine.queueMoved.subscribe(() => got.push('moved'));
     engine.position.subscribe((v) => got.push(`position:${v}`));
     engine.playerState.subscribe((v) => got.push(`state:${v}`));
     engine.isBuffering.subscribe((v) => got.push(`buffering:${v}`));
@@ -149,11 +234,11 @@ describe('NativeAudioEngine', () => {
     await flush();
     expect(got).toEqual(['position:0', 'state:stop', 'buffering:false']);
 
-    const player = await openLoaded(engine, 'a');
-    player.emitStatus({ isLoaded: true, duration: 61.5, didJustFinish: true });
+    const playlist = await openLoaded(engine, 0);
+    playlist.emitTrackChanged(1);
     const late: string[] = [];
     engine.currentItem.subscribe((v) => late.push(`current:${v?.id}`));
-    engine.itemFinished.subscribe(() => late.push('finished'));
+    engine.queueMoved.subscribe(() => late.push('moved'));
     await flush();
     expect(late).toEqual(['current:a']);
   });

@@ -1,4 +1,10 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import {
+  createAudioPlaylist,
+  setAudioModeAsync,
+  type AudioMetadata,
+  type AudioPlaylist,
+  type AudioPlaylistStatus,
+} from 'expo-audio';
 
 import {
   EngineObservables,
@@ -15,58 +21,84 @@ export type { AudioEngine } from './audio_engine_types';
 /** Status updates per second while playing. */
 const UPDATE_INTERVAL_MS = 250;
 
+/** Previous, play/pause, next and the seek bar; no seek-forward / -backward buttons. */
+const LOCK_SCREEN_OPTIONS = {
+  showNextTrack: true,
+  showPreviousTrack: true,
+  showSeekForward: false,
+  showSeekBackward: false,
+};
+
+function metadataOf(item: MediaItem): AudioMetadata {
+  return { title: item.title, artist: item.artist, albumTitle: item.album, artworkUrl: item.artworkUrl };
+}
+
+/** Android reports a playback error as { message, code }, iOS as text. */
+function errorText(error: unknown): string | null {
+  if (error == null || error === '') return null;
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : 'playback error';
+}
+
 /**
- * The engine on Android and iOS, over expo-audio: one AudioPlayer, replaced by
- * a new one for each opened item, active for the lock screen / media
- * notification with the item's metadata.
+ * The engine on Android and iOS, over expo-audio: the album is held as one
+ * AudioPlaylist (made anew when another album is opened), looping over all
+ * its items, active for the lock screen / media notification with previous
+ * and next shown.
  *
- * expo-audio 56 shows play/pause and the seek bar on the lock screen and in
- * the notification, and handles them natively (we see their effect through
- * the status updates). It offers no previous/next track controls and no way
- * to receive such a command in JS, so `onNext` / `onPrevious` cannot be wired
- * on these platforms; the in-app controls step through the album.
+ * Only a playlist gets track commands from expo-audio: the system's previous /
+ * next (and the end of an item) move the playlist natively. Such a move is
+ * reported on `queueMoved`, so the app's player takes the new position; the
+ * app's own choices arrive as `open` with the queue and turn into `skipTo`.
+ * The lock screen shows the metadata of whichever item is current.
  */
 export class NativeAudioEngine extends EngineObservables implements AudioEngine {
-
-  private _player: AudioPlayer | null = null;
-  private _statusSub: { remove(): void } | null = null;
-  private _item: MediaItem | null = null;
+  private _playlist: AudioPlaylist | null = null;
+  private _subs: { remove(): void }[] = [];
+  private _queue: readonly MediaItem[] | null = null;
+  /** Queue position of the playlist: as asked by the last open, or as the last move reported. */
+  private _index = -1;
+  /** A position we skipped to whose track change is still to come (it is ours, not a move). */
+  private _skippedTo: number | null = null;
   private _reportedDuration: number | null | undefined = undefined;
-  private _finished = false;
   private _opening = false;
   private _disposed = false;
   private _audioModeSet = false;
-  private _openWaiter: { resolve(): void; reject(e: Error): void } | null = null;
+  private _openWaiter: { index: number; resolve(): void; reject(e: Error): void } | null = null;
 
-  async open(item: MediaItem, _options: OpenOptions = {}): Promise<void> {
+  async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
     if (this._disposed || this._opening) return;
     this._opening = true;
     try {
       await this._ensureAudioMode();
       if (this._disposed) return;
-      this._release();
-      this._item = item;
+      let queue = options.queue;
+      let index = options.index ?? -1;
+      if (!queue || queue[index] !== item) {
+        queue = [item];
+        index = 0;
+      }
       this._reportedDuration = undefined;
-      this._finished = false;
       this.position.set(0);
       this.isBuffering.set(false);
-
       const opened = new Promise<void>((resolve, reject) => {
-        this._openWaiter = { resolve, reject };
+        this._openWaiter = { index, resolve, reject };
       });
-      const player = createAudioPlayer({ uri: item.url }, { updateInterval: UPDATE_INTERVAL_MS });
-      this._player = player;
-      this._statusSub = player.addListener('playbackStatusUpdate', (status) => this._onStatus(player, status));
-      try {
-        player.setActiveForLockScreen(
-          true,
-          { title: item.title, artist: item.artist, albumTitle: item.album, artworkUrl: item.artworkUrl },
-          { showSeekForward: false, showSeekBackward: false },
-        );
-      } catch {
-        // Playback goes on without the system controls.
+
+      const fresh = queue !== this._queue || this._playlist === null;
+      if (fresh) this._load(queue, item);
+      const playlist = this._playlist!;
+      if (!fresh) this._showOnLockScreen(playlist, item);
+      if (index !== this._index) {
+        this._skippedTo = index;
+        this._index = index;
+        playlist.skipTo(index);
+      } else if (!fresh) {
+        // The open item chosen again starts from its beginning.
+        await playlist.seekTo(0);
       }
-      player.play();
+      playlist.play();
       this.isPlaying.set(true);
       this.playerState.set('play');
       await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
@@ -77,32 +109,25 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   }
 
   async play(): Promise<void> {
-    const player = this._player;
-    if (this._disposed || !player) return;
-    if (this._finished) {
-      // An item that reached its end starts again from the beginning.
-      await player.seekTo(0);
-      this._finished = false;
-      this.position.set(0);
-    }
-    player.play();
+    const playlist = this._playlist;
+    if (this._disposed || !playlist) return;
+    playlist.play();
     this.isPlaying.set(true);
     this.playerState.set('play');
   }
 
   async pause(): Promise<void> {
-    const player = this._player;
-    if (this._disposed || !player) return;
-    player.pause();
+    const playlist = this._playlist;
+    if (this._disposed || !playlist) return;
+    playlist.pause();
     this.isPlaying.set(false);
-    if (!this._finished) this.playerState.set('pause');
+    this.playerState.set('pause');
   }
 
   async seek(ms: number): Promise<void> {
-    const player = this._player;
-    if (this._disposed || !player) return;
-    await player.seekTo(Math.max(0, ms) / 1000);
-    this._finished = false;
+    const playlist = this._playlist;
+    if (this._disposed || !playlist) return;
+    await playlist.seekTo(Math.max(0, ms) / 1000);
     this.position.set(Math.max(0, Math.trunc(ms)));
   }
 
@@ -117,11 +142,43 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     for (const v of Object.values(this._v)) v.clear();
   }
 
+  /** Replaces the playlist with one over `queue`, shown on the lock screen with `item`. */
+  private _load(queue: readonly MediaItem[], item: MediaItem): void {
+    this._release();
+    const playlist = createAudioPlaylist({
+      sources: queue.map((entry) => ({ uri: entry.url, name: entry.title })),
+      updateInterval: UPDATE_INTERVAL_MS,
+      loop: 'all',
+    });
+    this._playlist = playlist;
+    this._queue = queue;
+    this._index = 0;
+    this._skippedTo = null;
+    this._subs = [
+      playlist.addListener('playlistStatusUpdate', (status) => this._onStatus(playlist, status)),
+      playlist.addListener('trackChanged', (change) => this._onTrackChanged(playlist, change.currentIndex)),
+    ];
+    try {
+      playlist.setActiveForLockScreen(true, metadataOf(item), LOCK_SCREEN_OPTIONS);
+    } catch {
+      // Playback goes on without the system controls.
+    }
+  }
+
+  private _showOnLockScreen(playlist: AudioPlaylist, item: MediaItem): void {
+    try {
+      playlist.updateLockScreenMetadata(metadataOf(item));
+    } catch {
+      // The controls keep the previous item's text.
+    }
+  }
+
   private async _ensureAudioMode(): Promise<void> {
     if (this._audioModeSet) return;
     try {
-      // Exclusive focus (others pause, we resume after an interruption), the
-      // silent switch ignored, playback kept in the background.
+      // Exclusive focus (others pause, we resume after an interruption; the
+      // lock-screen controls need it), the silent switch ignored, playback
+      // kept in the background.
       await setAudioModeAsync({
         playsInSilentMode: true,
         shouldPlayInBackground: true,
@@ -135,66 +192,74 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     }
   }
 
-  private _onStatus(player: AudioPlayer, status: AudioStatus): void {
-    if (player !== this._player || this._disposed) return;
-    const item = this._item!;
-
-    if (status.error) {
-      this._openWaiter?.reject(new Error(status.error));
-      this._openWaiter = null;
-    }
-
-    if (Number.isFinite(status.currentTime)) this.position.set(Math.max(0, Math.round(status.currentTime * 1000)));
-
-    if (status.isLoaded) {
-      const duration =
-        Number.isFinite(status.duration) && status.duration > 0 && !status.isLive
-          ? Math.round(status.duration * 1000)
-          : null;
-      if (this._reportedDuration !== duration) {
-        this._reportedDuration = duration;
-        this.currentItem.set({ ...item, duration });
-      }
-      this._openWaiter?.resolve();
-      this._openWaiter = null;
-    }
-
-    this.isBuffering.set(status.isBuffering && !status.didJustFinish);
-
-    if (status.didJustFinish) {
-      if (!this._finished) {
-        this._finished = true;
-        this.isPlaying.set(false);
-        this.playerState.set('stop');
-        this.itemFinished.set(this.itemFinished.value + 1);
-      }
+  private _onTrackChanged(playlist: AudioPlaylist, index: number): void {
+    const queue = this._queue;
+    if (playlist !== this._playlist || this._disposed || !queue || !(index >= 0 && index < queue.length)) return;
+    if (index === this._skippedTo) {
+      // The skip an open asked for.
+      this._skippedTo = null;
       return;
     }
-    if (status.error) {
+    this._index = index;
+    this._reportedDuration = undefined;
+    this._showOnLockScreen(playlist, queue[index]);
+    // The app's player takes the new position first, then hears of its start.
+    this.queueMoved.set({ queue, index });
+    this.position.set(0);
+  }
+
+  private _onStatus(playlist: AudioPlaylist, status: AudioPlaylistStatus & { error?: unknown }): void {
+    const queue = this._queue;
+    if (playlist !== this._playlist || this._disposed || !queue) return;
+
+    const error = errorText(status.error);
+    if (error) {
+      this._openWaiter?.reject(new Error(error));
+      this._openWaiter = null;
       this.isPlaying.set(false);
       this.playerState.set('stop');
       return;
     }
+    // Reports from before a skip took effect describe the item left behind.
+    if (status.currentIndex !== this._index) return;
+    const item = queue[this._index];
+
+    if (Number.isFinite(status.currentTime)) this.position.set(Math.max(0, Math.round(status.currentTime * 1000)));
+    this.isBuffering.set(status.isBuffering);
     // Until the item is loaded the play request made at open stands.
-    if (!status.isLoaded || (this._finished && !status.playing)) return;
+    if (!status.isLoaded) return;
+
+    const duration =
+      Number.isFinite(status.duration) && status.duration > 0 ? Math.round(status.duration * 1000) : null;
+    if (this._reportedDuration !== duration) {
+      this._reportedDuration = duration;
+      this.currentItem.set({ ...item, duration });
+    }
+    if (this._openWaiter?.index === this._index) {
+      this._openWaiter.resolve();
+      this._openWaiter = null;
+    }
     this.isPlaying.set(status.playing);
     this.playerState.set(status.playing ? 'play' : 'pause');
   }
 
   private _release(): void {
-    const player = this._player;
-    this._statusSub?.remove();
-    this._statusSub = null;
-    this._player = null;
-    if (!player) return;
+    const playlist = this._playlist;
+    for (const sub of this._subs) sub.remove();
+    this._subs = [];
+    this._playlist = null;
+    this._queue = null;
+    this._index = -1;
+    this._skippedTo = null;
+    if (!playlist) return;
     try {
-      player.clearLockScreenControls();
+      playlist.clearLockScreenControls();
     } catch {
       // already gone
     }
     try {
-      player.pause();
-      player.remove();
+      playlist.pause();
+      playlist.destroy();
     } catch {
       // already released
     }

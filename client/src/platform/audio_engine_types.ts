@@ -32,6 +32,20 @@ export interface OpenOptions {
   readonly onNext?: () => void;
   /** Called by the system control "previous". */
   readonly onPrevious?: () => void;
+  /**
+   * The album's items in order, the opened one at `index`. An engine that
+   * holds the album as one queue (the native playlist) lets the lock screen
+   * and the notification step through it, and reports each such step on
+   * `queueMoved` instead of calling onNext / onPrevious; other engines ignore it.
+   */
+  readonly queue?: readonly MediaItem[];
+  readonly index?: number;
+}
+
+/** The engine moved by itself to another item of the queue it was given. */
+export interface QueueMove {
+  readonly queue: readonly MediaItem[];
+  readonly index: number;
 }
 
 export interface Observable<T> {
@@ -64,6 +78,12 @@ export interface AudioEngine {
   readonly isBuffering: Observable<boolean>;
   /** One notice each time the playing item reaches its end; never replayed. `value` counts the notices. */
   readonly itemFinished: Observable<number>;
+  /**
+   * The engine went on to another item of its queue without being asked by
+   * the app: a previous / next from the lock screen or the notification, or
+   * the next item after one ended. That item is open and plays. Never replayed.
+   */
+  readonly queueMoved: Observable<QueueMove | null>;
 }
 
 /** How long an open may take before it is given up as failed, so one stuck load cannot block later opens. */
@@ -162,6 +182,7 @@ export function makeEngineValues() {
     isPlaying: new EngineValue<boolean>(false, 'always'),
     isBuffering: new EngineValue<boolean>(false, 'always'),
     itemFinished: new EngineValue<number>(0, 'never', false),
+    queueMoved: new EngineValue<QueueMove | null>(null, 'never', false),
   };
 }
 
@@ -176,6 +197,7 @@ export abstract class EngineObservables {
   readonly isPlaying = this._v.isPlaying;
   readonly isBuffering = this._v.isBuffering;
   readonly itemFinished = this._v.itemFinished;
+  readonly queueMoved = this._v.queueMoved;
 }
 
 /** Resolves with `task`, or rejects once `ms` have passed; `onTimeout` runs then. */
