@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, test } from "node:test";
 import pg from "pg";
 import { loadConfig } from "./config.ts";
 import { openDatabase } from "./db.ts";
+import { copyToPostgres } from "./db/copy_to_postgres.ts";
 import { sql } from "./db/sql.ts";
 import { api, login, startTestServer, testPlace, TEST_ENGINE, type TestServer } from "./test_fixtures/harness.ts";
+import { LEGACY_TOKENS, writeLegacyFolder } from "./test_fixtures/legacy.ts";
 import { findPostgresBin, startCluster } from "./test_fixtures/postgres.ts";
 
 /** PostgreSQL's own concerns: its pool, its statement timeout, a server that goes away. */
@@ -73,6 +78,50 @@ describe("PostgreSQL", { skip: TEST_ENGINE === "postgres" ? false : "runs in the
     } finally {
       cluster.stop();
       await s?.close();
+    }
+  });
+
+  test("a SQLite folder's accounts move into a new PostgreSQL database with their sessions, favourites and ids", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-move-"));
+    const place = await testPlace();
+    try {
+      writeLegacyFolder(dataDir);
+      // 易安 (id 3, the highest) deleted on SQLite first: her id must not come back on PostgreSQL.
+      const old = await startTestServer({ dataDir });
+      assert.equal((await api(old, "/kavren/user/off", { token: LEGACY_TOKENS.yian })).body.status, 1);
+      await old.close();
+
+      const source = await openDatabase({ ...loadConfig({}), dataDir, databaseUrl: null }, () => {});
+      const target = await place.open();
+      try {
+        assert.deepEqual(await copyToPostgres(source, target), { users: 2, tokens: 2, favourites: 3, feedback: 2 });
+        await assert.rejects(copyToPostgres(source, target), /already holds accounts/);
+      } finally {
+        await source.close();
+        await target.close();
+      }
+
+      const s = await startTestServer(place.settings);
+      try {
+        const token = LEGACY_TOKENS.taibai;
+        assert.equal(((await api(s, "/kavren/user/info", { token })).body.data as { nickname: string }).nickname, "太白");
+        const shi = (await api(s, "/kavren/v1/audio/get_audio_shi?audio=jingyesi", { token })).body.data as {
+          audio: { collectId: number };
+        };
+        assert.equal(shi.audio.collectId, 1);
+        await login(s, "1");
+      } finally {
+        await s.close();
+      }
+      const db = await place.open();
+      try {
+        const ids = await db.all<{ id: number }>(sql("SELECT id FROM users ORDER BY id"));
+        assert.deepEqual(ids.map((r) => r.id), [1, 2, 4]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

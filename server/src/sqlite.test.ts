@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import { createApp } from "./app.ts";
@@ -10,12 +9,11 @@ import { loadConfig, resolveConfig } from "./config.ts";
 import { openDatabase } from "./db.ts";
 import { sql } from "./db/sql.ts";
 import { api, login, startTestServer } from "./test_fixtures/harness.ts";
+import { LEGACY_TOKENS, writeLegacyFolder } from "./test_fixtures/legacy.ts";
 
 /** SQLite's own concerns: data folders written by earlier versions, and folders that cannot be used. */
 
-const LEGACY = path.join(path.dirname(fileURLToPath(import.meta.url)), "test_fixtures", "legacy_v0.sql");
-const TAIBAI = "legacy-token-taibai-0000000000000000000000";
-const YIAN = "legacy-token-yian-000000000000000000000000";
+const { taibai: TAIBAI, yian: YIAN } = LEGACY_TOKENS;
 
 let dataDir: string;
 beforeEach(() => {
@@ -26,11 +24,7 @@ afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 const settings = () => ({ ...loadConfig({}), dataDir, databaseUrl: null });
 
 describe("a data folder from before versioned migrations", () => {
-  beforeEach(() => {
-    const old = new BetterSqlite3(path.join(dataDir, "kavren.db"));
-    old.exec(fs.readFileSync(LEGACY, "utf8"));
-    old.close();
-  });
+  beforeEach(() => writeLegacyFolder(dataDir));
 
   test("is upgraded in place: every row kept, sessions still valid, ids never handed out twice", async () => {
     const s = await startTestServer({ dataDir });
