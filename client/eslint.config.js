@@ -9,6 +9,16 @@ module.exports = defineConfig([
   expoConfig,
   ...layering(__dirname),
   {
+    // The wire records are types only: a value import would reach the bundler.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@kavren/wire', allowTypeImports: true, message: 'Types only: use import type.' }] },
+      ],
+    },
+  },
+  {
     files: ['eslint.config.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },
   },

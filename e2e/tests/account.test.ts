@@ -1,3 +1,4 @@
+import type { CollectionRecord, Envelope, UserRecord } from '@kavren/wire';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
@@ -40,10 +41,12 @@ async function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('auth.token'));
 }
 
-async function favourites(request: APIRequestContext, token: string): Promise<{ audios: { code: string }[] }> {
+async function favourites(request: APIRequestContext, token: string): Promise<CollectionRecord> {
   const response = await request.get('/kavren/user/collection_items', { headers: { token } });
   expect(response.status()).toBe(200);
-  return ((await response.json()) as { data: { audios: { code: string }[] } }).data;
+  const { data } = (await response.json()) as Envelope<CollectionRecord>;
+  if (!data) throw new Error('no favourites in the answer');
+  return data;
 }
 
 /** Notices queue one behind the other, each for the toolkit's display time (7 s). */
@@ -88,7 +91,8 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   expect(token).toBeTruthy();
   const profile = await request.get('/kavren/user/info', { headers: { token: token! } });
   expect(profile.status()).toBe(200);
-  const { avatar: avatarUrl } = ((await profile.json()) as { data: { avatar: string } }).data;
+  const avatarUrl = ((await profile.json()) as Envelope<UserRecord>).data?.avatar;
+  if (!avatarUrl) throw new Error('no avatar in the profile');
   expect((await request.get(avatarUrl)).status()).toBe(200);
 
   // Favourite an item in the player.

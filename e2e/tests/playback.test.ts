@@ -1,3 +1,4 @@
+import type { AudioRecord } from '@kavren/wire';
 import type { Page } from '@playwright/test';
 
 import {
@@ -11,7 +12,6 @@ import {
   shot,
   visibleLabel,
   visibleText,
-  type AudioEntry,
 } from './support';
 
 const J = 'playback';
@@ -21,7 +21,7 @@ async function currentTime(page: Page): Promise<number> {
 }
 
 /** The item now playing is `item`: the element plays its file and the media session names it. */
-async function expectItem(page: Page, item: AudioEntry): Promise<void> {
+async function expectItem(page: Page, item: AudioRecord): Promise<void> {
   await expectPlaying(page, item.url, 0.2);
   await expect.poll(async () => (await probeAudio(page))?.title).toBe(item.name);
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { AlbumRecord, CategoryEntry, CategoryRecord, Envelope, ShiRecord } from '@kavren/wire';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** The journeys' test: an uncaught error in the app's page fails the journey it happened in. */
@@ -107,49 +108,33 @@ export async function expectPlaying(page: Page, url: string, after = 0.3): Promi
 
 // ---- the catalogue, as the service answers it
 
-export interface AudioEntry {
-  code: string;
-  name: string;
-  url: string;
-}
-
-export interface AlbumEntry {
-  code: string;
-  name: string;
-  audios: AudioEntry[];
-}
-
-export interface CategoryEntry {
-  code: string;
-  name: string;
-}
-
 async function envelopeData<T>(request: APIRequestContext, path: string): Promise<T> {
   const response = await request.get(path);
   expect(response.status(), path).toBe(200);
-  const envelope = (await response.json()) as { status: unknown; data: T };
+  const envelope = (await response.json()) as Envelope<T>;
   expect(envelope.status, path).toBe(1);
-  return envelope.data;
+  expect(envelope.data, path).not.toBeNull();
+  return envelope.data as T;
 }
 
 export async function mainCategories(request: APIRequestContext): Promise<CategoryEntry[]> {
-  return (await envelopeData<{ children: CategoryEntry[] }>(request, '/kavren/v1/audio/category_list?')).children;
+  return (await envelopeData<CategoryRecord>(request, '/kavren/v1/audio/category_list?')).children;
 }
 
 export async function categoryAlbums(request: APIRequestContext, code: string): Promise<CategoryEntry[]> {
   const path = `/kavren/v1/audio/category_list?code=${encodeURIComponent(code)}`;
-  return (await envelopeData<{ children: CategoryEntry[] }>(request, path)).children;
+  return (await envelopeData<CategoryRecord>(request, path)).children;
 }
 
-export async function album(request: APIRequestContext, code: string): Promise<AlbumEntry> {
-  return envelopeData<AlbumEntry>(request, `/kavren/v1/audio/audio_list?code=${encodeURIComponent(code)}`);
+export async function album(request: APIRequestContext, code: string): Promise<AlbumRecord> {
+  return envelopeData<AlbumRecord>(request, `/kavren/v1/audio/audio_list?code=${encodeURIComponent(code)}`);
 }
 
 /** The first category with an album of at least `minItems` items, the way the home tab lists them. */
 export async function findAlbum(
   request: APIRequestContext,
   minItems: number,
-): Promise<{ category: CategoryEntry; album: AlbumEntry }> {
+): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
   for (const category of await mainCategories(request)) {
     for (const entry of await categoryAlbums(request, category.code)) {
       const found = await album(request, entry.code);
@@ -165,7 +150,7 @@ export async function findAlbum(
 export async function openAlbumScreen(
   page: Page,
   category: CategoryEntry,
-  target: AlbumEntry,
+  target: AlbumRecord,
   journey?: string,
 ): Promise<void> {
   await visibleText(page, category.name).first().click();
@@ -189,18 +174,14 @@ export async function poem(request: APIRequestContext, code: string, token?: str
     headers: token ? { token } : {},
   });
   expect(response.status()).toBe(200);
-  const data = ((await response.json()) as { data: ShiData }).data;
+  const data = ((await response.json()) as Envelope<ShiRecord>).data;
+  if (!data?.shi) throw new Error(`no poem for ${code}`);
   return {
     name: data.shi.name,
     lines: JSON.parse(data.shi.content) as string[],
     appreciation: data.shi.shang ? (JSON.parse(data.shi.shang) as string[]) : [],
     collectId: data.audio.collectId ?? 0,
   };
-}
-
-interface ShiData {
-  shi: { name: string; content: string; shang?: string };
-  audio: { collectId?: number };
 }
 
 /** Which heart the favourite button draws, read from its icon font glyph. */

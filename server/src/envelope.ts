@@ -1,13 +1,9 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import type { Envelope } from "@kavren/wire";
 
 /** The JSON object of every API answer. */
-export interface Envelope {
-  status: 0 | 1;
-  data: unknown;
-  message: string;
-  time: number;
-}
+export type { Envelope };
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 

@@ -1,80 +1,21 @@
+import type * as Wire from '@kavren/wire';
+
 import { apiBase } from './settings';
 import { Preferences } from './preferences';
 
-/** The JSON object every answer of the content service is. */
-export interface Envelope<T = unknown> {
-  status?: unknown;
-  data?: T | null;
-  message?: string;
-  time?: number;
-  [member: string]: unknown;
-}
+/** An answer of the content service as received: any member may be missing; "data" holds T. */
+export type Envelope<T = unknown> = Wire.Received<Omit<Wire.Envelope, 'data'>> & { data?: T | null };
 
-/** An entry of "children": a main category (with image and desc) or an album. */
-export interface CategoryEntry {
-  code?: string;
-  name?: string;
-  image?: string;
-  desc?: string;
-  [member: string]: unknown;
-}
-
-export interface CategoryRecord {
-  code?: string;
-  name?: string;
-  children?: CategoryEntry[];
-  [member: string]: unknown;
-}
-
-export interface AudioRecord {
-  code?: string;
-  name?: string;
-  url?: string;
-  authorName?: string;
-  /** Only in poem answers: above 0 when the item is one of the user's favourites. */
-  collectId?: number;
-  [member: string]: unknown;
-}
-
-export interface AlbumRecord {
-  code?: string;
-  name?: string;
-  audios?: AudioRecord[];
-  [member: string]: unknown;
-}
-
-export interface ShiRecord {
-  audio?: AudioRecord;
-  /** "content" and "shang" are texts holding JSON lists of texts. */
-  shi?: { name?: string; content?: string; shang?: string; [member: string]: unknown } | null;
-  source?: string;
-  [member: string]: unknown;
-}
-
-export interface LoginRecord {
-  token?: string;
-  nickname?: string;
-  avatar?: string;
-  [member: string]: unknown;
-}
-
-export interface UserRecord {
-  nickname?: string;
-  avatar?: string;
-  [member: string]: unknown;
-}
-
-export interface CollectionRecord {
-  audios?: AudioRecord[];
-  categories?: { code?: string; name?: string; [member: string]: unknown }[];
-  [member: string]: unknown;
-}
-
-/** Body of the favourites add and remove requests; itemType 1 is an audio item. */
-export interface CollectItemBody {
-  itemId: string;
-  itemType: number;
-}
+// The records as received: the service's records with every member possibly missing.
+export type CategoryEntry = Wire.Received<Wire.CategoryEntry>;
+export type CategoryRecord = Wire.Received<Wire.CategoryRecord>;
+export type AudioRecord = Wire.Received<Wire.AudioRecord>;
+export type AlbumRecord = Wire.Received<Wire.AlbumRecord>;
+export type ShiRecord = Wire.Received<Wire.ShiRecord>;
+export type LoginRecord = Wire.Received<Wire.LoginRecord>;
+export type UserRecord = Wire.Received<Wire.UserRecord>;
+export type CollectionRecord = Wire.Received<Wire.CollectionRecord>;
+export type CollectItemBody = Wire.CollectItemBody;
 
 /** The success test used everywhere: "status" numerically equal to 1. */
 export function isSuccess(envelope: unknown): boolean {

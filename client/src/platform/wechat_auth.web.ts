@@ -1,3 +1,5 @@
+import type { WechatLoginConfig } from '@kavren/wire';
+
 import { isSuccess, KavrenData } from '../model/kavren_data';
 import { Settings } from '../model/settings';
 import { AUTH_RESPONSE_TYPE, ResponseStream, type WechatResponse } from './wechat_auth_types';
@@ -19,11 +21,7 @@ const POPUP_FEATURES = 'width=420,height=640';
 /** WeChat's error code of an authorisation the user refused. */
 const ERR_AUTH_DENIED = -4;
 
-interface LoginConfig {
-  appId: string;
-  authorizeUrl: string;
-  redirectUri: string;
-}
+type LoginConfig = WechatLoginConfig;
 
 export const responses = new ResponseStream();
 

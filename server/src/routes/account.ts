@@ -1,3 +1,4 @@
+import type { LoginRecord, UserRecord, WechatLoginConfig } from "@kavren/wire";
 import { Hono } from "hono";
 import { currentUser, type AppEnv, type Services } from "../context.ts";
 import { ApiError, ok, refuse } from "../envelope.ts";
@@ -35,7 +36,7 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
     if (!outcome.ok) return refuse(c, outcome.reason === "refused" ? AUTH_FAILED : LOGIN_UNAVAILABLE);
     const { openid, nickname, avatar } = outcome.identity;
     const { token, user } = await accounts.login(openid, nickname, avatar);
-    return ok(c, { token, nickname: user.nickname, avatar: user.avatar });
+    return ok(c, { token, nickname: user.nickname, avatar: user.avatar } satisfies LoginRecord);
   });
 
   app.get("/config", (c) =>
@@ -43,7 +44,7 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
       appId: config.wechatAppId,
       authorizeUrl: config.wechatAuthorizeUrl,
       redirectUri: `${config.publicOrigin}/kavren/wx/callback`,
-    }),
+    } satisfies WechatLoginConfig),
   );
 
   app.get("/callback", (c) => c.html(CALLBACK_PAGE));
@@ -57,7 +58,7 @@ export function userRoutes({ accounts }: Services): Hono<AppEnv> {
 
   app.get("/info", (c) => {
     const { nickname, avatar } = currentUser(c);
-    return ok(c, { nickname, avatar });
+    return ok(c, { nickname, avatar } satisfies UserRecord);
   });
 
   app.get("/off", async (c) => {

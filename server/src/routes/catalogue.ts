@@ -1,3 +1,4 @@
+import type { AlbumRecord, CategoryRecord, SearchRecord, ShiRecord } from "@kavren/wire";
 import { Hono } from "hono";
 import type { AppEnv, Services } from "../context.ts";
 import { ApiError, MESSAGES, ok, refuse } from "../envelope.ts";
@@ -20,17 +21,17 @@ export function catalogueRoutes({ catalogue, favourites }: Services): Hono<AppEn
 
   app.get("/category_list", async (c) => {
     const code = queryValue(c, "code");
-    if (code === undefined) return ok(c, await catalogue.mainCategories());
+    if (code === undefined) return ok(c, (await catalogue.mainCategories()) satisfies CategoryRecord);
     if (!CODE_PATTERN.test(code)) throw new ApiError(400, MESSAGES.badRequest);
     const category = await catalogue.category(code);
     if (!category) throw new ApiError(404, MESSAGES.notFound);
-    return ok(c, category);
+    return ok(c, category satisfies CategoryRecord);
   });
 
   app.get("/audio_list", async (c) => {
     const album = await catalogue.album(requireCode(c, "code"));
     if (!album) throw new ApiError(404, MESSAGES.notFound);
-    return ok(c, album);
+    return ok(c, album satisfies AlbumRecord);
   });
 
   app.get("/get_audio_shi", async (c) => {
@@ -38,7 +39,7 @@ export function catalogueRoutes({ catalogue, favourites }: Services): Hono<AppEn
     const user = c.get("user");
     const shi = await catalogue.audioShi(code, user ? await favourites.collectId(user.id, 1, code) : 0);
     if (!shi) throw new ApiError(404, MESSAGES.notFound);
-    return ok(c, shi);
+    return ok(c, shi satisfies ShiRecord);
   });
 
   // Titles, authors and lines of the text; the answer repeats the query it answers, so that an
@@ -48,7 +49,7 @@ export function catalogueRoutes({ catalogue, favourites }: Services): Hono<AppEn
     if (raw === undefined) throw new ApiError(400, MESSAGES.badRequest);
     const query = normaliseQuery(raw);
     if ([...query].length > MAX_QUERY_CHARS) return refuse(c, QUERY_TOO_LONG);
-    return ok(c, { query, audios: query === "" ? [] : await catalogue.search(query) });
+    return ok(c, { query, audios: query === "" ? [] : await catalogue.search(query) } satisfies SearchRecord);
   });
 
   return app;

@@ -1,3 +1,4 @@
+import type { CollectAddRecord, CollectionRecord } from "@kavren/wire";
 import { Hono, type Context } from "hono";
 import { currentUser, type AppEnv, type Services } from "../context.ts";
 import { ApiError, MESSAGES, ok, refuse } from "../envelope.ts";
@@ -24,14 +25,14 @@ async function readItem(c: Context): Promise<Item> {
 export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get("/collection_items", async (c) => ok(c, await favourites.list(currentUser(c).id)));
+  app.get("/collection_items", async (c) => ok(c, (await favourites.list(currentUser(c).id)) satisfies CollectionRecord));
 
   app.post("/add_collection_item", async (c) => {
     const user = currentUser(c);
     const item = await readItem(c);
     if ("refused" in item) return refuse(c, item.refused);
     if (!(await catalogue.itemExists(item.itemType, item.itemId))) return refuse(c, UNKNOWN_ITEM);
-    return ok(c, { collectId: await favourites.add(user.id, item.itemType, item.itemId) });
+    return ok(c, { collectId: await favourites.add(user.id, item.itemType, item.itemId) } satisfies CollectAddRecord);
   });
 
   // Removing something that is not a favourite (or no longer in the catalogue) still succeeds.

@@ -1,12 +1,8 @@
+import type { AudioRecord, SearchMatch, SearchResult } from "@kavren/wire";
 import { seedVersion, type Database } from "../db.ts";
 import { sql, type Engine } from "../db/sql.ts";
 
-export interface AudioRecord {
-  code: string;
-  name: string;
-  url: string;
-  authorName?: string;
-}
+export type { AudioRecord, SearchMatch, SearchResult };
 
 export interface AudioRow {
   code: string;
@@ -28,16 +24,6 @@ interface SearchRow extends AudioRow {
   title: string;
   author: string;
   body: string;
-}
-
-/** Where a search result matched: its title, its author, or a line of its text. */
-export type SearchMatch = "name" | "author" | "text";
-
-export interface SearchResult extends AudioRecord {
-  album: { code: string; name: string };
-  /** The first line of the text holding the query; for a title or author match the text's first line; null without text. */
-  line: string | null;
-  match: SearchMatch;
 }
 
 /** Most results a search answers. */
@@ -95,7 +81,7 @@ export function createCatalogueStore(db: Database, publicOrigin: string) {
     code: row.code,
     name: row.name,
     url: `${publicOrigin}/app/kavren/audio/${encodeURIComponent(row.file)}`,
-    ...(row.author_name ? { authorName: row.author_name } : {}),
+    ...(row.author_name ? ({ authorName: row.author_name } satisfies Partial<AudioRecord>) : {}),
   });
 
   const searchResult = (row: SearchRow, query: string): SearchResult => {
