@@ -142,8 +142,6 @@ describe('poem and appreciation pages', () => {
     expect(seen).toEqual(marked ? [{ itemId: code, itemType: 1, known: true, pageShown: false }] : []);
     if (marked) expect(screen.getByLabelText('收藏')).toBeSelected();
     expect(KavrenData.hasCollectItem(code, 1)).toBe(marked);
-    // The pager draws its other page a timer tick later.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 });
 
