@@ -51,6 +51,7 @@ function layering(base) {
   const platform = [tree('platform'), tree('analytics')];
 
   const zones = [
+    { target: tree('screens'), from: app, message: 'Screens never import routes or the root view.' },
     { target: components, from: app, message: 'Shared views never import routes or the root view.' },
     {
       target: components,

@@ -27,6 +27,8 @@ function lintFixture(): string[] {
 test('lint reports each broken layering rule, and only those', () => {
   expect(lintFixture()).toEqual(
     [
+      // A screen importing the root view.
+      'src/screens/help_screen.tsx:1 import/no-restricted-paths',
       // A shared view importing a screen; the shared view still in screens/ is allowed.
       'src/components/heading.tsx:2 import/no-restricted-paths',
       // model/ importing a screen and a shared view.

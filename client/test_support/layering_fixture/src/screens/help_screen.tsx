@@ -1,0 +1,5 @@
+import { APP_NAME } from '../main';
+
+export function HelpScreen() {
+  return APP_NAME;
+}
