@@ -5,7 +5,9 @@
 // `layering(base)` gives the rules for the tree under `base`/src, where `base`
 // is the folder of the ESLint config that uses them, so that the same rules
 // can be tried on a small fixture tree. They go after Expo's config, which
-// registers the import plugin and its resolver.
+// registers the import plugin and its resolver. That resolver reads "./x" as
+// x.web.ts where there is one, as the web build does; eslint.native.config.js
+// looks for the cycles of the phone build.
 const path = require('node:path');
 
 /**
