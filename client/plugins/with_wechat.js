@@ -8,9 +8,10 @@
 //
 // iOS: WeChat returns through a URL whose scheme is the WeChat app id, so the plugin
 // adds that URL type; the query schemes are in app.json. No AppDelegate code is
-// needed: the library observes RCTOpenURLNotification itself, which the template's
-// AppDelegate posts through RCTLinkingManager. The plugin only warns when that call
-// is missing.
+// needed: the library observes RCTOpenURLNotification itself, which RCTLinkingManager
+// posts, called by the template's SceneDelegate (an ExpoAppSceneDelegate, under the
+// scene life cycle) or by an older template's AppDelegate. The plugin only warns when
+// neither passes opened URLs on.
 const fs = require('fs');
 const path = require('path');
 const {
@@ -108,6 +109,19 @@ function forwardsOpenUrl(appDelegateSource) {
   );
 }
 
+/** Whether the SceneDelegate is Expo's, which hands opened URLs to RCTLinkingManager. */
+function sceneDelegateForwardsOpenUrl(sceneDelegateSource) {
+  return /class\s+\w+\s*:\s*ExpoAppSceneDelegate\b/.test(sceneDelegateSource);
+}
+
+function readIfPresent(file) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function requirePackage(config) {
   const androidPackage = config.android && config.android.package;
   if (!androidPackage) {
@@ -147,7 +161,9 @@ function withWechatIos(config, appId) {
     return cfg;
   });
   return withAppDelegate(config, (cfg) => {
-    if (!forwardsOpenUrl(cfg.modResults.contents)) {
+    const { platformProjectRoot, projectName } = cfg.modRequest;
+    const sceneDelegate = readIfPresent(path.join(platformProjectRoot, projectName || '', 'SceneDelegate.swift'));
+    if (!forwardsOpenUrl(cfg.modResults.contents) && !sceneDelegateForwardsOpenUrl(sceneDelegate)) {
       WarningAggregator.addWarningIOS(
         'with_wechat',
         'AppDelegate does not pass opened URLs to RCTLinkingManager; WeChat login and share results will not reach the app.',
@@ -168,3 +184,4 @@ module.exports.entryActivitySource = entryActivitySource;
 module.exports.addEntryActivity = addEntryActivity;
 module.exports.setUrlType = setUrlType;
 module.exports.forwardsOpenUrl = forwardsOpenUrl;
+module.exports.sceneDelegateForwardsOpenUrl = sceneDelegateForwardsOpenUrl;

@@ -2,7 +2,13 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import withWechat, { addEntryActivity, forwardsOpenUrl, resolveAppId, setUrlType } from '../plugins/with_wechat';
+import withWechat, {
+  addEntryActivity,
+  forwardsOpenUrl,
+  resolveAppId,
+  sceneDelegateForwardsOpenUrl,
+  setUrlType,
+} from '../plugins/with_wechat';
 import { Settings } from './model/settings';
 
 const PACKAGE = 'com.kavren.app';
@@ -104,6 +110,14 @@ describe('iOS', () => {
     ['no linking at all', 'return super.application(app, open: url, options: options)', false],
   ])('sees whether %s forwards opened URLs', (_name, source, expected) => {
     expect(forwardsOpenUrl(source)).toBe(expected);
+  });
+
+  it.each([
+    ["Expo's scene delegate", 'class SceneDelegate: ExpoAppSceneDelegate {\n}', true],
+    ['a plain UIKit scene delegate', 'class SceneDelegate: UIResponder, UIWindowSceneDelegate {\n}', false],
+    ['no scene delegate', '', false],
+  ])('sees whether %s forwards opened URLs', (_name, source, expected) => {
+    expect(sceneDelegateForwardsOpenUrl(source)).toBe(expected);
   });
 });
 
