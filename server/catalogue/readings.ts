@@ -1,0 +1,216 @@
+// Classical readings the dictionary-based guess gets wrong, applied by context.
+// Each rule is a phrase as it stands in a text, with the reading of one or more of its characters
+// in brackets right after the character: "不亦说(yuè)乎". A rule applies wherever its phrase occurs
+// in an item's title, author or lines; rules under an item code apply to that item only and win over
+// the shared ones. The build stops on a rule that matches nothing, so stale rules do not pile up.
+// Readings follow the school editions and the common reference dictionaries of classical Chinese.
+
+export const READINGS: Record<string, string[]> = {
+  '*': [
+    // 说 = 悦
+    '不亦说(yuè)乎',
+    '说(yuè)怿',
+    '傅说(yuè)',
+    // 还 where it means "return"
+    '一日还(huán)',
+    '还(huán)复来',
+    '还(huán)来就菊花',
+    '人未还(huán)',
+    '还(huán)酹江月',
+    '及时还(huán)',
+    // 将 qiāng: "please"
+    '将(qiāng)进酒',
+    // 识/知 zhì: "remember", "wisdom"
+    '默而识(zhì)之',
+    '是知(zhì)也',
+    '焉得知(zhì)',
+    '知(zhì)者不惑',
+    // 弟 tì = 悌
+    '出则弟(tì)',
+    '首孝弟(tì)',
+    '弟(tì)于长(zhǎng)',
+    // 被 pī: "wear"
+    '被(pī)犀甲',
+    '被(pī)薜荔',
+    '被(pī)石兰',
+    // 女 rǔ = 汝
+    '说(yuè)怿女(rǔ)美',
+    '匪女(rǔ)之为(wéi)美',
+    '贯女(rǔ)',
+    '去女(rǔ)',
+    // 胜 shēng: "bear"
+    '不胜(shēng)簪',
+    '不胜(shēng)寒',
+    // 纶巾 guān
+    '纶(guān)巾',
+    // 看 kān where the metre wants a level tone
+    '遥看(kān)',
+    '晓看(kān)',
+    '却看(kān)',
+    '探看(kān)',
+    // 斜 xiá and 裳 cháng where they rhyme
+    '郭外斜(xiá)',
+    '石径斜(xiá)',
+    '衣裳(cháng)',
+    '罗裳(cháng)',
+    '同裳(cháng)',
+    // 重 chóng: "again, add"
+    '又重(chóng)之',
+    // 行 háng/xíng
+    '周行(háng)',
+    '躐余行(háng)',
+    '行(xíng)道迟迟',
+    '五行(xíng)',
+    // 长 zhǎng: "elder"
+    '长(zhǎng)呼人',
+    '尊长(zhǎng)',
+    '遇长(zhǎng)',
+    '长(zhǎng)无言',
+    // 乐 lè/yuè
+    '钟鼓乐(lè)之',
+    '乐(lè)国乐(lè)国',
+    '和乐(lè)且湛(dān)',
+    // 朝 zhāo: "morning"
+    '朝(zhāo)辞',
+    '朝(zhāo)如青丝',
+    '朝(zhāo)雨',
+    '朝(zhāo)搴',
+    '朝(zhāo)起早',
+    '朝(zhāo)闻道',
+    // 为 wéi: "be, act"
+    '知之为(wéi)知之',
+    '不知为(wéi)不知',
+    '里仁为(wéi)美',
+    '求为(wéi)可知',
+    '所为(wéi)',
+    '民为(wéi)贵',
+    '君为(wéi)轻',
+    '而为(wéi)天子',
+    '天子为(wéi)诸侯',
+    '诸侯为(wéi)大(dà)夫(fū)',
+    '且为(wéi)乐',
+    // 见 xiàn = 现
+    '莫见(xiàn)乎隐',
+    '忽见(xiàn)',
+    // 曾 zēng: the name, and 曾 = 增
+    '曾(zēng)子',
+    '曾(zēng)益',
+    '曾(zēng)几',
+    '玄曾(zēng)',
+    // 省 xǐng: "examine"
+    '三省(xǐng)',
+    '晨则省(xǐng)',
+    // 处 chǔ: "dwell"
+    '不处(chǔ)仁',
+    '择邻处(chǔ)',
+    '余处(chǔ)',
+    '居处(chǔ)变',
+    // 少 shào: "young"
+    '方少(shào)时',
+    '年方少(shào)',
+    // 恶 wù, 好 hào: "hate", "like"
+    '爱恶(wù)欲',
+    '所好(hào)',
+    '所恶(wù)',
+    // 号 háo: "cry"
+    '号(háo)泣',
+    '永号(háo)',
+    // 卷 juǎn: "roll up"
+    '漫卷(juǎn)',
+    '千骑(jì)卷(juǎn)',
+    '问卷(juǎn)帘',
+    '帘卷(juǎn)',
+    // 阙 què: "palace gate"
+    '宫阙(què)',
+    '天阙(què)',
+    '城阙(què)',
+    '巨阙(què)',
+    // 应 yīng: "should"
+    '应(yīng)不识',
+    '应(yīng)是',
+    '应(yīng)笑',
+    '应(yīng)觉',
+    '应(yīng)嫌',
+    // 强 qiǎng: "force oneself"
+    '强(qiǎng)说',
+    '强(qiǎng)乐',
+    // Names
+    '岑参(shēn)',
+    '秦观(guàn)',
+    '王应(yīng)麟',
+    '佛(bì)狸',
+    '的(dí)卢',
+    '鹿柴(zhài)',
+    '丞相(xiàng)',
+    '蜀相(xiàng)',
+    // Tunes and titles
+    '塞(sài)下曲',
+    '生查(zhā)子',
+    // Single readings the dictionary guess gets wrong in these texts
+    '不舍(shě)',
+    '大(dà)夫(fū)之贤者',
+    '众星共(gǒng)之',
+    '所薄(bó)',
+    '所厚者薄(bó)',
+    '欢情薄(bó)',
+    '皆中(zhòng)节',
+    '民鲜(xiǎn)',
+    '鲜(xiǎn)矣仁',
+    '亲戚(qī)',
+    '夫(fú)环而攻之',
+    '岱宗夫(fú)',
+    '拂(bì)士',
+    '粢盛(chéng)',
+    '斗(dǒu)酒',
+    '饭疏食(sì)',
+    '琵琶(pá)',
+    '没(mò)马蹄',
+    '返景(yǐng)',
+    '鬓毛衰(cuī)',
+    '密密缝(féng)',
+    '曲(qū)项',
+    '春种(zhòng)',
+    '飞将(jiàng)',
+    '小乔初嫁了(liǎo)',
+    '才了(liǎo)',
+    '思量(liáng)',
+    '兴(xìng)尽',
+    '载(zài)不动',
+    '都(dū)门',
+    '相(xiāng)看',
+    '那(nǎ)堪',
+    '那(nǎ)得',
+    '其华(huā)',
+    '之华(huā)',
+    '归(kuì)荑(tí)',
+    '挑(tāo)兮达(tà)兮',
+    '水中坻(chí)',
+    '亦莫(mù)止',
+    '载(zài)饥载(zài)渴',
+    '载(zài)渴载(zài)饥',
+    '雨(yù)雪',
+    '汨(yù)余',
+    '错毂(gǔ)',
+    '玉枹(fú)',
+    '之阿(ē)',
+    '子慕予(yú)',
+    '华予(yú)',
+    '遗(wèi)所思',
+    '纷缊(yūn)',
+    '谏使更(gēng)',
+    '丧(sāng)三年',
+    '丧(sāng)尽礼',
+    '悲咽(yè)',
+    '循分(fèn)',
+    '下称(chèn)家',
+    '辰宿(xiù)',
+    '丽(lì)水',
+    '率(shuài)宾',
+    '食场(cháng)',
+    '辗(zhǎn)转',
+    '路上(shàng)',
+    '一(yí)月三捷',
+  ],
+  // Surnames read as surnames
+  baijiaxing_001: ['孔曹严华(huà)', '俞任(rén)', '乐(yuè)于时傅'],
+};
