@@ -25,6 +25,9 @@ const CORRECTIONS: [string, string][] = [
   ['版筑之闲', '版筑之间'], // 孟子·告子下: 閒 read as 间
   ['琼九', '琼玖'], // 木瓜
   ['崐', '昆'], // 千字文
+  ['雪中谁寄锦书来', '云中谁寄锦书来'], // 一剪梅: the package has 雪 for 云
+  ['碧水东流至北回', '碧水东流至此回'], // 望天门山: 此, as in the standard editions
+  ['玁狁', '猃狁'], // 采薇: the converter leaves the traditional form
 ];
 
 /** Simplified lines without the editors' variant notes such as "(明年 一作：年年)". */

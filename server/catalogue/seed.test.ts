@@ -4,24 +4,13 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { hanCount } from './pinyin.ts';
+import type { Seed } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const media = join(here, '..', 'media');
 const icons = join(here, '..', '..', 'client', 'assets', 'icon');
 const seedPath = join(here, 'seed.json');
-
-interface Audio {
-  code: string;
-  name: string;
-  file: string;
-  authorName?: string;
-  source: string[];
-  poem: { name: string; content: string[]; shang: string[] } | null;
-}
-interface Seed {
-  version: number;
-  categories: { code: string; name: string; image: string; desc: string; albums: { code: string; name: string; audios: Audio[] }[] }[];
-}
 
 const seed = JSON.parse(readFileSync(seedPath, 'utf8')) as Seed;
 const albums = seed.categories.flatMap((c) => c.albums);
@@ -41,7 +30,7 @@ function dimensions(path: string): [number, number] {
 }
 
 test('counts are in range', () => {
-  assert.equal(seed.version, 1);
+  assert.equal(seed.version, 2);
   assert.equal(seed.categories.length, 5);
   for (const c of seed.categories) {
     assert.ok(c.albums.length >= 3 && c.albums.length <= 8, `${c.code}: ${c.albums.length} albums`);
@@ -69,6 +58,53 @@ test('items carry a poem with lines and a [dynasty, author] source', () => {
   const withShang = audios.filter((a) => (a.poem?.shang.length ?? 0) > 0);
   assert.ok(withShang.length >= 20, `${withShang.length} appreciations`);
   for (const a of withShang) assert.ok(a.poem!.shang.length >= 2 && a.poem!.shang.length <= 3, `${a.code}: ${a.poem!.shang.length} paragraphs`);
+});
+
+/** Playing time of an MP3 in ms, from its frame headers (MPEG-1/2 layer III, after an ID3v2 tag). */
+function mp3Duration(path: string): number {
+  const b = readFileSync(path);
+  let i = 0;
+  if (b.toString('latin1', 0, 3) === 'ID3') i = 10 + ((b[6]! << 21) | (b[7]! << 14) | (b[8]! << 7) | b[9]!);
+  const rates = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000] } as Record<number, number[]>;
+  const kbps = { 3: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320], 2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160] } as Record<number, number[]>;
+  let samples = 0;
+  let rate = 0;
+  while (i + 4 <= b.length) {
+    assert.ok(b[i] === 0xff && (b[i + 1]! & 0xe0) === 0xe0, `${path}: lost frame sync at byte ${i}`);
+    const version = (b[i + 1]! >> 3) & 3;
+    const bitrate = kbps[version]![b[i + 2]! >> 4]!;
+    rate = rates[version]![(b[i + 2]! >> 2) & 3]!;
+    const padding = (b[i + 2]! >> 1) & 1;
+    const perFrame = version === 3 ? 1152 : 576;
+    i += Math.floor((perFrame / 8) * bitrate * 1000 / rate) + padding;
+    samples += perFrame;
+  }
+  return (samples / rate) * 1000;
+}
+
+test('every item has its reading and line times: one per line, in order, within its recording', () => {
+  for (const a of audios) {
+    const poem = a.poem!;
+    const at = a.code;
+    assert.equal(poem.pinyin?.length, poem.content.length, `${at}: pinyin per line`);
+    poem.content.forEach((line, i) => {
+      const syllables = poem.pinyin![i]!.split(' ');
+      assert.equal(syllables.length, hanCount(line), `${at}: syllables of «${line}»`);
+      assert.ok(syllables.every((s) => /^[a-zāáǎàēéěèīíǐìōóǒòūúǔùüǖǘǚǜ]+$/.test(s)), `${at}: pinyin of «${line}»: ${poem.pinyin![i]}`);
+    });
+    const timing = poem.timing!;
+    assert.equal(timing?.length, poem.content.length, `${at}: timing per line`);
+    const length = mp3Duration(join(media, 'audio', a.file));
+    timing.forEach(([start, end], i) => {
+      assert.ok(Number.isInteger(start) && Number.isInteger(end) && start < end, `${at}: line ${i + 1} [${start}, ${end}]`);
+      if (i > 0) assert.ok(start >= timing[i - 1]![1], `${at}: line ${i + 1} starts before line ${i} ends`);
+    });
+    assert.ok(timing[0]![0] > 0 && timing.at(-1)![1] <= length, `${at}: lines end at ${timing.at(-1)![1]} ms, the MP3 at ${Math.round(length)}`);
+    assert.ok(Number.isInteger(a.duration) && Math.abs(a.duration! - length / 1000) <= 1, `${at}: duration ${a.duration} for ${Math.round(length)} ms`);
+    if (poem.stanzas) assert.equal(poem.stanzas.reduce((x, y) => x + y, 0), poem.content.length, `${at}: stanzas`);
+  }
+  // 词 and 诗经 keep their stanzas.
+  for (const code of ['sushi_001', 'guofeng_001', 'xiaoya_002']) assert.ok((audios.find((a) => a.code === code)!.poem!.stanzas?.length ?? 0) > 1, code);
 });
 
 test('all text is Simplified Chinese', () => {

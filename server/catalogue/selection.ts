@@ -18,6 +18,10 @@ export interface ItemSpec {
   author?: string;
   dynasty?: string;
   source: Source;
+  /** Lines per stanza where the text has stanzas but the package does not mark them; they add up to all lines. */
+  stanzas?: number[];
+  /** A human recording in `recordings/` (MP3, M4A or WAV) with a sidecar LRC of the same name, read instead of the voice. */
+  recording?: string;
 }
 
 export interface AlbumSpec {
@@ -45,9 +49,11 @@ const tang = (code: string, title: string, author: string, extra: Partial<ItemSp
   return { code, ...rest, source: { from: 'tang', title, author, ...(first ? { first } : {}) } };
 };
 
-const ci = (code: string, name: string, tune: string, author: string, first: string): ItemSpec => ({
+/** `stanzas`: how many lines each stanza (阕) holds; the package does not mark them. */
+const ci = (code: string, name: string, tune: string, author: string, first: string, stanzas?: number[]): ItemSpec => ({
   code,
   name,
+  ...(stanzas ? { stanzas } : {}),
   source: { from: 'ci', tune, author, first },
 });
 
@@ -266,11 +272,11 @@ export const selection: CategorySpec[] = [
         name: '苏轼词选',
         dynasty: '宋',
         items: [
-          ci('sushi_001', '水调歌头·明月几时有', '水调歌头', '苏轼', '明月几时有'),
-          ci('sushi_002', '念奴娇·赤壁怀古', '念奴娇', '苏轼', '大江东去'),
-          ci('sushi_003', '江城子·十年生死两茫茫', '江城子', '苏轼', '十年生死两茫茫'),
-          ci('sushi_004', '江城子·密州出猎', '江城子', '苏轼', '老夫聊发少年狂'),
-          ci('sushi_005', '定风波·莫听穿林打叶声', '定风波', '苏轼', '莫听穿林打叶声'),
+          ci('sushi_001', '水调歌头·明月几时有', '水调歌头', '苏轼', '明月几时有', [4, 4]),
+          ci('sushi_002', '念奴娇·赤壁怀古', '念奴娇', '苏轼', '大江东去', [4, 4]),
+          ci('sushi_003', '江城子·十年生死两茫茫', '江城子', '苏轼', '十年生死两茫茫', [5, 5]),
+          ci('sushi_004', '江城子·密州出猎', '江城子', '苏轼', '老夫聊发少年狂', [5, 5]),
+          ci('sushi_005', '定风波·莫听穿林打叶声', '定风波', '苏轼', '莫听穿林打叶声', [5, 6]),
         ],
       },
       {
@@ -280,10 +286,10 @@ export const selection: CategorySpec[] = [
         items: [
           ci('liqingzhao_001', '如梦令·常记溪亭日暮', '如梦令', '李清照', '常记溪亭日暮'),
           ci('liqingzhao_002', '如梦令·昨夜雨疏风骤', '如梦令', '李清照', '昨夜雨疏风骤'),
-          ci('liqingzhao_003', '一剪梅·红藕香残玉簟秋', '一剪梅', '李清照', '红藕香残玉簟秋'),
-          ci('liqingzhao_004', '醉花阴·薄雾浓云愁永昼', '醉花阴', '李清照', '薄雾浓云愁永昼'),
-          ci('liqingzhao_005', '武陵春·春晚', '武陵春', '李清照', '风住尘香花已尽'),
-          ci('liqingzhao_006', '声声慢·寻寻觅觅', '声声慢', '李清照', '寻寻觅觅'),
+          ci('liqingzhao_003', '一剪梅·红藕香残玉簟秋', '一剪梅', '李清照', '红藕香残玉簟秋', [3, 3]),
+          ci('liqingzhao_004', '醉花阴·薄雾浓云愁永昼', '醉花阴', '李清照', '薄雾浓云愁永昼', [3, 2]),
+          ci('liqingzhao_005', '武陵春·春晚', '武陵春', '李清照', '风住尘香花已尽', [3, 3]),
+          ci('liqingzhao_006', '声声慢·寻寻觅觅', '声声慢', '李清照', '寻寻觅觅', [4, 5]),
         ],
       },
       {
@@ -291,11 +297,11 @@ export const selection: CategorySpec[] = [
         name: '辛弃疾词选',
         dynasty: '宋',
         items: [
-          ci('xinqiji_001', '青玉案·元夕', '青玉案', '辛弃疾', '东风夜放花千树'),
-          ci('xinqiji_002', '破阵子·为陈同甫赋壮词以寄之', '破阵子', '辛弃疾', '醉里挑灯看剑'),
-          ci('xinqiji_003', '西江月·夜行黄沙道中', '西江月', '辛弃疾', '明月别枝惊鹊'),
-          ci('xinqiji_004', '丑奴儿·书博山道中壁', '丑奴儿', '辛弃疾', '少年不识愁滋味'),
-          ci('xinqiji_005', '永遇乐·京口北固亭怀古', '永遇乐', '辛弃疾', '千古江山'),
+          ci('xinqiji_001', '青玉案·元夕', '青玉案', '辛弃疾', '东风夜放花千树', [4, 4]),
+          ci('xinqiji_002', '破阵子·为陈同甫赋壮词以寄之', '破阵子', '辛弃疾', '醉里挑灯看剑', [3, 3]),
+          ci('xinqiji_003', '西江月·夜行黄沙道中', '西江月', '辛弃疾', '明月别枝惊鹊', [3, 3]),
+          ci('xinqiji_004', '丑奴儿·书博山道中壁', '丑奴儿', '辛弃疾', '少年不识愁滋味', [3, 3]),
+          ci('xinqiji_005', '永遇乐·京口北固亭怀古', '永遇乐', '辛弃疾', '千古江山', [4, 4]),
         ],
       },
       {
@@ -303,13 +309,13 @@ export const selection: CategorySpec[] = [
         name: '宋词名篇',
         dynasty: '宋',
         items: [
-          ci('songcimingpian_001', '雨霖铃·寒蝉凄切', '雨霖铃', '柳永', '寒蝉凄切'),
-          ci('songcimingpian_002', '蝶恋花·伫倚危楼风细细', '蝶恋花', '柳永', '伫倚危楼风细细'),
-          ci('songcimingpian_003', '浣溪沙·一曲新词酒一杯', '浣溪沙', '晏殊', '一曲新词酒一杯'),
-          ci('songcimingpian_004', '生查子·元夕', '生查子', '欧阳修', '去年元夜时'),
-          ci('songcimingpian_005', '鹊桥仙·纤云弄巧', '鹊桥仙', '秦观', '纤云弄巧'),
-          ci('songcimingpian_006', '满江红·写怀', '满江红', '岳飞', '怒发冲冠'),
-          ci('songcimingpian_007', '钗头凤·红酥手', '钗头凤', '陆游', '红酥手'),
+          ci('songcimingpian_001', '雨霖铃·寒蝉凄切', '雨霖铃', '柳永', '寒蝉凄切', [5, 5]),
+          ci('songcimingpian_002', '蝶恋花·伫倚危楼风细细', '蝶恋花', '柳永', '伫倚危楼风细细', [4, 4]),
+          ci('songcimingpian_003', '浣溪沙·一曲新词酒一杯', '浣溪沙', '晏殊', '一曲新词酒一杯', [3, 2]),
+          ci('songcimingpian_004', '生查子·元夕', '生查子', '欧阳修', '去年元夜时', [2, 2]),
+          ci('songcimingpian_005', '鹊桥仙·纤云弄巧', '鹊桥仙', '秦观', '纤云弄巧', [2, 2]),
+          ci('songcimingpian_006', '满江红·写怀', '满江红', '岳飞', '怒发冲冠', [4, 5]),
+          ci('songcimingpian_007', '钗头凤·红酥手', '钗头凤', '陆游', '红酥手', [7, 7]),
         ],
       },
     ],
@@ -411,7 +417,8 @@ export const selection: CategorySpec[] = [
           qjs('qianjiashi_005', '饮湖上初晴后雨', '苏轼', '宋'),
           qjs('qianjiashi_006', '观书有感（其一）', '朱熹', '宋', '观书有感'),
           qjs('qianjiashi_007', '三衢道中', '曾几', '宋'),
-          qjs('qianjiashi_008', '村居即事', '范成大', '宋'),
+          // 千家诗 prints it as 范成大's 村居即事; it is 翁卷's 乡村四月 (苇碧轩集), as in the school editions.
+          { ...qjs('qianjiashi_008', '村居即事', '范成大', '宋', '乡村四月'), author: '翁卷' },
           qjs('qianjiashi_009', '题临安邸', '林升', '宋'),
           qjs('qianjiashi_010', '清明', '杜牧', '唐'),
         ],
