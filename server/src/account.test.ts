@@ -62,7 +62,7 @@ describe("account life through the WeChat stand-in", () => {
     const addedAlbum = await api(s, "/kavren/user/add_collection_item", { token, body: { itemId: "lunyu", itemType: 2 } });
     assert.equal(addedAlbum.body.status, 1);
     assert.deepEqual((await api(s, "/kavren/user/collection_items", { token })).body.data, {
-      audios: [{ code: "jingyesi", name: "静夜思", url: `${s.url}/app/kavren/audio/jingyesi.mp3`, authorName: "李白" }],
+      audios: [{ code: "jingyesi", name: "静夜思", url: `${s.url}/app/kavren/audio/jingyesi.mp3`, authorName: "李白", duration: 10 }],
       categories: [{ code: "lunyu", name: "论语选读" }],
     });
     const collectId = (await api(s, "/kavren/v1/audio/get_audio_shi?audio=jingyesi", { token })).body.data as {

@@ -43,7 +43,7 @@ describe("catalogue endpoints", () => {
       assert.deepEqual(body.data, {
         code: cat.code,
         name: cat.name,
-        children: cat.albums.map((a) => ({ code: a.code, name: a.name })),
+        children: cat.albums.map((a) => ({ code: a.code, name: a.name, count: a.audios.length })),
       });
     }
   });
@@ -61,6 +61,9 @@ describe("catalogue endpoints", () => {
     });
     const empty = assertEnvelope(await api(s, `${BASE}/audio_list?code=dufu`), 200, 1);
     assert.deepEqual(empty.data, { code: "dufu", name: "杜甫诗选", audios: [] });
+    // An item whose length the catalogue knows carries it in whole seconds.
+    const timed = assertEnvelope(await api(s, `${BASE}/audio_list?code=libai`), 200, 1);
+    assert.equal((timed.data as { audios: { duration?: number }[] }).audios[0]?.duration, 10);
   });
 
   test("get_audio_shi answers the poem with its lists as JSON texts", async () => {
@@ -71,12 +74,18 @@ describe("catalogue endpoints", () => {
         name: "静夜思",
         url: `${s.url}/app/kavren/audio/jingyesi.mp3`,
         authorName: "李白",
+        duration: 10,
         collectId: 0,
       },
       shi: {
         name: "静夜思",
         content: JSON.stringify(["床前明月光，", "疑是地上霜。", "举头望明月，", "低头思故乡。"]),
         shang: JSON.stringify(["全诗以月光起兴。", "由望月而思乡，语浅情深。"]),
+        pinyin: JSON.stringify(["chuáng qián míng yuè guāng", "yí shì dì shàng shuāng", "jǔ tóu wàng míng yuè", "dī tóu sī gù xiāng"]),
+        timing: JSON.stringify([[3000, 4600], [4600, 6400], [6900, 8500], [8500, 9900]]),
+        stanzas: JSON.stringify([2, 2]),
+        yiwen: JSON.stringify(["明亮的月光洒在床前，好像地上泛起一层白霜。", "抬头望着明月，低头思念故乡。"]),
+        zhushi: JSON.stringify([{ word: "疑", note: "好像。" }]),
       },
       source: JSON.stringify(["唐", "李白"]),
     });
@@ -88,7 +97,12 @@ describe("catalogue endpoints", () => {
     assert.equal(data.shi, null);
     assert.equal(data.source, "[]");
     const noShang = assertEnvelope(await api(s, `${BASE}/get_audio_shi?audio=lunyu_002`), 200, 1);
-    assert.equal((noShang.data as { shi: { shang: string } }).shi.shang, "[]");
+    // Members the seed lacks (reading, timing, translation …) are absent, not empty or null.
+    assert.deepEqual((noShang.data as { shi: unknown }).shi, {
+      name: "为政篇（节选）",
+      content: JSON.stringify(["子曰：温故而知新，可以为师矣。"]),
+      shang: "[]",
+    });
   });
 
   test("a token that is unknown reads as anonymous on the catalogue", async () => {

@@ -4,8 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { migrate, MIGRATIONS } from "./db/migrations.ts";
+import { loadConfig } from "./config.ts";
+import { MIGRATIONS, migrate } from "./db/migrations.ts";
+import { openPostgres } from "./db/postgres.ts";
 import { sql } from "./db/sql.ts";
+import { openSqlite } from "./db/sqlite.ts";
 import type { Seed } from "./seed.ts";
 import { api, FIXTURE_SEED, login, startTestServer, testPlace, type TestPlace } from "./test_fixtures/harness.ts";
 
@@ -103,6 +106,39 @@ test("a service older than the database's schema refuses it instead of guessing"
   }
 });
 
+const jingyesi = (seed: Seed) => seed.categories[1]!.albums[0]!.audios[0]!.poem!;
+
+test("a database from before recitation timings gains the columns and loads the catalogue again", async () => {
+  const place = await testPlace();
+  try {
+    // The schema as the previous release left it (version 4), with the fixture's catalogue marked as loaded.
+    const settings = { ...loadConfig({}), ...place.settings };
+    const db = settings.databaseUrl
+      ? await openPostgres(settings.databaseUrl, { pool: 1, statementTimeoutMs: 10_000, log: () => {} })
+      : openSqlite(settings.dataDir);
+    try {
+      await migrate(db, MIGRATIONS.filter((m) => m.version <= 4));
+      const hash = createHash("sha256").update(fs.readFileSync(FIXTURE_SEED)).digest("hex");
+      await db.run(sql("INSERT INTO meta (key, value) VALUES ('seed_hash', ?)"), [hash]);
+    } finally {
+      await db.close();
+    }
+
+    const s = await startTestServer(place.settings);
+    try {
+      assert.ok(s.lines.some((l) => l.startsWith("database migrated to version 5:")));
+      assert.ok(s.lines.some((l) => l.startsWith("catalogue loaded")), "the catalogue is loaded again");
+      const shi = (await api(s, "/kavren/v1/audio/get_audio_shi?audio=jingyesi")).body.data as { shi: { timing?: string } };
+      const fixture = JSON.parse(fs.readFileSync(FIXTURE_SEED, "utf8")) as Seed;
+      assert.equal(shi.shi.timing, JSON.stringify(jingyesi(fixture).timing));
+    } finally {
+      await s.close();
+    }
+  } finally {
+    place.remove();
+  }
+});
+
 test("a seed that breaks the rules stops the start with a clear reason", async () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-seed-"));
   try {
@@ -113,6 +149,12 @@ test("a seed that breaks the rules stops the start with a clear reason", async (
       ["bad code", (seed) => ((seed.categories[0] as { code: string }).code = "Guo Xue"), /bad code/],
       ["bad file name", (seed) => ((seed.categories[0]!.albums[0]!.audios[0] as { file: string }).file = "../x.mp3"), /bad file name/],
       ["missing name", (seed) => ((seed.categories[0] as { name?: string }).name = undefined), /categories\[0\]\.name/],
+      ["a reading short of a line", (seed) => jingyesi(seed).pinyin!.pop(), /poem\.pinyin: 3 entries for 4 lines/],
+      ["a line timed backwards", (seed) => (jingyesi(seed).timing![1] = [4600, 4000]), /timing\[1\]\[1\]: expected an integer of at least 4600/],
+      ["lines timed overlapping", (seed) => (jingyesi(seed).timing![2] = [6000, 8500]), /timing\[2\]: starts before the line before ends/],
+      ["stanzas not adding up", (seed) => (jingyesi(seed).stanzas = [2, 1]), /stanzas: 3 lines in stanzas for 4 lines/],
+      ["a note without its word", (seed) => (jingyesi(seed).zhushi = [{ word: "", note: "好像。" }]), /zhushi\[0\]\.word/],
+      ["a fractional duration", (seed) => ((seed.categories[1]!.albums[0]!.audios[0] as { duration: number }).duration = 9.5), /duration: expected an integer/],
     ];
     for (const [what, change, reason] of cases) {
       const seed = structuredClone(base);

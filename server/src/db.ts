@@ -63,8 +63,9 @@ const q = {
   ),
   album: sql("INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?) RETURNING id"),
   audio: sql(
-    `INSERT INTO audios (code, album_id, name, file, author_name, source, poem_name, poem_content, poem_shang, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO audios (code, album_id, name, file, author_name, source, duration, poem_name, poem_content, poem_shang,
+       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
   searchEntry: sql({
     sqlite: "INSERT INTO audio_search (rowid, title, author, body) VALUES (?, ?, ?, ?)",
@@ -78,6 +79,9 @@ function searchEntry(a: SeedAudio): [title: string, author: string, body: string
   const authors = new Set([a.authorName, ...a.source].filter((t): t is string => !!t));
   return [[...titles].join("\n"), [...authors].join("\n"), (a.poem?.content ?? []).join("\n")];
 }
+
+/** An optional list as the JSON text the poem record hands out, or NULL when absent. */
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
 /** The hash of the seed the catalogue tables hold, or null before the first load. */
 export async function seedVersion(db: Queryable): Promise<string | null> {
@@ -107,9 +111,15 @@ export async function syncCatalogue(db: Database, loaded: LoadedSeed): Promise<b
               a.file,
               a.authorName ?? null,
               JSON.stringify(a.source),
+              a.duration ?? null,
               a.poem?.name ?? null,
               a.poem ? JSON.stringify(a.poem.content) : null,
               a.poem ? JSON.stringify(a.poem.shang) : null,
+              json(a.poem?.pinyin),
+              json(a.poem?.timing),
+              json(a.poem?.stanzas),
+              json(a.poem?.yiwen),
+              json(a.poem?.zhushi),
               i,
             ]);
             await tx.run(q.searchEntry, [audioRow?.id, ...searchEntry(a)]);

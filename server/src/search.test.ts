@@ -39,6 +39,7 @@ describe(`search over the catalogue (${TEST_ENGINE})`, () => {
           name: "静夜思",
           url: `${s.url}/app/kavren/audio/jingyesi.mp3`,
           authorName: "李白",
+          duration: 10,
           album: { code: "libai", name: "李白诗选" },
           line: "床前明月光，",
           match: "text",

@@ -6,10 +6,25 @@ export const CODE_PATTERN = /^[a-z0-9_]{1,40}$/;
 /** Media file names. */
 export const FILE_PATTERN = /^[A-Za-z0-9_.-]+$/;
 
+export interface SeedNote {
+  word: string;
+  note: string;
+}
+
 export interface SeedPoem {
   name: string;
   content: string[];
   shang: string[];
+  /** The reading spoken, one entry per line of `content`: tone-marked syllables separated by spaces. */
+  pinyin?: string[];
+  /** Where each line of `content` is heard in the recitation: [startMs, endMs]. */
+  timing?: [number, number][];
+  /** How many lines of `content` each stanza holds, for texts in stanzas. */
+  stanzas?: number[];
+  /** A modern translation, in paragraphs. */
+  yiwen?: string[];
+  /** Notes on words of the text. */
+  zhushi?: SeedNote[];
 }
 
 export interface SeedAudio {
@@ -18,6 +33,8 @@ export interface SeedAudio {
   file: string;
   authorName?: string;
   source: string[];
+  /** Length of the recitation in whole seconds. */
+  duration?: number;
   poem: SeedPoem | null;
 }
 
@@ -74,6 +91,61 @@ function texts(value: unknown, where: string): string[] {
   });
 }
 
+function count(value: unknown, where: string, min: number): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min) throw new SeedError(`${where}: expected an integer of at least ${min}`);
+  return value;
+}
+
+/** A list with one entry per line of the poem. */
+function perLine<T>(value: unknown, lines: number, where: string, entry: (v: unknown, where: string) => T): T[] {
+  const items = list(value, where);
+  if (items.length !== lines) throw new SeedError(`${where}: ${items.length} entries for ${lines} lines`);
+  return items.map((v, i) => entry(v, `${where}[${i}]`));
+}
+
+function timing(value: unknown, where: string): [number, number] {
+  const pair = list(value, where);
+  if (pair.length !== 2) throw new SeedError(`${where}: expected [startMs, endMs]`);
+  const start = count(pair[0], `${where}[0]`, 0);
+  const end = count(pair[1], `${where}[1]`, start);
+  return [start, end];
+}
+
+function parsePoem(raw: unknown, at: string): SeedPoem {
+  const p = object(raw, at);
+  const content = texts(p.content, `${at}.content`);
+  const poem: SeedPoem = {
+    name: str(p.name, `${at}.name`),
+    content,
+    shang: p.shang === undefined ? [] : texts(p.shang, `${at}.shang`),
+  };
+  if (p.pinyin !== undefined) {
+    poem.pinyin = perLine(p.pinyin, content.length, `${at}.pinyin`, (v, w) => {
+      if (typeof v !== "string") throw new SeedError(`${w}: expected a text`);
+      return v;
+    });
+  }
+  if (p.timing !== undefined) {
+    poem.timing = perLine(p.timing, content.length, `${at}.timing`, timing);
+    poem.timing.forEach(([start], i) => {
+      if (i > 0 && start < poem.timing![i - 1]![1]) throw new SeedError(`${at}.timing[${i}]: starts before the line before ends`);
+    });
+  }
+  if (p.stanzas !== undefined) {
+    poem.stanzas = list(p.stanzas, `${at}.stanzas`).map((v, i) => count(v, `${at}.stanzas[${i}]`, 1));
+    const sum = poem.stanzas.reduce((a, b) => a + b, 0);
+    if (sum !== content.length) throw new SeedError(`${at}.stanzas: ${sum} lines in stanzas for ${content.length} lines`);
+  }
+  if (p.yiwen !== undefined) poem.yiwen = texts(p.yiwen, `${at}.yiwen`);
+  if (p.zhushi !== undefined) {
+    poem.zhushi = list(p.zhushi, `${at}.zhushi`).map((v, i) => {
+      const n = object(v, `${at}.zhushi[${i}]`);
+      return { word: str(n.word, `${at}.zhushi[${i}].word`), note: str(n.note, `${at}.zhushi[${i}].note`) };
+    });
+  }
+  return poem;
+}
+
 function fileName(value: unknown, where: string): string {
   const name = str(value, where);
   if (!FILE_PATTERN.test(name) || name.startsWith(".")) throw new SeedError(`${where}: bad file name "${name}"`);
@@ -115,15 +187,7 @@ export function parseSeed(raw: unknown): Seed {
 
 function parseAudio(raw: unknown, at: string, code: (v: unknown, where: string) => string): SeedAudio {
   const audio = object(raw, at);
-  let poem: SeedPoem | null = null;
-  if (audio.poem !== null && audio.poem !== undefined) {
-    const p = object(audio.poem, `${at}.poem`);
-    poem = {
-      name: str(p.name, `${at}.poem.name`),
-      content: texts(p.content, `${at}.poem.content`),
-      shang: p.shang === undefined ? [] : texts(p.shang, `${at}.poem.shang`),
-    };
-  }
+  const poem = audio.poem === null || audio.poem === undefined ? null : parsePoem(audio.poem, `${at}.poem`);
   const author = audio.authorName;
   if (author !== undefined && typeof author !== "string") throw new SeedError(`${at}.authorName: expected a text`);
   return {
@@ -132,6 +196,7 @@ function parseAudio(raw: unknown, at: string, code: (v: unknown, where: string) 
     file: fileName(audio.file, `${at}.file`),
     ...(author ? { authorName: author } : {}),
     source: audio.source === undefined ? [] : texts(audio.source, `${at}.source`),
+    ...(audio.duration === undefined ? {} : { duration: count(audio.duration, `${at}.duration`, 0) }),
     poem,
   };
 }

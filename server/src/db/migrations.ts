@@ -183,6 +183,23 @@ SAVEPOINT trigram;`);
       }
     },
   },
+  {
+    version: 5,
+    name: "recitation lengths; readings, line timings, stanzas, translations and notes of the poems",
+    // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
+    sqlite: `
+ALTER TABLE audios ADD COLUMN duration INTEGER;
+ALTER TABLE audios ADD COLUMN poem_pinyin TEXT;
+ALTER TABLE audios ADD COLUMN poem_timing TEXT;
+ALTER TABLE audios ADD COLUMN poem_stanzas TEXT;
+ALTER TABLE audios ADD COLUMN poem_yiwen TEXT;
+ALTER TABLE audios ADD COLUMN poem_zhushi TEXT;
+DELETE FROM meta WHERE key = 'seed_hash';`,
+    postgres: `
+ALTER TABLE audios ADD COLUMN duration INTEGER, ADD COLUMN poem_pinyin TEXT, ADD COLUMN poem_timing TEXT,
+  ADD COLUMN poem_stanzas TEXT, ADD COLUMN poem_yiwen TEXT, ADD COLUMN poem_zhushi TEXT;
+DELETE FROM meta WHERE key = 'seed_hash';`,
+  },
 ];
 
 const CREATE_LEDGER: Record<Engine, string> = {

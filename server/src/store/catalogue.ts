@@ -1,4 +1,4 @@
-import type { AudioRecord, SearchMatch, SearchResult } from "@kavren/wire";
+import type { AudioRecord, SearchMatch, SearchResult, ShiPoem } from "@kavren/wire";
 import { seedVersion, type Database } from "../db.ts";
 import { sql, type Engine } from "../db/sql.ts";
 
@@ -9,6 +9,7 @@ export interface AudioRow {
   name: string;
   file: string;
   author_name: string | null;
+  duration: number | null;
 }
 
 interface ShiRow extends AudioRow {
@@ -16,7 +17,15 @@ interface ShiRow extends AudioRow {
   poem_name: string | null;
   poem_content: string | null;
   poem_shang: string | null;
+  poem_pinyin: string | null;
+  poem_timing: string | null;
+  poem_stanzas: string | null;
+  poem_yiwen: string | null;
+  poem_zhushi: string | null;
 }
+
+/** Members of the poem record beyond name, content and shang, each a JSON text present only when known. */
+const OPTIONAL_POEM_MEMBERS = ["pinyin", "timing", "stanzas", "yiwen", "zhushi"] as const;
 
 interface SearchRow extends AudioRow {
   album_code: string;
@@ -33,7 +42,7 @@ const TRIGRAM = 3;
 
 function searchStatement(engine: Engine, filter: string): string {
   const [key, like] = engine === "sqlite" ? ["s.rowid", "LIKE"] : ["s.audio_id", "ILIKE"];
-  return `SELECT audios.code, audios.name, audios.file, audios.author_name,
+  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration,
       albums.code AS album_code, albums.name AS album_name, s.title, s.author, s.body
     FROM audio_search AS s JOIN audios ON audios.id = ${key}
     JOIN albums ON albums.id = audios.album_id JOIN categories ON categories.id = albums.category_id
@@ -46,11 +55,16 @@ function searchStatement(engine: Engine, filter: string): string {
 const q = {
   mainCategories: sql("SELECT code, name, image, description FROM categories ORDER BY position"),
   category: sql("SELECT id, code, name FROM categories WHERE code = ?"),
-  albumsOf: sql("SELECT code, name FROM albums WHERE category_id = ? ORDER BY position"),
+  albumsOf: sql(
+    `SELECT code, name, CAST((SELECT COUNT(*) FROM audios WHERE album_id = albums.id) AS INTEGER) AS count
+     FROM albums WHERE category_id = ? ORDER BY position`,
+  ),
   album: sql("SELECT id, code, name FROM albums WHERE code = ?"),
-  audiosOf: sql("SELECT code, name, file, author_name FROM audios WHERE album_id = ? ORDER BY position"),
+  audiosOf: sql("SELECT code, name, file, author_name, duration FROM audios WHERE album_id = ? ORDER BY position"),
   audio: sql(
-    "SELECT code, name, file, author_name, source, poem_name, poem_content, poem_shang FROM audios WHERE code = ?",
+    `SELECT code, name, file, author_name, duration, source, poem_name, poem_content, poem_shang,
+       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi
+     FROM audios WHERE code = ?`,
   ),
   audioExists: sql("SELECT 1 AS found FROM audios WHERE code = ?"),
   albumExists: sql("SELECT 1 AS found FROM albums WHERE code = ?"),
@@ -82,6 +96,7 @@ export function createCatalogueStore(db: Database, publicOrigin: string) {
     name: row.name,
     url: `${publicOrigin}/app/kavren/audio/${encodeURIComponent(row.file)}`,
     ...(row.author_name ? ({ authorName: row.author_name } satisfies Partial<AudioRecord>) : {}),
+    ...(row.duration != null ? ({ duration: row.duration } satisfies Partial<AudioRecord>) : {}),
   });
 
   const searchResult = (row: SearchRow, query: string): SearchResult => {
@@ -111,7 +126,7 @@ export function createCatalogueStore(db: Database, publicOrigin: string) {
     async category(code: string) {
       const cat = await db.get<{ id: number; code: string; name: string }>(q.category, [code]);
       if (!cat) return null;
-      const children = await db.all<{ code: string; name: string }>(q.albumsOf, [cat.id]);
+      const children = await db.all<{ code: string; name: string; count: number }>(q.albumsOf, [cat.id]);
       return { code: cat.code, name: cat.name, children };
     },
 
@@ -126,10 +141,14 @@ export function createCatalogueStore(db: Database, publicOrigin: string) {
     async audioShi(code: string, collectId: number) {
       const row = await db.get<ShiRow>(q.audio, [code]);
       if (!row) return null;
-      const shi =
-        row.poem_name === null
-          ? null
-          : { name: row.poem_name, content: row.poem_content ?? "[]", shang: row.poem_shang ?? "[]" };
+      let shi: ShiPoem | null = null;
+      if (row.poem_name !== null) {
+        shi = { name: row.poem_name, content: row.poem_content ?? "[]", shang: row.poem_shang ?? "[]" };
+        for (const member of OPTIONAL_POEM_MEMBERS) {
+          const value = row[`poem_${member}`];
+          if (value !== null) shi[member] = value;
+        }
+      }
       return { audio: { ...audioRecord(row), collectId }, shi, source: row.source };
     },
 
