@@ -83,7 +83,7 @@ export function mp3Hash(r: Recitation, kbps: Kbps): string {
 /** Runs a tool, feeding `input` on stdin; resolves with its stdout, rejects with its stderr. */
 export function run(cmd: string, args: string[], input?: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
@@ -93,11 +93,10 @@ export function run(cmd: string, args: string[], input?: string): Promise<Buffer
       if (code === 0) resolve(Buffer.concat(out));
       else reject(new Error(`${cmd} failed (${code}): ${Buffer.concat(err).toString('utf8').trim().slice(-500)}`));
     });
-    if (child.stdin) {
-      // A tool that exits early closes its input; its exit status tells what went wrong.
-      child.stdin.on('error', () => {});
-      child.stdin.end(input);
-    }
+    // A tool that exits early closes its input; its exit status tells what went wrong.
+    child.stdin.on('error', () => {});
+    if (input === undefined) child.stdin.end();
+    else child.stdin.end(input);
   });
 }
 

@@ -210,6 +210,10 @@ export const READINGS: Record<string, string[]> = {
     '辗(zhǎn)转',
     '路上(shàng)',
     '一(yí)月三捷',
+    '轻骑(jì)',
+    '而不比(bì)',
+    '小人比(bì)',
+    '斯夫(fú)',
   ],
   // Surnames read as surnames
   baijiaxing_001: ['孔曹严华(huà)', '俞任(rén)', '乐(yuè)于时傅'],
