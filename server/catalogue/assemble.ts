@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appreciations } from './appreciations.ts';
 import type { Recitation, Voice } from './audio.ts';
+import { misplacedNotes, type Commentary } from './commentary.ts';
 import { cleanLines, findOne, simplify, type Dataset, type Found } from './dataset.ts';
 import { hanCount, spokenPinyin, type Reader } from './pinyin.ts';
 import { selection, type AlbumSpec, type CategorySpec, type ItemSpec } from './selection.ts';
@@ -149,7 +150,13 @@ export interface Built {
   recitations: Recitation[];
 }
 
-export function buildCatalogue(ds: Dataset, reader: Reader): Built {
+/** The album codes of the selection with their item codes. */
+export function albumItems(): Map<string, string[]> {
+  return new Map(selection.flatMap((c) => c.albums.map((a): [string, string[]] => [a.code, a.items.map((i) => i.code)])));
+}
+
+export function buildCatalogue(ds: Dataset, reader: Reader, commentary: Map<string, Commentary> = new Map()): Built {
+  const misplaced: string[] = [];
   const recitations: Recitation[] = [];
   const used = new Set<string>();
   const claim = (code: string) => {
@@ -165,8 +172,12 @@ export function buildCatalogue(ds: Dataset, reader: Reader): Built {
     const author = spec.author ?? album.author ?? found.author;
     const dynasty = spec.dynasty ?? album.dynasty;
     const file = `${spec.code}.mp3`;
-    const shang = appreciations[spec.code] ?? [];
-    for (const line of [name, author, ...lines, ...shang]) {
+    const notes = commentary.get(spec.code) ?? {};
+    const shang = appreciations[spec.code] ?? notes.shang ?? [];
+    const { yiwen, zhushi } = notes;
+    if (zhushi) misplaced.push(...misplacedNotes(spec.code, lines, zhushi));
+    const written = [...shang, ...(yiwen ?? []), ...(zhushi ?? []).flatMap((n) => [n.word, n.note])];
+    for (const line of [name, author, ...lines, ...written]) {
       if (simplify(line) !== line.trim()) throw new Error(`catalogue: ${spec.code} has traditional characters: ${line}`);
       // Characters beyond the basic plane are missing from many phone fonts and from the voice.
       if ([...line].some((ch) => ch.codePointAt(0)! > 0xffff)) throw new Error(`catalogue: ${spec.code} has a rare character: ${line}`);
@@ -186,7 +197,15 @@ export function buildCatalogue(ds: Dataset, reader: Reader): Built {
       file,
       ...(author ? { authorName: author } : {}),
       source: [dynasty, author || '佚名'],
-      poem: { name, content: lines, shang, pinyin: lines.map((l) => read(l).join(' ')), ...(stanzas ? { stanzas } : {}) },
+      poem: {
+        name,
+        content: lines,
+        shang,
+        pinyin: lines.map((l) => read(l).join(' ')),
+        ...(stanzas ? { stanzas } : {}),
+        ...(yiwen ? { yiwen } : {}),
+        ...(zhushi ? { zhushi } : {}),
+      },
     };
   };
   const categories = selection.map((cat): SeedCategory => {
@@ -207,6 +226,7 @@ export function buildCatalogue(ds: Dataset, reader: Reader): Built {
       throw new Error(`catalogue: appreciation for unknown item ${code}`);
     }
   }
+  if (misplaced.length > 0) throw new Error(`catalogue: notes on words that are not in the text: ${misplaced.join('; ')}`);
   const stale = reader.unused();
   if (stale.length > 0) throw new Error(`catalogue: reading rules that match no text: ${stale.join('; ')}`);
   const albums = categories.flatMap((c) => c.albums);

@@ -7,8 +7,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildCatalogue, ensureDataset } from './assemble.ts';
+import { albumItems, buildCatalogue, ensureDataset } from './assemble.ts';
 import { BITRATES, encode, mp3Hash, pool, render, speechHash, type Kbps, type Recitation, type Rendered } from './audio.ts';
+import { readCommentary } from './commentary.ts';
 import { Dataset } from './dataset.ts';
 import { Reader } from './pinyin.ts';
 import { READINGS } from './readings.ts';
@@ -24,6 +25,7 @@ const AUDIO_DIR = join(SERVER, 'media', 'audio');
 const ICON_DIR = join(ROOT, 'client', 'assets', 'icon');
 const SEED = join(HERE, 'seed.json');
 const MANIFEST = join(HERE, 'audio_manifest.json');
+const COMMENTARY = join(HERE, 'commentary');
 /** Recitations rendered at once. */
 const POOL = 6;
 /** Seed, media and icons together stay below this many bytes. */
@@ -151,8 +153,17 @@ function addTimings(seed: Seed, manifest: Manifest): void {
   }
 }
 
+/** The seed as JSON with one item per line: a third the size of full indentation, and still diffable item by item. */
 function seedText(seed: Seed): string {
-  return `${JSON.stringify(seed, null, 2)}\n`;
+  const head = (value: object, members: string) => JSON.stringify(value).slice(0, -1) + `, "${members}": [`;
+  const categories = seed.categories.map(({ albums, ...cat }) => {
+    const list = albums.map(({ audios, ...album }) => {
+      const items = audios.map((a) => `        ${JSON.stringify(a)}`).join(',\n');
+      return `      ${head(album, 'audios')}\n${items}\n      ]}`;
+    });
+    return `    ${head(cat, 'albums')}\n${list.join(',\n')}\n    ]}`;
+  });
+  return `{\n  "version": ${seed.version},\n  "categories": [\n${categories.join(',\n')}\n  ]\n}\n`;
 }
 
 function size(path: string): number {
@@ -171,7 +182,7 @@ async function main(): Promise<void> {
   const force = process.argv.includes('--force');
   const textOnly = process.argv.includes('--text-only');
   const ds = new Dataset(ensureDataset());
-  const { seed, recitations } = buildCatalogue(ds, new Reader(READINGS));
+  const { seed, recitations } = buildCatalogue(ds, new Reader(READINGS), readCommentary(COMMENTARY, albumItems()));
   for (const r of recitations) if (!FILE_PATTERN.test(r.file)) throw new Error(`catalogue: bad file name ${r.file}`);
 
   let audio: { kbps: Kbps | 'kept'; seconds: number; encoded: number; manifest: Manifest };
@@ -206,6 +217,8 @@ async function main(): Promise<void> {
       `albums         ${albums.length}`,
       `items          ${items.length}`,
       `appreciations  ${items.filter((i) => (i.poem?.shang.length ?? 0) > 0).length}`,
+      `translations   ${items.filter((i) => i.poem?.yiwen).length}`,
+      `notes          ${items.reduce((n, i) => n + (i.poem?.zhushi?.length ?? 0), 0)}`,
       `speech         ${Math.round(audio.seconds)} s at ${audio.kbps} kbit/s (${audio.encoded} encoded, ${items.length - audio.encoded} kept)`,
       `seed           ${Buffer.byteLength(text)} bytes`,
       `images         ${imageBytes} bytes (${images.length} files)`,
