@@ -89,9 +89,21 @@ export const READINGS: Record<string, string[]> = {
     '天子为(wéi)诸侯',
     '诸侯为(wéi)大(dà)夫(fū)',
     '且为(wéi)乐',
+    '即为(wéi)偷',
+    '问为(wéi)仁',
+    '最为(wéi)丑',
+    '为(wéi)人子',
+    '老何为(wéi)',
+    '结为(wéi)霜',
+    '白露为(wéi)霜',
+    '擅为(wéi)',
+    '兮为(wéi)鬼雄',
+    '修身为(wéi)本',
+    '异乡为(wéi)异客',
     // 见 xiàn = 现
     '莫见(xiàn)乎隐',
     '忽见(xiàn)',
+    '勿见(xiàn)能',
     // 曾 zēng: the name, and 曾 = 增
     '曾(zēng)子',
     '曾(zēng)益',
@@ -108,9 +120,12 @@ export const READINGS: Record<string, string[]> = {
     // 少 shào: "young"
     '方少(shào)时',
     '年方少(shào)',
+    '年岁虽少(shào)',
+    '少(shào)小离家',
     // 恶 wù, 好 hào: "hate", "like"
     '爱恶(wù)欲',
     '所好(hào)',
+    '人之好(hào)我',
     '所恶(wù)',
     // 号 háo: "cry"
     '号(háo)泣',
@@ -138,6 +153,7 @@ export const READINGS: Record<string, string[]> = {
     '岑参(shēn)',
     '秦观(guàn)',
     '王应(yīng)麟',
+    '翁卷(juǎn)',
     '佛(bì)狸',
     '的(dí)卢',
     '鹿柴(zhài)',
