@@ -1,0 +1,282 @@
+// Benchmark of the content service's request path: throughput and p99 latency of the
+// cached catalogue read, the poem read with a token, favourite add/delete and a small
+// image, at 100 connections over loopback, next to a bare node:http server that answers
+// the same bytes in the same run. The service runs as `npm start` runs it (server/src/main.ts,
+// request log on), on SQLite with one instance and with two instances sharing the database.
+//
+//   npm run bench:service                      # every scenario, 3 rounds of 3 s each
+//   BENCH_SECONDS=2 BENCH_ROUNDS=1 npm run bench:service      # shorter
+//
+// The machine may be shared: the bare server and the service take turns, round by round, and
+// the table shows medians over the rounds (the ratio is the median of the rounds' ratios).
+//
+// Results are printed as a table and written to bench/results/service.json.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(benchDir, '..');
+const serverDir = path.join(repoRoot, 'server');
+const resultFile = path.join(benchDir, 'results', 'service.json');
+
+const CONNECTIONS = 100;
+const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 3, 1), 30);
+const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 9);
+const WARMUP_SECONDS = 1;
+// The load generator runs in worker threads so that it is not what limits the bare server.
+const WORKERS = Math.min(4, Math.max(1, os.availableParallelism() - 2));
+const TARGET = { ratio: 0.5, p99Ms: 20 };
+
+/** Starts one service instance the way `npm start` does; resolves with its origin. */
+function startInstance(env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVREN_WECHAT_DEV: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const m = /Kavren is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (m) {
+        // Keep draining the request log, as a terminal or a log collector would.
+        child.stdout.off('data', onData);
+        child.stdout.resume();
+        output = '';
+        resolve({ url: m[1], child });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+  });
+}
+
+function stopInstance({ child }) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** A bare node:http server that answers each recorded request with the recorded bytes. */
+function startBare(answers) {
+  const server = http.createServer((req, res) => {
+    const answer = answers.get(`${req.method} ${req.url}`);
+    const send = () => {
+      if (!answer) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
+      res.end(answer.body);
+    };
+    if (req.method === 'POST') {
+      req.on('data', () => {});
+      req.on('end', send);
+    } else {
+      send();
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, server }));
+  });
+}
+
+/** Runs autocannon against every origin at once, the connections split evenly among them. */
+async function load(origins, requests, seconds) {
+  const each = Math.floor(CONNECTIONS / origins.length);
+  const results = await Promise.all(
+    origins.map((origin) =>
+      autocannon({
+        url: origin,
+        connections: each,
+        duration: seconds,
+        workers: Math.max(1, Math.floor(WORKERS / origins.length)),
+        requests,
+      }),
+    ),
+  );
+  const errors = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+  return {
+    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    // Without the raw histograms, the slowest instance's p99 stands for the whole.
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors,
+  };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Rounds of the bare server then the service; medians of throughput, p99 and their ratio. */
+async function compare(bareOrigin, origins, requests) {
+  await load([bareOrigin], requests, WARMUP_SECONDS);
+  await load(origins, requests, WARMUP_SECONDS);
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const bare = await load([bareOrigin], requests, SECONDS);
+    const service = await load(origins, requests, SECONDS);
+    rounds.push({ bare, service });
+  }
+  const summary = (pick) => ({
+    rps: median(rounds.map((r) => pick(r).rps)),
+    p99: median(rounds.map((r) => pick(r).p99)),
+    errors: rounds.reduce((n, r) => n + pick(r).errors, 0),
+  });
+  return {
+    bare: summary((r) => r.bare),
+    service: summary((r) => r.service),
+    ratio: median(rounds.map((r) => r.service.rps / r.bare.rps)),
+  };
+}
+
+async function call(origin, { method = 'GET', path: p, headers = {}, body }) {
+  const res = await fetch(origin + p, { method, headers, body, redirect: 'manual' });
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()), res };
+}
+
+async function login(origin) {
+  const approve = await call(origin, {
+    method: 'POST',
+    path: '/dev/wechat/connect/approve',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user: '1', redirect_uri: `${origin}/kavren/wx/callback`, state: 'bench' }).toString(),
+  });
+  const code = new URL(approve.res.headers.get('location') ?? '').searchParams.get('code');
+  const auth = JSON.parse((await call(origin, { path: `/kavren/wx/auth?code=${code}&state=efutmq_hzo_cp_eqno` })).body);
+  if (auth.status !== 1) throw new Error(`login failed: ${auth.message}`);
+  return auth.data.token;
+}
+
+/** The scenarios, as autocannon request lists (cycled per connection). */
+function scenarios(token, poem) {
+  const json = { 'Content-Type': 'application/json; charset=utf-8', token };
+  const item = JSON.stringify({ itemId: poem, itemType: 1 });
+  return [
+    { name: 'catalogue read (cached)', requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?' }], target: true },
+    { name: 'poem read with token', requests: [{ method: 'GET', path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { token } }] },
+    {
+      name: 'favourite add/delete',
+      requests: [
+        { method: 'POST', path: '/kavren/user/add_collection_item', headers: json, body: item },
+        { method: 'POST', path: '/kavren/user/delete_collection_item', headers: json, body: item },
+      ],
+    },
+    { name: 'image (22 KB)', requests: [{ method: 'GET', path: '/app/kavren/image/cat_guoxue.jpg' }] },
+  ];
+}
+
+/** Records what the service answers to each request, for the bare server to repeat. */
+async function record(origin, list) {
+  const answers = new Map();
+  for (const s of list) {
+    for (const r of s.requests) {
+      const answer = await call(origin, r);
+      if (answer.status !== 200) throw new Error(`${r.method} ${r.path} answered ${answer.status}`);
+      answers.set(`${r.method} ${r.path}`, answer);
+    }
+  }
+  return answers;
+}
+
+async function firstPoem(origin) {
+  const main = JSON.parse((await call(origin, { path: '/kavren/v1/audio/category_list?' })).body).data.children;
+  for (const cat of main) {
+    const albums = JSON.parse((await call(origin, { path: `/kavren/v1/audio/category_list?code=${cat.code}` })).body).data.children;
+    for (const album of albums) {
+      const audios = JSON.parse((await call(origin, { path: `/kavren/v1/audio/audio_list?code=${album.code}` })).body).data.audios;
+      if (audios.length > 0) return audios[0].code;
+    }
+  }
+  throw new Error('the catalogue has no audio item');
+}
+
+async function benchEngine(label, instances, env) {
+  const running = [];
+  const rows = [];
+  try {
+    // One after the other: the first start loads the catalogue, the second finds it loaded.
+    for (let i = 0; i < instances; i++) running.push(await startInstance(env));
+    const origins = running.map((r) => r.url);
+    const token = await login(origins[0]);
+    const list = scenarios(token, await firstPoem(origins[0]));
+    const bare = await startBare(await record(origins[0], list));
+    try {
+      for (const s of list) {
+        const result = await compare(bare.url, origins, s.requests);
+        rows.push({ scenario: s.name, engine: label, instances, ...result, target: !!s.target });
+        process.stderr.write(`  ${label} ×${instances} ${s.name}: ${Math.round(result.service.rps)} req/s\n`);
+      }
+    } finally {
+      await new Promise((resolve) => bare.server.close(resolve));
+    }
+  } finally {
+    await Promise.all(running.map(stopInstance));
+  }
+  return rows;
+}
+
+function table(rows) {
+  const head = ['scenario', 'engine', 'inst', 'req/s', 'p99 ms', 'bare req/s', 'bare p99', 'ratio', 'errors'];
+  const body = rows.map((r) => [
+    r.scenario,
+    r.engine,
+    String(r.instances),
+    String(Math.round(r.service.rps)),
+    String(r.service.p99),
+    String(Math.round(r.bare.rps)),
+    String(r.bare.p99),
+    `${r.ratio.toFixed(2)}×`,
+    String(r.service.errors),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-bench-'));
+  const rows = [];
+  try {
+    console.error(`bench:service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, load from ${WORKERS} worker threads`);
+    rows.push(...(await benchEngine('sqlite', 1, { KAVREN_DATA_DIR: dataDir })));
+    rows.push(...(await benchEngine('sqlite', 2, { KAVREN_DATA_DIR: dataDir })));
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  console.log(
+    `\nservice benchmark: ${CONNECTIONS} connections, loopback, ${os.cpus().length} cores, ` +
+      `medians of ${ROUNDS} rounds of ${SECONDS} s (load average ${os.loadavg()[0].toFixed(1)})`,
+  );
+  console.log(table(rows));
+  const cached = rows.find((r) => r.target && r.engine === 'sqlite' && r.instances === 1);
+  const met = cached.ratio >= TARGET.ratio && cached.service.p99 < TARGET.p99Ms;
+  console.log(
+    `\ntarget (cached catalogue read, SQLite, one instance): ≥ ${TARGET.ratio}× the bare server and p99 < ${TARGET.p99Ms} ms: ` +
+      `${cached.ratio.toFixed(2)}×, p99 ${cached.service.p99} ms, ${met ? 'met' : 'NOT met'}`,
+  );
+  fs.mkdirSync(path.dirname(resultFile), { recursive: true });
+  fs.writeFileSync(resultFile, JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, rows }, null, 2));
+  console.log(`results: ${path.relative(process.cwd(), resultFile)}`);
+  if (rows.some((r) => r.service.errors > 0)) {
+    console.error('bench:service: some requests failed (see the errors column)');
+    process.exitCode = 1;
+  }
+}
+
+main().catch((err) => {
+  console.error(`bench:service: ${err.stack ?? err}`);
+  process.exit(1);
+});
