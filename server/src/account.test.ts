@@ -257,3 +257,15 @@ test("the log has one line per request and never a token, a code, a query or the
     await s.close();
   }
 });
+
+test("KAVREN_REQUEST_LOG=0 leaves request lines out and keeps the others", async () => {
+  const s = await startTestServer({ requestLog: false });
+  try {
+    await api(s, "/kavren/v1/audio/category_list?");
+    await api(s, "/kavren/user/info", { token: "no-such-token" });
+    assert.ok(s.lines.some((l) => l.startsWith("catalogue loaded")));
+    assert.deepEqual(s.lines.filter((l) => /^(GET|POST|HEAD) /.test(l)), []);
+  } finally {
+    await s.close();
+  }
+});

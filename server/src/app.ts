@@ -1,11 +1,14 @@
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
+import { createCatalogueAnswers } from "./catalogue_answers.ts";
 import type { ResolvedConfig } from "./config.ts";
-import { identify, requireUser, type AppEnv, type Logger, type Services } from "./context.ts";
+import { identify, requestHeader, requireUser, type AppEnv, type Logger, type Services } from "./context.ts";
 import type { Database } from "./db.ts";
 import { StoreError } from "./db/sql.ts";
 import { ApiError, envelopeResponse, MESSAGES, ok } from "./envelope.ts";
+import { createFileCache } from "./file_cache.ts";
+import { createMediaFiles, createMediaUrls } from "./media_files.ts";
+import { MAX_BODY_BYTES } from "./validate.ts";
 import { wechatLoginRoutes, userRoutes } from "./routes/account.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { favouriteRoutes } from "./routes/favourites.ts";
@@ -22,12 +25,23 @@ import { createStandInStore } from "./store/wechat_standin.ts";
 export interface Deps {
   db: Database;
   log: Logger;
+  /** Where request lines go; `log` when not given. */
+  requestLog?: Logger;
   fetch?: typeof fetch;
   now?: () => number;
+  /** How often the catalogue answers look for a reloaded seed, in ms. */
+  catalogueRecheckMs?: number;
 }
 
-/** Largest request body accepted, in bytes. */
-export const MAX_BODY_BYTES = 16 * 1024;
+/** The path of a request URL as it came (still percent-encoded), without the query. */
+function pathOf(url: string): string {
+  const start = url.indexOf("/", url.indexOf("//") + 2);
+  if (start < 0) return "/";
+  const end = url.search(/[?#]/);
+  return url.slice(start, end < 0 ? undefined : end);
+}
+
+export { MAX_BODY_BYTES };
 
 /** One line for a failure: the kind and the reason, the place where it was thrown when known. */
 function describeFailure(err: Error): string {
@@ -38,13 +52,20 @@ function describeFailure(err: Error): string {
 export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
   const { db } = deps;
   const now = deps.now ?? Date.now;
-  const catalogue = createCatalogueStore(db, config.publicOrigin);
+  const media = createMediaFiles(config.mediaDir);
+  // Versioned audio names only where media is served from elsewhere; the service's own URLs stay as they were.
+  const mediaUrls = createMediaUrls(config.mediaBase, media, config.mediaOrigin !== null);
+  const catalogue = createCatalogueStore(db, mediaUrls.audio);
   const services: Services = {
     config,
     log: deps.log,
     fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
     now,
     catalogue,
+    answers: createCatalogueAnswers(catalogue, deps.catalogueRecheckMs),
+    media,
+    mediaUrls,
+    files: createFileCache(),
     accounts: createAccountStore(db, {
       idleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
       maxTokens: config.tokensPerUser,
@@ -57,19 +78,25 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   // One line per request; the path only: query strings carry WeChat codes, headers the token.
-  app.use(async (c, next) => {
-    const started = performance.now();
-    await next();
-    const ms = (performance.now() - started).toFixed(1);
-    deps.log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
-  });
+  if (config.requestLog) {
+    const requestLog = deps.requestLog ?? deps.log;
+    app.use(async (c, next) => {
+      const started = performance.now();
+      await next();
+      const ms = (performance.now() - started).toFixed(1);
+      requestLog(`${c.req.method} ${pathOf(c.req.url)} ${c.res.status} ${ms}ms`);
+    });
+  }
 
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413),
-    }),
-  );
+  // An announced length over the limit is refused before any handler; bodyText enforces it
+  // on bodies sent without one.
+  app.use(async (c, next) => {
+    const length = requestHeader(c, "content-length");
+    if (length !== undefined && Number(length) > MAX_BODY_BYTES) {
+      return envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413);
+    }
+    await next();
+  });
 
   // For the load balancer: 200 only while the database answers.
   app.get("/kavren/health", async (c) => {

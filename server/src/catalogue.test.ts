@@ -1,9 +1,18 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { Envelope } from "./envelope.ts";
 import type { Seed } from "./seed.ts";
-import { api, FIXTURE_SEED, startTestServer, type ApiAnswer, type TestServer } from "./test_fixtures/harness.ts";
+import {
+  api,
+  fixtureBytes,
+  FIXTURE_SEED,
+  login,
+  startTestServer,
+  type ApiAnswer,
+  type TestServer,
+} from "./test_fixtures/harness.ts";
 
 const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, "utf8")) as Seed;
 const BASE = "/kavren/v1/audio";
@@ -145,6 +154,36 @@ test("KAVREN_PUBLIC_ORIGIN goes into audio URLs", async () => {
       audios.map((a) => a.url),
       ["https://media.example.org/app/kavren/audio/jingyesi.mp3"],
     );
+  } finally {
+    await s.close();
+  }
+});
+
+test("KAVREN_MEDIA_ORIGIN: audio under versioned names and images at the other origin", async () => {
+  const cdn = "https://cdn.example.org/kavren";
+  const s = await startTestServer({ mediaOrigin: cdn });
+  try {
+    const version = createHash("sha256").update(fixtureBytes("jingyesi.mp3")).digest("hex").slice(0, 10);
+    const audioUrl = `${cdn}/app/kavren/audio/jingyesi.${version}.mp3`;
+    const album = (await api(s, `${BASE}/audio_list?code=libai`)).body.data as { audios: { url: string }[] };
+    assert.deepEqual(album.audios.map((a) => a.url), [audioUrl]);
+
+    const token = await login(s, "1");
+    await api(s, "/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } });
+    const shi = (await api(s, `${BASE}/get_audio_shi?audio=jingyesi`, { token })).body.data as { audio: { url: string } };
+    assert.equal(shi.audio.url, audioUrl);
+    const favourites = (await api(s, "/kavren/user/collection_items", { token })).body.data as { audios: { url: string }[] };
+    assert.deepEqual(favourites.audios.map((a) => a.url), [audioUrl]);
+    const info = (await api(s, "/kavren/user/info", { token })).body.data as { avatar: string };
+    assert.equal(info.avatar, `${cdn}/app/kavren/image/avatar_1.png`);
+    const share = await (await fetch(`${s.url}/kavren/`)).text();
+    assert.match(share, new RegExp(`<meta property="og:image" content="${cdn}/app/kavren/image/timg_256.png">`));
+
+    // A CDN that pulls from the service finds the versioned name here, to be kept for a year.
+    const pulled = await fetch(s.url + audioUrl.slice(cdn.length));
+    assert.equal(pulled.status, 200);
+    assert.equal(pulled.headers.get("cache-control"), "public, max-age=31536000, immutable");
+    assert.deepEqual(Buffer.from(await pulled.arrayBuffer()), fixtureBytes("jingyesi.mp3"));
   } finally {
     await s.close();
   }

@@ -29,6 +29,13 @@ export interface Config {
   /** Most live login tokens per user; older ones end at a new login (KAVREN_TOKENS_PER_USER). */
   tokensPerUser: number;
   publicOrigin: string | null;
+  /**
+   * Where audio and image URLs point when media is served from elsewhere (a CDN or a bucket
+   * holding what `export:media` wrote); null: the service's own public origin.
+   */
+  mediaOrigin: string | null;
+  /** Whether each request is logged (one line: method, path, status, time). */
+  requestLog: boolean;
   webDir: string;
   mediaDir: string;
   seedPath: string;
@@ -45,6 +52,8 @@ export interface ResolvedConfig extends Config {
   /** The address the service listens on, reachable from this machine. */
   listenOrigin: string;
   publicOrigin: string;
+  /** The origin (and path prefix, if any) before "/app/kavren/…" in audio and image URLs. */
+  mediaBase: string;
   wechatApiBase: string;
   wechatAuthorizeUrl: string;
 }
@@ -98,6 +107,24 @@ function absoluteUrl(value: string, name: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/** An origin with an optional path prefix (a bucket's folder); no query or fragment. */
+function baseUrl(value: string, name: string): string {
+  const base = absoluteUrl(value, name);
+  const url = new URL(base);
+  if (url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name} must be an origin with an optional path, got "${value}"`);
+  }
+  return base;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (["1", "on", "true", "yes"].includes(value)) return true;
+  if (["0", "off", "false", "no"].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
+}
+
 /** Reads the settings from `env`; `overrides` win over the environment (used by tests). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const portText = text(env, "PORT");
@@ -108,6 +135,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const wechatDev = overrides.wechatDev ?? text(env, "KAVREN_WECHAT_DEV") === "1";
   const dataDir = text(env, "KAVREN_DATA_DIR");
   const publicOrigin = text(env, "KAVREN_PUBLIC_ORIGIN");
+  const mediaOrigin = text(env, "KAVREN_MEDIA_ORIGIN");
   const apiBase = text(env, "WECHAT_API_BASE");
   const authorizeUrl = text(env, "KAVREN_WECHAT_AUTHORIZE_URL");
   const dbUrl = text(env, "KAVREN_DATABASE_URL");
@@ -121,6 +149,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     tokenIdleDays: whole(env, "KAVREN_TOKEN_IDLE_DAYS", 180, 1, 36_500),
     tokensPerUser: whole(env, "KAVREN_TOKENS_PER_USER", 10, 1, 1000),
     publicOrigin: publicOrigin ? origin(publicOrigin, "KAVREN_PUBLIC_ORIGIN") : null,
+    mediaOrigin: mediaOrigin ? baseUrl(mediaOrigin, "KAVREN_MEDIA_ORIGIN") : null,
+    requestLog: flag(env, "KAVREN_REQUEST_LOG", true),
     webDir: path.resolve(text(env, "KAVREN_WEB_DIR") ?? path.join(repoRoot, "client", "dist")),
     mediaDir: path.resolve(text(env, "KAVREN_MEDIA_DIR") ?? path.join(serverDir, "media")),
     seedPath: path.resolve(text(env, "KAVREN_SEED") ?? path.join(serverDir, "catalogue", "seed.json")),
@@ -145,11 +175,13 @@ export function listenOrigin(host: string, port: number): string {
 export function resolveConfig(config: Config, port: number): ResolvedConfig {
   const own = listenOrigin(config.host, port);
   const standIn = `${own}/dev/wechat`;
+  const publicOrigin = config.publicOrigin ?? own;
   return {
     ...config,
     port,
     listenOrigin: own,
-    publicOrigin: config.publicOrigin ?? own,
+    publicOrigin,
+    mediaBase: config.mediaOrigin ?? publicOrigin,
     wechatApiBase: config.wechatApiBase ?? (config.wechatDev ? standIn : REAL_WECHAT_API),
     wechatAuthorizeUrl:
       config.wechatAuthorizeUrl ?? (config.wechatDev ? `${standIn}/connect/qrconnect` : REAL_WECHAT_AUTHORIZE),

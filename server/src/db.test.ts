@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { loadConfig } from "./config.ts";
+import { syncCatalogue } from "./db.ts";
 import { MIGRATIONS, migrate } from "./db/migrations.ts";
 import { openPostgres } from "./db/postgres.ts";
 import { sql } from "./db/sql.ts";
@@ -135,6 +136,35 @@ test("a database from before recitation timings gains the columns and loads the 
       await s.close();
     }
   } finally {
+    place.remove();
+  }
+});
+
+test("a seed loaded into the database by another instance replaces the served catalogue", async () => {
+  const place = await testPlace();
+  const s = await startTestServer(place.settings, { catalogueRecheckMs: 0 });
+  const other = await place.open();
+  try {
+    const token = await login(s, "1");
+    await api(s, "/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } });
+    const album = async () => (await api(s, "/kavren/v1/audio/audio_list?code=libai")).body.data as { name: string };
+    assert.equal((await album()).name, "李白诗选");
+
+    const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, "utf8")) as Seed;
+    seed.categories[1]!.albums[0]!.name = "李白诗选（新版）";
+    seed.categories[0]!.albums[0]!.audios.pop();
+    assert.ok(await syncCatalogue(other, { seed, hash: "seed-of-another-instance" }));
+
+    assert.equal((await album()).name, "李白诗选（新版）");
+    assert.equal((await api(s, "/kavren/v1/audio/get_audio_shi?audio=lunyu_002")).http, 404);
+    const main = (await api(s, "/kavren/v1/audio/category_list?code=tangshi")).body.data as { children: { name: string }[] };
+    assert.equal(main.children[0]?.name, "李白诗选（新版）");
+    // The favourite flag is still the caller's own.
+    const shi = (await api(s, "/kavren/v1/audio/get_audio_shi?audio=jingyesi", { token })).body.data as { audio: { collectId: number } };
+    assert.ok(shi.audio.collectId > 0);
+  } finally {
+    await other.close();
+    await s.close();
     place.remove();
   }
 });

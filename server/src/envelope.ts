@@ -20,6 +20,18 @@ export function envelopeResponse(
 
 export const ok = (c: Context, data: unknown = null): Response => envelopeResponse(c, 1, data, "ok");
 
+const OK_HEAD = Buffer.from('{"status":1,"data":');
+
+/**
+ * A success envelope around "data" already serialised to UTF-8 (the pieces are joined), the
+ * same bytes `ok` would send: copying bytes is cheaper than encoding the text per request.
+ */
+export function okBytes(c: Context, ...data: Uint8Array[]): Response {
+  const tail = Buffer.from(`,"message":"ok","time":${Date.now()}}`);
+  const body = Buffer.concat([OK_HEAD, ...data, tail]) as Uint8Array<ArrayBuffer>;
+  return c.body(body, 200, { "Content-Type": JSON_TYPE });
+}
+
 /** An answer the app shows as it stands: HTTP 200 with status 0 and the message. */
 export const refuse = (c: Context, message: string): Response => envelopeResponse(c, 0, null, message);
 

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Context } from "hono";
+import { requestHeader } from "./context.ts";
+import type { CachedFile } from "./file_cache.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -44,16 +46,6 @@ export function safeJoin(root: string, segments: string[]): string | null {
   return full.startsWith(base + path.sep) ? full : null;
 }
 
-/** A regular file's size, or null when there is no such regular file. */
-export function fileSize(file: string): number | null {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : null;
-  } catch {
-    return null;
-  }
-}
-
 type Range = { start: number; end: number } | "unsatisfiable" | null;
 
 /**
@@ -77,14 +69,37 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-/** Sends a file with byte-range support; HEAD answers the headers without opening the file. */
-export function sendFile(c: Context, file: string, size: number, cacheControl: string): Response {
+/** Whether `header` (If-None-Match) names `etag`; weak comparison, as HTTP has it for GET. */
+function matchesEtag(header: string, etag: string): boolean {
+  if (header.trim() === "*") return true;
+  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+}
+
+/** Whether the client's copy is current: If-None-Match first, If-Modified-Since only without it. */
+function notModified(c: Context, file: CachedFile): boolean {
+  const ifNoneMatch = requestHeader(c, "if-none-match");
+  if (ifNoneMatch !== undefined) return matchesEtag(ifNoneMatch, file.etag);
+  const since = requestHeader(c, "if-modified-since");
+  if (since === undefined) return false;
+  const date = Date.parse(since);
+  return !Number.isNaN(date) && Math.floor(file.mtimeMs / 1000) * 1000 <= date;
+}
+
+/**
+ * Sends a cached file with its validators and byte-range support; a current client copy answers
+ * 304, HEAD answers the headers only. Small files come from memory, others stream from disk.
+ */
+export function sendFile(c: Context, file: CachedFile, cacheControl: string): Response {
+  const { size } = file;
   const headers: Record<string, string> = {
-    "Content-Type": contentType(file),
+    "Content-Type": contentType(file.path),
     "Accept-Ranges": "bytes",
     "Cache-Control": cacheControl,
+    ETag: file.etag,
+    "Last-Modified": file.lastModified,
   };
-  const range = parseRange(c.req.header("range"), size);
+  if (notModified(c, file)) return c.body(null, 304, headers);
+  const range = parseRange(requestHeader(c, "range"), size);
   if (range === "unsatisfiable") {
     return c.body(null, 416, { ...headers, "Content-Range": `bytes */${size}` });
   }
@@ -93,6 +108,7 @@ export function sendFile(c: Context, file: string, size: number, cacheControl: s
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   headers["Content-Length"] = String(size === 0 ? 0 : end - start + 1);
   if (c.req.method === "HEAD" || size === 0) return c.body(null, status, headers);
-  const stream = Readable.toWeb(fs.createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  if (file.bytes) return c.body(file.bytes.subarray(start, end + 1), status, headers);
+  const stream = Readable.toWeb(fs.createReadStream(file.path, { start, end })) as ReadableStream<Uint8Array>;
   return c.body(stream, status, headers);
 }

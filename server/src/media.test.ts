@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { createHash } from "node:crypto";
 import { fixtureBytes, startTestServer, type TestServer } from "./test_fixtures/harness.ts";
 import { APP_DESCRIPTION } from "./routes/media.ts";
 
@@ -129,6 +130,78 @@ describe("media files", () => {
 
   test("a missing media file answers 404", async () => {
     assert.equal((await rawGet(s, "/app/kavren/audio/missing.mp3")).status, 404);
+  });
+
+  test("ETag and Last-Modified; a copy the client holds answers 304 without a body", async () => {
+    const first = await fetch(s.url + AUDIO);
+    await first.arrayBuffer();
+    const etag = first.headers.get("etag") ?? "";
+    const lastModified = first.headers.get("last-modified") ?? "";
+    assert.match(etag, /^"[0-9a-f]{32}"$/);
+    assert.ok(!Number.isNaN(Date.parse(lastModified)), lastModified);
+    const other = (await fetch(`${s.url}/app/kavren/audio/lunyu_001.mp3`, { method: "HEAD" })).headers.get("etag");
+    assert.notEqual(other, etag, "the tag follows the content");
+
+    const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+    const cases: [Record<string, string>, number][] = [
+      [{ "If-None-Match": etag }, 304],
+      [{ "If-None-Match": `W/${etag}` }, 304],
+      [{ "If-None-Match": `"elsewhere", ${etag}` }, 304],
+      [{ "If-None-Match": "*" }, 304],
+      [{ "If-None-Match": '"elsewhere"' }, 200],
+      [{ "If-Modified-Since": lastModified }, 304],
+      [{ "If-Modified-Since": earlier }, 200],
+      [{ "If-Modified-Since": "not a date" }, 200],
+      // If-None-Match decides when both are sent.
+      [{ "If-None-Match": '"elsewhere"', "If-Modified-Since": lastModified }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const res = await fetch(s.url + AUDIO, { headers });
+      const body = Buffer.from(await res.arrayBuffer());
+      assert.equal(res.status, status, JSON.stringify(headers));
+      assert.equal(res.headers.get("etag"), etag);
+      assert.equal(body.length, status === 304 ? 0 : SIZE, JSON.stringify(headers));
+    }
+  });
+
+  test("a file too large to keep in memory streams from disk, ranges included", async () => {
+    const size = 3 * 1024 * 1024 + 17;
+    const big = fixtureBytes("long.mp3", size);
+    fs.writeFileSync(path.join(s.mediaDir, "audio", "long.mp3"), big);
+    const url = `${s.url}/app/kavren/audio/long.mp3`;
+    const whole = await fetch(url);
+    assert.equal(whole.headers.get("content-length"), String(size));
+    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), big);
+    for (const [header, start, end] of [
+      ["bytes=2000000-2000099", 2000000, 2000099],
+      ["bytes=-5", size - 5, size - 1],
+    ] as const) {
+      const res = await fetch(url, { headers: { Range: header } });
+      assert.equal(res.status, 206);
+      assert.equal(res.headers.get("content-range"), `bytes ${start}-${end}/${size}`);
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), big.subarray(start, end + 1));
+    }
+  });
+
+  test("versioned names: the current content's hash is cached for a year, any other for a day", async () => {
+    const hash = createHash("sha256").update(file).digest("hex").slice(0, 10);
+    const get = async (name: string) => {
+      const res = await fetch(`${s.url}/app/kavren/audio/${name}`);
+      return { status: res.status, cache: res.headers.get("cache-control"), body: Buffer.from(await res.arrayBuffer()) };
+    };
+    const current = await get(`jingyesi.${hash}.mp3`);
+    assert.equal(current.status, 200);
+    assert.equal(current.cache, "public, max-age=31536000, immutable");
+    assert.deepEqual(current.body, file);
+    // An answer cached before the file changed names an earlier hash: still the audio, not kept long.
+    const earlier = await get("jingyesi.0123456789.mp3");
+    assert.equal(earlier.status, 200);
+    assert.equal(earlier.cache, "public, max-age=86400");
+    assert.deepEqual(earlier.body, file);
+    assert.equal((await get("jingyesi.mp3")).cache, "public, max-age=86400");
+    for (const missing of [`missing.${hash}.mp3`, `jingyesi.${hash}.png`, `jingyesi.${hash.toUpperCase()}.mp3`]) {
+      assert.equal((await get(missing)).status, 404, missing);
+    }
   });
 });
 

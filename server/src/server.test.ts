@@ -23,6 +23,8 @@ test("settings: defaults, environment and what depends on the listening address"
     tokenIdleDays: 180,
     tokensPerUser: 10,
     publicOrigin: null,
+    mediaOrigin: null,
+    requestLog: true,
     webDir: path.join(repoRoot, "client", "dist"),
     mediaDir: path.join(serverDir, "media"),
     seedPath: path.join(serverDir, "catalogue", "seed.json"),
@@ -34,6 +36,7 @@ test("settings: defaults, environment and what depends on the listening address"
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, "http://127.0.0.1:8080");
+  assert.equal(production.mediaBase, "http://127.0.0.1:8080", "media from the service itself");
   assert.equal(production.wechatApiBase, "https://api.weixin.qq.com");
   assert.equal(production.wechatAuthorizeUrl, "https://open.weixin.qq.com/connect/qrconnect");
 
@@ -50,9 +53,13 @@ test("settings: defaults, environment and what depends on the listening address"
       WECHAT_API_BASE: "https://wx.example.org/api/",
       WECHAT_APP_SECRET: "s3cret",
       KAVREN_DATA_DIR: ":memory:",
+      KAVREN_MEDIA_ORIGIN: "https://cdn.example.org/kavren/",
+      KAVREN_REQUEST_LOG: "0",
     }),
     8080,
   );
+  assert.equal(set.mediaBase, "https://cdn.example.org/kavren");
+  assert.equal(set.requestLog, false);
   assert.equal(set.publicOrigin, "https://kavren.example.org");
   assert.equal(set.wechatApiBase, "https://wx.example.org/api");
   assert.equal(set.wechatAppSecret, "s3cret");
@@ -73,6 +80,10 @@ test("settings: defaults, environment and what depends on the listening address"
     assert.throws(() => loadConfig({ KAVREN_DB_POOL: pool }), /KAVREN_DB_POOL/, pool);
   }
   assert.throws(() => loadConfig({ KAVREN_PUBLIC_ORIGIN: "ftp://x.org" }), /KAVREN_PUBLIC_ORIGIN/);
+  for (const bad of ["cdn.example.org", "https://cdn.example.org/?v=1", "https://user:pw@cdn.example.org"]) {
+    assert.throws(() => loadConfig({ KAVREN_MEDIA_ORIGIN: bad }), /KAVREN_MEDIA_ORIGIN/, bad);
+  }
+  assert.throws(() => loadConfig({ KAVREN_REQUEST_LOG: "sometimes" }), /KAVREN_REQUEST_LOG/);
 });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -5,6 +5,7 @@ import { createApp } from "./app.ts";
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from "./config.ts";
 import type { Logger } from "./context.ts";
 import { openDatabase, syncCatalogue } from "./db.ts";
+import { createLogSink } from "./log_sink.ts";
 import { readSeed } from "./seed.ts";
 
 export interface RunningServer {
@@ -16,10 +17,13 @@ export interface RunningServer {
 }
 
 export interface ServerDeps {
+  /** Every line, request lines included, at once; standard output (request lines gathered) when not given. */
   log?: Logger;
   fetch?: typeof fetch;
   now?: () => number;
   env?: Record<string, string | undefined>;
+  /** How often the catalogue answers look for a reloaded seed, in ms (default 5 s). */
+  catalogueRecheckMs?: number;
 }
 
 /**
@@ -27,7 +31,10 @@ export interface ServerDeps {
  * HOST:PORT (port 0 picks a free one). Settings come from the environment, `overrides` win.
  */
 export async function startServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<RunningServer> {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const sink = deps.log
+    ? { line: deps.log, buffered: deps.log, flush: () => {} }
+    : createLogSink((text) => process.stdout.write(text));
+  const log = sink.line;
   const config = loadConfig(deps.env ?? process.env, overrides);
   const seed = readSeed(config.seedPath);
   const db = await openDatabase(config, log);
@@ -59,7 +66,14 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   // Origins default to the address really bound (port 0 becomes the chosen port).
   const resolved = resolveConfig(config, (server.address() as AddressInfo).port);
   if (!resolved.wechatAppSecret) log("WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用");
-  const app = createApp(resolved, { db, log, fetch: deps.fetch, now: deps.now });
+  const app = createApp(resolved, {
+    db,
+    log,
+    requestLog: sink.buffered,
+    fetch: deps.fetch,
+    now: deps.now,
+    catalogueRecheckMs: deps.catalogueRecheckMs,
+  });
   handle = getRequestListener(app.fetch);
 
   let closing: Promise<void> | null = null;
@@ -70,6 +84,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
+          sink.flush();
           db.close().then(resolve, (err: Error) => {
             log(`closing the database failed: ${err.message}`);
             resolve();

@@ -74,7 +74,7 @@ describe(`writes for an account deleted meanwhile (${TEST_ENGINE})`, () => {
     const accounts = createAccountStore(db, policy);
     const { user } = await accounts.login("o_gone", "过客", "");
     await accounts.deleteUser(user.id);
-    const favourites = createFavouriteStore(db, createCatalogueStore(db, "http://x"));
+    const favourites = createFavouriteStore(db, createCatalogueStore(db, (file) => `http://x/${file}`));
     const isGone = (err: unknown) => err instanceof StoreError && err.kind === "account";
     await assert.rejects(favourites.add(user.id, 1, "jingyesi"), isGone);
     await assert.rejects(createFeedbackStore(db).add(user.id, "还在吗？"), isGone);

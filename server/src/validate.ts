@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { nodeRequest } from "./context.ts";
 import { ApiError, MESSAGES } from "./envelope.ts";
 import { CODE_PATTERN } from "./seed.ts";
 
@@ -20,11 +21,38 @@ export function requireCode(c: Context, name: string): string {
   return value;
 }
 
+/** Largest request body accepted, in bytes. */
+export const MAX_BODY_BYTES = 16 * 1024;
+
+const tooLarge = () => new ApiError(413, MESSAGES.tooLarge);
+
+/**
+ * The request body as text (UTF-8); over MAX_BODY_BYTES answers 413, whether or not a length
+ * was announced. Read straight from Node's request: no Fetch request is built for it.
+ */
+export async function bodyText(c: Context): Promise<string> {
+  const incoming = nodeRequest(c);
+  if (!incoming) {
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    if (bytes.length > MAX_BODY_BYTES) throw tooLarge();
+    return new TextDecoder().decode(bytes);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** The request body as a JSON object; anything else answers 400. */
 export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await bodyText(c);
   let value: unknown;
   try {
-    value = JSON.parse(await c.req.text());
+    value = JSON.parse(text);
   } catch {
     throw new ApiError(400, MESSAGES.badBody);
   }

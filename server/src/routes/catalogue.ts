@@ -1,7 +1,7 @@
-import type { AlbumRecord, CategoryRecord, SearchRecord, ShiRecord } from "@kavren/wire";
+import type { SearchRecord } from "@kavren/wire";
 import { Hono } from "hono";
 import type { AppEnv, Services } from "../context.ts";
-import { ApiError, MESSAGES, ok, refuse } from "../envelope.ts";
+import { ApiError, MESSAGES, ok, okBytes, refuse } from "../envelope.ts";
 import { queryValue, requireCode } from "../validate.ts";
 import { CODE_PATTERN } from "../seed.ts";
 
@@ -15,31 +15,36 @@ export function normaliseQuery(raw: string): string {
   return raw.replace(/[\u0000-\u001f\u007f\s]+/gu, " ").trim();
 }
 
-/** Catalogue endpoints under /kavren/v1/audio. */
-export function catalogueRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
+const notFound = () => new ApiError(404, MESSAGES.notFound);
+
+/** Catalogue endpoints under /kavren/v1/audio; the catalogue itself is answered from its serialised form. */
+export function catalogueRoutes({ answers, catalogue, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get("/category_list", async (c) => {
     const code = queryValue(c, "code");
-    if (code === undefined) return ok(c, (await catalogue.mainCategories()) satisfies CategoryRecord);
-    if (!CODE_PATTERN.test(code)) throw new ApiError(400, MESSAGES.badRequest);
-    const category = await catalogue.category(code);
-    if (!category) throw new ApiError(404, MESSAGES.notFound);
-    return ok(c, category satisfies CategoryRecord);
+    if (code !== undefined && !CODE_PATTERN.test(code)) throw new ApiError(400, MESSAGES.badRequest);
+    const snapshot = await answers.current();
+    const data = code === undefined ? snapshot.mainCategories : snapshot.categories.get(code);
+    if (data === undefined) throw notFound();
+    return okBytes(c, data);
   });
 
   app.get("/audio_list", async (c) => {
-    const album = await catalogue.album(requireCode(c, "code"));
-    if (!album) throw new ApiError(404, MESSAGES.notFound);
-    return ok(c, album satisfies AlbumRecord);
+    const code = requireCode(c, "code");
+    const data = (await answers.current()).albums.get(code);
+    if (data === undefined) throw notFound();
+    return okBytes(c, data);
   });
 
   app.get("/get_audio_shi", async (c) => {
     const code = requireCode(c, "audio");
+    const poem = (await answers.current()).poems.get(code);
+    if (!poem) throw notFound();
     const user = c.get("user");
-    const shi = await catalogue.audioShi(code, user ? await favourites.collectId(user.id, 1, code) : 0);
-    if (!shi) throw new ApiError(404, MESSAGES.notFound);
-    return ok(c, shi satisfies ShiRecord);
+    // The one per-user part: the caller's favourite id, 0 for anonymous callers.
+    const collectId = user ? await favourites.collectId(user.id, 1, code) : 0;
+    return okBytes(c, poem[0], Buffer.from(String(collectId)), poem[1]);
   });
 
   // Titles, authors and lines of the text; the answer repeats the query it answers, so that an

@@ -1,24 +1,19 @@
-import path from "node:path";
 import { Hono } from "hono";
 import type { AppEnv, Services } from "../context.ts";
-import { fileSize, safeJoin, sendFile } from "../files.ts";
-import { FILE_PATTERN } from "../seed.ts";
+import { sendFile } from "../files.ts";
+import { isMediaName, MEDIA_KINDS } from "../media_files.ts";
 
-const MEDIA_CACHE = "public, max-age=86400";
-
-/** Images and audio under /app/kavren. */
-export function mediaRoutes({ config }: Services): Hono<AppEnv> {
+/** Images and audio under /app/kavren, by plain or versioned name. */
+export function mediaRoutes({ media }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  for (const kind of ["image", "audio"] as const) {
-    const folder = path.join(config.mediaDir, kind);
+  for (const kind of MEDIA_KINDS) {
     app.get(`/${kind}/:file`, (c) => {
       const name = c.req.param("file");
-      if (!FILE_PATTERN.test(name) || name.startsWith(".")) return c.text("Bad Request", 400);
-      const file = safeJoin(folder, [name]);
-      const size = file === null ? null : fileSize(file);
-      if (file === null || size === null) return c.text("Not Found", 404);
-      return sendFile(c, file, size, MEDIA_CACHE);
+      if (!isMediaName(name)) return c.text("Bad Request", 400);
+      const hit = media.lookup(kind, name);
+      if (!hit) return c.text("Not Found", 404);
+      return sendFile(c, hit.file, hit.cacheControl);
     });
   }
 
@@ -30,8 +25,9 @@ export const APP_DESCRIPTION =
   "Kavren是一款Kavren、音乐的app。内容包括：国学经典，诗词散文，经典英语，百科知识，性格养成，儿童歌谣故事，历史、安全知识等等。";
 
 /** The share page at /kavren/: what WeChat shows for a shared link, with a way into the web app. */
-export function sharePage({ config }: Services): string {
+export function sharePage({ config, mediaUrls }: Services): string {
   const origin = config.publicOrigin;
+  const thumbnail = mediaUrls.image("timg_256.png");
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -42,7 +38,7 @@ export function sharePage({ config }: Services): string {
 <meta property="og:type" content="website">
 <meta property="og:title" content="${APP_NAME}">
 <meta property="og:description" content="${APP_DESCRIPTION}">
-<meta property="og:image" content="${origin}/app/kavren/image/timg_256.png">
+<meta property="og:image" content="${thumbnail}">
 <meta property="og:url" content="${origin}/kavren/">
 <style>
 body{margin:0;font-family:sans-serif;background:#f6f6f6;color:#333}
@@ -55,7 +51,7 @@ a{display:inline-block;margin-top:24px;padding:12px 32px;border-radius:24px;back
 </head>
 <body>
 <main>
-<img src="${origin}/app/kavren/image/timg_256.png" alt="${APP_NAME}">
+<img src="${thumbnail}" alt="${APP_NAME}">
 <h1>${APP_NAME}</h1>
 <p>${APP_DESCRIPTION}</p>
 <a href="/">打开网页版</a>

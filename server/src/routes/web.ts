@@ -1,7 +1,7 @@
 import path from "node:path";
 import { Hono } from "hono";
 import type { AppEnv, Services } from "../context.ts";
-import { fileSize, safeJoin, sendFile } from "../files.ts";
+import { safeJoin, sendFile } from "../files.ts";
 
 /** Paths that belong to the service, never to the web app. */
 const RESERVED = /^\/(kavren|app|dev)(\/|$)/;
@@ -22,7 +22,7 @@ function cacheFor(relative: string): string {
 }
 
 /** The built web app at "/", with index.html for every other path (single-page app). */
-export function webRoutes({ config }: Services): Hono<AppEnv> {
+export function webRoutes({ config, files }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const index = path.join(config.webDir, "index.html");
 
@@ -36,14 +36,14 @@ export function webRoutes({ config }: Services): Hono<AppEnv> {
     } catch {
       return c.text("Bad Request", 400);
     }
-    const file = pathname === "/" ? index : safeJoin(config.webDir, segments);
-    const size = file === null ? null : fileSize(file);
-    if (file !== null && size !== null) {
-      return sendFile(c, file, size, cacheFor(path.relative(config.webDir, file).split(path.sep).join("/")));
+    const found = pathname === "/" ? index : safeJoin(config.webDir, segments);
+    const file = found === null ? null : files.get(found);
+    if (file !== null) {
+      return sendFile(c, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join("/")));
     }
-    const indexSize = fileSize(index);
-    if (indexSize === null) return c.html(NOT_BUILT);
-    return sendFile(c, index, indexSize, "no-cache");
+    const indexFile = files.get(index);
+    if (indexFile === null) return c.html(NOT_BUILT);
+    return sendFile(c, indexFile, "no-cache");
   });
 
   return app;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { Hono, type Context } from "hono";
 import type { AppEnv, Services } from "../context.ts";
+import { bodyText } from "../validate.ts";
 
 /**
  * Development stand-in of WeChat's website login under /dev/wechat: an authorisation page with
@@ -29,13 +30,13 @@ const escapeHtml = (s: string) =>
 
 const weChatError = (c: Context, errcode: number, errmsg: string) => c.json({ errcode, errmsg });
 
-export function wechatStandInRoutes({ config, now, standIn }: Services): Hono<AppEnv> {
+export function wechatStandInRoutes({ config, now, standIn, mediaUrls }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const allowedOrigins = new Set([config.listenOrigin, config.publicOrigin]);
 
   const openid = (user: SampleUser) =>
     "o" + createHash("sha256").update(`${config.wechatAppId}:${user.slug}`).digest("base64url").slice(0, 27);
-  const avatar = (user: SampleUser) => `${config.publicOrigin}/app/kavren/image/avatar_${user.key}.png`;
+  const avatar = (user: SampleUser) => mediaUrls.image(`avatar_${user.key}.png`);
 
   /** Only redirects back to this service: no open redirect through the stand-in. */
   const redirectTarget = (value: unknown): URL | null => {
@@ -78,7 +79,7 @@ ${buttons}
   app.post("/connect/approve", async (c) => {
     // The page's form posts url-encoded fields; other bodies simply carry no fields.
     const isForm = (c.req.header("content-type") ?? "").startsWith("application/x-www-form-urlencoded");
-    const form = new URLSearchParams(isForm ? await c.req.text() : "");
+    const form = new URLSearchParams(isForm ? await bodyText(c) : "");
     const target = redirectTarget(form.get("redirect_uri"));
     if (!target) return errorPage(c, "回调地址（redirect_uri）不被允许");
     const state = (form.get("state") ?? "").slice(0, 128);

@@ -89,12 +89,12 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 const includes = (haystack: string, needle: string) => haystack.toLowerCase().includes(needle.toLowerCase());
 
-/** Builds the records the app reads from the catalogue tables; URLs point at `publicOrigin`. */
-export function createCatalogueStore(db: Database, publicOrigin: string) {
+/** Builds the records the app reads from the catalogue tables; `audioUrl` makes a file name a URL. */
+export function createCatalogueStore(db: Database, audioUrl: (file: string) => string) {
   const audioRecord = (row: AudioRow): AudioRecord => ({
     code: row.code,
     name: row.name,
-    url: `${publicOrigin}/app/kavren/audio/${encodeURIComponent(row.file)}`,
+    url: audioUrl(row.file),
     ...(row.author_name ? ({ authorName: row.author_name } satisfies Partial<AudioRecord>) : {}),
     ...(row.duration != null ? ({ duration: row.duration } satisfies Partial<AudioRecord>) : {}),
   });

@@ -1,0 +1,97 @@
+import type { AlbumRecord, CategoryRecord, ShiRecord } from "@kavren/wire";
+import type { CatalogueStore } from "./store/catalogue.ts";
+
+/** Every catalogue answer's "data", serialised (JSON in UTF-8) once from the catalogue tables. */
+export interface CatalogueSnapshot {
+  seedVersion: string | null;
+  mainCategories: Buffer;
+  /** By main category code. */
+  categories: Map<string, Buffer>;
+  /** By album code. */
+  albums: Map<string, Buffer>;
+  /** By audio code: the poem answer split where the caller's favourite id goes. */
+  poems: Map<string, readonly [Buffer, Buffer]>;
+}
+
+const bytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+/** Stands for the favourite id while a poem answer is serialised; no real id is negative. */
+const COLLECT_ID_MARK = -7_340_033;
+const MARK_TEXT = `"collectId":${COLLECT_ID_MARK}`;
+
+function splitPoem(json: string, code: string): readonly [Buffer, Buffer] {
+  const at = json.indexOf(MARK_TEXT);
+  // Inside a JSON text the member name would be escaped, so only the real member matches.
+  if (at < 0 || json.lastIndexOf(MARK_TEXT) !== at) throw new Error(`poem answer of ${code} has no single collectId`);
+  const cut = at + MARK_TEXT.length - String(COLLECT_ID_MARK).length;
+  return [Buffer.from(json.slice(0, cut)), Buffer.from(json.slice(at + MARK_TEXT.length))];
+}
+
+async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
+  const main = await store.mainCategories();
+  const snapshot: CatalogueSnapshot = {
+    seedVersion: null,
+    mainCategories: bytes(main satisfies CategoryRecord),
+    categories: new Map(),
+    albums: new Map(),
+    poems: new Map(),
+  };
+  for (const { code } of main.children) {
+    const category = await store.category(code);
+    if (!category) continue;
+    snapshot.categories.set(code, bytes(category satisfies CategoryRecord));
+    for (const { code: albumCode } of category.children) {
+      const album = await store.album(albumCode);
+      if (!album) continue;
+      snapshot.albums.set(albumCode, bytes(album satisfies AlbumRecord));
+      for (const audio of album.audios) {
+        const poem = await store.audioShi(audio.code, COLLECT_ID_MARK);
+        if (poem) snapshot.poems.set(audio.code, splitPoem(JSON.stringify(poem satisfies ShiRecord), audio.code));
+      }
+    }
+  }
+  return snapshot;
+}
+
+/**
+ * The catalogue answers, built once per seed load instead of per request. The seed's hash in
+ * the database is looked at again every `recheckMs`, so a reload (by this instance or another
+ * one on the same database) replaces the snapshot within that time.
+ */
+export function createCatalogueAnswers(store: CatalogueStore, recheckMs = 5000) {
+  let snapshot: CatalogueSnapshot | null = null;
+  let checkedAt = 0;
+  let pending: Promise<CatalogueSnapshot> | null = null;
+
+  const refresh = async (): Promise<CatalogueSnapshot> => {
+    let version = await store.seedVersion();
+    if (snapshot && snapshot.seedVersion === version) return snapshot;
+    // A reload committed while building would mix two catalogues: build until the version holds still.
+    for (let attempt = 0; ; attempt++) {
+      const next = await build(store);
+      const after = await store.seedVersion();
+      if (after === version || attempt >= 2) return { ...next, seedVersion: after };
+      version = after;
+    }
+  };
+
+  return {
+    /** The current snapshot; rebuilt when the seed changed. */
+    async current(): Promise<CatalogueSnapshot> {
+      const now = performance.now();
+      if (snapshot && now - checkedAt < recheckMs) return snapshot;
+      pending ??= refresh()
+        .then((next) => {
+          snapshot = next;
+          checkedAt = performance.now();
+          return next;
+        })
+        .finally(() => {
+          pending = null;
+        });
+      return pending;
+    },
+  };
+}
+
+export type CatalogueAnswers = ReturnType<typeof createCatalogueAnswers>;

@@ -1,0 +1,84 @@
+import path from "node:path";
+import { createFileCache, type CachedFile, type FileCache } from "./file_cache.ts";
+import { safeJoin } from "./files.ts";
+import { FILE_PATTERN } from "./seed.ts";
+
+export type MediaKind = "image" | "audio";
+export const MEDIA_KINDS: readonly MediaKind[] = ["image", "audio"];
+
+/** Path of media under an origin: "/app/kavren/audio/…", as the app and the share page have it. */
+export const MEDIA_PATH = "/app/kavren";
+
+/** Plain names may change content: a day, as before. */
+export const PLAIN_CACHE = "public, max-age=86400";
+/** A versioned name only ever names one content. */
+export const VERSIONED_CACHE = "public, max-age=31536000, immutable";
+
+/** Hex digits of the content hash in a versioned name. */
+const VERSION_LENGTH = 10;
+const VERSIONED = new RegExp(`^(.+?)\\.([0-9a-f]{${VERSION_LENGTH}})((?:\\.[^.]+)?)$`);
+
+/** "jingyesi.mp3" with content hash "3fa2…" becomes "jingyesi.3fa2….mp3". */
+export function versionedName(name: string, sha256: string): string {
+  const ext = path.extname(name);
+  return `${name.slice(0, name.length - ext.length)}.${sha256.slice(0, VERSION_LENGTH)}${ext}`;
+}
+
+/** A media file name as the app may ask for it: plain, or versioned. */
+export function isMediaName(name: string): boolean {
+  return FILE_PATTERN.test(name) && !name.startsWith(".");
+}
+
+export interface MediaHit {
+  file: CachedFile;
+  cacheControl: string;
+}
+
+/**
+ * The media folder's images and audio, cached in memory (see file_cache), under their plain
+ * names and under versioned names that carry a prefix of the content hash. A versioned name
+ * whose hash is not the current content's (an answer cached before the file changed) still
+ * gets the current file, with the plain name's short caching.
+ */
+export function createMediaFiles(mediaDir: string, cache: FileCache = createFileCache()) {
+  const fileOf = (kind: MediaKind, name: string): CachedFile | null => {
+    if (!isMediaName(name)) return null;
+    const full = safeJoin(path.join(mediaDir, kind), [name]);
+    return full === null ? null : cache.get(full);
+  };
+
+  return {
+    lookup(kind: MediaKind, name: string): MediaHit | null {
+      const plain = fileOf(kind, name);
+      if (plain) return { file: plain, cacheControl: PLAIN_CACHE };
+      const m = VERSIONED.exec(name);
+      if (!m) return null;
+      const file = fileOf(kind, `${m[1]}${m[3]}`);
+      if (!file) return null;
+      return { file, cacheControl: file.sha256.startsWith(m[2] ?? "") ? VERSIONED_CACHE : PLAIN_CACHE };
+    },
+
+    /** The versioned name of a media file, or the plain name when there is no such file. */
+    versioned(kind: MediaKind, name: string): string {
+      const file = fileOf(kind, name);
+      return file ? versionedName(name, file.sha256) : name;
+    },
+  };
+}
+
+export type MediaFiles = ReturnType<typeof createMediaFiles>;
+
+/**
+ * Builds audio and image URLs. With media served from elsewhere (`versioned`), names carry the
+ * content hash, so a CDN or a bucket may keep them for a year; otherwise they are the plain names.
+ */
+export function createMediaUrls(base: string, media: MediaFiles, versioned: boolean) {
+  return {
+    audio: (name: string) =>
+      `${base}${MEDIA_PATH}/audio/${encodeURIComponent(versioned ? media.versioned("audio", name) : name)}`,
+    /** Images keep their plain names: the app builds image URLs itself from names in the catalogue. */
+    image: (name: string) => `${base}${MEDIA_PATH}/image/${encodeURIComponent(name)}`,
+  };
+}
+
+export type MediaUrls = ReturnType<typeof createMediaUrls>;
