@@ -2,15 +2,19 @@
 // cached catalogue read, the poem read with a token, favourite add/delete and a small
 // image, at 100 connections over loopback, next to a bare node:http server that answers
 // the same bytes in the same run. The service runs as `npm start` runs it (server/src/main.ts,
-// request log on), on SQLite with one instance and with two instances sharing the database.
+// request log on), on SQLite and on PostgreSQL, each with one instance and with two instances
+// sharing the database (the connections split between them). PostgreSQL is a throwaway cluster
+// of the machine's own (initdb into a temp folder, default durability); without pg_ctl its rows
+// are skipped, and the output says so.
 //
-//   npm run bench:service                      # every scenario, 3 rounds of 3 s each
+//   npm run bench:service                      # every scenario, 3 rounds of 2 s each
 //   BENCH_SECONDS=2 BENCH_ROUNDS=1 npm run bench:service      # shorter
 //
 // The machine may be shared: the bare server and the service take turns, round by round, and
 // the table shows medians over the rounds (the ratio is the median of the rounds' ratios).
 //
 // Results are printed as a table and written to bench/results/service.json.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +22,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
+import { findPostgresBin, startCluster } from '../server/src/test_fixtures/postgres.ts';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
@@ -25,7 +31,7 @@ const serverDir = path.join(repoRoot, 'server');
 const resultFile = path.join(benchDir, 'results', 'service.json');
 
 const CONNECTIONS = 100;
-const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 3, 1), 30);
+const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 2, 1), 30);
 const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 9);
 const WARMUP_SECONDS = 1;
 // The load generator runs in worker threads so that it is not what limits the bare server.
@@ -202,6 +208,20 @@ async function firstPoem(origin) {
   throw new Error('the catalogue has no audio item');
 }
 
+/** A database of its own in the cluster; answers its URL. */
+async function createDatabase(clusterUrl) {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE DATABASE kavren_bench');
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = '/kavren_bench';
+  return url.toString();
+}
+
 async function benchEngine(label, instances, env) {
   const running = [];
   const rows = [];
@@ -248,10 +268,25 @@ function table(rows) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-bench-'));
   const rows = [];
+  const notes = [];
   try {
     console.error(`bench:service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, load from ${WORKERS} worker threads`);
-    rows.push(...(await benchEngine('sqlite', 1, { KAVREN_DATA_DIR: dataDir })));
-    rows.push(...(await benchEngine('sqlite', 2, { KAVREN_DATA_DIR: dataDir })));
+    const sqlite = { KAVREN_DATA_DIR: dataDir, KAVREN_DATABASE_URL: '' };
+    rows.push(...(await benchEngine('sqlite', 1, sqlite)));
+    rows.push(...(await benchEngine('sqlite', 2, sqlite)));
+    const bin = findPostgresBin();
+    if (bin) {
+      const cluster = await startCluster(bin, { durable: true });
+      try {
+        const postgres = { KAVREN_DATABASE_URL: await createDatabase(cluster.url) };
+        rows.push(...(await benchEngine('postgres', 1, postgres)));
+        rows.push(...(await benchEngine('postgres', 2, postgres)));
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      notes.push('PostgreSQL rows skipped: pg_ctl not found (Debian: apt-get install postgresql)');
+    }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -261,6 +296,7 @@ async function main() {
       `medians of ${ROUNDS} rounds of ${SECONDS} s (load average ${os.loadavg()[0].toFixed(1)})`,
   );
   console.log(table(rows));
+  for (const note of notes) console.log(note);
   const cached = rows.find((r) => r.target && r.engine === 'sqlite' && r.instances === 1);
   const met = cached.ratio >= TARGET.ratio && cached.service.p99 < TARGET.p99Ms;
   console.log(

@@ -53,8 +53,11 @@ function asClusterUser(): { run: (file: string, args: string[]) => void; owner: 
   };
 }
 
-/** Initialises and starts a cluster; `stop()` ends it and removes its folder. */
-export async function startCluster(bin: string): Promise<Cluster> {
+/**
+ * Initialises and starts a cluster; `stop()` ends it and removes its folder. `durable` keeps
+ * PostgreSQL's own fsync and commit settings (for measuring), else they are off.
+ */
+export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-pg-"));
   const user = asClusterUser();
   if (user.owner) fs.chownSync(dir, user.owner.uid, user.owner.gid);
@@ -71,10 +74,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
   let port = 0;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    // Durability is not under test here: no fsync keeps the suites quick.
+    // Durability is not under test in the suites: no fsync keeps them quick.
     const options = [
       `-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", "-c max_connections=400",
-      "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off",
+      ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
     ].join(" ");
     try {
       user.run(pgCtl, ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "30", "-o", options, "start"]);
