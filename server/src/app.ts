@@ -75,6 +75,8 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     feedback: createFeedbackStore(db, now),
     standIn: createStandInStore(db),
   };
+  // Built now rather than on the first request; a failure here is met again (and answered) there.
+  services.answers.current().catch(() => {});
   const app = new Hono<AppEnv>();
 
   // One line per request; the path only: query strings carry WeChat codes, headers the token.

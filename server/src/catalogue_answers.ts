@@ -56,7 +56,8 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
 /**
  * The catalogue answers, built once per seed load instead of per request. The seed's hash in
  * the database is looked at again every `recheckMs`, so a reload (by this instance or another
- * one on the same database) replaces the snapshot within that time.
+ * one on the same database) replaces the snapshot within that time. While the database does not
+ * answer, the snapshot at hand is kept; before the first one is built, the failure is the caller's.
  */
 export function createCatalogueAnswers(store: CatalogueStore, recheckMs = 5000) {
   let snapshot: CatalogueSnapshot | null = null;
@@ -85,6 +86,13 @@ export function createCatalogueAnswers(store: CatalogueStore, recheckMs = 5000) 
           snapshot = next;
           checkedAt = performance.now();
           return next;
+        })
+        .catch((err: unknown) => {
+          // While the database cannot be asked, no one can load another seed either: the
+          // answers at hand stay right. Asked again after the next interval.
+          if (!snapshot) throw err;
+          checkedAt = performance.now();
+          return snapshot;
         })
         .finally(() => {
           pending = null;

@@ -47,6 +47,7 @@ describe("PostgreSQL", { skip: TEST_ENGINE === "postgres" ? false : "runs in the
       s = await startTestServer({ databaseUrl: cluster.url, dbPool: 2 });
       const token = await login(s, "1");
       assert.equal((await api(s, "/kavren/health")).http, 200);
+      assert.equal((await api(s, "/kavren/v1/audio/category_list?")).body.status, 1);
 
       // Its connections cut (a database restart or failover does that): it reconnects by itself.
       const admin = new pg.Client({ connectionString: cluster.url });
@@ -60,20 +61,22 @@ describe("PostgreSQL", { skip: TEST_ENGINE === "postgres" ? false : "runs in the
         await admin.end();
       }
       const after = [];
-      for (let i = 0; i < 3; i++) after.push((await api(s, "/kavren/v1/audio/category_list?")).http);
+      for (let i = 0; i < 3; i++) after.push((await api(s, "/kavren/user/info", { token })).http);
       assert.ok(after.every((http) => http === 200 || http === 503), String(after));
       assert.equal(after.at(-1), 200, String(after));
 
       cluster.stop();
       for (const [path, options] of [
         ["/kavren/health", {}],
-        ["/kavren/v1/audio/category_list?", {}],
+        ["/kavren/v1/audio/get_audio_shi?audio=jingyesi", { token }],
         ["/kavren/user/add_collection_item", { token, body: { itemId: "jingyesi", itemType: 1 } }],
       ] as const) {
         const answer = await api(s, path, options);
         assert.deepEqual([answer.http, answer.body.status], [503, 0], path);
         assert.equal(answer.body.message, "服务暂不可用，请稍后再试", path);
       }
+      // The catalogue is served from its serialised answers, database or not.
+      assert.equal((await api(s, "/kavren/v1/audio/category_list?")).body.status, 1);
       assert.ok(!s.lines.some((l) => l.startsWith("error ")), "an outage is not logged as a fault of the service");
     } finally {
       cluster.stop();
