@@ -205,6 +205,8 @@ export const READINGS: Record<string, string[]> = {
     '载(zài)饥载(zài)渴',
     '载(zài)渴载(zài)饥',
     '雨(yù)雪',
+    '神灵雨(yù)',
+    '空(kòng)乏',
     '汨(yù)余',
     '错毂(gǔ)',
     '玉枹(fú)',
