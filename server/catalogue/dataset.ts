@@ -28,6 +28,8 @@ const CORRECTIONS: [string, string][] = [
   ['雪中谁寄锦书来', '云中谁寄锦书来'], // 一剪梅: the package has 雪 for 云
   ['碧水东流至北回', '碧水东流至此回'], // 望天门山: 此, as in the standard editions
   ['玁狁', '猃狁'], // 采薇: the converter leaves the traditional form
+  ['绿映江', '绿映红'], // 江南春: green trees against red blossom
+  ['汨余若将不及', '汩余若将不及'], // 离骚: 汩 (swift), not 汨 of 汨罗
 ];
 
 /** Simplified lines without the editors' variant notes such as "(明年 一作：年年)". */

@@ -207,7 +207,7 @@ export const READINGS: Record<string, string[]> = {
     '雨(yù)雪',
     '神灵雨(yù)',
     '空(kòng)乏',
-    '汨(yù)余',
+    '汩(yù)余',
     '错毂(gǔ)',
     '玉枹(fú)',
     '之阿(ē)',
