@@ -19,6 +19,23 @@ export class MockAudioPlaylist {
   destroyed = false;
   currentIndex = 0;
   private readonly _listeners = new Map<string, Set<Listener>>();
+  private _rate = 1;
+  private _volume = 1;
+
+  get playbackRate() {
+    return this._rate;
+  }
+  set playbackRate(rate: number) {
+    this.calls.push(`rate:${rate}`);
+    this._rate = rate;
+  }
+  get volume() {
+    return this._volume;
+  }
+  set volume(volume: number) {
+    this.calls.push(`volume:${volume}`);
+    this._volume = volume;
+  }
 
   constructor(options: MockPlaylistOptions) {
     this.options = options;

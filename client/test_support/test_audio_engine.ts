@@ -14,7 +14,10 @@ import {
  */
 export class TestAudioEngine extends EngineObservables implements AudioEngine {
 
-  /** Every call in order: "open:<id>", "open-ignored:<id>", "play", "pause", "seek:<ms>", "dispose". */
+  /**
+   * Every call in order: "open:<id>" (with "@<ms>" when it starts later in the item),
+   * "open-ignored:<id>", "play", "pause", "seek:<ms>", "rate:<r>", "volume:<v>", "dispose".
+   */
   readonly calls: string[] = [];
   /** Items whose open completed, in order. */
   readonly opened: MediaItem[] = [];
@@ -24,6 +27,8 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
   holdOpens = false;
   disposed = false;
   options: OpenOptions = {};
+  rate = 1;
+  volume = 1;
 
   private _opening: { item: MediaItem; resolve(): void; reject(e: Error): void } | null = null;
   private _failNext: Error | null = null;
@@ -45,8 +50,9 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
       this.calls.push(`open-ignored:${item.id}`);
       return;
     }
-    this.calls.push(`open:${item.id}`);
-    this.position.set(0);
+    const startAt = options.startAt ?? 0;
+    this.calls.push(`open:${item.id}` + (startAt > 0 ? `@${startAt}` : ''));
+    this.position.set(startAt);
     const done = new Promise<void>((resolve, reject) => {
       this._opening = { item, resolve, reject };
     });
@@ -95,6 +101,18 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     this.calls.push(`seek:${ms}`);
     this._finished = false;
     this.position.set(ms);
+  }
+
+  async setRate(rate: number): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push(`rate:${rate}`);
+    this.rate = rate;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push(`volume:${volume}`);
+    this.volume = volume;
   }
 
   async dispose(): Promise<void> {

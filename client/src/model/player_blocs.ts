@@ -2,10 +2,19 @@ import { randomUUID } from 'expo-crypto';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { createAudioEngine } from '../platform/audio_engine';
-import type { AudioEngine, MediaItem, OpenOptions, QueueMove } from '../platform/audio_engine_types';
+import { onAppHidden } from '../platform/app_lifecycle';
+import {
+  PLAYBACK_RATES,
+  type AudioEngine,
+  type MediaItem,
+  type OpenOptions,
+  type QueueMove,
+} from '../platform/audio_engine_types';
 import { Global } from './global';
 import type { AlbumRecord, AudioRecord } from './kavren_data';
+import { ResumeStore, type ResumePoint } from './resume_store';
 import { imageUrl } from './settings';
+import { SleepTimer } from './sleep_timer';
 import { StateHolder } from './state_holder';
 
 /** Wait between choosing an item and opening it, so quick successive choices open only the last one. */
@@ -31,8 +40,12 @@ export class Player {
   private _playlist: MediaItem[] | null = null;
   private _audios: AudioRecord[] | null = null;
   private _codeIndex = new Map<string, number>();
+  private _album: AlbumRecord | null = null;
   private _index = -1;
   private _openedIndex = -1;
+  /** A restored item not opened yet: where to start it, and its last known duration. */
+  private _resume: { index: number; position: number; duration: number | null } | null = null;
+  private _rate = 1;
   private _destroyed = false;
   private readonly _openOptions: OpenOptions = {
     onNext: () => void this.next(),
@@ -73,7 +86,23 @@ export class Player {
     this._audios = audios;
     this._codeIndex = codeIndex;
     this._albumCode = code;
+    this._album = album;
     this._openedIndex = -1;
+    this._resume = null;
+    return true;
+  }
+
+  /**
+   * Holds the album of a resume point with its item current, not opened: the
+   * first play opens it at the point's position. Only while no album is held.
+   */
+  restore(point: ResumePoint): boolean {
+    if (this._playlist !== null) return false;
+    this.setAlbum(point.album);
+    const index = this._codeIndex.get(point.code);
+    if (index === undefined) return false;
+    this._index = index;
+    this._resume = { index, position: point.position, duration: point.duration };
     return true;
   }
 
@@ -85,6 +114,8 @@ export class Player {
   async play({ index = -1 }: { index?: number } = {}): Promise<void> {
     if (this.length === 0) return;
     if (!(index >= 0 && index < this.length)) {
+      // A restored item is opened first, at its position.
+      if (this._resume !== null && this._resume.index === this._index) return this.play({ index: this._index });
       if (!this._engine.isPlaying.value) await this._engine.play();
       return;
     }
@@ -99,8 +130,12 @@ export class Player {
     if (this._engine.isPlaying.value) await this._engine.pause();
     if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
     this._sendPlayEvent(this._audios![this._index].code);
+    const resume = this._resume;
+    this._resume = null;
+    const startAt = resume !== null && resume.index === this._index ? resume.position : 0;
     const playlist = this._playlist!;
-    await this._engine.open(playlist[this._index], { ...this._openOptions, queue: playlist, index: this._index });
+    const options: OpenOptions = { ...this._openOptions, queue: playlist, index: this._index };
+    await this._engine.open(playlist[this._index], startAt > 0 ? { ...options, startAt } : options);
     this._openedIndex = this._index;
   }
 
@@ -137,7 +172,21 @@ export class Player {
   }
 
   seek(ms: number): Promise<void> {
+    // A restored item that is not open yet starts there once played.
+    if (this._resume !== null && this._resume.index === this._index) {
+      this._resume = { ...this._resume, position: Math.max(0, Math.trunc(ms)) };
+      return Promise.resolve();
+    }
     return this._engine.seek(ms);
+  }
+
+  setRate(rate: number): Promise<void> {
+    this._rate = rate;
+    return this._engine.setRate(rate);
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._engine.setVolume(volume);
   }
 
   async next(): Promise<void> {
@@ -156,7 +205,7 @@ export class Player {
 
   /** Position / duration of the current item, 0 while either is unknown or 0; not clamped. */
   progress(): number {
-    const p = this._engine.position.value;
+    const p = this.position;
     if (p == null) return 0;
     const pm = Math.trunc(p);
     if (pm === 0) return 0;
@@ -178,11 +227,36 @@ export class Player {
   }
 
   get duration(): number | null {
+    if (this._restoredCurrent()) return this._resume!.duration;
     return this._engine.currentItem.value?.duration ?? null;
   }
 
   get position(): number | null {
+    if (this._restoredCurrent()) return this._resume!.position;
     return this._engine.position.value;
+  }
+
+  get rate(): number {
+    return this._rate;
+  }
+
+  /** The album held, as given. */
+  get album(): AlbumRecord | null {
+    return this._album;
+  }
+
+  /** Whether the engine holds the current item (opened, not a later choice still waiting). */
+  get currentIsOpen(): boolean {
+    return this._index >= 0 && this._index === this._openedIndex;
+  }
+
+  /** The current item is a restored one, not opened yet. */
+  get resumePending(): boolean {
+    return this._restoredCurrent();
+  }
+
+  private _restoredCurrent(): boolean {
+    return this._resume !== null && this._resume.index === this._index;
   }
 
   get playing(): boolean {
@@ -245,6 +319,8 @@ export class PlayerData {
     readonly progress: number | null = null,
     readonly playing: boolean = false,
     readonly buffering: boolean = false,
+    /** Playback speed, 1 = normal. */
+    readonly rate: number = 1,
   ) {
     Object.freeze(this);
   }
@@ -258,15 +334,43 @@ export class PlayerData {
   }
 }
 
-/** The app-wide player state; the only way screens steer playback. */
+/** A position this close to the end is saved as the start: the item was heard out. */
+const HEARD_OUT_MS = 1000;
+
+/**
+ * The app-wide player state; the only way screens steer playback. It also
+ * remembers where listening stopped (the resume store: restored paused at
+ * start), the speed and the recently played items, and owns the sleep timer.
+ */
 export class PlayerBloc extends StateHolder<PlayerData> {
   private readonly _player: Player;
   private readonly _subscriptions: (() => void)[] = [];
+  private readonly _resume: ResumeStore;
+  readonly sleepTimer: SleepTimer;
+  /** Until the stored point was read, nothing current is saved over it. */
+  private _restored = false;
+  private _savedCode: string | null = null;
 
-  constructor(createEngine: () => AudioEngine = createAudioEngine) {
+  constructor(createEngine: () => AudioEngine = createAudioEngine, resume: ResumeStore = new ResumeStore()) {
     super(new PlayerData(PlayerEvent.unset));
     this._player = new Player(createEngine());
+    this._resume = resume;
+    this.sleepTimer = new SleepTimer({ pause: () => this.pause(), setVolume: (v) => this._player.setVolume(v) });
     this._initPlayer();
+    void this._restore();
+  }
+
+  /** The memory the player keeps: speed and recently played items (published as they change). */
+  get memory(): ResumeStore {
+    return this._resume;
+  }
+
+  /** Sets the speed of this and every later item; remembered across starts. Other values are ignored. */
+  setRate(rate: number): void {
+    if (!(PLAYBACK_RATES as readonly number[]).includes(rate)) return;
+    this._player.setRate(rate).catch(ignore);
+    this._resume.setRate(rate);
+    this.emit(this._newData(PlayerEvent.state));
   }
 
   /** With an album: hold it (publishing `list` when it is new). With an id: make it current and play it; without: resume. */
@@ -301,23 +405,78 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   override close(): Promise<void> {
     for (const cancel of this._subscriptions) cancel();
     this._subscriptions.length = 0;
+    this.sleepTimer.close().catch(ignore);
+    this._resume.close().catch(ignore);
     this._player.destroy().catch(ignore);
     return super.close();
+  }
+
+  protected override emit(next: PlayerData): void {
+    super.emit(next);
+    if (!this.isClosed) this._remember(next);
   }
 
   private _initPlayer(): void {
     const engine = this._player.engine;
     this._subscriptions.push(
-      engine.currentItem.subscribe(() => this.emit(this._newData(PlayerEvent.current))),
+      engine.currentItem.subscribe((item) => {
+        this.emit(this._newData(PlayerEvent.current));
+        if (item) this._played(item.id);
+      }),
       engine.position.subscribe(() => this.emit(this._newData(PlayerEvent.position))),
       engine.playerState.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
       engine.isBuffering.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
-      engine.itemFinished.subscribe(() => this.next()),
+      engine.itemFinished.subscribe(() => {
+        // The sleep timer set to this item's end stops here.
+        if (!this.sleepTimer.itemFinished()) this.next();
+      }),
       // A step the engine took itself is published as an in-app one.
       engine.queueMoved.subscribe((move) => {
-        if (move && this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
+        if (!move) return;
+        if (this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
+        // An engine that plays on by itself (the native playlist) leaves an item this way.
+        this.sleepTimer.itemFinished();
       }),
+      onAppHidden(() => void this._resume.flush()),
     );
+  }
+
+  /** Restores speed and resume point; the point only while nothing was chosen meanwhile. */
+  private async _restore(): Promise<void> {
+    const memory = await this._resume.load();
+    if (this.isClosed) return;
+    this._restored = true;
+    if (memory.rate !== 1) this._player.setRate(memory.rate).catch(ignore);
+    const point = memory.point;
+    if (point !== null && this._player.restore(point)) {
+      this._savedCode = point.code;
+      this.emit(this._newData(PlayerEvent.list));
+      this.emit(this._newData(PlayerEvent.current));
+    } else if (memory.rate !== 1) {
+      this.emit(this._newData(PlayerEvent.state));
+    }
+  }
+
+  /** Saves the resume point: at once for a new item or a pause, otherwise throttled. */
+  private _remember(data: PlayerData): void {
+    const p = this._player;
+    const album = p.album;
+    const code = data.currentCode;
+    if (!this._restored || album === null || code === null) return;
+    const known = p.currentIsOpen || p.resumePending;
+    let position = known ? (p.position ?? 0) : 0;
+    const duration = known ? p.duration : null;
+    if (duration !== null && position >= duration - HEARD_OUT_MS) position = 0;
+    const now = code !== this._savedCode || (data.event === PlayerEvent.state && !data.playing);
+    this._savedCode = code;
+    this._resume.savePoint({ album, code, position, duration }, { now });
+  }
+
+  /** The engine opened an item: it goes to the top of the recently played list. */
+  private _played(code: string): void {
+    const record = this._player.audios?.find((a) => a.code === code);
+    if (!record || this._resume.memory.recent[0]?.audio.code === code) return;
+    this._resume.addRecent(this._player.album, record);
   }
 
   private _setAlbum(album: AlbumRecord, id: string | null): void {
@@ -340,6 +499,6 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     const position = p.position;
     const playing = p.playing;
     const buffering = p.buffering;
-    return new PlayerData(event, audios, current, duration, position, progress, playing, buffering);
+    return new PlayerData(event, audios, current, duration, position, progress, playing, buffering, p.rate);
   }
 }

@@ -156,6 +156,36 @@ describe('NativeAudioEngine', () => {
     expect(engine.currentItem.value?.id).toBe('solo');
   });
 
+  it('keeps the chosen speed for the held album and the next one, and hands the lock screen its item again', async () => {
+    const engine = new NativeAudioEngine();
+    const first = await openLoaded(engine, 1);
+    first.calls.length = 0;
+    first.lockScreen = { ...first.lockScreen!, metadata: null };
+    await engine.setRate(1.5);
+    expect(first.calls).toEqual(['rate:1.5']);
+    expect(first.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[1]));
+    await engine.setRate(0);
+    expect(first.playbackRate).toBe(1.5);
+
+    const other = [item('x'), item('y')];
+    const second = await openLoaded(engine, 0, other);
+    expect(second).not.toBe(first);
+    expect(second.calls[0]).toBe('rate:1.5');
+  });
+
+  it('starts a resumed item at its position: loaded, sought, then played', async () => {
+    const engine = new NativeAudioEngine();
+    const opening = engine.open(ALBUM[0], { queue: ALBUM, index: 0, startAt: 65000 });
+    await flush();
+    const playlist = lastPlaylist();
+    expect(playlist.calls).toEqual([]);
+    expect(engine.position.value).toBe(65000);
+    playlist.emitStatus({ isLoaded: true, duration: 120, playing: false });
+    await opening;
+    expect(playlist.calls).toEqual(['seekTo:65', 'play']);
+    expect([engine.isPlaying.value, engine.playerState.value]).toEqual([true, 'play']);
+  });
+
   it('ignores an open during another', async () => {
     const engine = new NativeAudioEngine();
     const first = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });

@@ -66,6 +66,8 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _disposed = false;
   private _audioModeSet = false;
   private _openWaiter: { index: number; resolve(): void; reject(e: Error): void } | null = null;
+  private _rate = 1;
+  private _volume = 1;
 
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
     if (this._disposed || this._opening) return;
@@ -97,6 +99,17 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
       } else if (!fresh) {
         // The open item chosen again starts from its beginning.
         await playlist.seekTo(0);
+      }
+      const startAt = Math.max(0, Math.trunc(options.startAt ?? 0));
+      if (startAt > 0) {
+        // A resumed item: loaded first, then played from its position.
+        this.position.set(startAt);
+        await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
+        if (this._disposed || playlist !== this._playlist) return;
+        await playlist.seekTo(startAt / 1000);
+        this.position.set(startAt);
+        await this.play();
+        return;
       }
       playlist.play();
       this.isPlaying.set(true);
@@ -131,6 +144,28 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     this.position.set(Math.max(0, Math.trunc(ms)));
   }
 
+  async setRate(rate: number): Promise<void> {
+    if (!(Number.isFinite(rate) && rate > 0)) return;
+    this._rate = rate;
+    const playlist = this._playlist;
+    if (this._disposed || !playlist) return;
+    this._applyRate(playlist);
+    // The lock screen derives its clock from the rate: hand it the item again.
+    const item = this._queue?.[this._index];
+    if (item) this._showOnLockScreen(playlist, item);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    const playlist = this._playlist;
+    if (this._disposed || !playlist) return;
+    try {
+      playlist.volume = this._volume;
+    } catch {
+      // Plays on at the volume it had.
+    }
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
@@ -151,6 +186,9 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
       loop: 'all',
     });
     this._playlist = playlist;
+    // A new playlist starts at normal speed and full volume.
+    if (this._rate !== 1) this._applyRate(playlist);
+    if (this._volume !== 1) void this.setVolume(this._volume);
     this._queue = queue;
     this._index = 0;
     this._skippedTo = null;
@@ -162,6 +200,15 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
       playlist.setActiveForLockScreen(true, metadataOf(item), LOCK_SCREEN_OPTIONS);
     } catch {
       // Playback goes on without the system controls.
+    }
+  }
+
+  /** The playlist's speed; both platforms keep the pitch at a changed rate (time stretching). */
+  private _applyRate(playlist: AudioPlaylist): void {
+    try {
+      playlist.playbackRate = this._rate;
+    } catch {
+      // Plays on at normal speed.
     }
   }
 

@@ -3,16 +3,28 @@ import { WebAudioEngine } from './audio_engine.web';
 
 /** The parts of an audio element the engine uses, driven by the test. */
 class FakeAudio extends EventTarget {
-  src = '';
+  private _src = '';
   currentTime = 0;
   duration = NaN;
   paused = true;
   ended = false;
   playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
   error: { message: string } | null = null;
   removed = false;
   /** Name of the DOMException play() rejects with, or null to play. */
   refuse: string | null = null;
+
+  get src() {
+    return this._src;
+  }
+  /** As in browsers, a new source starts at the default rate. */
+  set src(value: string) {
+    this._src = value;
+    this.playbackRate = this.defaultPlaybackRate;
+  }
 
   play(): Promise<void> {
     if (this.refuse) return Promise.reject(new DOMException('refused', this.refuse));
@@ -251,6 +263,31 @@ describe('WebAudioEngine', () => {
     el.currentTime = 75;
     el.fire('durationchange');
     expect(session.positions[session.positions.length - 1]).toEqual({ duration: 60, playbackRate: 1, position: 60 });
+  });
+
+  it('plays at the chosen speed with the pitch kept, for the open item and the next ones', async () => {
+    const { el, session, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    await engine.setRate(1.5);
+    expect([el.playbackRate, el.preservesPitch]).toEqual([1.5, true]);
+    el.fire('ratechange');
+    expect(session.positions.at(-1)).toMatchObject({ playbackRate: 1.5 });
+
+    await openLoaded(engine, el, 'b');
+    expect([el.playbackRate, el.preservesPitch]).toEqual([1.5, true]);
+    await engine.setRate(0);
+    expect(el.playbackRate).toBe(1.5);
+  });
+
+  it('starts an item at the given position, also when the browser forgot it at the metadata', async () => {
+    const { el, engine } = setup();
+    const opening = engine.open(item('a'), { startAt: 65000 });
+    expect(el.currentTime).toBe(65);
+    expect(engine.position.value).toBe(65000);
+    el.currentTime = 0;
+    el.loadMetadata(123);
+    await opening;
+    expect(el.currentTime).toBe(65);
   });
 
   it('releases the element and the media session on dispose', async () => {

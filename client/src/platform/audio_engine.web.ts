@@ -58,6 +58,10 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   private _opening = false;
   private _disposed = false;
   private _openWaiter: { resolve(): void; reject(e: Error): void } | null = null;
+  private _rate = 1;
+  private _volume = 1;
+  /** Start position (seconds) of the item being opened, applied once its metadata is known. */
+  private _startAt: number | null = null;
 
   constructor(env: WebAudioEnvironment = {}) {
     super();
@@ -85,6 +89,15 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
         this._openWaiter = { resolve, reject };
       });
       this._el.src = item.url;
+      this._applyRate();
+      this._el.volume = this._volume;
+      const startAt = options.startAt ?? 0;
+      this._startAt = startAt > 0 ? startAt / 1000 : null;
+      if (this._startAt !== null) {
+        // Before the metadata this sets where playback will begin.
+        this._el.currentTime = this._startAt;
+        this.position.set(Math.trunc(startAt));
+      }
       void this._startPlaying().catch(() => {});
       await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
     } finally {
@@ -115,6 +128,17 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     this._setPositionState();
   }
 
+  async setRate(rate: number): Promise<void> {
+    if (!(Number.isFinite(rate) && rate > 0)) return;
+    this._rate = rate;
+    if (!this._disposed) this._applyRate();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    if (!this._disposed) this._el.volume = this._volume;
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
@@ -135,6 +159,16 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     this.isBuffering.set(false);
     this.playerState.set('stop');
     for (const v of Object.values(this._v)) v.clear();
+  }
+
+  /** The rate survives new sources (defaultPlaybackRate), with the pitch kept. */
+  private _applyRate(): void {
+    const el = this._el as HTMLAudioElement & { webkitPreservesPitch?: boolean; mozPreservesPitch?: boolean };
+    el.preservesPitch = true;
+    el.webkitPreservesPitch = true;
+    el.mozPreservesPitch = true;
+    el.defaultPlaybackRate = this._rate;
+    el.playbackRate = this._rate;
   }
 
   /** Starts the element; a refused autoplay leaves the item paused instead of failing. */
@@ -169,6 +203,10 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     on('timeupdate', () => this.position.set(toMs(el.currentTime)));
     on('durationchange', () => this._reportItem());
     on('loadedmetadata', () => {
+      const start = this._startAt;
+      this._startAt = null;
+      // Where the browser did not keep the start position set before the metadata.
+      if (start !== null && Math.abs(el.currentTime - start) > 0.5) el.currentTime = start;
       this._reportItem();
       this._openWaiter?.resolve();
       this._openWaiter = null;

@@ -40,6 +40,8 @@ export interface OpenOptions {
    */
   readonly queue?: readonly MediaItem[];
   readonly index?: number;
+  /** Where to start, in milliseconds from the beginning (a resumed item); 0 when absent. */
+  readonly startAt?: number;
 }
 
 /** The engine moved by itself to another item of the queue it was given. */
@@ -47,6 +49,9 @@ export interface QueueMove {
   readonly queue: readonly MediaItem[];
   readonly index: number;
 }
+
+/** The speeds the player offers; 1 is normal. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const;
 
 export interface Observable<T> {
   readonly value: T;
@@ -64,6 +69,10 @@ export interface AudioEngine {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(ms: number): Promise<void>;
+  /** Playback speed (1 = normal) of the open item and of every later one; the pitch is kept. */
+  setRate(rate: number): Promise<void>;
+  /** Output volume from 0 to 1 of the open item and of every later one. */
+  setVolume(volume: number): Promise<void>;
   /** Releases the engine; later calls do nothing. */
   dispose(): Promise<void>;
 

@@ -1,0 +1,9 @@
+import { AppState } from 'react-native';
+
+/** Calls `listener` each time the app leaves the foreground; returns the function that stops this. */
+export function onAppHidden(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'background' || state === 'inactive') listener();
+  });
+  return () => subscription.remove();
+}
