@@ -19,6 +19,8 @@ import {
 import { Global } from './model/global';
 import { createAppHolders, type OwnedHolders } from './model/holders';
 import { KavrenData } from './model/kavren_data';
+import { PlayerBloc } from './model/player_blocs';
+import { TestAudioEngine } from '../test_support/test_audio_engine';
 
 // The tab pages stand in for the real screens: they count how often each is built.
 const mockMounts: string[] = [];
@@ -162,6 +164,26 @@ describe('MainFrame', () => {
     expect(await screen.findByText('page:home')).toBeTruthy();
     expect(toast).toHaveBeenCalledTimes(1);
     await holders.close();
+  });
+
+  it('shows the mini bar above the bottom bar on the other tabs while an item is current', async () => {
+    const holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
+    renderMainFrame(holders);
+    expect(await screen.findByText('page:home')).toBeTruthy();
+    // The home tab draws its own bar.
+    expect(screen.queryByTestId('media-control-bar')).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
+    expect(await screen.findByText('page:collect')).toBeTruthy();
+    expect(screen.queryByTestId('media-control-bar')).toBeNull();
+
+    const album = { code: 'tang', name: '唐诗', audios: [{ code: 't0', name: '静夜思', url: 'http://media.example/t0.mp3' }] };
+    act(() => holders.player.play({ album, id: 't0' }));
+    expect(screen.getByTestId('playing-name')).toHaveTextContent('静夜思');
+    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    expect(await screen.findByText('page:my')).toBeTruthy();
+    expect(screen.getByTestId('media-control-bar')).toBeTruthy();
+    await act(() => holders.close());
   });
 
   it('draws the frame on the scaffold background', async () => {

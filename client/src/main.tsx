@@ -31,6 +31,7 @@ import { useHolder } from './model/state_holder';
 import { lockPortrait } from './platform/orientation';
 import { showToast, ToastHost } from './platform/toast';
 import { CollectPage } from './screens/collect_screen';
+import { CurrentMediaControlBar } from './screens/control';
 import { HomePage } from './screens/home_screen';
 import { MyPage } from './screens/my_screen';
 import { PrivacyPage } from './screens/privacy_screen';
@@ -138,6 +139,8 @@ export function MainFrame() {
       <View key={index} testID={`tab-page-${index}`} style={styles.fill}>
         {tabPage(index)}
       </View>
+      {/* The home tab carries the bar itself (also before anything was played); the others while an item is current. */}
+      {index === 0 ? null : <CurrentMediaControlBar />}
       {Widgets.bottomBar(index)}
     </View>
   );
@@ -161,7 +164,8 @@ function ConsentGate() {
     // and a stack without history starts at its first screen.
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="index" />
-      <Stack.Screen name="player" options={{ presentation: 'fullScreenModal' }} />
+      {/* No swipe-to-dismiss: a drag on the seek bar must not close the player (close button and back remain). */}
+      <Stack.Screen name="player" options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
     </Stack>
   );
 }

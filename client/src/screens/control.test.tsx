@@ -71,6 +71,8 @@ describe('redraw filters', () => {
         {wrap('ring', PlayerWidgets.progressIndicator(48, '#FFFFFF'))}
         {wrap('line', PlayerWidgets.progressIndicator(4, '#253840', { line: true }))}
         {wrap('name', PlayerWidgets.playingName('#FFFFFF'))}
+        {wrap('speed', PlayerWidgets.speedButton('#253840'))}
+        {wrap('timer', PlayerWidgets.sleepTimerButton('#253840'))}
       </>,
     );
     await startPlaying(bloc);
@@ -91,8 +93,68 @@ describe('redraw filters', () => {
     expect(screen.getByTestId('playing-name')).toHaveTextContent('春晓');
     // The button keeps its icon until the next state snapshot.
     expect(screen.getByLabelText('播放')).toBeTruthy();
+
+    reset();
+    await act(async () => bloc.setRate(1.25));
+    expect(counts.speed).toBe(1);
+    expect(counts.timer).toBeUndefined();
   });
 });
+
+describe('speed and sleep timer controls', () => {
+  it('"倍速" offers the speeds; the choice plays at once and shows on the button', async () => {
+    const { engine, bloc } = mount(PlayerWidgets.speedButton('#253840'));
+    await startPlaying(bloc);
+    const button = screen.getByRole('button', { name: '倍速' });
+    expect(button).toHaveTextContent(/1×$/);
+
+    fireEvent.press(button);
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['0.75×', '1×', '1.25×', '1.5×', '2×']);
+    expect(screen.getByRole('radio', { name: '1×' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '2×' })).not.toBeChecked();
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: '1.5×' })));
+    expect(engine.rate).toBe(1.5);
+    expect(screen.getByRole('button', { name: '倍速' })).toHaveTextContent(/1\.5×$/);
+    expect(screen.queryByRole('radio')).not.toBeOnTheScreen();
+  });
+
+  it('"定时关闭" shows the time left while it runs, and one tap cancels it', async () => {
+    const { bloc } = mount(PlayerWidgets.sleepTimerButton('#253840'));
+    await startPlaying(bloc);
+    const text = () => screen.getByTestId('sleep-timer-text');
+    expect(text()).toHaveTextContent('定时');
+    expect(screen.queryByRole('button', { name: '取消定时' })).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['15分钟', '30分钟', '60分钟', '播完本首']);
+    fireEvent.press(screen.getByRole('radio', { name: '15分钟' }));
+    expect(text()).toHaveTextContent('15:00');
+    await flush(61000);
+    expect(text()).toHaveTextContent('13:59');
+
+    fireEvent.press(screen.getByRole('button', { name: '取消定时' }));
+    expect(text()).toHaveTextContent('定时');
+    expect(bloc.sleepTimer.value.kind).toBe('off');
+
+    fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
+    fireEvent.press(screen.getByRole('radio', { name: '播完本首' }));
+    expect(text()).toHaveTextContent('播完本首');
+  });
+});
+
+const BAR_LEFT = 20;
+const BAR_WIDTH = 200;
+
+/** A touch on the seek bar at a fraction of its width: its start, a move or its end. */
+function touchBar(phase: 'responderGrant' | 'responderMove' | 'responderRelease', fraction: number) {
+  const bar = screen.getByTestId('seek-bar');
+  // Events reach the bar only while it is enabled; its width is known from its layout.
+  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: BAR_WIDTH, height: 40 } } });
+  const x = fraction * BAR_WIDTH;
+  fireEvent(bar, phase, { nativeEvent: { pageX: BAR_LEFT + x, locationX: x } });
+}
+
+const laidOutBar = async () => mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
 
 describe('seek bar', () => {
   it.each([
@@ -101,32 +163,71 @@ describe('seek bar', () => {
     [0.505, 51000],
     [0.29, 29000],
     [1, 100000],
-  ])('a report of %f of 100,000 ms seeks to %i ms', async (fraction, expected) => {
-    const { engine, bloc } = await mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+  ])('a tap at %f of 100,000 ms seeks to %i ms', async (fraction, expected) => {
+    const { engine, bloc } = await laidOutBar();
     engine.duration = 100000;
     await startPlaying(bloc);
     // The bar seeks with the duration of the snapshot it was last drawn from.
     await act(async () => engine.advance(250));
     engine.calls.length = 0;
 
-    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'valueChange', fraction));
+    await act(async () => touchBar('responderGrant', fraction));
     expect(engine.calls).toEqual([`seek:${expected}`]);
+    await act(async () => touchBar('responderRelease', fraction));
+  });
+
+  it('follows a drag, keeping the touch to itself, and its thumb stays where the finger left it', async () => {
+    const { engine, bloc } = await laidOutBar();
+    engine.duration = 100000;
+    await startPlaying(bloc);
+    await act(async () => engine.advance(250));
+    engine.calls.length = 0;
+    const bar = screen.getByTestId('seek-bar');
+    expect(bar.props.onResponderTerminationRequest()).toBe(false);
+
+    await act(async () => touchBar('responderGrant', 0.1));
+    await act(async () => touchBar('responderMove', 0.4));
+    // Past the end of the track counts as its end.
+    await act(async () => touchBar('responderMove', 1.3));
+    await act(async () => touchBar('responderRelease', 1.3));
+    expect(engine.calls).toEqual(['seek:10000', 'seek:40000', 'seek:100000']);
+  });
+
+  it('is a named slider with its time as text; adjusting moves it 5 s either way, within the item', async () => {
+    const { engine, bloc } = await laidOutBar();
+    engine.duration = 123000;
+    await startPlaying(bloc);
+    await act(async () => engine.setPosition(65000));
+    engine.calls.length = 0;
+
+    const bar = screen.getByRole('slider', { name: '播放进度' });
+    expect(bar.props['aria-valuetext']).toBe('01:05 / 02:03');
+    expect([bar.props['aria-valuenow'], bar.props['aria-valuemax']]).toEqual([65, 123]);
+    await act(async () => fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    await act(async () => fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
+    expect(engine.calls).toEqual(['seek:70000', 'seek:65000']);
+
+    await act(async () => engine.setPosition(121000));
+    engine.calls.length = 0;
+    await act(async () => fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    expect(engine.calls).toEqual(['seek:123000']);
   });
 
   it('resumes after seeking while paused, and ignores reports without a duration', async () => {
-    const { engine, bloc } = await mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));
+    const { engine, bloc } = await laidOutBar();
     engine.duration = 100000;
     await startPlaying(bloc);
     await act(async () => bloc.pause());
     engine.calls.length = 0;
 
-    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'valueChange', 0.25));
+    await act(async () => touchBar('responderGrant', 0.25));
     expect(engine.calls).toEqual(['seek:25000', 'play']);
+    await act(async () => touchBar('responderRelease', 0.25));
 
     await act(async () => engine.reportDuration(null));
     await act(async () => engine.advance(250));
     engine.calls.length = 0;
-    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'valueChange', 0.5));
+    await act(async () => touchBar('responderGrant', 0.5));
     expect(engine.calls).toEqual([]);
   });
 

@@ -1,9 +1,8 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -17,10 +16,14 @@ import {
   View,
 } from 'react-native';
 
+import { OptionSheet, type SheetOption } from '../components/option_sheet';
+import { SeekSlider } from '../components/seek_slider';
 import { usePlayerBloc } from '../model/holders';
 import type { AudioRecord } from '../model/kavren_data';
 import { PlayerEvent, type PlayerData } from '../model/player_blocs';
+import { SLEEP_MINUTES, type SleepTimerState } from '../model/sleep_timer';
 import { useHolder } from '../model/state_holder';
+import { PLAYBACK_RATES } from '../platform/audio_engine_types';
 
 type PlayerFilter = (previous: PlayerData, next: PlayerData) => boolean;
 
@@ -37,6 +40,10 @@ export const playerFilters = {
   /** player screen body: a new current item only */
   currentCodeChanged: ((previous, next) =>
     next.event === PlayerEvent.current && next.currentCode !== previous.currentCode) as PlayerFilter,
+  /** speed control */
+  rate: ((previous, next) => next.rate !== previous.rate) as PlayerFilter,
+  /** mini bar: something became current, or nothing is any more */
+  hasCurrent: ((previous, next) => (previous.current === null) !== (next.current === null)) as PlayerFilter,
 };
 
 const CURRENT_COLOR = '#3D9970';
@@ -44,6 +51,8 @@ const DIVIDER_COLOR = '#BDBDBD';
 const TRACK_COLOR = 'rgba(158, 158, 158, 0.7)';
 const SPIN_MS = 1200;
 const SEEK_STEPS = 100;
+/** How far an arrow key or an adjust gesture moves the seek bar. */
+export const SEEK_KEY_MS = 5000;
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 const ignore = () => {};
@@ -274,34 +283,156 @@ function ProgressRing({ size, color }: { size: number; color: string }) {
 function SeekBar({ color }: { color: string }) {
   const bloc = usePlayerBloc();
   const data = useHolder(bloc, playerFilters.progress);
-  // While the finger is down the thumb follows it, not the playback position.
-  const [held, setHeld] = useState<number | null>(null);
+  const duration = data.duration;
+  const position = Math.max(0, data.position ?? 0);
 
-  const onReport = (fraction: number) => {
-    const step = seekStep(fraction);
-    const duration = data.duration;
-    if (duration == null) return;
-    if (held !== null) setHeld(step / SEEK_STEPS);
-    bloc.seek(seekTarget(step, duration)).catch(ignore);
+  const seekTo = (ms: number) => {
+    bloc.seek(ms).catch(ignore);
     if (!bloc.value.playing) bloc.play();
   };
+  const onReport = (fraction: number) => {
+    if (duration == null) return;
+    seekTo(seekTarget(seekStep(fraction), duration));
+  };
+  const onStep = (direction: -1 | 1) => {
+    if (duration == null) return;
+    seekTo(Math.min(duration, Math.max(0, position + direction * SEEK_KEY_MS)));
+  };
 
+  const text = `${formatDuration(position) ?? '00:00'} / ${formatDuration(duration) ?? '00:00'}`;
   return (
-    <Slider
+    <SeekSlider
       testID="seek-bar"
-      style={styles.seekBar}
-      minimumValue={0}
-      maximumValue={1}
-      step={1 / SEEK_STEPS}
-      value={held ?? data.progress ?? 0}
+      label="播放进度"
+      value={data.progress ?? 0}
+      valueText={text}
+      now={Math.floor(position / 1000)}
+      max={Math.floor((duration ?? 0) / 1000)}
       disabled={bloc.value.currentCode == null}
-      minimumTrackTintColor={color}
-      maximumTrackTintColor={TRACK_COLOR}
-      thumbTintColor={color}
-      onSlidingStart={(v) => setHeld(v)}
-      onSlidingComplete={() => setHeld(null)}
-      onValueChange={onReport}
+      color={color}
+      trackColor={TRACK_COLOR}
+      onReport={onReport}
+      onStep={onStep}
     />
+  );
+}
+
+/** A small button of an icon and a short text, named by `label`. */
+function Chip({ label, icon, text, textID, color, onPress }: {
+  label: string;
+  icon: 'speed' | 'bedtime';
+  text: string;
+  textID?: string;
+  color: string;
+  onPress(): void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.chip}>
+      <MaterialIcons name={icon} size={20} color={color} />
+      <Text testID={textID} style={[styles.chipText, { color }]}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const RATE_OPTIONS: readonly SheetOption<number>[] = PLAYBACK_RATES.map((rate) => ({ value: rate, label: `${rate}×` }));
+
+/** "倍速": shows the speed; opens the choice of speeds. */
+function SpeedButton({ color }: { color: string }) {
+  const bloc = usePlayerBloc();
+  const { rate } = useHolder(bloc, playerFilters.rate);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Chip label="倍速" icon="speed" text={`${rate}×`} color={color} onPress={() => setOpen(true)} />
+      <OptionSheet
+        visible={open}
+        title="倍速"
+        options={RATE_OPTIONS}
+        selected={rate}
+        onSelect={(value) => bloc.setRate(value)}
+        onDismiss={() => setOpen(false)}
+      />
+    </>
+  );
+}
+
+type TimerChoice = number | 'endOfItem' | 'cancel';
+
+const TIMER_OPTIONS: readonly SheetOption<TimerChoice>[] = [
+  ...SLEEP_MINUTES.map((minutes) => ({ value: minutes, label: `${minutes}分钟` })),
+  { value: 'endOfItem', label: '播完本首' },
+];
+const TIMER_CANCEL: SheetOption<TimerChoice> = { value: 'cancel', label: '取消定时' };
+
+/** "mm:ss" of a remaining time, minutes not wrapped at the hour; rounded up so it never shows 00:00 while running. */
+export function formatRemaining(ms: number): string {
+  const seconds = Math.ceil(Math.max(0, ms) / 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** Redraws once a second while `on`. */
+function useSecondTicks(on: boolean): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!on) return undefined;
+    const id = setInterval(tick, 1000);
+    return () => clearInterval(id);
+  }, [on]);
+}
+
+function timerText(state: SleepTimerState, remaining: number | null): string {
+  if (state.kind === 'minutes') return formatRemaining(remaining ?? 0);
+  if (state.kind === 'endOfItem') return '播完本首';
+  return '定时';
+}
+
+/** "定时关闭": the sleep timer's choices; while it runs, the time left and a one-tap cancel. */
+function SleepTimerButton({ color }: { color: string }) {
+  const timer = usePlayerBloc().sleepTimer;
+  const state = useHolder(timer);
+  const [open, setOpen] = useState(false);
+  useSecondTicks(state.kind === 'minutes');
+  const running = state.kind !== 'off';
+  const onSelect = (choice: TimerChoice) => {
+    if (choice === 'cancel') timer.cancel();
+    else if (choice === 'endOfItem') timer.startEndOfItem();
+    else timer.start(choice);
+  };
+  const selected: TimerChoice | undefined =
+    state.kind === 'minutes' ? state.minutes : state.kind === 'endOfItem' ? 'endOfItem' : undefined;
+  return (
+    <View style={styles.timerRow}>
+      <Chip
+        label="定时关闭"
+        icon="bedtime"
+        text={timerText(state, timer.remaining())}
+        textID="sleep-timer-text"
+        color={color}
+        onPress={() => setOpen(true)}
+      />
+      {running ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="取消定时"
+          onPress={() => timer.cancel()}
+          hitSlop={8}
+          style={styles.cancel}
+        >
+          <MaterialIcons name="close" size={18} color={color} />
+        </Pressable>
+      ) : null}
+      <OptionSheet
+        visible={open}
+        title="定时关闭"
+        options={running ? [...TIMER_OPTIONS, TIMER_CANCEL] : TIMER_OPTIONS}
+        selected={selected}
+        onSelect={onSelect}
+        onDismiss={() => setOpen(false)}
+      />
+    </View>
   );
 }
 
@@ -342,6 +473,16 @@ export class PlayerWidgets {
     return <PlayingName color={color} />;
   }
 
+  /** "倍速": the speed now, and the choice of speeds. */
+  static speedButton(color: string) {
+    return <SpeedButton color={color} />;
+  }
+
+  /** "定时关闭": the sleep timer. */
+  static sleepTimerButton(color: string) {
+    return <SleepTimerButton color={color} />;
+  }
+
   static itemName(name: string | null | undefined, isCurrent: boolean) {
     return <ItemName name={name} isCurrent={isCurrent} />;
   }
@@ -363,12 +504,16 @@ const styles = StyleSheet.create({
   sheetFrame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  seekBar: { alignSelf: 'stretch', height: 40 },
+  chip: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 8 },
+  chipText: { fontSize: 15, marginLeft: 4, fontVariant: ['tabular-nums'] },
+  timerRow: { flexDirection: 'row', alignItems: 'center' },
+  cancel: { minWidth: 32, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });
 
 // ---- mini control bar
 
 const BAR_ICON = '#FFFFFF';
+export const INVITATION = '选一首诗词，开始收听';
 
 /**
  * The small player bar at the bottom of the catalogue screens: previous, next,
@@ -378,8 +523,25 @@ const BAR_ICON = '#FFFFFF';
 export function MediaControlBar() {
   const bloc = usePlayerBloc();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { current } = useHolder(bloc, playerFilters.hasCurrent);
   // The bar never gets a key, so the line ends in the null text.
   if (__DEV__) console.debug('build control bar : ' + String(null));
+
+  if (current === null) {
+    // Nothing played yet: an invitation instead of buttons that would do nothing.
+    return (
+      <View testID="media-control-bar" style={barStyles.box}>
+        <LinearGradient colors={['#3D9970', '#2ECC40']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={barStyles.gradient}>
+          <View style={barStyles.row}>
+            <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
+            <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>
+              {INVITATION}
+            </Text>
+          </View>
+        </LinearGradient>
+      </View>
+    );
+  }
 
   const openPlayer = () => {
     if (bloc.value.currentCode == null) return;
@@ -460,4 +622,12 @@ const barStyles = StyleSheet.create({
   name: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingHorizontal: 8 },
   ring: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   ringButton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  inviteIcon: { marginLeft: 16, marginRight: 12 },
+  invite: { flex: 1, color: BAR_ICON, fontSize: 15 },
 });
+
+/** The mini bar only while an item is current (the tabs without a bar of their own). */
+export function CurrentMediaControlBar() {
+  const { current } = useHolder(usePlayerBloc(), playerFilters.hasCurrent);
+  return current === null ? null : <MediaControlBar />;
+}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { engineReplays, loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import type { AlbumRecord } from '../model/kavren_data';
-import { MediaControlBar } from './control';
+import { INVITATION, MediaControlBar } from './control';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -33,21 +33,20 @@ afterEach(() => {
 
 const name = () => screen.getByTestId('playing-name').props.children;
 
-test('before anything was played: empty name, the name area, previous and next do nothing', async () => {
+test('before anything was played: an invitation instead of buttons; the first item brings them', async () => {
   const { player } = await renderCatalogue({ index: () => <MediaControlBar /> });
   await engineReplays();
   expect(debugLines).toContain('build control bar : null');
-  expect(name()).toBe('');
+  await act(async () => undefined);
+  const bar = within(screen.getByTestId('media-control-bar'));
+  expect(bar.getByText(INVITATION)).toBeTruthy();
+  expect(bar.queryAllByRole('button')).toHaveLength(0);
+  expect(screen.queryByTestId('playing-name')).not.toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByTestId('control-bar-name'));
-  await fireEvent.press(screen.getByLabelText('上一首'));
-  await fireEvent.press(screen.getByLabelText('下一首'));
-  expect(player.value.currentCode).toBeNull();
-  expect(screen.queryByLabelText('关闭')).not.toBeOnTheScreen();
-
-  await fireEvent.press(screen.getByLabelText('播放列表'));
-  expect(within(screen.getByTestId('play-list')).queryAllByRole('button')).toHaveLength(0);
-  expect(screen.getByText('关闭')).toBeTruthy();
+  await act(async () => player.play({ album: ALBUM, id: 't0' }));
+  expect(screen.queryByText(INVITATION)).not.toBeOnTheScreen();
+  expect(name()).toBe('静夜思');
+  for (const label of ['上一首', '下一首', '播放', '播放列表']) expect(screen.getByLabelText(label)).toBeTruthy();
 });
 
 test('next names the new item at once; the name area opens the player', async () => {

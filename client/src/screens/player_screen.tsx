@@ -176,15 +176,28 @@ function PlayerBody({ tabs, controller }: { tabs: readonly string[]; controller:
   );
 }
 
+/** A `current` snapshot naming another item (code, name or link) than the one drawn. */
+const otherItem = (shown: { current: PlayerData['current'] }) => (_previous: PlayerData, next: PlayerData) => {
+  if (next.event !== PlayerEvent.current) return false;
+  const a = shown.current;
+  const b = next.current;
+  if (a?.code === b?.code && a?.name === b?.name && a?.url === b?.url) return false;
+  shown.current = b;
+  return true;
+};
+
 function PlayerCollectButton() {
   const notices = useNotices();
   const data = useHolder(usePlayerBloc(), (_previous, next) => next.event === PlayerEvent.current);
   return Widgets.collectButton(notices, INK, data.currentCode, AUDIO_ITEM);
 }
 
+/** Redrawn only when the item to share changes, not for every position or state snapshot. */
 function PlayerShareButton() {
   const notices = useNotices();
-  const data = useHolder(usePlayerBloc());
+  const bloc = usePlayerBloc();
+  const [shown] = useState(() => ({ current: bloc.value.current }));
+  const data = useHolder(bloc, otherItem(shown));
   const current = data.current;
   return Widgets.wxShareButton(notices, data.currentCode, {
     title: current?.name ?? null,
@@ -227,6 +240,10 @@ export function PlayerPage() {
           </View>
         </View>
         <PlayerBody tabs={tabs} controller={controller} />
+        <View style={styles.options}>
+          {PlayerWidgets.speedButton(INK)}
+          {PlayerWidgets.sleepTimerButton(INK)}
+        </View>
         <View style={styles.controls}>
           <View style={styles.seekBar}>{PlayerWidgets.progressIndicator(4, INK, { line: true })}</View>
           {PlayerWidgets.bufferingIndicator(14, INK)}
@@ -295,8 +312,9 @@ const styles = StyleSheet.create({
   tabLabel: { color: INK, fontSize: 16, fontFamily: AppTheme.font(600), paddingVertical: 10 },
   indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: INK },
+  options: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   controls: { paddingLeft: 20, paddingRight: 20, paddingBottom: 30 },
-  seekBar: { paddingTop: 20, paddingBottom: 10 },
+  seekBar: { paddingTop: 4, paddingBottom: 10 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
 });
 
