@@ -11,6 +11,7 @@ import type { ReactElement, ReactNode } from 'react';
 import AlbumRoute from '../src/app/album/[code]';
 import CategoryRoute from '../src/app/category/[code]';
 import PlayerRoute from '../src/app/player';
+import SearchRoute from '../src/app/search';
 import { AppTheme } from '../src/app_theme';
 import { AppProviders } from '../src/main';
 import { createAppHolders, type OwnedHolders } from '../src/model/holders';
@@ -34,7 +35,7 @@ export interface RenderedCatalogue {
   player: PlayerBloc;
 }
 
-/** Renders the home tab at "/" (or `initialUrl`) with the category, album and player routes. */
+/** Renders the home tab at "/" (or `initialUrl`) with the category, album, player and search routes. */
 export async function renderCatalogue({
   initialUrl,
   index = HomePage,
@@ -48,6 +49,7 @@ export async function renderCatalogue({
       'category/[code]': CategoryRoute,
       'album/[code]': AlbumRoute,
       player: PlayerRoute,
+      search: SearchRoute,
     },
     {
       initialUrl,

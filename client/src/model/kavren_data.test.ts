@@ -25,6 +25,7 @@ describe('URL builders', () => {
     ['album, space and slash', Endpoints.audioList('a b/c', base), `${base}/v1/audio/audio_list?code=a%20b%2Fc`],
     ['poem', Endpoints.audioShi('lunyu_001', base), `${base}/v1/audio/get_audio_shi?audio=lunyu_001`],
     ['poem, Chinese', Endpoints.audioShi('静夜思', base), `${base}/v1/audio/get_audio_shi?audio=%E9%9D%99%E5%A4%9C%E6%80%9D`],
+    ['search, Chinese with & and #', Endpoints.search('床前&q=1#', base), `${base}/v1/audio/search?q=%E5%BA%8A%E5%89%8D%26q%3D1%23`],
     ['login', Endpoints.wxLogin('0a1B', base), `${base}/wx/auth?code=0a1B&state=efutmq_hzo_cp_eqno`],
     ['login, code with its own state', Endpoints.wxLogin('x&state=evil', base), `${base}/wx/auth?code=x%26state%3Devil&state=efutmq_hzo_cp_eqno`],
     ['user info', Endpoints.userInfo(base), `${base}/user/info`],

@@ -16,6 +16,8 @@ export type LoginRecord = Wire.Received<Wire.LoginRecord>;
 export type UserRecord = Wire.Received<Wire.UserRecord>;
 export type CollectionRecord = Wire.Received<Wire.CollectionRecord>;
 export type CollectItemBody = Wire.CollectItemBody;
+export type SearchResult = Wire.Received<Wire.SearchResult>;
+export type SearchRecord = Wire.Received<Wire.SearchRecord>;
 
 /** The success test used everywhere: "status" numerically equal to 1. */
 export function isSuccess(envelope: unknown): boolean {
@@ -59,6 +61,7 @@ export const Endpoints = {
     base + '/v1/audio/audio_list?code=' + query(code),
   audioShi: (audio: string, base: string = apiBase()): string =>
     base + '/v1/audio/get_audio_shi?audio=' + query(audio),
+  search: (q: string, base: string = apiBase()): string => base + '/v1/audio/search?q=' + query(q),
   wxLogin: (code: string, base: string = apiBase()): string =>
     base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
   userInfo: (base: string = apiBase()): string => base + '/user/info',
@@ -205,6 +208,11 @@ export class KavrenData {
     return KavrenData._cacheOrRequest<ShiRecord>(CacheKeys.audio(audio), () =>
       KavrenData.get(Endpoints.audioShi(audio)),
     );
+  }
+
+  /** Titles, authors and lines matching `q`; never cached (the catalogue answers stay as they were). */
+  static async search(q: string): Promise<Envelope<SearchRecord>> {
+    return JSON.parse(await KavrenData.get(Endpoints.search(q)));
   }
 
   // ---- account

@@ -1,5 +1,6 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
@@ -15,12 +16,36 @@ export function openCategory(code: string, name: string | undefined): void {
   router.push({ pathname: '/category/[code]', params: name ? { code, name } : { code } });
 }
 
-/** The home tab: the app's name with the share button, the main categories and the mini bar. */
+/** "搜索": opens the search screen. */
+function SearchButton() {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="搜索"
+      onPress={() => router.push('/search')}
+      android_ripple={{ color: theme.colors.splash, borderless: true }}
+      style={styles.action}
+    >
+      <MaterialIcons name="search" size={26} color={theme.colors.appBarIcon} />
+    </Pressable>
+  );
+}
+
+/** The home tab: the app's name with the search and share buttons, the main categories and the mini bar. */
 export function HomePage() {
   const notices = useNotices();
   return (
     <View style={styles.fill}>
-      <CatalogueTopBar title={Global.appName} actions={Widgets.wxShareButton(notices, 'home')} />
+      <CatalogueTopBar
+        title={Global.appName}
+        actions={
+          <>
+            <SearchButton />
+            {Widgets.wxShareButton(notices, 'home')}
+          </>
+        }
+      />
       <View style={styles.fill}>
         <MainCategoryList />
       </View>
@@ -61,6 +86,7 @@ function buildList(children: CategoryEntry[]) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
 
 export default HomePage;

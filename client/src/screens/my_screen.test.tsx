@@ -1,7 +1,8 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
 // The "my" tab against the real content service.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
 import { withLiveService } from '../../test_support/live_service';
@@ -11,6 +12,7 @@ import { createAppHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
+import { ResumeStore } from '../model/resume_store';
 import { USER_AGREEMENT, PRIVACY_POLICY } from './legal_texts';
 import { MyPage } from './my_screen';
 
@@ -97,4 +99,44 @@ test('the footer opens the user agreement and the privacy policy; "帮助与反�
   await fireEvent.press(screen.getByRole('button', { name: '返回' }));
   await fireEvent.press(await screen.findByRole('button', { name: '帮助与反馈' }));
   expect(await screen.findByRole('button', { name: '反馈建议' })).toBeTruthy();
+});
+
+/** The first album of the first main category, as the service answers it. */
+async function someAlbum() {
+  const main = await KavrenData.categoryList();
+  const category = await KavrenData.categoryList(main!.children![0].code);
+  return (await KavrenData.audioList(category!.children![0].code!))!;
+}
+
+test('"最近播放" lists the items played, newest first; a tap plays one within its album', async () => {
+  const album = await someAlbum();
+  const [first, second] = album.audios!;
+  const recent = [second, first].map((audio, i) => ({ albumCode: album.code, albumName: album.name, audio, at: 2 - i }));
+  // One entry whose album is gone: it plays within the recent list instead.
+  const lost = { code: 'lost_1', name: '佚诗', url: first.url };
+  recent.push({ albumCode: 'gone_album', albumName: '已下架', audio: lost, at: 0 });
+  await AsyncStorage.setItem(ResumeStore.KEY_PLAYER_RESUME, JSON.stringify({ recent }));
+
+  const { holders } = renderAccountScreen(MyPage, { holders: newHolders() });
+  const list = await screen.findByTestId('recently-played');
+  await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(3));
+  const rows = within(list).getAllByRole('button');
+  expect(within(rows[0]).getByText(second.name!)).toBeTruthy();
+  expect(within(rows[1]).getByText(first.name!)).toBeTruthy();
+
+  fireEvent.press(rows[1]);
+  expect(await screen.findByText('player')).toBeTruthy();
+  expect(holders.player.value.currentCode).toBe(first.code);
+  expect(holders.player.value.audios?.map((a) => a.code)).toEqual(album.audios!.map((a) => a.code));
+
+  act(() => router.back());
+  fireEvent.press(within(await screen.findByTestId('recently-played')).getByText('佚诗'));
+  await waitFor(() => expect(holders.player.value.currentCode).toBe('lost_1'));
+  expect(holders.player.value.audios?.map((a) => a.code)).toEqual([second.code, first.code, 'lost_1']);
+  await act(() => holders.close());
+});
+
+test('"最近播放" before anything was played says so', async () => {
+  renderAccountScreen(MyPage, { holders: newHolders() });
+  expect(await within(await screen.findByTestId('recently-played')).findByText('还没有播放过的诗词')).toBeTruthy();
 });

@@ -7,11 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme, type AppThemeData } from '../app_theme';
 import { Global } from '../model/global';
-import { useLoginCubit } from '../model/holders';
-import { KavrenData } from '../model/kavren_data';
+import { useLoginCubit, usePlayerBloc } from '../model/holders';
+import { KavrenData, type AlbumRecord } from '../model/kavren_data';
 import { UserLoginState, type UserState } from '../model/page_blocs';
+import type { PlayerMemory, RecentEntry } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
+import { playInAlbum } from './play_in_album';
 
 const RED = '#FF4136';
 const LINK_BLUE = '#0074D9';
@@ -44,6 +46,8 @@ export function MyPage() {
           </View>
         </View>
         <Profile state={state} theme={theme} />
+        <View style={styles.gap} />
+        <RecentlyPlayed theme={theme} />
         <View style={styles.gap} />
         <View style={{ backgroundColor: theme.colors.background }}>
           <SettingRow
@@ -120,6 +124,58 @@ function Profile({ state, theme }: { state: UserState; theme: AppThemeData }) {
   );
 }
 
+/** The album a recent item plays in when its own cannot be had: the recent list itself. */
+export const RECENT_ALBUM_CODE = 'recent_audio';
+
+const recentAlbum = (recent: readonly RecentEntry[]): AlbumRecord => ({
+  code: RECENT_ALBUM_CODE,
+  name: '最近播放',
+  audios: recent.map((e) => e.audio),
+});
+
+/** "最近播放": the last items played, newest first; a tap plays one within its album. */
+function RecentlyPlayed({ theme }: { theme: AppThemeData }) {
+  const bloc = usePlayerBloc();
+  const notices = useNotices();
+  const { recent } = useHolder(bloc.memory, (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent);
+  const play = (entry: RecentEntry) => {
+    const code = entry.audio.code;
+    if (code == null) return;
+    playInAlbum(bloc, entry.albumCode, code, recentAlbum(recent)).then(
+      (played) => played || Widgets.showErrorSnackBar('加载失败', notices),
+      () => Widgets.showErrorSnackBar('加载失败', notices),
+    );
+  };
+  return (
+    <View testID="recently-played" style={{ backgroundColor: theme.colors.background }}>
+      <Text style={[theme.textTheme.subtitle1, styles.sectionTitle]}>最近播放</Text>
+      {recent.length === 0 ? (
+        <Text style={[theme.textTheme.bodyText2, styles.empty]}>还没有播放过的诗词</Text>
+      ) : (
+        recent.map((entry) => (
+          <Pressable
+            key={entry.audio.code}
+            accessibilityRole="button"
+            onPress={() => play(entry)}
+            android_ripple={{ color: theme.colors.splash }}
+            style={styles.recentRow}
+          >
+            <MaterialIcons name="history" size={22} color={theme.colors.appBarIcon} style={styles.recentIcon} />
+            <View style={styles.recentText}>
+              <Text style={theme.textTheme.subtitle1} numberOfLines={1}>
+                {entry.audio.name ?? ''}
+              </Text>
+              <Text style={[theme.textTheme.bodyText2, styles.recentMeta]} numberOfLines={1}>
+                {[entry.audio.authorName, entry.albumName].filter(Boolean).join(' · ')}
+              </Text>
+            </View>
+          </Pressable>
+        ))
+      )}
+    </View>
+  );
+}
+
 function SettingRow({
   theme,
   icon,
@@ -183,6 +239,12 @@ const styles = StyleSheet.create({
   rowIcon: { width: 40 },
   rowTitle: { flex: 1 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+  sectionTitle: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  empty: { paddingHorizontal: 16, paddingBottom: 12, color: '#9E9E9E' },
+  recentRow: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16, paddingVertical: 6 },
+  recentIcon: { width: 40 },
+  recentText: { flex: 1 },
+  recentMeta: { color: '#7A8A90', marginTop: 2 },
   logoutRow: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: RED },
   footer: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,155 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../app_theme';
+import { MarkedText } from '../components/marked_text';
+import { usePlayerBloc } from '../model/holders';
+import { isSuccess, KavrenData, type SearchResult } from '../model/kavren_data';
+import type { PlayerBloc } from '../model/player_blocs';
+import { Widgets, useNotices, type Notices } from '../widgets';
+import { playInAlbum } from './play_in_album';
+import { goBack } from './top_bar';
+import { useLoad } from './use_load';
+
+/** Typing pauses this long before a search is sent. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+const INK = '#253840';
+const MARK = '#3D9970';
+const GREY = '#7A8A90';
+
+/** What a search answered: the results, or the service's word why there are none. */
+type Answer = { results: SearchResult[] } | { refused: string };
+
+async function search(query: string): Promise<Answer> {
+  const envelope = await KavrenData.search(query);
+  if (!isSuccess(envelope)) return { refused: envelope.message || '搜索失败' };
+  return { results: envelope.data?.audios ?? [] };
+}
+
+/** Plays a result within its album and opens the player; an album that cannot be loaded is a red notice. */
+async function playResult(bloc: PlayerBloc, result: SearchResult, notices: Notices): Promise<void> {
+  if (result.code == null) return;
+  if (!(await playInAlbum(bloc, result.album?.code, result.code))) Widgets.showErrorSnackBar('加载失败', notices);
+}
+
+/** The search screen: one field, results as you type (titles, authors, lines), each playable. */
+export function SearchPage() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+
+  useEffect(() => {
+    const id = setTimeout(() => setQuery(text.trim()), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(id);
+  }, [text]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
+      <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
+        <View style={styles.barRow}>
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.icon}>
+            <MaterialIcons name="arrow-back" size={24} color={theme.colors.appBarIcon} />
+          </Pressable>
+          <View style={styles.field}>
+            <MaterialIcons name="search" size={20} color={GREY} />
+            <TextInput
+              accessibilityLabel="搜索"
+              placeholder="搜索诗词、作者、名句"
+              placeholderTextColor={GREY}
+              value={text}
+              onChangeText={setText}
+              autoFocus
+              returnKeyType="search"
+              onSubmitEditing={() => setQuery(text.trim())}
+              style={styles.input}
+            />
+            {text !== '' ? (
+              <Pressable accessibilityRole="button" accessibilityLabel="清除" onPress={() => setText('')} hitSlop={8}>
+                <MaterialIcons name="cancel" size={18} color={GREY} />
+              </Pressable>
+            ) : null}
+          </View>
+        </View>
+      </View>
+      {query === '' ? (
+        <Text style={styles.hint}>输入诗题、作者或诗句</Text>
+      ) : (
+        <SearchResults key={query} query={query} />
+      )}
+    </View>
+  );
+}
+
+/** The answer for one query; a new query is a new view, so an older answer never shows. */
+function SearchResults({ query }: { query: string }) {
+  const bloc = usePlayerBloc();
+  const notices = useNotices();
+  const load = useCallback(() => search(query), [query]);
+  const { outcome, reload } = useLoad(load);
+  if (outcome.state === 'waiting') return Widgets.loading(INK, { size: 32 });
+  if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
+  const answer = outcome.value;
+  if ('refused' in answer) return <Text style={styles.hint}>{answer.refused}</Text>;
+  if (answer.results.length === 0) return <Text style={styles.hint}>没有找到相关的诗词</Text>;
+  return (
+    <FlatList<SearchResult>
+      testID="search-results"
+      data={answer.results}
+      keyExtractor={(result, i) => `${i}:${result.code ?? ''}`}
+      keyboardShouldPersistTaps="handled"
+      ItemSeparatorComponent={Separator}
+      renderItem={({ item }) => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={[item.name, item.authorName].filter(Boolean).join('，')}
+          onPress={() => void playResult(bloc, item, notices)}
+          style={styles.row}
+        >
+          <View style={styles.heading}>
+            <MarkedText text={item.name ?? ''} query={query} markColor={MARK} style={styles.title} numberOfLines={1} />
+            <MarkedText text={item.authorName ?? ''} query={query} markColor={MARK} style={styles.author} numberOfLines={1} />
+          </View>
+          {item.line ? (
+            <MarkedText text={item.line} query={query} markColor={MARK} style={styles.line} numberOfLines={2} />
+          ) : null}
+          {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
+        </Pressable>
+      )}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { zIndex: 1, shadowColor: '#000000', shadowOpacity: 0.15, shadowRadius: 4, shadowOffset: { width: 0, height: 2 }, elevation: 4 },
+  barRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    backgroundColor: '#EEF1F4',
+  },
+  input: { flex: 1, fontSize: 16, color: INK, marginLeft: 6, paddingVertical: 0, minHeight: 40 },
+  hint: { color: GREY, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#FFFFFF', minHeight: 56 },
+  heading: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { color: INK, fontSize: 17, fontWeight: '600', flexShrink: 1 },
+  author: { color: GREY, fontSize: 14, marginLeft: 10 },
+  line: { color: INK, fontSize: 15, marginTop: 4 },
+  album: { color: GREY, fontSize: 12, marginTop: 4 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5DADD' },
+});
+
+export default SearchPage;
