@@ -168,19 +168,19 @@ describe('MainFrame', () => {
 
   it('shows the mini bar above the bottom bar on the other tabs while an item is current', async () => {
     const holders = createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
-    renderMainFrame(holders);
+    await renderMainFrame(holders);
     expect(await screen.findByText('page:home')).toBeTruthy();
     // The home tab draws its own bar.
     expect(screen.queryByTestId('media-control-bar')).toBeNull();
 
-    fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
     expect(await screen.findByText('page:collect')).toBeTruthy();
     expect(screen.queryByTestId('media-control-bar')).toBeNull();
 
     const album = { code: 'tang', name: '唐诗', audios: [{ code: 't0', name: '静夜思', url: 'http://media.example/t0.mp3' }] };
-    act(() => holders.player.play({ album, id: 't0' }));
+    await act(async () => holders.player.play({ album, id: 't0' }));
     expect(screen.getByTestId('playing-name')).toHaveTextContent('静夜思');
-    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     expect(await screen.findByText('page:my')).toBeTruthy();
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
     await act(() => holders.close());

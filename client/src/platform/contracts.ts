@@ -11,6 +11,8 @@
 /* eslint-disable import/no-duplicates */
 import * as appExit from './app_exit';
 import * as appExitWeb from './app_exit.web';
+import * as appLifecycle from './app_lifecycle';
+import * as appLifecycleWeb from './app_lifecycle.web';
 import * as audioEngine from './audio_engine';
 import * as audioEngineWeb from './audio_engine.web';
 import type { AudioEngine } from './audio_engine_types';
@@ -36,6 +38,10 @@ import type { WXScene, WXShareMessage, WXShareMusicMessage, WXShareWebpageMessag
 
 export interface AppExitContract {
   exitApp: () => void;
+}
+
+export interface AppLifecycleContract {
+  onAppHidden: (listener: () => void) => () => void;
 }
 
 export interface AudioEngineContract {
@@ -84,6 +90,7 @@ export interface WechatRegisterContract {
 /** Each pair, native side first. */
 export const checkedPairs = {
   appExit: [appExit, appExitWeb] satisfies AppExitContract[],
+  appLifecycle: [appLifecycle, appLifecycleWeb] satisfies AppLifecycleContract[],
   audioEngine: [audioEngine, audioEngineWeb] satisfies AudioEngineContract[],
   localNotifications: [localNotifications, localNotificationsWeb] satisfies LocalNotificationsContract[],
   orientation: [orientation, orientationWeb] satisfies OrientationContract[],

@@ -103,12 +103,12 @@ describe('redraw filters', () => {
 
 describe('speed and sleep timer controls', () => {
   it('"倍速" offers the speeds; the choice plays at once and shows on the button', async () => {
-    const { engine, bloc } = mount(PlayerWidgets.speedButton('#253840'));
+    const { engine, bloc } = await mount(PlayerWidgets.speedButton('#253840'));
     await startPlaying(bloc);
     const button = screen.getByRole('button', { name: '倍速' });
     expect(button).toHaveTextContent(/1×$/);
 
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['0.75×', '1×', '1.25×', '1.5×', '2×']);
     expect(screen.getByRole('radio', { name: '1×' })).toBeChecked();
     expect(screen.getByRole('radio', { name: '2×' })).not.toBeChecked();
@@ -119,25 +119,25 @@ describe('speed and sleep timer controls', () => {
   });
 
   it('"定时关闭" shows the time left while it runs, and one tap cancels it', async () => {
-    const { bloc } = mount(PlayerWidgets.sleepTimerButton('#253840'));
+    const { bloc } = await mount(PlayerWidgets.sleepTimerButton('#253840'));
     await startPlaying(bloc);
     const text = () => screen.getByTestId('sleep-timer-text');
     expect(text()).toHaveTextContent('定时');
     expect(screen.queryByRole('button', { name: '取消定时' })).not.toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
+    await fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
     expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['15分钟', '30分钟', '60分钟', '播完本首']);
-    fireEvent.press(screen.getByRole('radio', { name: '15分钟' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '15分钟' }));
     expect(text()).toHaveTextContent('15:00');
     await flush(61000);
     expect(text()).toHaveTextContent('13:59');
 
-    fireEvent.press(screen.getByRole('button', { name: '取消定时' }));
+    await fireEvent.press(screen.getByRole('button', { name: '取消定时' }));
     expect(text()).toHaveTextContent('定时');
     expect(bloc.sleepTimer.value.kind).toBe('off');
 
-    fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
-    fireEvent.press(screen.getByRole('radio', { name: '播完本首' }));
+    await fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '播完本首' }));
     expect(text()).toHaveTextContent('播完本首');
   });
 });
@@ -146,12 +146,12 @@ const BAR_LEFT = 20;
 const BAR_WIDTH = 200;
 
 /** A touch on the seek bar at a fraction of its width: its start, a move or its end. */
-function touchBar(phase: 'responderGrant' | 'responderMove' | 'responderRelease', fraction: number) {
+async function touchBar(phase: 'responderGrant' | 'responderMove' | 'responderRelease', fraction: number) {
   const bar = screen.getByTestId('seek-bar');
   // Events reach the bar only while it is enabled; its width is known from its layout.
-  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: BAR_WIDTH, height: 40 } } });
+  await fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: BAR_WIDTH, height: 40 } } });
   const x = fraction * BAR_WIDTH;
-  fireEvent(bar, phase, { nativeEvent: { pageX: BAR_LEFT + x, locationX: x } });
+  await fireEvent(bar, phase, { nativeEvent: { pageX: BAR_LEFT + x, locationX: x } });
 }
 
 const laidOutBar = async () => mount(PlayerWidgets.progressIndicator(4, '#253840', { line: true }));

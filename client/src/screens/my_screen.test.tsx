@@ -117,26 +117,26 @@ test('"最近播放" lists the items played, newest first; a tap plays one withi
   recent.push({ albumCode: 'gone_album', albumName: '已下架', audio: lost, at: 0 });
   await AsyncStorage.setItem(ResumeStore.KEY_PLAYER_RESUME, JSON.stringify({ recent }));
 
-  const { holders } = renderAccountScreen(MyPage, { holders: newHolders() });
+  const { holders } = await renderAccountScreen(MyPage, { holders: newHolders() });
   const list = await screen.findByTestId('recently-played');
   await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(3));
   const rows = within(list).getAllByRole('button');
   expect(within(rows[0]).getByText(second.name!)).toBeTruthy();
   expect(within(rows[1]).getByText(first.name!)).toBeTruthy();
 
-  fireEvent.press(rows[1]);
+  await fireEvent.press(rows[1]);
   expect(await screen.findByText('player')).toBeTruthy();
   expect(holders.player.value.currentCode).toBe(first.code);
   expect(holders.player.value.audios?.map((a) => a.code)).toEqual(album.audios!.map((a) => a.code));
 
-  act(() => router.back());
-  fireEvent.press(within(await screen.findByTestId('recently-played')).getByText('佚诗'));
+  await act(async () => router.back());
+  await fireEvent.press(within(await screen.findByTestId('recently-played')).getByText('佚诗'));
   await waitFor(() => expect(holders.player.value.currentCode).toBe('lost_1'));
   expect(holders.player.value.audios?.map((a) => a.code)).toEqual([second.code, first.code, 'lost_1']);
   await act(() => holders.close());
 });
 
 test('"最近播放" before anything was played says so', async () => {
-  renderAccountScreen(MyPage, { holders: newHolders() });
+  await renderAccountScreen(MyPage, { holders: newHolders() });
   expect(await within(await screen.findByTestId('recently-played')).findByText('还没有播放过的诗词')).toBeTruthy();
 });

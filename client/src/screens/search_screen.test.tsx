@@ -41,8 +41,8 @@ function serve(searches: Record<string, () => FixtureAnswer>) {
 const searches = () => live.fixture.requests.filter((r) => r.url.includes('/search')).map((r) => new URL(r.url, live.fixture.url).searchParams.get('q'));
 
 async function openSearch() {
-  const rendered = renderCatalogue();
-  fireEvent.press(await screen.findByRole('button', { name: '搜索' }));
+  const rendered = await renderCatalogue();
+  await fireEvent.press(await screen.findByRole('button', { name: '搜索' }));
   const field = await screen.findByPlaceholderText('搜索诗词、作者、名句');
   return { ...rendered, field };
 }
@@ -52,15 +52,15 @@ test('searches once typing pauses, marks the match, and a result plays within it
   const { field, player, engine } = await openSearch();
   expect(screen.getByText('输入诗题、作者或诗句')).toBeTruthy();
 
-  fireEvent.changeText(field, '床');
-  fireEvent.changeText(field, '床前');
+  await fireEvent.changeText(field, '床');
+  await fireEvent.changeText(field, '床前');
   const row = await screen.findByRole('button', { name: '静夜思，李白' });
   expect(searches()).toEqual(['床前']);
   expect(within(row).getByText('李白')).toBeTruthy();
   expect(within(row).getAllByTestId('match').map((m) => m.props.children)).toEqual(['床前']);
   expect(within(row).getByText('李白诗选')).toBeTruthy();
 
-  fireEvent.press(row);
+  await fireEvent.press(row);
   expect(await screen.findByRole('tab', { name: '诗词' })).toBeTruthy();
   expect(player.value.currentCode).toBe('jingyesi');
   expect(player.value.audios?.map((a) => a.code)).toEqual(['jiangjinjiu', 'jingyesi']);
@@ -74,7 +74,7 @@ test.each([
 ])('%s: says so instead of results', async (_, answer, text) => {
   serve({ 无此诗: answer });
   const { field } = await openSearch();
-  fireEvent.changeText(field, '无此诗');
+  await fireEvent.changeText(field, '无此诗');
   expect(await screen.findByText(text)).toBeTruthy();
   expect(screen.queryByTestId('search-results')).not.toBeOnTheScreen();
 });
@@ -82,9 +82,9 @@ test.each([
 test('an emptied field shows the hint again and sends nothing', async () => {
   serve({ 李白: () => ok({ query: '李白', audios: [JINGYESI] }) });
   const { field } = await openSearch();
-  fireEvent.changeText(field, '李白');
+  await fireEvent.changeText(field, '李白');
   expect(await screen.findByTestId('search-results')).toBeTruthy();
-  fireEvent.changeText(field, '   ');
+  await fireEvent.changeText(field, '   ');
   expect(await screen.findByText('输入诗题、作者或诗句')).toBeTruthy();
   // The router's test renderer runs on jest's fake clock.
   await act(() => jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2));
@@ -94,8 +94,8 @@ test('an emptied field shows the hint again and sends nothing', async () => {
 test('a result whose album cannot be loaded leaves the player alone and says so', async () => {
   serve({ 孤篇: () => ok({ audios: [{ ...JINGYESI, album: { code: 'gone', name: '下架' } }] }) });
   const { field, player } = await openSearch();
-  fireEvent.changeText(field, '孤篇');
-  fireEvent.press(await screen.findByRole('button', { name: '静夜思，李白' }));
+  await fireEvent.changeText(field, '孤篇');
+  await fireEvent.press(await screen.findByRole('button', { name: '静夜思，李白' }));
   expect(await screen.findByText('加载失败')).toBeTruthy();
   await waitFor(() => expect(player.value.currentCode).toBeNull());
 });
