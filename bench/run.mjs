@@ -32,9 +32,9 @@ const lines = [
   `processing: ${r.processing.snapshotsPerSecond} snapshots/s, ${r.processing.microsecondsPerSnapshot} µs/snapshot ` +
     `(${r.processing.elapsedMs} ms in all)`,
   '',
-  `${'view'.padEnd(20)}${'redraws'.padStart(10)}${'per position snapshot'.padStart(24)}`,
+  `${'view'.padEnd(20)}${'redrew in steps'.padStart(16)}${'per position snapshot'.padStart(24)}`,
   ...Object.keys(r.redraws).map(
-    (v) => `${v.padEnd(20)}${String(r.redraws[v]).padStart(10)}${r.redrawsPerPositionSnapshot[v].toFixed(3).padStart(24)}`,
+    (v) => `${v.padEnd(20)}${String(r.redraws[v]).padStart(16)}${r.redrawsPerPositionSnapshot[v].toFixed(3).padStart(24)}`,
   ),
   `(per position snapshot: over ${r.positionSnapshotsMeasured} steps that published one position snapshot)`,
   `results: ${path.relative(process.cwd(), resultFile)}`,
@@ -44,5 +44,11 @@ console.log(lines.join('\n'));
 const failed = r.mustStayZeroPerPosition.filter((v) => r.redrawsPerPositionSnapshot[v] !== 0);
 if (failed.length > 0) {
   console.error(`bench: FAILED: ${failed.join(', ')} redrew on position snapshots`);
+  process.exit(1);
+}
+// The time row and the seek bar show the position: if they did not follow it, nothing was measured.
+const idle = r.mustRedrawPerPosition.filter((v) => r.redrawsPerPositionSnapshot[v] !== 1);
+if (r.positionSnapshotsMeasured === 0 || idle.length > 0) {
+  console.error(`bench: FAILED: the measurement saw no redraws of ${idle.join(', ') || 'any view'} on position snapshots`);
   process.exit(1);
 }
