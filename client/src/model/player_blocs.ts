@@ -452,6 +452,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       this._savedCode = point.code;
       this.emit(this._newData(PlayerEvent.list));
       this.emit(this._newData(PlayerEvent.current));
+      // The time row, the seek bar and the ring show the restored position.
+      this.emit(this._newData(PlayerEvent.position));
     } else if (memory.rate !== 1) {
       this.emit(this._newData(PlayerEvent.state));
     }

@@ -280,11 +280,12 @@ describe('progress ring', () => {
       engine.setBuffering(true);
     });
     expect(screen.queryByTestId('spinner')).toBeNull();
-    expect(screen.getByTestId('progress-ring').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+    const ring = () => screen.getByTestId('progress-ring').props;
+    expect([ring()['aria-valuemin'], ring()['aria-valuemax'], ring()['aria-valuenow']]).toEqual([0, 100, 50]);
 
     await act(async () => bloc.pause());
     expect(screen.getByTestId('spinner')).toBeTruthy();
-    expect(screen.getByTestId('progress-ring').props.accessibilityValue).toBeUndefined();
+    expect(ring()['aria-valuenow']).toBeUndefined();
   });
 });
 

@@ -268,7 +268,10 @@ function ProgressRing({ size, color }: { size: number; color: string }) {
     <View
       testID="progress-ring"
       accessibilityRole="progressbar"
-      accessibilityValue={spinning ? undefined : { min: 0, max: 100, now: Math.round(Math.min(Math.max(progress, 0), 1) * 100) }}
+      // aria-* rather than accessibilityValue: the web build only passes these on.
+      aria-valuemin={spinning ? undefined : 0}
+      aria-valuemax={spinning ? undefined : 100}
+      aria-valuenow={spinning ? undefined : Math.round(Math.min(Math.max(progress, 0), 1) * 100)}
       style={{ width: size, height: size, borderRadius: size / 2, borderWidth: 2, borderColor: color }}
     >
       {spinning ? (

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
@@ -19,6 +19,8 @@ export const SEARCH_DEBOUNCE_MS = 300;
 const INK = '#253840';
 const MARK = '#3D9970';
 const GREY = '#7A8A90';
+/** Web only: the rounded field is the focus sign, not the browser's outline around the bare input. */
+const NO_OUTLINE = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
 
 /** What a search answered: the results, or the service's word why there are none. */
 type Answer = { results: SearchResult[] } | { refused: string };
@@ -65,7 +67,7 @@ export function SearchPage() {
               autoFocus
               returnKeyType="search"
               onSubmitEditing={() => setQuery(text.trim())}
-              style={styles.input}
+              style={[styles.input, NO_OUTLINE]}
             />
             {text !== '' ? (
               <Pressable accessibilityRole="button" accessibilityLabel="清除" onPress={() => setText('')} hitSlop={8}>
