@@ -33,7 +33,7 @@ async function seekBar(page: Page): Promise<{ bar: Locator; box: { x: number; y:
 /** A finger put down at `fromX`, moved right in steps to `toX`, lifted there (Chrome's own touch events). */
 async function touchDrag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', fromX);
   const steps = 12;
