@@ -434,8 +434,9 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       engine.queueMoved.subscribe((move) => {
         if (!move) return;
         if (this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
-        // An engine that plays on by itself (the native playlist) leaves an item this way.
-        this.sleepTimer.itemFinished();
+        // An engine that plays on by itself (the native playlist) leaves an item this way;
+        // the pause comes once the engine has finished reporting the move.
+        if (this.sleepTimer.value.kind === 'endOfItem') void Promise.resolve().then(() => this.sleepTimer.itemFinished());
       }),
       onAppHidden(() => void this._resume.flush()),
     );

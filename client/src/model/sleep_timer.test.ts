@@ -103,4 +103,15 @@ describe('sleep timer', () => {
     expect(engine.calls.filter((c) => c.startsWith('open'))).toEqual(['open:b']);
     await bloc.close();
   });
+
+  it('"播完本首" also stops an engine that moves on to the next item by itself', async () => {
+    const { engine, bloc, timer } = await playing();
+    timer.startEndOfItem();
+    engine.moveQueue(1);
+    await run(0);
+    expect(bloc.value.currentCode).toBe('b');
+    expect(engine.isPlaying.value).toBe(false);
+    expect(timer.value.kind).toBe('off');
+    await bloc.close();
+  });
 });
