@@ -111,7 +111,9 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     return ok(c, { database: db.engine });
   });
 
-  app.use("/kavren/*", identify(services.accounts));
+  // The catalogue lists and search answer everyone alike; the poem carries the caller's favourite flag.
+  const sameForAll = new Set(["category_list", "audio_list", "search"].map((name) => `/kavren/v1/audio/${name}`));
+  app.use("/kavren/*", identify(services.accounts, sameForAll));
   app.use("/kavren/user/*", requireUser);
 
   app.route("/kavren/v1/audio", catalogueRoutes(services));

@@ -51,10 +51,14 @@ export function requestHeader(c: Context, name: string): string | undefined {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
-/** Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous. */
-export function identify(accounts: AccountStore): MiddlewareHandler<AppEnv> {
+/**
+ * Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous.
+ * Paths in `sameForAll` are answered as to anyone: their callers count as anonymous.
+ */
+export function identify(accounts: AccountStore, sameForAll: ReadonlySet<string> = new Set()): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    c.set("user", await accounts.userByToken(requestHeader(c, "token")));
+    // Paths whose answer does not depend on who asks skip the lookup (a database round trip).
+    c.set("user", sameForAll.has(c.req.path) ? null : await accounts.userByToken(requestHeader(c, "token")));
     await next();
   };
 }

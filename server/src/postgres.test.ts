@@ -75,8 +75,9 @@ describe("PostgreSQL", { skip: TEST_ENGINE === "postgres" ? false : "runs in the
         assert.deepEqual([answer.http, answer.body.status], [503, 0], path);
         assert.equal(answer.body.message, "服务暂不可用，请稍后再试", path);
       }
-      // The catalogue is served from its serialised answers, database or not.
+      // The catalogue is served from its serialised answers, database or not; lists need no token lookup.
       assert.equal((await api(s, "/kavren/v1/audio/category_list?")).body.status, 1);
+      assert.equal((await api(s, "/kavren/v1/audio/audio_list?code=libai", { token })).body.status, 1);
       assert.ok(!s.lines.some((l) => l.startsWith("error ")), "an outage is not logged as a fault of the service");
     } finally {
       cluster.stop();
