@@ -11,8 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 buildWeb();
 
 const env = { ...process.env };
-// The development stand-in of WeChat lets a local user log in for real.
-env.KAVREN_WECHAT_DEV ??= '1';
+// The development stand-in of WeChat lets a local user log in for real. By default it runs only
+// while the service listens on a loopback address (the service checks the address it bound);
+// KAVREN_WECHAT_DEV=1 runs it anywhere, KAVREN_WECHAT_DEV=0 turns it off.
+env.KAVREN_WECHAT_DEV ??= 'loopback';
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),

@@ -43,7 +43,9 @@ describe("account life through the WeChat stand-in", () => {
     assert.equal(location.searchParams.get("state"), "himxcf_rrjdv");
     const code = location.searchParams.get("code") ?? "";
     assert.ok(code.length >= 16);
-    const callback = await (await fetch(location)).text();
+    const callbackPage = await (await fetch(location)).text();
+    const scriptPath = /<script src="([^"]+)"><\/script>/.exec(callbackPage)?.[1] ?? "";
+    const callback = await (await fetch(new URL(scriptPath, location))).text();
     assert.match(callback, /postMessage\(message, location\.origin\)/);
     assert.match(callback, /kavren-wechat-auth/);
 

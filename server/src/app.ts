@@ -9,6 +9,8 @@ import { ApiError, envelopeResponse, MESSAGES, ok } from "./envelope.ts";
 import { createFileCache } from "./file_cache.ts";
 import { createMediaFiles, createMediaUrls } from "./media_files.ts";
 import { MAX_BODY_BYTES } from "./validate.ts";
+import { requireJson, securityHeaders } from "./guards.ts";
+import { clientAndUserLimit, clientKey, rateLimit, RateLimiter } from "./rate_limit.ts";
 import { wechatLoginRoutes, userRoutes } from "./routes/account.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { favouriteRoutes } from "./routes/favourites.ts";
@@ -90,6 +92,8 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     });
   }
 
+  app.use(securityHeaders(config));
+
   // An announced length over the limit is refused before any handler; bodyText enforces it
   // on bodies sent without one.
   app.use(async (c, next) => {
@@ -111,10 +115,19 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     return ok(c, { database: db.engine });
   });
 
+  app.use("/kavren/*", requireJson);
   // The catalogue lists and search answer everyone alike; the poem carries the caller's favourite flag.
   const sameForAll = new Set(["category_list", "audio_list", "search"].map((name) => `/kavren/v1/audio/${name}`));
   app.use("/kavren/*", identify(services.accounts, sameForAll));
   app.use("/kavren/user/*", requireUser);
+
+  // Writes anyone can make are limited per client address and, when logged in, per user.
+  const { limits } = config;
+  app.use("/kavren/wx/auth", rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
+  app.use("/kavren/feedback/add", clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
+  const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
+  app.use("/kavren/user/add_collection_item", favouriteWrites);
+  app.use("/kavren/user/delete_collection_item", favouriteWrites);
 
   app.route("/kavren/v1/audio", catalogueRoutes(services));
   app.route("/kavren/wx", wechatLoginRoutes(services));

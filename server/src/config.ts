@@ -9,6 +9,47 @@ export const DEV_WECHAT_SECRET = "kavren-dev-wechat-secret";
 const REAL_WECHAT_API = "https://api.weixin.qq.com";
 const REAL_WECHAT_AUTHORIZE = "https://open.weixin.qq.com/connect/qrconnect";
 
+/** At most `limit` requests per `windowMs`, refilled evenly (a token bucket). */
+export interface Rate {
+  limit: number;
+  windowMs: number;
+}
+
+/** Per-instance limits on the writes anyone can make. */
+export interface Limits {
+  /** WeChat logins per client address; each one makes an outbound call. */
+  loginPerClient: Rate;
+  feedbackPerClient: Rate;
+  feedbackPerUser: Rate;
+  /** Favourite additions and removals. */
+  favouritesPerClient: Rate;
+  favouritesPerUser: Rate;
+  /** Feedback text (UTF-8 bytes) one user, or one address without a login, may store per day. */
+  feedbackDailyBytes: number;
+  /** All stored feedback text, in UTF-8 bytes. */
+  feedbackTotalBytes: number;
+}
+
+const MINUTE = 60 * 1000;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerClient: { limit: 30, windowMs: MINUTE },
+  // Several people may share one address (a household, an office).
+  feedbackPerClient: { limit: 20, windowMs: MINUTE },
+  feedbackPerUser: { limit: 10, windowMs: MINUTE },
+  favouritesPerClient: { limit: 300, windowMs: MINUTE },
+  favouritesPerUser: { limit: 120, windowMs: MINUTE },
+  feedbackDailyBytes: 64 * 1024,
+  feedbackTotalBytes: 64 * 1024 * 1024,
+};
+
+/**
+ * How the stand-in was asked for: true by the operator (KAVREN_WECHAT_DEV=1), "loopback" by
+ * `npm start`'s default (KAVREN_WECHAT_DEV=loopback), which holds only while the service
+ * listens on a loopback address.
+ */
+export type WechatDev = boolean | "loopback";
+
 /**
  * Settings as read from the environment. Fields left null depend on the address the
  * service really listens on and are filled in by `resolveConfig` once it listens.
@@ -43,8 +84,9 @@ export interface Config {
   /** Null when no secret is configured: logins then answer "登录服务暂不可用". */
   wechatAppSecret: string | null;
   wechatApiBase: string | null;
-  wechatDev: boolean;
+  wechatDev: WechatDev;
   wechatAuthorizeUrl: string | null;
+  limits: Limits;
 }
 
 /** Settings with every origin known. */
@@ -56,6 +98,8 @@ export interface ResolvedConfig extends Config {
   mediaBase: string;
   wechatApiBase: string;
   wechatAuthorizeUrl: string;
+  /** Whether the stand-in really runs, once the listening address is known. */
+  wechatDev: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -132,7 +176,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${portText}"`);
   }
-  const wechatDev = overrides.wechatDev ?? text(env, "KAVREN_WECHAT_DEV") === "1";
+  const devText = text(env, "KAVREN_WECHAT_DEV");
+  const wechatDev: WechatDev = overrides.wechatDev ?? (devText === "1" ? true : devText === "loopback" ? "loopback" : false);
   const dataDir = text(env, "KAVREN_DATA_DIR");
   const publicOrigin = text(env, "KAVREN_PUBLIC_ORIGIN");
   const mediaOrigin = text(env, "KAVREN_MEDIA_ORIGIN");
@@ -159,8 +204,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wechatApiBase: apiBase ? absoluteUrl(apiBase, "WECHAT_API_BASE") : null,
     wechatDev,
     wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, "KAVREN_WECHAT_AUTHORIZE_URL") : null,
+    limits: DEFAULT_LIMITS,
   };
-  return { ...config, ...overrides };
+  const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+  return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };
 }
 
 /** The origin for reaching a service that listens on `host`:`port` from this machine. */
@@ -171,19 +218,34 @@ export function listenOrigin(host: string, port: number): string {
   return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
 }
 
-/** Fills in the settings that default to the address the service listens on. */
-export function resolveConfig(config: Config, port: number): ResolvedConfig {
+/** Whether a bound address (as the socket reports it) is reachable from this machine only. */
+export function isLoopback(address: string): boolean {
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return /^127\.\d+\.\d+\.\d+$/.test(v4) || address === "::1";
+}
+
+/**
+ * Fills in the settings that default to the address the service listens on. `boundAddress`
+ * is the socket's own address: the stand-in asked for by default stays off unless it is loopback.
+ */
+export function resolveConfig(config: Config, port: number, boundAddress = config.host): ResolvedConfig {
   const own = listenOrigin(config.host, port);
   const standIn = `${own}/dev/wechat`;
   const publicOrigin = config.publicOrigin ?? own;
+  const wechatDev = config.wechatDev === "loopback" ? isLoopback(boundAddress) : config.wechatDev;
+  // The stand-in's own secret means nothing to the real WeChat.
+  const wechatAppSecret =
+    !wechatDev && config.wechatAppSecret === DEV_WECHAT_SECRET ? null : config.wechatAppSecret;
   return {
     ...config,
     port,
     listenOrigin: own,
     publicOrigin,
     mediaBase: config.mediaOrigin ?? publicOrigin,
-    wechatApiBase: config.wechatApiBase ?? (config.wechatDev ? standIn : REAL_WECHAT_API),
+    wechatDev,
+    wechatAppSecret,
+    wechatApiBase: config.wechatApiBase ?? (wechatDev ? standIn : REAL_WECHAT_API),
     wechatAuthorizeUrl:
-      config.wechatAuthorizeUrl ?? (config.wechatDev ? `${standIn}/connect/qrconnect` : REAL_WECHAT_AUTHORIZE),
+      config.wechatAuthorizeUrl ?? (wechatDev ? `${standIn}/connect/qrconnect` : REAL_WECHAT_AUTHORIZE),
   };
 }

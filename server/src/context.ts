@@ -18,7 +18,7 @@ export interface Services {
   config: ResolvedConfig;
   log: Logger;
   fetch: typeof fetch;
-  /** Clock of the WeChat stand-in's code and token expiry. */
+  /** Clock of the rate limits, the feedback quota and the WeChat stand-in's code and token expiry. */
   now: () => number;
   catalogue: CatalogueStore;
   /** The catalogue answers, serialised once per seed load. */

@@ -52,6 +52,8 @@ export const MESSAGES = {
   noRoute: "接口不存在",
   login: "请先登录",
   tooLarge: "请求内容过大",
+  notJson: "请求内容必须是JSON格式",
+  tooMany: "操作太频繁，请稍后再试",
   internal: "服务器出错了，请稍后再试",
   unavailable: "服务暂不可用，请稍后再试",
 } as const;

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { test } from "node:test";
-import { DEV_WECHAT_SECRET, loadConfig, resolveConfig } from "./config.ts";
+import { DEFAULT_LIMITS, DEV_WECHAT_SECRET, loadConfig, resolveConfig } from "./config.ts";
 import { startServer } from "./server.ts";
 import { api, FIXTURE_SEED } from "./test_fixtures/harness.ts";
 
@@ -33,6 +33,7 @@ test("settings: defaults, environment and what depends on the listening address"
     wechatApiBase: null,
     wechatDev: false,
     wechatAuthorizeUrl: null,
+    limits: DEFAULT_LIMITS,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, "http://127.0.0.1:8080");

@@ -64,7 +64,20 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   }
 
   // Origins default to the address really bound (port 0 becomes the chosen port).
-  const resolved = resolveConfig(config, (server.address() as AddressInfo).port);
+  const bound = server.address() as AddressInfo;
+  const resolved = resolveConfig(config, bound.port, bound.address);
+  if (config.wechatDev === "loopback" && !resolved.wechatDev) {
+    log(
+      `WeChat stand-in refused: the service listens on ${bound.address}, reachable from other machines; ` +
+        "set KAVREN_WECHAT_DEV=1 to run it there anyway",
+    );
+  }
+  if (resolved.wechatDev) {
+    log(
+      `WARNING: the development stand-in of WeChat is on: anyone who reaches ${resolved.publicOrigin} ` +
+        "can log in as a sample user",
+    );
+  }
   if (!resolved.wechatAppSecret) log("WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用");
   const app = createApp(resolved, {
     db,

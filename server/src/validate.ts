@@ -39,10 +39,16 @@ export async function bodyText(c: Context): Promise<string> {
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw tooLarge();
-    chunks.push(chunk);
+  try {
+    for await (const chunk of incoming as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) throw tooLarge();
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    // A body that broke off (a malformed chunked upload, a dropped connection) is the client's fault.
+    throw new ApiError(400, MESSAGES.badBody);
   }
   return new TextDecoder().decode(Buffer.concat(chunks));
 }

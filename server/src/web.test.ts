@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { resolveConfig, loadConfig } from "./config.ts";
 import { startTestServer, type TestServer } from "./test_fixtures/harness.ts";
 
 const INDEX = '<!doctype html><html><head><title>Kavren</title></head><body><div id="root"></div></body></html>';
@@ -59,6 +60,15 @@ describe("web build", () => {
     }
   });
 
+  test("a missing hashed asset answers 404, never index.html", async () => {
+    for (const p of ["/_expo/static/js/web/entry-ffffff.js", "/_expo/static/css/gone-123.css", "/_expo/static/"]) {
+      const res = await get(s, p);
+      assert.equal(res.status, 404, p);
+      assert.notEqual(res.body, INDEX, p);
+      assert.doesNotMatch(res.cache ?? "", /immutable/, p);
+    }
+  });
+
   test("service paths never fall back to the app", async () => {
     const api = await get(s, "/kavren/no/such/endpoint");
     assert.equal(api.status, 404);
@@ -96,6 +106,37 @@ test("the development stand-in of WeChat is absent unless enabled", async () => 
     for (const p of ["/dev/wechat/connect/qrconnect?appid=x", "/dev/wechat/sns/oauth2/access_token", "/dev/wechat/sns/userinfo"]) {
       assert.equal((await get(s, p)).status, 404, p);
     }
+  } finally {
+    await s.close();
+  }
+});
+
+test("npm start's default stand-in runs on a loopback address only; KAVREN_WECHAT_DEV=1 runs it anywhere", async () => {
+  const byDefault = loadConfig({ KAVREN_WECHAT_DEV: "loopback", HOST: "0.0.0.0" });
+  const cases: [string, string, boolean][] = [
+    ["127.0.0.1", "loopback", true],
+    ["127.8.9.10", "loopback", true],
+    ["::1", "loopback", true],
+    ["::ffff:127.0.0.1", "loopback", true],
+    ["0.0.0.0", "loopback", false],
+    ["::", "loopback", false],
+    ["192.168.1.20", "loopback", false],
+    ["0.0.0.0", "1", true],
+  ];
+  for (const [address, setting, on] of cases) {
+    const resolved = resolveConfig(loadConfig({ KAVREN_WECHAT_DEV: setting, HOST: address }), 8080, address);
+    assert.equal(resolved.wechatDev, on, `${setting} on ${address}`);
+    // Without the stand-in its built-in secret is no secret for the real WeChat.
+    assert.equal(resolved.wechatAppSecret === null, !on, `${setting} on ${address}`);
+    assert.equal(resolved.wechatApiBase.startsWith("https://api.weixin.qq.com"), !on);
+  }
+  assert.equal(byDefault.wechatDev, "loopback");
+
+  // Started for real: on a loopback address the default turns it on, with a warning in the log.
+  const s = await startTestServer({ wechatDev: undefined }, { env: { KAVREN_WECHAT_DEV: "loopback" } });
+  try {
+    assert.equal((await get(s, "/dev/wechat/connect/qrconnect?appid=x")).status, 400, "the stand-in answers");
+    assert.ok(s.lines.some((l) => l.startsWith("WARNING: the development stand-in of WeChat is on")), s.lines.join("\n"));
   } finally {
     await s.close();
   }

@@ -48,6 +48,10 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
   );
 
   app.get("/callback", (c) => c.html(CALLBACK_PAGE));
+  // A file of its own: the pages' policy runs no inline script.
+  app.get("/callback.js", (c) =>
+    c.body(CALLBACK_SCRIPT, 200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-cache" }),
+  );
 
   return app;
 }
@@ -88,8 +92,12 @@ const CALLBACK_PAGE = `<!doctype html>
 </head>
 <body>
 <p id="msg">正在完成登录…</p>
-<script>
-(function () {
+<script src="/kavren/wx/callback.js"></script>
+</body>
+</html>
+`;
+
+const CALLBACK_SCRIPT = `(function () {
   var q = new URLSearchParams(location.search);
   var message = { type: "kavren-wechat-auth", code: q.get("code"), state: q.get("state") };
   if (window.opener) {
@@ -99,7 +107,4 @@ const CALLBACK_PAGE = `<!doctype html>
     document.getElementById("msg").textContent = "请回到Kavren继续操作，本页面可以关闭。";
   }
 })();
-</script>
-</body>
-</html>
 `;

@@ -41,6 +41,9 @@ export function webRoutes({ config, files }: Services): Hono<AppEnv> {
     if (file !== null) {
       return sendFile(c, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join("/")));
     }
+    // A hashed bundle that is not there is missing, not a page of the app: index.html in its
+    // place would be run as a script (and cached for a year).
+    if (pathname.startsWith("/_expo/static/")) return c.text("Not Found", 404);
     const indexFile = files.get(index);
     if (indexFile === null) return c.html(NOT_BUILT);
     return sendFile(c, indexFile, "no-cache");
