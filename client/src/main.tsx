@@ -19,6 +19,8 @@ import {
   WORK_SANS_SEMI_BOLD,
   type AppThemeData,
 } from './app_theme';
+import { AppErrorBoundary } from './components/error_boundary';
+import { SessionEndNotice } from './components/session_end_notice';
 import { Global } from './model/global';
 import {
   createAppHolders,
@@ -185,7 +187,10 @@ export function AppProviders({
       <AppThemeContext.Provider value={theme}>
         <PaperProvider theme={theme.paper}>
           <HoldersProvider holders={holders}>
-            <NoticeProvider>{children}</NoticeProvider>
+            <NoticeProvider>
+              {children}
+              <SessionEndNotice />
+            </NoticeProvider>
           </HoldersProvider>
         </PaperProvider>
       </AppThemeContext.Provider>
@@ -232,7 +237,11 @@ export function MyApp() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
   if (!ready) return null;
-  return <AppRoot />;
+  return (
+    <AppErrorBoundary>
+      <AppRoot />
+    </AppErrorBoundary>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -25,6 +25,8 @@ export interface ContentService extends RunningServer {
   lines: string[];
   /** An authorisation code as the WeChat stand-in hands it out for sample user `user`. */
   authorisationCode(user?: string): Promise<string>;
+  /** Deletes the account of `token` behind the app's back, as another device would: the token dies. */
+  deleteAccount(token: string): Promise<void>;
 }
 
 export async function startContentService(): Promise<ContentService> {
@@ -70,6 +72,11 @@ export async function startContentService(): Promise<ContentService> {
       const code = new URL(location).searchParams.get('code');
       if (!code) throw new Error('stand-in gave no code');
       return code;
+    },
+    async deleteAccount(token) {
+      const res = await hostFetch(`${server.url}/kavren/user/off`, { headers: { token } });
+      if (res.status !== 200) throw new Error(`account deletion answered ${res.status}`);
+      await res.text();
     },
     async close() {
       await server.close();

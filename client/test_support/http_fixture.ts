@@ -16,6 +16,8 @@ export interface FixtureAnswer {
   /** Text is sent as UTF-8. */
   body?: string | Buffer;
   contentType?: string;
+  /** Never answers ('headers'), or sends the headers and never ends the body ('body'). */
+  hang?: 'headers' | 'body';
 }
 
 export interface HttpFixture {
@@ -54,7 +56,13 @@ export async function startHttpFixture(): Promise<HttpFixture> {
       };
       fixture.requests.push(recorded);
       const answer = fixture.handle(recorded);
+      if (answer.hang === 'headers') return;
       res.statusCode = answer.status ?? 200;
+      if (answer.hang === 'body') {
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.write('{"status":');
+        return;
+      }
       res.setHeader('Content-Type', answer.contentType ?? 'application/json; charset=utf-8');
       res.end(answer.body ?? '');
     });

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startHttpFixture } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
-import { CacheKeys, Endpoints, isSuccess, KavrenData, RequestFailure } from './kavren_data';
+import { CacheKeys, Endpoints, isSuccess, KavrenData, RequestFailure, RequestTimeout } from './kavren_data';
 import { Settings } from './settings';
 
 const live = withLiveService({ fixture: true });
@@ -132,6 +132,87 @@ describe('transport', () => {
   });
 });
 
+describe('a login the service refused', () => {
+  let ended: number;
+  let stop: () => void;
+  beforeEach(async () => {
+    ended = 0;
+    stop = KavrenData.onSessionEnd(() => (ended += 1));
+    await KavrenData.setToken('tok');
+    KavrenData.addCollectItemCache('lunyu_001', 1);
+  });
+  afterEach(() => stop());
+
+  test.each([
+    ['the favourites list', () => KavrenData.collectionItems()],
+    ['a favourite write', () => KavrenData.addCollectionItem({ itemId: 'lunyu_001', itemType: 1 })],
+    ['the profile', () => KavrenData.userInfo()],
+    ['the deletion', () => KavrenData.userOff()],
+  ])('401 to %s: the token and the known favourites are forgotten and the login ends', async (_name, call) => {
+    live.fixture.handle = () => ({ status: 401, body: '{"status":0,"message":"请先登录"}' });
+    const failure = await call().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ statusCode: 401, sessionEnded: true });
+    expect(ended).toBe(1);
+    await expect(KavrenData.getToken()).resolves.toBeNull();
+    await expect(AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).resolves.toBeNull();
+    expect(KavrenData.collectItems.size).toBe(0);
+  });
+
+  test.each<[string, () => Promise<unknown>, number]>([
+    ['a catalogue request', () => KavrenData.audioShi('a1'), 401],
+    ['feedback', () => KavrenData.feedback({ content: 'x' }), 401],
+    ['a path outside the service', () => KavrenData.get(live.fixture.url + '/other/user/info'), 401],
+    ['an account request answered 403', () => KavrenData.userInfo(), 403],
+    ['an account request answered 500', () => KavrenData.collectionItems(), 500],
+  ])('%s answered %i keeps the login', async (_name, call, status) => {
+    live.fixture.handle = () => ({ status, body: '' });
+    await expect(call()).rejects.toMatchObject({ statusCode: status, sessionEnded: false });
+    expect(ended).toBe(0);
+    await expect(KavrenData.getToken()).resolves.toBe('tok');
+  });
+
+  test('a 401 to a token already replaced by a new login leaves the new login alone', async () => {
+    live.fixture.handle = () => ({ status: 401, body: '' });
+    const old = KavrenData.collectionItems();
+    await KavrenData.setToken('new');
+    await expect(old).rejects.toMatchObject({ statusCode: 401, sessionEnded: false });
+    expect(ended).toBe(0);
+    await expect(KavrenData.getToken()).resolves.toBe('new');
+  });
+
+  test('logout forgets the token at once and asks the service to revoke it; its answer changes nothing', async () => {
+    live.fixture.handle = () => ({ status: 401, body: '' });
+    await expect(KavrenData.logout()).resolves.toBe(true);
+    await expect(KavrenData.getToken()).resolves.toBeNull();
+    expect(KavrenData.collectItems.size).toBe(0);
+    for (let i = 0; i < 50 && live.fixture.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const [revoke] = live.fixture.requests;
+    expect([revoke.method, revoke.url, revoke.headers.token, revoke.body]).toEqual(['POST', '/kavren/user/logout', 'tok', '{}']);
+    expect(revoke.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(ended).toBe(0);
+  });
+});
+
+describe('time-out', () => {
+  const saved = KavrenData.requestTimeoutMs;
+  afterEach(() => {
+    KavrenData.requestTimeoutMs = saved;
+  });
+
+  test.each([
+    ['no answer at all', 'headers'],
+    ['an answer whose body never ends', 'body'],
+  ] as const)('%s fails with RequestTimeout', async (_name, hang) => {
+    KavrenData.requestTimeoutMs = 150;
+    live.fixture.handle = () => ({ hang });
+    for (const call of [() => KavrenData.get(live.fixture.url + '/slow'), () => KavrenData.feedback({ content: 'x' })]) {
+      const failure = await call().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(RequestTimeout);
+      expect(String(failure)).toBe('Exception: 请求超时，请检查网络后重试');
+    }
+  });
+});
+
 describe('login token', () => {
   test('is read from the store once, then kept in memory', async () => {
     await AsyncStorage.setItem(KavrenData.KEY_AUTH_TOKEN, 'stored-token');
@@ -231,8 +312,8 @@ describe('stored answers', () => {
   test('a fresh entry is served with no service at all', async () => {
     jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue('http://127.0.0.1:1');
     jest.spyOn(Date, 'now').mockReturnValue(NOW + 5);
-    await AsyncStorage.setItem('audio:a1', envelope({ audio: { collectId: 7 } }));
-    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ audio: { collectId: 7 } });
+    await AsyncStorage.setItem('audio:a1', envelope({ from: 'store' }));
+    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ from: 'store' });
   });
 
   test.each([
@@ -287,17 +368,42 @@ describe('stored answers', () => {
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ ok: true });
   });
 
-  test('clearCache empties the whole store; the in-memory token is still sent', async () => {
+  test('clearCache removes the stored answers and the known favourites; the token and the consent stay', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(NOW);
     await KavrenData.setToken('kept');
     await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, 'true');
-    await AsyncStorage.setItem('audio:a1', envelope({ from: 'store' }));
+    await AsyncStorage.multiSet([
+      ['audio:a1', envelope({ from: 'store' })],
+      ['category:null', envelope({ children: [] })],
+      ['category:lunyu', envelope({ audios: [] })],
+      ['other.setting', 'x'],
+    ]);
+    KavrenData.addCollectItemCache('a1', 1);
     await expect(KavrenData.clearCache()).resolves.toBe(true);
-    await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['auth.token', 'other.setting', 'privacy.agree']);
+    expect(KavrenData.hasCollectItem('a1', 1)).toBe(false);
 
     live.fixture.handle = () => ({ body: envelope({ from: 'service' }) });
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ from: 'service' });
     expect(live.fixture.requests[0].headers.token).toBe('kept');
+  });
+
+  test("a stored poem answer's favourite flag counts only for the login that fetched it", async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    live.fixture.handle = () => ({ body: envelope({ audio: { code: 'a1', collectId: 9 } }) });
+    await KavrenData.setToken('alice');
+    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ audio: { code: 'a1', collectId: 9 } });
+    // Served from the store from here on.
+    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ audio: { code: 'a1', collectId: 9 } });
+    await KavrenData.setToken('bob');
+    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ audio: { code: 'a1', collectId: 0 } });
+    await KavrenData.setToken(null);
+    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ audio: { code: 'a1', collectId: 0 } });
+    await KavrenData.setToken('alice');
+    await expect(KavrenData.audioShi('a1')).resolves.toEqual({ audio: { code: 'a1', collectId: 9 } });
+    expect(live.fixture.requests).toHaveLength(1);
+    // The stored text names no token.
+    expect(await stored('audio:a1')).not.toContain('alice');
   });
 });
 

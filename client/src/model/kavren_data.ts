@@ -29,6 +29,8 @@ export function isSuccess(envelope: unknown): boolean {
 /** A request answered with an HTTP status other than 200. */
 export class RequestFailure extends Error {
   readonly statusCode: number;
+  /** Set when this 401 ended the login the request carried (see isSessionEnd). */
+  sessionEnded = false;
 
   constructor(statusCode: number) {
     super('加载失败');
@@ -45,6 +47,46 @@ export class RequestFailure extends Error {
   override toString(): string {
     return `Exception: {message: ${this.message}, statusCode: ${this.statusCode}}`;
   }
+}
+
+/** A request that got no complete answer within `KavrenData.requestTimeoutMs`. */
+export class RequestTimeout extends Error {
+  constructor() {
+    super('请求超时，请检查网络后重试');
+    Object.setPrototypeOf(this, RequestTimeout.prototype);
+    this.name = 'RequestTimeout';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * True for the failure of a request whose 401 ended the login it carried: the
+ * app has logged out and said so, so callers show no notice of their own.
+ */
+export function isSessionEnd(error: unknown): boolean {
+  return error instanceof RequestFailure && error.sessionEnded;
+}
+
+/** A short tag of a login token: marks stored answers that carry its favourite flags. */
+function sessionTag(token: string | null): string | null {
+  if (token === null) return null;
+  // FNV-1a: not a secret (the token itself is stored beside it), only a label.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) {
+    h ^= token.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36);
+}
+
+/** The favourite flag a poem answer carries, for the account that fetched it. */
+function carriedCollectId(data: unknown): number {
+  const audio = (data as ShiRecord | null | undefined)?.audio;
+  const id = audio !== null && typeof audio === 'object' ? audio.collectId : undefined;
+  return typeof id === 'number' && id > 0 ? id : 0;
 }
 
 const FIXED_LOGIN_STATE = 'efutmq_hzo_cp_eqno';
@@ -66,6 +108,7 @@ export const Endpoints = {
     base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
   userInfo: (base: string = apiBase()): string => base + '/user/info',
   userOff: (base: string = apiBase()): string => base + '/user/off',
+  logout: (base: string = apiBase()): string => base + '/user/logout',
   feedback: (base: string = apiBase()): string => base + '/feedback/add',
   collectionItems: (base: string = apiBase()): string => base + '/user/collection_items',
   addCollectionItem: (base: string = apiBase()): string => base + '/user/add_collection_item',
@@ -77,6 +120,8 @@ export const Endpoints = {
 export const CacheKeys = {
   category: (code?: string | null): string => 'category:' + (code ?? null),
   audio: (code: string): string => 'audio:' + code,
+  /** Whether a stored key holds an answer (and nothing else of the app). */
+  isAnswer: (key: string): boolean => key.startsWith('category:') || key.startsWith('audio:'),
 };
 
 /** Returns the body text of a 200 answer; any other status fails without reading it. */
@@ -91,6 +136,11 @@ async function readBody(response: Response): Promise<string> {
     throw new RequestFailure(response.status);
   }
   return response.text();
+}
+
+/** Paths whose 401 means the token itself was refused: the account's own endpoints. */
+function isAccountPath(url: URL): boolean {
+  return new URL(apiBase()).origin === url.origin && url.pathname.startsWith(new URL(apiBase()).pathname + '/user/');
 }
 
 /**
@@ -109,32 +159,81 @@ export class KavrenData {
   /** "<type>_<id>" → true (a favourite) or false (removed in this process). */
   static readonly collectItems = new Map<string, boolean>();
 
+  /** No answer within this many milliseconds fails the request with RequestTimeout. */
+  static requestTimeoutMs = 15000;
+
   private static _token: string | null = null;
   /** Counts setToken calls, so a store read that started earlier cannot undo one. */
   private static _tokenVersion = 0;
+  private static readonly _sessionEndListeners = new Set<() => void>();
 
   // ---- transport
 
   static async get(url: string): Promise<string> {
     const target = new URL(url);
-    const token = await KavrenData.getToken();
-    const headers: Record<string, string> = {};
-    if (token !== null) headers.token = token;
-    const response = await fetch(target.href, { method: 'GET', headers });
-    return readBody(response);
+    return KavrenData._send(target, { method: 'GET' }, await KavrenData.getToken());
   }
 
   static async post(url: string, body: Record<string, unknown>): Promise<string> {
     const target = new URL(url);
     const token = await KavrenData.getToken();
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json; charset=utf-8',
-    };
-    if (token !== null) headers.token = token;
     const json = JSON.stringify(body);
     if (__DEV__) console.debug(json);
-    const response = await fetch(target.href, { method: 'POST', headers, body: json });
-    return readBody(response);
+    return KavrenData._send(
+      target,
+      { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: json },
+      token,
+    );
+  }
+
+  /**
+   * Sends one request with `token` and answers the body of a 200 answer. The
+   * answer, body included, must be complete within `requestTimeoutMs`. A 401 of
+   * an account endpoint to the token still in use ends the login here.
+   */
+  private static async _send(target: URL, init: RequestInit, token: string | null): Promise<string> {
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+    if (token !== null) headers.token = token;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, KavrenData.requestTimeoutMs);
+    try {
+      const response = await fetch(target.href, { ...init, headers, signal: abort.signal });
+      return await readBody(response);
+    } catch (error) {
+      if (timedOut) throw new RequestTimeout();
+      if (
+        error instanceof RequestFailure &&
+        error.statusCode === 401 &&
+        token !== null &&
+        token === KavrenData._token &&
+        isAccountPath(target)
+      ) {
+        error.sessionEnded = true;
+        KavrenData._endSession();
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Forgets a token the service refused and tells the listeners (the login state). */
+  private static _endSession(): void {
+    KavrenData.setToken(null).catch(() => undefined);
+    KavrenData.collectItems.clear();
+    for (const listener of [...KavrenData._sessionEndListeners]) listener();
+  }
+
+  /** Calls `listener` each time the service refused the token in use; answers the unsubscription. */
+  static onSessionEnd(listener: () => void): () => void {
+    KavrenData._sessionEndListeners.add(listener);
+    return () => {
+      KavrenData._sessionEndListeners.delete(listener);
+    };
   }
 
   // ---- login token
@@ -185,9 +284,36 @@ export class KavrenData {
     return envelope?.data;
   }
 
-  /** Empties the whole store: stored answers, the stored token and the consent. */
+  /**
+   * `_cacheOrRequest` for poem answers, whose favourite flag ("collectId")
+   * belongs to the account that fetched them. A stored answer that carries a
+   * flag is tagged with that login, and served to another login (or none)
+   * without the flag.
+   */
+  private static async _poemOrRequest(key: string, request: () => Promise<string>): Promise<ShiRecord | null | undefined> {
+    const tag = sessionTag(await KavrenData.getToken());
+    let fetched = false;
+    const data = await KavrenData._cacheOrRequest<ShiRecord>(key, async () => {
+      fetched = true;
+      const body = await request();
+      const envelope = body.trim() === '' ? null : (JSON.parse(body) as Envelope<ShiRecord> | null);
+      if (envelope === null || carriedCollectId(envelope.data) === 0) return body;
+      return JSON.stringify({ ...envelope, session: tag });
+    });
+    if (fetched || carriedCollectId(data) === 0) return data;
+    const stored = JSON.parse((await Preferences.getString(key)) ?? 'null') as { session?: unknown } | null;
+    if (stored?.session === tag) return data;
+    return { ...data, audio: { ...data?.audio, collectId: 0 } };
+  }
+
+  /**
+   * Removes the stored answers and forgets the favourites known in this
+   * process. The login and the consent stay.
+   */
   static async clearCache(): Promise<boolean> {
-    return Preferences.clear();
+    KavrenData.collectItems.clear();
+    const keys = await Preferences.keys();
+    return Preferences.removeMany(keys.filter(CacheKeys.isAnswer));
   }
 
   // ---- catalogue
@@ -205,9 +331,7 @@ export class KavrenData {
   }
 
   static async audioShi(audio: string): Promise<ShiRecord | null | undefined> {
-    return KavrenData._cacheOrRequest<ShiRecord>(CacheKeys.audio(audio), () =>
-      KavrenData.get(Endpoints.audioShi(audio)),
-    );
+    return KavrenData._poemOrRequest(CacheKeys.audio(audio), () => KavrenData.get(Endpoints.audioShi(audio)));
   }
 
   /** Titles, authors and lines matching `q`; never cached (the catalogue answers stay as they were). */
@@ -227,6 +351,25 @@ export class KavrenData {
 
   static async userOff(): Promise<Envelope> {
     return JSON.parse(await KavrenData.get(Endpoints.userOff()));
+  }
+
+  /**
+   * Logs out on this device at once and asks the service, without waiting, to
+   * revoke the token: whatever it answers, the device is logged out.
+   */
+  static async logout(): Promise<boolean> {
+    const token = await KavrenData.getToken();
+    KavrenData.collectItems.clear();
+    const removed = KavrenData.setToken(null);
+    if (token !== null) {
+      const json = JSON.stringify({});
+      KavrenData._send(
+        new URL(Endpoints.logout()),
+        { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: json },
+        token,
+      ).catch(() => undefined);
+    }
+    return removed;
   }
 
   static async feedback(body: { content: string }): Promise<Envelope> {

@@ -165,6 +165,48 @@ describe('LoginCubit start-up check', () => {
   });
 });
 
+describe('LoginCubit when the service refuses the token in use', () => {
+  it.each([
+    ['logged in', (c: LoginCubit) => c.login(new UserLoginState('n', null)), ['UserUnLoginState:expired']],
+    ['checking the stored login', (c: LoginCubit) => c.loading(), ['UserUnLoginState:expired']],
+    ['logged out', (c: LoginCubit) => c.logout(), []],
+  ])('%s: %j', async (_case, arrange, expected) => {
+    let endSession = () => undefined as void;
+    jest.spyOn(KavrenData, 'onSessionEnd').mockImplementation((listener) => {
+      endSession = listener;
+      return () => undefined;
+    });
+    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
+    const cubit = new LoginCubit();
+    await settle();
+    arrange(cubit);
+    KavrenData.collectItems.set('1_a', true);
+    const seen = record(cubit);
+    endSession();
+    expect(seen.map((s) => `${s.constructor.name}:${(s as UserUnLoginState).reason}`)).toEqual(expected);
+    if (expected.length > 0) expect(KavrenData.collectItems.size).toBe(0);
+    KavrenData.collectItems.clear();
+  });
+
+  it('stops listening once closed', async () => {
+    const stop = jest.fn();
+    jest.spyOn(KavrenData, 'onSessionEnd').mockReturnValue(stop);
+    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
+    await new LoginCubit().close();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets the favourites known so far at every login and logout', async () => {
+    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
+    const cubit = new LoginCubit();
+    for (const change of [() => cubit.login(new UserLoginState('n', null)), () => cubit.logout()]) {
+      KavrenData.collectItems.set('1_a', true);
+      change();
+      expect(KavrenData.collectItems.size).toBe(0);
+    }
+  });
+});
+
 describe('CollectCubit', () => {
   it('starts with a notice for no item and passes on every notice, repeated ones too', () => {
     const cubit = new CollectCubit();

@@ -51,6 +51,11 @@ export abstract class UserState {
 
 export class UserUnLoginState extends UserState {
   readonly kind = 'unlogin' as const;
+
+  /** 'expired' when the service refused the login's token, so the user must be told. */
+  constructor(readonly reason: 'expired' | null = null) {
+    super();
+  }
 }
 
 export class UserLoginLoadingState extends UserState {
@@ -77,8 +82,14 @@ function optionalText(value: unknown, name: string): string | null {
 
 /** Whether the user is logged in, and as whom. */
 export class LoginCubit extends StateHolder<UserState> {
+  private readonly _stopListening: () => void;
+
   constructor() {
     super(new UserUnLoginState());
+    // A token that died elsewhere (deleted on another device, expired) ends the login here.
+    this._stopListening = KavrenData.onSessionEnd(() => {
+      if (!(this.value instanceof UserUnLoginState)) this.expired();
+    });
     void this._init();
   }
 
@@ -103,11 +114,14 @@ export class LoginCubit extends StateHolder<UserState> {
       const record = user as Record<string, unknown>;
       this.login(new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar')));
     } catch {
-      this.logout();
+      // A refused token has logged out already, with its notice.
+      if (!(this.value instanceof UserUnLoginState)) this.logout();
     }
   }
 
+  /** Publishes the given state; the favourites known so far belonged to whoever was logged in before. */
   login(state: UserLoginState): void {
+    KavrenData.collectItems.clear();
     this.emit(state);
   }
 
@@ -116,7 +130,19 @@ export class LoginCubit extends StateHolder<UserState> {
   }
 
   logout(): void {
+    KavrenData.collectItems.clear();
     this.emit(new UserUnLoginState());
+  }
+
+  /** Logged out because the service refused the token. */
+  expired(): void {
+    KavrenData.collectItems.clear();
+    this.emit(new UserUnLoginState('expired'));
+  }
+
+  override async close(): Promise<void> {
+    this._stopListening();
+    await super.close();
   }
 }
 

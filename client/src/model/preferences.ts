@@ -34,6 +34,15 @@ export class Preferences {
     return true;
   }
 
+  static async keys(): Promise<readonly string[]> {
+    return AsyncStorage.getAllKeys();
+  }
+
+  static async removeMany(keys: readonly string[]): Promise<boolean> {
+    if (keys.length > 0) await AsyncStorage.multiRemove([...keys]);
+    return true;
+  }
+
   /** Removes every key of the app. */
   static async clear(): Promise<boolean> {
     await AsyncStorage.clear();

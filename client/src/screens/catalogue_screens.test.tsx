@@ -133,6 +133,24 @@ describe.each(SCREENS)('$name', (c) => {
     expect(requested()).toEqual([c.request, c.request]);
   });
 
+  test('a request that hangs fails into the error view after the time-out; tapping it loads again', async () => {
+    const saved = KavrenData.requestTimeoutMs;
+    KavrenData.requestTimeoutMs = 200;
+    try {
+      live.fixture.handle = () => ({ hang: 'headers' });
+      renderCatalogue({ initialUrl: c.url });
+      expect(screen.getByText('正在加载...')).toBeTruthy();
+      expect(await screen.findByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
+      expect(screen.getByText('Exception: 请求超时，请检查网络后重试')).toBeTruthy();
+
+      live.fixture.handle = () => ok(c.answer);
+      await fireEvent.press(screen.getByTestId('error-view'));
+      expect(await screen.findByText(c.rows[0])).toBeTruthy();
+    } finally {
+      KavrenData.requestTimeoutMs = saved;
+    }
+  });
+
   test('an unsuccessful answer (no data) leaves the loading view; the title stays', async () => {
     const spy = jest.spyOn(KavrenData, c.load);
     live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });

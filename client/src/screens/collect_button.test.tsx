@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loadIconFonts, renderInApp } from '../../test_support/catalogue_screens';
 import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from '../model/kavren_data';
-import { CollectState } from '../model/page_blocs';
+import { CollectState, UserLoginState } from '../model/page_blocs';
 import { Settings } from '../model/settings';
 import { useNotices, Widgets } from '../widgets';
 
@@ -51,6 +51,39 @@ test('logged in: adding fills the heart after the success notice, removing empti
   expect(await screen.findByText('取消收藏成功')).toBeTruthy();
   expect(heart()).not.toBeSelected();
   expect((await KavrenData.collectionItems())?.audios).toEqual([]);
+});
+
+test('logged in with a token that died elsewhere: logged out with its notice, not "请先登录"; the heart empties', async () => {
+  await logIn();
+  const token = (await KavrenData.getToken())!;
+  await KavrenData.addCollectionItem({ itemId: 'jingyesi', itemType: 1 });
+  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  // The stored login is restored first; it starts with no favourites known.
+  await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
+  KavrenData.addCollectItemCache('jingyesi', 1);
+  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  expect(heart()).toBeSelected();
+
+  await live.service.deleteAccount(token);
+  fireEvent.press(heart());
+  expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
+  expect(holders.login.value.kind).toBe('unlogin');
+  expect(heart()).not.toBeSelected();
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(screen.queryByText('请先登录')).toBeNull();
+  expect(screen.queryByText('取消收藏失败')).toBeNull();
+});
+
+test('logging out empties a filled heart: the favourites known were the last user\'s', async () => {
+  await logIn();
+  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  // The stored login is restored first; it starts with no favourites known.
+  await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
+  KavrenData.addCollectItemCache('jingyesi', 1);
+  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  expect(heart()).toBeSelected();
+  act(() => holders.login.logout());
+  expect(heart()).not.toBeSelected();
 });
 
 describe('failures leave the heart and the favourites notices alone', () => {

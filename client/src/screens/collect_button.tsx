@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useCollectCubit } from '../model/holders';
-import { isSuccess, KavrenData, RequestFailure } from '../model/kavren_data';
+import { useCollectCubit, useLoginCubit } from '../model/holders';
+import { isSessionEnd, isSuccess, KavrenData, RequestFailure } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 
@@ -30,6 +30,8 @@ export function CollectButton({
 }) {
   const collect = useCollectCubit();
   useHolder(collect, (_previous, next) => next.itemId === itemId && next.itemType === itemType);
+  // Logging in or out forgets the favourites known so far: draw the flag again.
+  useHolder(useLoginCubit());
   const favourite = itemId !== null && KavrenData.hasCollectItem(itemId, itemType);
 
   const toggle = async () => {
@@ -49,6 +51,8 @@ export function CollectButton({
       // The local set is already updated, so the redraw shows the new flag.
       collect.change(new CollectState(itemId, itemType));
     } catch (error) {
+      // A login the service refused has logged out with a notice of its own.
+      if (isSessionEnd(error)) return;
       notices.error(error instanceof RequestFailure && error.statusCode === 401 ? '请先登录' : failed);
     }
   };

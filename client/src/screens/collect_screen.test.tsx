@@ -116,3 +116,20 @@ test('a refused list (no data) shows the error view, not "暂无收藏"', async 
   expect((await screen.findAllByTestId('error-view')).length).toBeGreaterThan(0);
   expect(screen.queryByText('暂无收藏')).toBeNull();
 });
+
+test('a token that died elsewhere: the tab logs out with the red notice and offers the login again', async () => {
+  const login = await logInAt(live.service, '1');
+  await KavrenData.addCollectionItem({ itemId: 'jingyesi', itemType: 1 });
+  const holders = testHolders();
+  await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
+  // Deleted on another device: the tab's request is refused with 401.
+  await live.service.deleteAccount(login.token!);
+  renderAccountScreen(CollectPage, { holders });
+  expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+  expect((await screen.findAllByRole('button', { name: '微信登录' })).length).toBeGreaterThan(0);
+  expect(screen.queryByText(/statusCode: 401/)).toBeNull();
+  expect(holders.login.value.kind).toBe('unlogin');
+  await expect(KavrenData.getToken()).resolves.toBeNull();
+  await holders.close();
+});

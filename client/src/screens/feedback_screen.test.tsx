@@ -30,16 +30,20 @@ test('blank text is refused before any request', async () => {
   expect(posts()).toBe(0);
 });
 
-test('the service takes the feedback; the text stays, and a second tap sends it again', async () => {
+test('the service takes the feedback once, however often "提交" is tapped; then the field is empty', async () => {
   const field = await renderForm();
   await fireEvent.changeText(field, '希望增加更多宋词');
+  const submit = () => screen.getByRole('button', { name: '提交' });
+  await fireEvent.press(submit());
+  // In flight: the button is off, and taps on it send nothing more.
+  expect(submit()).toBeDisabled();
+  await fireEvent.press(submit());
   await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('提交反馈成功，感谢您的支持！')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
-  expect(field.props.value).toBe('希望增加更多宋词');
-  await fireEvent.press(screen.getByText('提交'));
-  // The first notice is still up: wait for the second request itself.
-  await waitFor(() => expect(posts()).toBe(2));
+  expect(posts()).toBe(1);
+  expect(field.props.value).toBe('');
+  expect(submit()).toBeEnabled();
 });
 
 test('the text is sent exactly as typed, spaces and line breaks included', async () => {
@@ -59,7 +63,7 @@ test.each<[string, FixtureAnswer]>([
   ['a refusal (status 0)', { body: JSON.stringify({ status: 0, message: '反馈内容过长' }) }],
   ['an answer that is not JSON', { body: 'oops' }],
   ['a failed request (HTTP 500)', { status: 500, body: '' }],
-])('%s: "提交反馈失败", the text stays', async (_case, answer) => {
+])('%s: "提交反馈失败", the text stays for another try', async (_case, answer) => {
   jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
   live.fixture.handle = () => answer;
   const field = await renderForm();
@@ -68,4 +72,5 @@ test.each<[string, FixtureAnswer]>([
   expect(await screen.findByText('提交反馈失败')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
   expect(field.props.value).toBe('建议');
+  expect(screen.getByRole('button', { name: '提交' })).toBeEnabled();
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -24,21 +24,25 @@ export function visualLines(text: string, width: number): number {
   return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil([...line].length / perLine)), 0);
 }
 
-/** Sends the text exactly as typed; blank text is refused before any request. */
-export async function submitFeedback(content: string, notices: Notices): Promise<void> {
+/** Sends the text exactly as typed; blank text is refused before any request. Answers whether it was accepted. */
+export async function submitFeedback(content: string, notices: Notices): Promise<boolean> {
   if (content.trim() === '') {
     Widgets.showErrorSnackBar('反馈内容不能为空', notices);
-    return;
+    return false;
   }
   try {
     const answer = await KavrenData.feedback({ content });
     if (__DEV__) console.debug('feedback answer', answer);
-    if (isSuccess(answer)) Widgets.showSuccessSnackBar('提交反馈成功，感谢您的支持！', notices);
-    else Widgets.showErrorSnackBar('提交反馈失败', notices);
+    if (isSuccess(answer)) {
+      Widgets.showSuccessSnackBar('提交反馈成功，感谢您的支持！', notices);
+      return true;
+    }
+    Widgets.showErrorSnackBar('提交反馈失败', notices);
   } catch (error) {
     if (__DEV__) console.debug('feedback failed', String(error));
     Widgets.showErrorSnackBar('提交反馈失败', notices);
   }
+  return false;
 }
 
 /** A one-field form that sends the user's suggestion to the service. */
@@ -47,6 +51,22 @@ export function FeedbackPage() {
   const notices = useNotices();
   const [text, setText] = useState('');
   const [width, setWidth] = useState(0);
+  // One submission at a time: a second tap before the answer would send the text again.
+  const [sending, setSending] = useState(false);
+  const inFlight = useRef(false);
+  const submit = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSending(true);
+    try {
+      const sent = text;
+      // Cleared once accepted, unless the user has typed on meanwhile.
+      if (await submitFeedback(sent, notices)) setText((current) => (current === sent ? '' : current));
+    } finally {
+      inFlight.current = false;
+      setSending(false);
+    }
+  };
   // One line at first, growing with the text up to eight lines, then scrolling.
   // Native fields grow by themselves up to the maximum height.
   const size =
@@ -81,7 +101,9 @@ export function FeedbackPage() {
           buttonColor={GREEN}
           textColor="#FFFFFF"
           style={styles.submit}
-          onPress={() => void submitFeedback(text, notices)}
+          disabled={sending}
+          accessibilityState={{ disabled: sending, busy: sending }}
+          onPress={() => void submit()}
         >
           提交
         </Button>

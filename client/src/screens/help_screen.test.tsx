@@ -81,6 +81,19 @@ test('"确定" closes the dialog before the answer; then "注销成功", logged 
   await expect(KavrenData.userInfo()).rejects.toEqual(new RequestFailure(401));
 });
 
+test('deleting with a token that died elsewhere: logged out with "登录已失效，请重新登录", not "注销失败"', async () => {
+  const { holders, token } = await renderLoggedIn('3');
+  await live.service.deleteAccount(token);
+  fireEvent.press(screen.getByRole('button', { name: '注销' }));
+  fireEvent.press(await screen.findByText('确定'));
+  expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByRole('button', { name: '注销' })).toBeNull());
+  expect(holders.login.value.kind).toBe('unlogin');
+  await settle();
+  expect(screen.queryByText('注销失败')).toBeNull();
+  expect(screen.queryByText('注销成功')).toBeNull();
+});
+
 describe('a deletion that fails', () => {
   test.each<[string, FixtureAnswer]>([
     ['a refusal (status 0)', { body: JSON.stringify({ status: 0, message: '注销失败了' }) }],

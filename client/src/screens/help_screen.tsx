@@ -5,7 +5,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useAppTheme, type AppThemeData } from '../app_theme';
 import { useLoginCubit } from '../model/holders';
-import { isSuccess, KavrenData } from '../model/kavren_data';
+import { isSessionEnd, isSuccess, KavrenData } from '../model/kavren_data';
 import type { LoginCubit } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices, type Notices } from '../widgets';
@@ -26,7 +26,9 @@ async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void>
   let deleted: boolean;
   try {
     deleted = isSuccess(await KavrenData.userOff());
-  } catch {
+  } catch (error) {
+    // A login the service refused has logged out with a notice of its own.
+    if (isSessionEnd(error)) return;
     deleted = false;
   }
   if (!deleted) {

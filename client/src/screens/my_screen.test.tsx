@@ -53,18 +53,18 @@ test('while the login check runs: the person icon with "正在登录"', async ()
   expect(screen.queryByRole('button', { name: '微信登录' })).toBeNull();
 });
 
-test('logged in: avatar and nickname; "退出登录" removes the token, shows the notice and the login button', async () => {
+test('logged in: avatar and nickname; "退出登录" removes the token, asks the service to revoke it, shows the notice and the login button', async () => {
   const { login } = await renderLoggedIn();
   expect(screen.getByTestId('avatar').props.source).toEqual({ uri: login.avatar });
-  const requestsBefore = live.service.lines.length;
-
   await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
   expect(await screen.findByText('退出登录成功')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
   expect(screen.getByRole('button', { name: '微信登录' })).toBeTruthy();
   expect(screen.queryByText('退出登录')).toBeNull();
   await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBeNull());
-  expect(live.service.lines.length).toBe(requestsBefore);
+  // The revocation went out, and its answer changed nothing here.
+  await waitFor(() => expect(live.service.lines.some((l) => l.startsWith('POST /kavren/user/logout '))).toBe(true));
+  expect(screen.getByRole('button', { name: '微信登录' })).toBeTruthy();
 
   // The next start stays logged out.
   const next = newHolders();
@@ -72,19 +72,35 @@ test('logged in: avatar and nickname; "退出登录" removes the token, shows th
   expect(next.login.value.kind).toBe('unlogin');
 });
 
-test('"清除缓存" empties the store and shows a plain notice; the login shown stays', async () => {
+test('"清除缓存" removes the stored answers only: the login and the consent stay, across a restart too', async () => {
   const { holders } = await renderLoggedIn();
+  const token = await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN);
   await AsyncStorage.multiSet([
     [KavrenData.KEY_PRIVACY, 'true'],
     ['category:null', '{}'],
+    ['category:lunyu', '{}'],
+    ['audio:lunyu_001', '{}'],
   ]);
+  KavrenData.collectItems.set('1_lunyu_001', true);
   await fireEvent.press(screen.getByRole('button', { name: '清除缓存' }));
   const notice = await screen.findByText('缓存已清除');
   expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#2ECC40' });
   expect(notice).toBeTruthy();
-  await waitFor(async () => expect(await AsyncStorage.getAllKeys()).toEqual([]));
+  await waitFor(async () =>
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([KavrenData.KEY_AUTH_TOKEN, KavrenData.KEY_PRIVACY]),
+  );
+  expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);
+  expect(KavrenData.collectItems.size).toBe(0);
   expect(holders.login.value).toBeInstanceOf(UserLoginState);
   expect(screen.getByText('太白')).toBeTruthy();
+
+  // The next start (nothing in memory any more): still logged in, and no consent screen.
+  (KavrenData as unknown as { _token: string | null })._token = null;
+  const next = newHolders();
+  await waitFor(() => expect(next.login.value).toBeInstanceOf(UserLoginState));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(next.privacy.value).toBe(false);
+  await next.close();
 });
 
 test('the footer opens the user agreement and the privacy policy; "帮助与反馈" opens help', async () => {

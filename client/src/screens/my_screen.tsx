@@ -27,12 +27,13 @@ export function MyPage() {
   const notices = useNotices();
 
   const clearCache = () => {
-    // Not awaited: the notice shows at once.
+    // Not awaited: the notice shows at once. The login and the consent stay.
     KavrenData.clearCache().catch(() => undefined);
     notices.show('缓存已清除');
   };
   const logOut = () => {
-    KavrenData.setToken(null).catch(() => undefined);
+    // The service is asked to revoke the token, without waiting for its answer.
+    KavrenData.logout().catch(() => undefined);
     login.logout();
     Widgets.showSuccessSnackBar('退出登录成功', notices);
   };

@@ -1,0 +1,23 @@
+import { useEffect } from 'react';
+
+import { useLoginCubit } from '../model/holders';
+import { UserUnLoginState } from '../model/page_blocs';
+import { Widgets, useNotices } from '../widgets';
+
+export const SESSION_ENDED = '登录已失效，请重新登录';
+
+/** Tells the user, once per occasion, that the service refused their login and they were logged out. */
+export function SessionEndNotice() {
+  const login = useLoginCubit();
+  const notices = useNotices();
+  useEffect(
+    () =>
+      login.subscribe((state) => {
+        if (state instanceof UserUnLoginState && state.reason === 'expired') {
+          Widgets.showErrorSnackBar(SESSION_ENDED, notices);
+        }
+      }),
+    [login, notices],
+  );
+  return null;
+}
