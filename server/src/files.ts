@@ -86,8 +86,22 @@ function notModified(c: Context, file: CachedFile): boolean {
 }
 
 /**
+ * Whether a Range may be served: without If-Range always; with it only while the file is still
+ * the one the client holds part of (the same strong ETag, or exactly its Last-Modified).
+ */
+function rangeStillValid(c: Context, file: CachedFile): boolean {
+  const ifRange = requestHeader(c, "if-range")?.trim();
+  if (ifRange === undefined) return true;
+  if (ifRange.startsWith('"')) return ifRange === file.etag;
+  if (ifRange.startsWith("W/")) return false;
+  const date = Date.parse(ifRange);
+  return !Number.isNaN(date) && date === Date.parse(file.lastModified);
+}
+
+/**
  * Sends a cached file with its validators and byte-range support; a current client copy answers
- * 304, HEAD answers the headers only. Small files come from memory, others stream from disk.
+ * 304, HEAD answers the headers only; a Range whose If-Range no longer matches gets the whole
+ * file. Small files come from memory, others stream from disk.
  */
 export function sendFile(c: Context, file: CachedFile, cacheControl: string): Response {
   const { size } = file;
@@ -99,7 +113,7 @@ export function sendFile(c: Context, file: CachedFile, cacheControl: string): Re
     "Last-Modified": file.lastModified,
   };
   if (notModified(c, file)) return c.body(null, 304, headers);
-  const range = parseRange(requestHeader(c, "range"), size);
+  const range = rangeStillValid(c, file) ? parseRange(requestHeader(c, "range"), size) : null;
   if (range === "unsatisfiable") {
     return c.body(null, 416, { ...headers, "Content-Range": `bytes */${size}` });
   }

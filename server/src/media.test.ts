@@ -89,6 +89,31 @@ describe("media files", () => {
     }
   });
 
+  test("If-Range: a range only while the file is the one the client holds part of, else the whole file", async () => {
+    const head = await fetch(s.url + AUDIO, { method: "HEAD" });
+    const etag = head.headers.get("etag") ?? "";
+    const lastModified = head.headers.get("last-modified") ?? "";
+    assert.match(etag, /^"[^"]+"$/, "a strong ETag");
+    assert.ok(!Number.isNaN(Date.parse(lastModified)), lastModified);
+
+    const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+    const cases: [string, number][] = [
+      [etag, 206],
+      [lastModified, 206],
+      ['"0-0"', 200],
+      [`W/${etag}`, 200],
+      [earlier, 200],
+      ["not a validator", 200],
+    ];
+    for (const [ifRange, status] of cases) {
+      const res = await fetch(s.url + AUDIO, { headers: { Range: "bytes=100-199", "If-Range": ifRange } });
+      assert.equal(res.status, status, ifRange);
+      const body = Buffer.from(await res.arrayBuffer());
+      assert.deepEqual(body, status === 206 ? file.subarray(100, 200) : file, ifRange);
+      assert.equal(res.headers.get("etag"), etag);
+    }
+  });
+
   test("HEAD answers the headers without a body, with and without a range", async () => {
     const whole = await fetch(s.url + AUDIO, { method: "HEAD" });
     assert.equal(whole.status, 200);
