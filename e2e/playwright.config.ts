@@ -68,7 +68,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       KAVREN_DATA_DIR: process.env.KAVREN_E2E_DATA_DIR,
-      KAVREN_WECHAT_DEV: '1',
+      // Left to npm start's default: the WeChat stand-in on a loopback address.
     },
   },
 });

@@ -41,6 +41,10 @@ async function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('auth.token'));
 }
 
+async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage));
+}
+
 async function favourites(request: APIRequestContext, token: string): Promise<CollectionRecord> {
   const response = await request.get('/kavren/user/collection_items', { headers: { token } });
   expect(response.status()).toBe(200);
@@ -163,7 +167,8 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   await field.fill(text);
   await submit.click();
   await expectNotice(page, '提交反馈成功，感谢您的支持！');
-  await expect(field).toHaveValue(text);
+  // Accepted once: the field is emptied for the next suggestion.
+  await expect(field).toHaveValue('');
   expect(sent).toEqual([{ content: text }]);
   await shot(page, J, '09-feedback-sent');
 
@@ -181,13 +186,69 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   await expect(visibleLabel(page, '微信登录')).toBeVisible();
   await expect(visibleText(page, '退出登录')).toHaveCount(0);
 
-  // Clearing the cache empties the store: the next start asks for consent again.
+  // Clearing the cache removes the stored answers only: the next start needs no consent again.
+  expect(await storedKeys(page)).toContain('privacy.agree');
+  expect((await storedKeys(page)).some((k) => k.startsWith('category:'))).toBe(true);
   await visibleLabel(page, '清除缓存').click();
   await expectNotice(page, '缓存已清除');
   await shot(page, J, '12-cache-cleared');
+  await expect.poll(async () => (await storedKeys(page)).filter((k) => /^(category|audio):/.test(k))).toEqual([]);
   await page.reload();
-  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
-  await shot(page, J, '13-consent-again');
+  await expect(tab(page, '首页')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
+  await shot(page, J, '13-no-consent-again');
+});
+
+test('a login that died elsewhere logs out with a notice; a cache clear keeps a live login', async ({ page, request }) => {
+  const J2 = 'dead-token';
+  await openAgreed(page);
+  await logIn(page, '易安');
+  // Clearing the cache keeps the login, across a reload too.
+  await visibleLabel(page, '清除缓存').click();
+  await expectNotice(page, '缓存已清除');
+  await page.reload();
+  await tab(page, '我的').click();
+  await expect(visibleText(page, '易安')).toBeVisible();
+  expect(await storedToken(page)).toBeTruthy();
+
+  // The account is deleted from elsewhere (another device): the token the app holds is dead.
+  const token = (await storedToken(page))!;
+  expect((await request.get('/kavren/user/off', { headers: { token } })).status()).toBe(200);
+  await shot(page, J2, '01-logged-in');
+
+  // The next account request meets 401: logged out here, with the red notice.
+  await tab(page, '收藏').click();
+  await expectNotice(page, '登录已失效，请重新登录');
+  await expect(visibleLabel(page, '微信登录').first()).toBeVisible();
+  await expect(visibleText(page, /statusCode: 401/)).toHaveCount(0);
+  await shot(page, J2, '02-favourites-logged-out');
+  await expect.poll(() => storedToken(page)).toBeNull();
+  await tab(page, '我的').click();
+  await expect(visibleLabel(page, '微信登录')).toBeVisible();
+  await expect(visibleText(page, '退出登录')).toHaveCount(0);
+  await visibleLabel(page, '帮助与反馈').click();
+  await expect(visibleLabel(page, '反馈建议')).toBeVisible();
+  await expect(visibleLabel(page, '注销')).toHaveCount(0);
+  await shot(page, J2, '03-help-logged-out');
+
+  // A new start stays logged out, without the notice again.
+  await page.goto('/');
+  await tab(page, '我的').click();
+  await expect(visibleLabel(page, '微信登录')).toBeVisible();
+  await expect(visibleText(page, '登录已失效，请重新登录')).toHaveCount(0);
+});
+
+test('the share page and the login pages pass the Content-Security-Policy', async ({ page }) => {
+  const response = await page.goto('/kavren/');
+  expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(page.getByText('打开网页版')).toBeVisible();
+  // Its image is allowed by the policy and really drawn.
+  await expect.poll(() => page.locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await shot(page, 'share', 'share-page');
+  // The way in from the share page, and the login popup's pages (checked for violations by the test itself).
+  await page.getByText('打开网页版').click();
+  await openAgreed(page);
+  await logIn(page, '太白');
 });
 
 test('a login survives a reload; logging out removes it', async ({ page }) => {

@@ -5,14 +5,26 @@ import { fileURLToPath } from 'node:url';
 import type { AlbumRecord, CategoryEntry, CategoryRecord, Envelope, ShiRecord } from '@kavren/wire';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
-/** The journeys' test: an uncaught error in the app's page fails the journey it happened in. */
+/**
+ * The journeys' test: an uncaught error in the app's page, or anything the
+ * service's Content-Security-Policy blocked in any page of the journey (the
+ * WeChat login popup included), fails the journey it happened in.
+ */
 export const test = base.extend<{ pageErrors: void }>({
   pageErrors: [
-    async ({ page }, use) => {
+    async ({ page, context }, use) => {
       const errors: string[] = [];
+      const violations: string[] = [];
       page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+      const watch = (p: Page) =>
+        p.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) violations.push(`${p.url()}: ${message.text()}`);
+        });
+      watch(page);
+      context.on('page', watch);
       await use();
       expect(errors, 'uncaught errors in the page').toEqual([]);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
     },
     { auto: true },
   ],
