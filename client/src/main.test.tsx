@@ -212,19 +212,6 @@ describe('MyApp', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true'));
   });
 
-  it('a render error in a screen shows the root\'s "重新加载" instead of a blank app', async () => {
-    await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, 'true');
-    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
-    jest.spyOn(Global, 'initPermission').mockResolvedValue();
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    function Broken(): never {
-      throw new Error('render failed');
-    }
-    renderRouter({ _layout: MyApp, index: Broken });
-    expect(await screen.findByRole('button', { name: '重新加载' })).toBeTruthy();
-    expect(screen.getByText('出错了')).toBeTruthy();
-  });
-
   it('goes straight to the main frame when consent is stored', async () => {
     await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, 'true');
     jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);

@@ -57,7 +57,13 @@ export class RateLimiter {
  * can be forged by anyone.
  */
 export function clientKey(c: Context): string {
-  let address = getConnInfo(c).remote.address ?? "unknown";
+  let address: string;
+  try {
+    address = getConnInfo(c).remote.address ?? "unknown";
+  } catch {
+    // Called without a socket (app.request in-process): one local client.
+    address = "local";
+  }
   if (address.startsWith("::ffff:") && address.includes(".")) address = address.slice(7);
   if (!address.includes(":")) return address;
   const groups = expandIPv6(address);

@@ -19,24 +19,24 @@ afterEach(() => jest.restoreAllMocks());
 
 test('a render error shows the Chinese message and "重新加载", which reloads the app', async () => {
   const reload = jest.fn(async () => undefined);
-  render(
+  await render(
     <AppErrorBoundary onReload={reload}>
       <Screen />
     </AppErrorBoundary>,
   );
   expect(screen.getByText(CRASH_MESSAGE)).toBeTruthy();
   expect(screen.queryByText('首页')).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: RELOAD }));
+  await fireEvent.press(screen.getByRole('button', { name: RELOAD }));
   expect(reload).toHaveBeenCalledTimes(1);
 });
 
 test('where the platform cannot reload, "重新加载" draws the app again', async () => {
-  render(
+  await render(
     <AppErrorBoundary onReload={() => Promise.reject(new Error('no reload here'))}>
       <Screen />
     </AppErrorBoundary>,
   );
   broken = false;
-  fireEvent.press(screen.getByRole('button', { name: RELOAD }));
+  await fireEvent.press(screen.getByRole('button', { name: RELOAD }));
   expect(await screen.findByText('首页')).toBeTruthy();
 });

@@ -138,7 +138,7 @@ describe.each(SCREENS)('$name', (c) => {
     KavrenData.requestTimeoutMs = 200;
     try {
       live.fixture.handle = () => ({ hang: 'headers' });
-      renderCatalogue({ initialUrl: c.url });
+      await renderCatalogue({ initialUrl: c.url });
       expect(screen.getByText('正在加载...')).toBeTruthy();
       expect(await screen.findByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
       expect(screen.getByText('Exception: 请求超时，请检查网络后重试')).toBeTruthy();

@@ -57,15 +57,15 @@ test('logged in with a token that died elsewhere: logged out with its notice, no
   await logIn();
   const token = (await KavrenData.getToken())!;
   await KavrenData.addCollectionItem({ itemId: 'jingyesi', itemType: 1 });
-  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  const holders = await renderInApp(<Heart itemId="jingyesi" />);
   // The stored login is restored first; it starts with no favourites known.
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   KavrenData.addCollectItemCache('jingyesi', 1);
-  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
   expect(heart()).toBeSelected();
 
   await live.service.deleteAccount(token);
-  fireEvent.press(heart());
+  await fireEvent.press(heart());
   expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
   expect(holders.login.value.kind).toBe('unlogin');
   expect(heart()).not.toBeSelected();
@@ -76,13 +76,13 @@ test('logged in with a token that died elsewhere: logged out with its notice, no
 
 test('logging out empties a filled heart: the favourites known were the last user\'s', async () => {
   await logIn();
-  const holders = renderInApp(<Heart itemId="jingyesi" />);
+  const holders = await renderInApp(<Heart itemId="jingyesi" />);
   // The stored login is restored first; it starts with no favourites known.
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   KavrenData.addCollectItemCache('jingyesi', 1);
-  act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
   expect(heart()).toBeSelected();
-  act(() => holders.login.logout());
+  await act(() => holders.login.logout());
   expect(heart()).not.toBeSelected();
 });
 

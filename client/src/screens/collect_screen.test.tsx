@@ -124,7 +124,7 @@ test('a token that died elsewhere: the tab logs out with the red notice and offe
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   // Deleted on another device: the tab's request is refused with 401.
   await live.service.deleteAccount(login.token!);
-  renderAccountScreen(CollectPage, { holders });
+  await renderAccountScreen(CollectPage, { holders });
   expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
   expect((await screen.findAllByRole('button', { name: '微信登录' })).length).toBeGreaterThan(0);

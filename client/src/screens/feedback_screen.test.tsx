@@ -1,6 +1,6 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
 // The feedback form against the real content service, and a fixture that records what is sent.
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { loadIconFonts, renderAccountScreen, settle } from '../../test_support/account_screens';
 import type { FixtureAnswer } from '../../test_support/http_fixture';

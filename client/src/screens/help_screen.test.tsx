@@ -84,8 +84,8 @@ test('"确定" closes the dialog before the answer; then "注销成功", logged 
 test('deleting with a token that died elsewhere: logged out with "登录已失效，请重新登录", not "注销失败"', async () => {
   const { holders, token } = await renderLoggedIn('3');
   await live.service.deleteAccount(token);
-  fireEvent.press(screen.getByRole('button', { name: '注销' }));
-  fireEvent.press(await screen.findByText('确定'));
+  await fireEvent.press(screen.getByRole('button', { name: '注销' }));
+  await fireEvent.press(await screen.findByText('确定'));
   expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
   await waitFor(() => expect(screen.queryByRole('button', { name: '注销' })).toBeNull());
   expect(holders.login.value.kind).toBe('unlogin');

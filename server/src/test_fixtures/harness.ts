@@ -135,8 +135,9 @@ export async function api(
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.token = options.token;
   let body: string | undefined;
+  // API writes are JSON, with or without a body (the service refuses other POSTs).
+  if (options.body !== undefined || options.method === "POST") headers["Content-Type"] = "application/json; charset=utf-8";
   if (options.body !== undefined) {
-    headers["Content-Type"] = "application/json; charset=utf-8";
     body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
   }
   const res = await fetch(server.url + pathAndQuery, {
