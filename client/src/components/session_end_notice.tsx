@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useLoginCubit } from '../model/holders';
 import { UserUnLoginState } from '../model/page_blocs';
-import { Widgets, useNotices } from '../widgets';
+import { useNotices } from './notices';
 
 export const SESSION_ENDED = '登录已失效，请重新登录';
 
@@ -14,7 +14,7 @@ export function SessionEndNotice() {
     () =>
       login.subscribe((state) => {
         if (state instanceof UserUnLoginState && state.reason === 'expired') {
-          Widgets.showErrorSnackBar(SESSION_ENDED, notices);
+          notices.showError(SESSION_ENDED);
         }
       }),
     [login, notices],
