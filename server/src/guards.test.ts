@@ -120,14 +120,16 @@ describe("request guards", () => {
   });
 });
 
-test("the policy names the public origin for media, images, requests and the login form", async () => {
-  const s = await startTestServer({ publicOrigin: "http://192.0.2.7:8080" });
+test("the policy names the public origin for media, images, requests and the login form, and the media origin", async () => {
+  const s = await startTestServer({ publicOrigin: "http://192.0.2.7:8080", mediaOrigin: "https://media.example.com/cdn" });
   try {
     const csp = (await fetch(s.url + "/kavren/")).headers.get("content-security-policy") ?? "";
-    for (const directive of ["media-src", "img-src", "connect-src", "form-action"]) {
-      const value = new RegExp(`${directive} ([^;]*)`).exec(csp)?.[1] ?? "";
-      assert.ok(value.split(" ").includes("http://192.0.2.7:8080"), `${directive}: ${value}`);
+    const directive = (name: string) => (new RegExp(`${name} ([^;]*)`).exec(csp)?.[1] ?? "").split(" ");
+    for (const name of ["media-src", "img-src", "connect-src", "form-action"]) {
+      assert.ok(directive(name).includes("http://192.0.2.7:8080"), `${name}: ${directive(name).join(" ")}`);
     }
+    for (const name of ["media-src", "img-src"]) assert.ok(directive(name).includes("https://media.example.com"), name);
+    assert.ok(!directive("connect-src").includes("https://media.example.com"));
   } finally {
     await s.close();
   }

@@ -11,12 +11,14 @@ import { ApiError, MESSAGES } from "./envelope.ts";
  */
 export function contentSecurityPolicy(config: ResolvedConfig): string {
   const origins = [...new Set([config.publicOrigin, config.listenOrigin])].join(" ");
+  // Audio and images may live on a CDN or bucket of their own.
+  const media = [...new Set([config.publicOrigin, config.listenOrigin, new URL(config.mediaBase).origin])].join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https: ${origins}`,
-    `media-src 'self' blob: ${origins}`,
+    `img-src 'self' data: blob: https: ${media}`,
+    `media-src 'self' blob: ${media}`,
     "font-src 'self' data:",
     `connect-src 'self' ${origins}`,
     "worker-src 'self'",
