@@ -1,11 +1,12 @@
 // Benchmark of the content service's request path: throughput and p99 latency of the
-// cached catalogue read, the poem read with a token, favourite add/delete and a small
-// image, at 100 connections over loopback, next to a bare node:http server that answers
-// the same bytes in the same run. The service runs as `npm start` runs it (server/src/main.ts,
-// request log on), on SQLite and on PostgreSQL, each with one instance and with two instances
-// sharing the database (the connections split between them). PostgreSQL is a throwaway cluster
-// of the machine's own (initdb into a temp folder, default durability); without pg_ctl its rows
-// are skipped, and the output says so.
+// cached catalogue read (anonymous, and with a token as a logged-in app sends it), the poem
+// read with a token, favourite add/delete and a small image, at 100 connections over
+// loopback, next to a bare node:http server that answers the same bytes in the same run.
+// The service runs as `npm start` runs it (server/src/main.ts, request log on), on SQLite and
+// on PostgreSQL, each with one instance and with two instances sharing the database (the
+// connections split between them). PostgreSQL is a throwaway cluster of the machine's own
+// (initdb into a temp folder, default durability); without pg_ctl its rows are skipped, and
+// the output says so.
 //
 //   npm run bench:service                      # every scenario, 3 rounds of 2 s each
 //   BENCH_SECONDS=2 BENCH_ROUNDS=1 npm run bench:service      # shorter
@@ -171,6 +172,10 @@ function scenarios(token, poem) {
   const item = JSON.stringify({ itemId: poem, itemType: 1 });
   return [
     { name: 'catalogue read (cached)', requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?' }], target: true },
+    {
+      name: 'catalogue read with token',
+      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?', headers: { token } }],
+    },
     { name: 'poem read with token', requests: [{ method: 'GET', path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { token } }] },
     {
       name: 'favourite add/delete',
