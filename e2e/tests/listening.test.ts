@@ -113,15 +113,18 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   await expect(page.getByRole('button', { name: '取消定时', exact: true })).toBeVisible();
   await shot(page, J, '03-player-speed-and-timer');
 
-  // Paused, then the page is reloaded: the same item at the same place, paused, at the same speed.
-  await visibleLabel(page, '暂停').tap();
-  await expect.poll(async () => (await probeAudio(page))?.paused).toBe(true);
+  // Reloaded while it plays (the place is saved as the page goes): the same item at the same place,
+  // paused, at the same speed.
+  await expect.poll(async () => (await probeAudio(page))?.paused).toBe(false);
   const stoppedAt = await currentTime(page);
   await page.reload();
   await expect(visibleText(page, item.name).first()).toBeVisible({ timeout: 30_000 });
   const position = page.getByTestId('position-text').filter({ visible: true });
+  // The place saved is that of the last position report, a fraction of a second before.
   await expect.poll(async () => seconds((await position.textContent()) ?? '0:0')).toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1);
-  expect(seconds((await position.textContent())!)).toBeLessThanOrEqual(Math.ceil(stoppedAt) + 1);
+  // The reload itself takes a moment of playback at 1.5×.
+  expect(seconds((await position.textContent())!)).toBeLessThanOrEqual(Math.ceil(stoppedAt) + 3);
+  await expect(visibleLabel(page, '播放')).toBeVisible();
   await expect(page.getByRole('button', { name: '倍速', exact: true }).filter({ visible: true })).toContainText('1.5×');
   await shot(page, J, '04-player-after-reload');
 
@@ -133,7 +136,7 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   await shot(page, J, '05-mini-bar-after-reload');
   await bar.getByLabel('播放', { exact: true }).tap();
   await expectPlaying(page, item.url, stoppedAt - 1);
-  expect(await currentTime(page)).toBeLessThan(stoppedAt + 5);
+  expect(await currentTime(page)).toBeLessThan(stoppedAt + 7);
   expect(await page.evaluate(() => document.querySelector('audio')!.playbackRate)).toBe(1.5);
 
   // Search by title, then by a line, and play the result.

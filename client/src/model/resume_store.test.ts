@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState } from 'react-native';
 
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import type { AlbumRecord } from './kavren_data';
@@ -176,6 +177,25 @@ describe('PlayerBloc with the resume store', () => {
     await run(500);
     expect(engine.rate).toBe(2);
     expect((await stored()).recent.map((e: { audio: { code: string } }) => e.audio.code)).toEqual(['b', 'a']);
+    await bloc.close();
+  });
+
+  it('saves the position at once when the app leaves the foreground', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const { engine, bloc } = await started();
+    bloc.play({ album: ALBUM, id: 'a' });
+    await run(500);
+    engine.advance(4000);
+    await run(0);
+    expect((await stored()).point.position).toBe(0);
+
+    for (const listener of listeners) listener('background');
+    await run(0);
+    expect((await stored()).point.position).toBe(4000);
     await bloc.close();
   });
 
