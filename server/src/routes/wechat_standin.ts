@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { Hono, type Context } from "hono";
 import type { AppEnv, Services } from "../context.ts";
 import { bodyText } from "../validate.ts";
+import { htmlPage } from "../html_page.ts";
 
 /**
  * Development stand-in of WeChat's website login under /dev/wechat: an authorisation page with
@@ -148,14 +149,10 @@ ${buttons}
 }
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>
-body{margin:0;font-family:sans-serif;background:#ededed;color:#333}
+  return htmlPage({ title, style: STANDIN_STYLE, body: `<h1>${title}</h1>\n${body}` });
+}
+
+const STANDIN_STYLE = `body{margin:0;font-family:sans-serif;background:#ededed;color:#333}
 main{max-width:420px;margin:0 auto;padding:32px 20px;text-align:center}
 h1{font-size:20px}
 form{display:flex;flex-direction:column;gap:12px;margin-top:24px}
@@ -163,15 +160,4 @@ button{display:flex;align-items:center;gap:12px;padding:10px 16px;font-size:17px
 button img{width:40px;height:40px;border-radius:4px;background:#fff}
 button.refuse{justify-content:center;background:#fff;color:#333}
 .note{font-size:13px;color:#888;margin-top:24px}
-.error{color:#c00}
-</style>
-</head>
-<body>
-<main>
-<h1>${title}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
+.error{color:#c00}`;
