@@ -146,9 +146,17 @@ test('"最近播放" lists the items played, newest first; a tap plays one withi
   expect(holders.player.value.audios?.map((a) => a.code)).toEqual(album.audios!.map((a) => a.code));
 
   await act(async () => router.back());
-  await fireEvent.press(within(await screen.findByTestId('recently-played')).getByText('佚诗'));
+  // Once the engine has opened it, the item just played heads the list.
+  await waitFor(
+    () => {
+      const top = within(screen.getByTestId('recently-played')).getAllByRole('button')[0];
+      expect(within(top).getByText(first.name!)).toBeTruthy();
+    },
+    { timeout: 5000 },
+  );
+  await fireEvent.press(within(screen.getByTestId('recently-played')).getByText('佚诗'));
   await waitFor(() => expect(holders.player.value.currentCode).toBe('lost_1'));
-  expect(holders.player.value.audios?.map((a) => a.code)).toEqual([second.code, first.code, 'lost_1']);
+  expect(holders.player.value.audios?.map((a) => a.code)).toEqual([first.code, second.code, 'lost_1']);
   await act(() => holders.close());
 });
 

@@ -175,7 +175,8 @@ describe('the body follows the current item', () => {
     const codes: (string | null)[] = [];
     player.subscribe((next) => codes.push(`${next.event.name}:${next.currentCode}`));
     await act(() => player.play({ album: other, id: 'liked' }));
-    expect(codes).toEqual(['list:liked', 'current:liked']);
+    // (The engine's own snapshots follow once it opens the item, 500 ms later.)
+    expect(codes.slice(0, 2)).toEqual(['list:liked', 'current:liked']);
     expect(await body().findByText('白日依山尽，')).toBeTruthy();
   });
 
