@@ -24,6 +24,8 @@ import * as orientationWeb from './orientation.web';
 import * as packageInfo from './package_info';
 import type { PackageInfo } from './package_info';
 import * as packageInfoWeb from './package_info.web';
+import * as poemFont from './poem_font';
+import * as poemFontWeb from './poem_font.web';
 import * as permissions from './permissions';
 import type { AppPermission, PermissionStatus } from './permissions';
 import * as permissionsWeb from './permissions.web';
@@ -58,6 +60,12 @@ export interface OrientationContract {
 
 export interface PackageInfoContract {
   getPackageInfo: () => Promise<PackageInfo>;
+}
+
+export interface PoemFontContract {
+  POEM_FONT_FAMILY: string;
+  loadPoemFont: () => void;
+  poemFontScale: () => number;
 }
 
 export interface PermissionsContract {
@@ -96,6 +104,7 @@ export const checkedPairs = {
   orientation: [orientation, orientationWeb] satisfies OrientationContract[],
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoContract[],
   permissions: [permissions, permissionsWeb] satisfies PermissionsContract[],
+  poemFont: [poemFont, poemFontWeb] satisfies PoemFontContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
   wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],

@@ -9,6 +9,7 @@ import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { KavrenData, type AlbumRecord } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
+import { PoemPreferences } from '../model/poem';
 import { decodeList, PlayerPage } from './player_screen';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
@@ -20,6 +21,12 @@ jest.mock('react-native-wechat-lib', () => ({
 }));
 
 const JINGYESI = ['床前明月光，', '疑是地上霜。', '举头望明月，', '低头思故乡。'];
+const TIMING = [
+  [2000, 3500],
+  [3900, 5400],
+  [5800, 7300],
+  [7700, 9200],
+];
 
 const json = (value: unknown) => JSON.stringify(value);
 const ok = (data: unknown): FixtureAnswer => ({ body: json({ status: 1, data, message: 'ok', time: Date.now() }) });
@@ -40,6 +47,20 @@ const POEMS: Record<string, () => FixtureAnswer> = {
     }),
   nopoem: () => ok({ audio: { code: 'nopoem', collectId: 0 }, shi: null, source: json([]) }),
   refused: () => ({ body: json({ status: 0, message: '系统繁忙' }) }),
+  timed: () =>
+    ok({
+      audio: { code: 'timed', collectId: 0 },
+      shi: {
+        name: '静夜思',
+        content: json(JINGYESI),
+        pinyin: json(['chuáng qián míng yuè guāng', 'yí shì dì shàng shuāng', 'jǔ tóu wàng míng yuè', 'dī tóu sī gù xiāng']),
+        timing: json(TIMING),
+        yiwen: json(['明亮的月光洒在床前。']),
+        zhushi: json([{ word: '床', note: '井栏。一说坐具。' }]),
+        shang: json(['全诗以月光起兴。']),
+      },
+      source: json(['唐', '李白']),
+    }),
   liked: () =>
     ok({ audio: { code: 'liked', collectId: 12 }, shi: { name: '登鹳雀楼', content: json(['白日依山尽，']) } }),
 };
@@ -80,7 +101,9 @@ describe('poem and appreciation pages', () => {
     expect(JINGYESI.map((line) => body().getByText(line))).toHaveLength(4);
     expect(title).toHaveStyle({ fontSize: 20, color: '#253840', paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 });
     expect(source).toHaveStyle({ fontSize: 15, paddingBottom: 15 });
-    expect(body().getByText('床前明月光，')).toHaveStyle({ fontSize: 18, color: '#253840', paddingBottom: 5 });
+    // Verse is centred, in the serif face, with room between lines.
+    expect(body().getByText('床前明月光，')).toHaveStyle({ fontSize: 20, color: '#253840', textAlign: 'center', lineHeight: 38 });
+    expect(body().queryByRole('switch', { name: '拼音' })).not.toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: '诗词' })).toBeSelected();
 
     await fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
@@ -142,6 +165,62 @@ describe('poem and appreciation pages', () => {
     expect(seen).toEqual(marked ? [{ itemId: code, itemType: 1, known: true, pageShown: false }] : []);
     if (marked) expect(screen.getByLabelText('收藏')).toBeSelected();
     expect(KavrenData.hasCollectItem(code, 1)).toBe(marked);
+  });
+});
+
+describe('follow-along, pinyin and notes', () => {
+  /** The line drawn for one entry of the text (its outer text). */
+  const line = (text: string) => body().getByText(text);
+
+  test('the recited line is marked as the position passes its start; a tap on a line seeks to its start', async () => {
+    const { engine } = openPlayer('timed');
+    await body().findByText('低头思故乡。');
+    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['timed']));
+    expect(JINGYESI.filter((text) => line(text).props.accessibilityState?.selected)).toEqual([]);
+
+    act(() => engine.position.set(2500));
+    expect(JINGYESI.filter((text) => line(text).props.accessibilityState?.selected)).toEqual(['床前明月光，']);
+    act(() => engine.position.set(3899));
+    expect(line('床前明月光，')).toBeSelected();
+    act(() => engine.position.set(3900));
+    expect(JINGYESI.filter((text) => line(text).props.accessibilityState?.selected)).toEqual(['疑是地上霜。']);
+
+    fireEvent.press(line('举头望明月，'));
+    await waitFor(() => expect(engine.calls).toContain('seek:5800'));
+  });
+
+  test('the pinyin toggle shows and hides the readings, and the choice is kept', async () => {
+    openPlayer('timed');
+    const toggle = await body().findByRole('switch', { name: '拼音' });
+    expect(toggle).not.toBeChecked();
+    expect(body().queryByText('chuáng')).not.toBeOnTheScreen();
+
+    fireEvent.press(toggle);
+    expect(await body().findByText('chuáng')).toBeTruthy();
+    expect(body().getByText('xiāng')).toBeTruthy();
+    expect(body().getByRole('switch', { name: '拼音' })).toBeChecked();
+    screen.unmount();
+
+    openPlayer('timed');
+    expect(await body().findByText('chuáng')).toBeTruthy();
+    fireEvent.press(body().getByRole('switch', { name: '拼音' }));
+    expect(body().queryByText('chuáng')).not.toBeOnTheScreen();
+    await waitFor(async () => expect(await PoemPreferences.showPinyin()).toBe(false));
+  });
+
+  test('a tap on a noted word shows its note; the appreciation page has 译文, 注释 and 赏析 in that order', async () => {
+    openPlayer('timed');
+    fireEvent.press(await body().findByText('床'));
+    const note = await screen.findByLabelText('注释');
+    expect(within(note).getByText('井栏。一说坐具。')).toBeTruthy();
+    fireEvent.press(within(note).getByLabelText('关闭'));
+    await waitFor(() => expect(screen.queryByText('井栏。一说坐具。')).not.toBeOnTheScreen());
+
+    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    await body().findByText('全诗以月光起兴。');
+    const headings = body().getAllByRole('heading').map((h) => h.props.children);
+    expect(headings).toEqual(['译文', '注释', '赏析']);
+    expect(body().getByText('明亮的月光洒在床前。')).toBeTruthy();
   });
 });
 

@@ -1,15 +1,17 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions, Pressable } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, Pressable } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { AppTheme, WORK_SANS } from '../app_theme';
 import { useCollectCubit, usePlayerBloc } from '../model/holders';
+import { AppreciationPage, PoemPage } from '../components/poem_page';
 import { KavrenData, type ShiRecord } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
 import { PlayerEvent, type PlayerData } from '../model/player_blocs';
+import { decodeList, readPoem } from '../model/poem';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { PlayerWidgets, PlaylistSheet } from './control';
@@ -30,18 +32,7 @@ export interface TabController {
 
 // ---- poem and appreciation
 
-/** A text holding a JSON list, decoded; anything else gives an empty list. */
-export function decodeList(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((entry) => entry !== null && typeof entry !== 'object').map((entry) => String(entry));
-}
+export { decodeList };
 
 /** Whether the poem answer says the item is one of the user's favourites. */
 function reportsFavourite(record: ShiRecord | null | undefined): boolean {
@@ -51,31 +42,20 @@ function reportsFavourite(record: ShiRecord | null | undefined): boolean {
 
 const EMPTY_TEXTS = ['暂无诗词', '暂无赏析'];
 
-function ShiPage({ record, position }: { record: ShiRecord | null | undefined; position: number }) {
+function ShiPage({ record, code, position }: { record: ShiRecord | null | undefined; code: string; position: number }) {
   const emptyText = EMPTY_TEXTS[position] ?? EMPTY_TEXTS[1];
-  const shi = record?.shi;
-  const entries = shi ? decodeList(position === 0 ? shi.content : shi.shang) : [];
-  if (!shi || entries.length === 0) {
+  const poem = useMemo(() => readPoem(record), [record]);
+  const empty =
+    poem === null ||
+    (position === 0 ? poem.lines.length === 0 : poem.shang.length + poem.yiwen.length + poem.zhushi.length === 0);
+  if (poem === null || empty) {
     return (
       <View style={styles.centre}>
         <Text style={styles.line}>{emptyText}</Text>
       </View>
     );
   }
-  const source = decodeList(record?.source);
-  return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.pageContent}>
-      <Text style={[styles.row, styles.title]}>{typeof shi.name === 'string' ? shi.name : ''}</Text>
-      <Text style={[styles.row, styles.source, source.length > 0 ? styles.sourceGap : null]}>
-        {source.join('--')}
-      </Text>
-      {entries.map((entry, i) => (
-        <Text key={i} style={[styles.row, styles.line]}>
-          {entry}
-        </Text>
-      ))}
-    </ScrollView>
-  );
+  return position === 0 ? <PoemPage poem={poem} code={code} /> : <AppreciationPage poem={poem} />;
 }
 
 /**
@@ -117,7 +97,7 @@ export function AudioShiView({
       renderTabBar={() => null}
       initialLayout={{ width }}
       renderScene={({ route }: SceneRendererProps & { route: { key: string } }) => (
-        <ShiPage record={record} position={Number(route.key)} />
+        <ShiPage record={record} code={code} position={Number(route.key)} />
       )}
     />
   );
@@ -287,17 +267,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: TEAL },
   veil: { backgroundColor: VEIL },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  pageContent: { flexGrow: 1, justifyContent: 'center' },
-  row: {
-    color: INK,
-    paddingLeft: 40,
-    paddingRight: 40,
-    paddingTop: 5,
-    paddingBottom: 5,
-  },
-  title: { fontSize: 20, fontFamily: AppTheme.font(700) },
-  source: { fontSize: 15, fontFamily: AppTheme.font(700) },
-  sourceGap: { paddingBottom: 15 },
   line: { color: INK, fontSize: 18, fontFamily: WORK_SANS },
   topRow: { flexDirection: 'row', alignItems: 'center' },
   touchArea: { padding: 8, borderRadius: 999 },
