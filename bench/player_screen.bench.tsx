@@ -2,7 +2,7 @@
  * Redraws of the player screen during simulated playback.
  *
  * Mounts the real player screen (with its playlist sheet open, a sleep timer
- * running) and the mini bar on one PlayerBloc over the controllable engine,
+ * running, the poem following the recitation line by line) and the mini bar on one PlayerBloc over the controllable engine,
  * drives ten minutes of playback (position ticks at 4/s, pauses, buffering,
  * item changes) and counts the snapshots published and the steps in which
  * each view redrew. The numbers go to stdout and to
@@ -51,11 +51,25 @@ const ALBUM: AlbumRecord = {
   })),
 };
 
+/**
+ * The text of every item: 24 lines, one every 6 s, with readings, so the
+ * recited line moves on while the position ticks (the lines redraw for
+ * that, the poem text around them must not).
+ */
+const LINES = Array.from({ length: 24 }, (_, i) => `第${i + 1}句诗文，`);
+const POEM = {
+  content: JSON.stringify(LINES),
+  timing: JSON.stringify(LINES.map((_, i) => [2000 + i * 6000, 7000 + i * 6000])),
+  pinyin: JSON.stringify(LINES.map(() => 'dì yī jù shī wén')),
+};
+
 /** The views measured: the component each one is drawn by. */
 const VIEWS = {
   shareButton: 'PlayerShareButton',
   heart: 'PlayerCollectButton',
   poemBody: 'PlayerBody',
+  poemText: 'PoemBody',
+  poemLines: 'PoemLine',
   playList: 'PlayList',
   name: 'PlayingName',
   speed: 'SpeedButton',
@@ -69,7 +83,7 @@ type View = keyof typeof VIEWS;
 const NAMES = Object.keys(VIEWS) as View[];
 
 /** Views that must not redraw for a position snapshot, and views that must (or nothing was measured). */
-const MUST_STAY = ['shareButton', 'heart', 'poemBody', 'playList', 'name', 'speed', 'timer'] as const;
+const MUST_STAY = ['shareButton', 'heart', 'poemBody', 'poemText', 'playList', 'name', 'speed', 'timer'] as const;
 const MUST_FOLLOW = ['timeRow', 'seekBar'] as const;
 
 interface Fiber {
@@ -129,7 +143,7 @@ it('player screen: redraws per snapshot', async () => {
       JSON.stringify({
         status: 1,
         time: Date.now(),
-        data: { audio: { code: a.code }, shi: { name: a.name, content: JSON.stringify(['床前明月光，', '疑是地上霜。']) }, source: '["唐","李白"]' },
+        data: { audio: { code: a.code }, shi: { name: a.name, ...POEM }, source: '["唐","李白"]' },
       }),
     ]),
   );

@@ -1,7 +1,8 @@
 // Builds the web app into client/dist when the build is missing or older
 // than its sources. `--force` always rebuilds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,23 @@ export function webBuildIsStale() {
   return sources.some((s) => newestMtime(join(client, s)) > built);
 }
 
+/**
+ * The poem face for the web: Noto Serif SC's style sheet and its woff2 chunks,
+ * beside the app under /fonts/noto-serif-sc/. The app adds the style sheet
+ * when a poem is shown; browsers then fetch only the chunks of characters on screen.
+ */
+export function copyPoemFont(dist = join(client, 'dist')) {
+  const from = dirname(createRequire(join(client, 'package.json')).resolve('@fontsource/noto-serif-sc/400.css'));
+  const to = join(dist, 'fonts', 'noto-serif-sc');
+  mkdirSync(join(to, 'files'), { recursive: true });
+  // Every browser that runs the app reads woff2: drop the woff fallbacks.
+  const css = readFileSync(join(from, '400.css'), 'utf8').replace(/, url\([^)]*\.woff\) format\('woff'\)/g, '');
+  for (const [, file] of css.matchAll(/url\(\.\/files\/([^)]+\.woff2)\)/g)) {
+    copyFileSync(join(from, 'files', file), join(to, 'files', file));
+  }
+  writeFileSync(join(to, '400.css'), css);
+}
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
     console.log('Web build is up to date (client/dist).');
@@ -44,6 +62,7 @@ export function buildWeb({ force = false } = {}) {
     console.error('The web build failed.');
     process.exit(result.status ?? 1);
   }
+  copyPoemFont();
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 

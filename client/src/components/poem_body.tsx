@@ -168,7 +168,7 @@ export const PoemBody = memo(function PoemBody({
       lineHeight: size * (pinyin && INLINE_RUBY ? 2.6 : poem.prose ? 1.75 : 1.9),
       textAlign: poem.prose ? 'left' : 'center',
     },
-    reading: { color: '#4A6572', fontSize: 11 * fontScale, fontFamily: 'sans-serif', lineHeight: 14 * fontScale },
+    reading: { color: '#4A6572', fontSize: 10 * fontScale, fontFamily: 'sans-serif', lineHeight: 14 * fontScale },
     aligned: poem.prose ? 'flex-start' : 'center',
   };
   return (
@@ -206,8 +206,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontFamily: AppTheme.font(700), fontWeight: '700', textAlign: 'center' },
   source: { fontSize: 15, fontFamily: AppTheme.font(700), fontWeight: '700', textAlign: 'center' },
   sourceGap: { paddingBottom: 15 },
-  line: { paddingLeft: 12, paddingRight: 12, paddingTop: 5, paddingBottom: 5, borderRadius: 6, marginHorizontal: 20 },
-  proseLine: { marginHorizontal: 16, marginBottom: 10 },
+  line: { paddingLeft: 12, paddingRight: 12, paddingTop: 5, paddingBottom: 5, borderRadius: 6, marginHorizontal: 8 },
+  proseLine: { marginHorizontal: 12, marginBottom: 10 },
   stanzaStart: { marginTop: 22 },
   currentLine: { backgroundColor: CURRENT_BACKGROUND },
   currentText: { color: CURRENT_INK },

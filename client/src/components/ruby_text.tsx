@@ -24,7 +24,9 @@ export function RubyText({
   onPress?: () => void;
 }) {
   if (INLINE_RUBY) {
-    const rt = StyleSheet.flatten(readingStyle);
+    // A DOM element's style: a bare number for the line height would be a multiple, not pixels.
+    const { color, fontSize, fontFamily } = StyleSheet.flatten(readingStyle);
+    const rt = { color, fontFamily, fontSize, lineHeight: 1.3, padding: '0 0.1em', rubyAlign: 'center' };
     return (
       <>
         {pairs.map((pair, i) =>

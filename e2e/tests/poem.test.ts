@@ -1,0 +1,196 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Page } from '@playwright/test';
+
+import {
+  categoryAlbums,
+  album as albumOf,
+  expect,
+  mainCategories,
+  openAgreed,
+  openAlbumScreen,
+  probeAudio,
+  shot,
+  test,
+  visibleText,
+  type AlbumEntry,
+  type CategoryEntry,
+} from './support';
+
+const J = 'poem';
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Members of the poem record that a catalogue without readings lacks: the
+ * readings and stanzas of a few items, and the 译文, 注释 and 赏析 written for
+ * the catalogue. Added to the service's answer only where it has none of its own.
+ */
+const MEMBERS = JSON.parse(readFileSync(join(here, 'fixtures', 'poem_members.json'), 'utf8')) as Record<
+  string,
+  { pinyin?: string[]; stanzas?: number[] }
+>;
+const commentary = (album: string): Record<string, { shang?: string[]; yiwen?: string[]; zhushi?: unknown[] }> =>
+  JSON.parse(readFileSync(join(here, '..', '..', 'server', 'catalogue', 'commentary', `${album}.json`), 'utf8'));
+
+interface ShiAnswer {
+  shi: Record<string, string | undefined> & { content: string };
+}
+
+/** Timings spread over the recitation, for a service whose records carry none. */
+function spreadTiming(lines: number): [number, number][] {
+  return Array.from({ length: lines }, (_, i) => [1500 + i * 2500, 3500 + i * 2500]);
+}
+
+/** Serves the poem records with the members the catalogue lacks so far; answers what the app was given, by code. */
+async function completePoems(page: Page): Promise<Map<string, ShiAnswer>> {
+  const given = new Map<string, ShiAnswer>();
+  await page.route('**/kavren/v1/audio/get_audio_shi?**', async (route) => {
+    const code = new URL(route.request().url()).searchParams.get('audio') ?? '';
+    const response = await route.fetch();
+    const envelope = (await response.json()) as { data: ShiAnswer | null };
+    const shi = envelope.data?.shi;
+    if (shi) {
+      const lines = (JSON.parse(shi.content) as string[]).length;
+      const extra = MEMBERS[code] ?? {};
+      const notes = commentary(code.replace(/_\d+$/, ''))[code] ?? {};
+      shi.pinyin ??= extra.pinyin && JSON.stringify(extra.pinyin);
+      shi.stanzas ??= extra.stanzas && JSON.stringify(extra.stanzas);
+      shi.timing ??= JSON.stringify(spreadTiming(lines));
+      if ((shi.shang ?? '[]') === '[]' && notes.shang) shi.shang = JSON.stringify(notes.shang);
+      shi.yiwen ??= notes.yiwen && JSON.stringify(notes.yiwen);
+      shi.zhushi ??= notes.zhushi && JSON.stringify(notes.zhushi);
+      given.set(code, envelope.data!);
+    }
+    await route.fulfill({ response, json: envelope });
+  });
+  return given;
+}
+
+async function find(page: Page, categoryCode: string, albumCode: string): Promise<{ category: CategoryEntry; album: AlbumEntry }> {
+  const category = (await mainCategories(page.request)).find((c) => c.code === categoryCode)!;
+  expect((await categoryAlbums(page.request, categoryCode)).map((a) => a.code)).toContain(albumCode);
+  return { category, album: await albumOf(page.request, albumCode) };
+}
+
+/** Home → category → album → its first item: the player with the poem page. */
+async function openFirstItem(page: Page, categoryCode: string, albumCode: string): Promise<AlbumEntry> {
+  const { category, album } = await find(page, categoryCode, albumCode);
+  await openAlbumScreen(page, category, album);
+  await visibleText(page, album.audios[0].name).first().click();
+  await expect(page.getByTestId('player-body').filter({ visible: true })).toBeVisible();
+  return album;
+}
+
+const currentLine = (page: Page) => page.locator('[aria-current="true"]').filter({ visible: true });
+const pinyinToggle = (page: Page) => page.getByRole('switch', { name: '拼音', exact: true }).filter({ visible: true });
+const readings = (page: Page) => page.locator('rt').filter({ visible: true });
+
+test('the recited line is marked as it is heard, and moves on at the recorded time; a tap on a line plays from it', async ({
+  page,
+}) => {
+  const given = await completePoems(page);
+  await openAgreed(page);
+  const album = await openFirstItem(page, 'tangshi', 'libai');
+  const code = album.audios[0].code;
+  await expect.poll(() => given.has(code)).toBe(true);
+  const shi = given.get(code)!.shi;
+  const lines = JSON.parse(shi.content) as string[];
+  const timing = JSON.parse(shi.timing!) as [number, number][];
+
+  await expect(currentLine(page)).toHaveText(lines[0], { timeout: 15_000 });
+  const atFirst = (await probeAudio(page))!.currentTime * 1000;
+  expect(atFirst).toBeLessThan(timing[1][0]);
+  await shot(page, J, 'follow-first-line');
+
+  await expect(currentLine(page)).toHaveText(lines[1], { timeout: 15_000 });
+  const atSecond = (await probeAudio(page))!.currentTime * 1000;
+  expect(atSecond).toBeGreaterThanOrEqual(timing[1][0]);
+  expect(atSecond).toBeLessThan(timing[1][0] + 1500);
+  await expect(currentLine(page)).toHaveCount(1);
+
+  // Back to the first line by tapping it.
+  // In the line's margin, clear of any noted word.
+  await visibleText(page, lines[0]).first().click({ position: { x: 4, y: 8 } });
+  await expect(currentLine(page)).toHaveText(lines[0]);
+  const after = (await probeAudio(page))!.currentTime * 1000;
+  expect(after).toBeGreaterThanOrEqual(timing[0][0] - 50);
+  expect(after).toBeLessThan(timing[1][0]);
+});
+
+test('the pinyin toggle shows and hides the readings above the characters, and survives a reload', async ({ page }) => {
+  await completePoems(page);
+  await openAgreed(page);
+  await openFirstItem(page, 'tangshi', 'libai');
+  await expect(pinyinToggle(page)).toHaveAttribute('aria-checked', 'false');
+  await expect(readings(page)).toHaveCount(0);
+
+  await pinyinToggle(page).click();
+  await expect(pinyinToggle(page)).toHaveAttribute('aria-checked', 'true');
+  // One reading per character: 床 over chuáng.
+  await expect(readings(page).first()).toHaveText('chuáng');
+  await expect(readings(page)).toHaveCount(20);
+  await shot(page, J, 'pinyin-on');
+
+  await page.reload();
+  await openAgreed(page);
+  await openFirstItem(page, 'tangshi', 'libai');
+  await expect(readings(page).first()).toHaveText('chuáng');
+  await pinyinToggle(page).click();
+  await expect(readings(page)).toHaveCount(0);
+
+  await page.reload();
+  await openAgreed(page);
+  await openFirstItem(page, 'tangshi', 'libai');
+  await expect(visibleText(page, '静夜思').first()).toBeVisible();
+  await expect(readings(page)).toHaveCount(0);
+});
+
+test('楚辞: 赏析 shows 译文, 注释 and 赏析 in that order; a tap on a noted word shows its note', async ({ page }) => {
+  const given = await completePoems(page);
+  await openAgreed(page);
+  const album = await openFirstItem(page, 'shijingchuci', 'chuci');
+  const code = album.audios[0].code;
+  await expect.poll(() => given.has(code)).toBe(true);
+  const zhushi = JSON.parse(given.get(code)!.shi.zhushi!) as { word: string; note: string }[];
+
+  const word = page.getByRole('button', { name: zhushi[0].word, exact: true }).filter({ visible: true });
+  await word.click();
+  const sheet = page.getByRole('dialog', { name: '注释' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText(zhushi[0].note);
+  await shot(page, J, 'chuci-note');
+  await sheet.getByRole('button', { name: '关闭', exact: true }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole('tab', { name: '赏析' }).filter({ visible: true }).click();
+  const headings = page.getByRole('heading').filter({ visible: true });
+  await expect(headings).toHaveText(['译文', '注释', '赏析']);
+  await shot(page, J, 'chuci-appreciation');
+});
+
+test.describe('the poem page at phone size', () => {
+  for (const [name, categoryCode, albumCode] of [
+    ['tangshi', 'tangshi', 'libai'],
+    ['songci-stanzas', 'songci', 'sushi'],
+    ['lunyu', 'guoxue', 'lunyu'],
+  ] as const) {
+    test(`${name}: the serif face is fetched for the lines on screen`, async ({ page }) => {
+      await completePoems(page);
+      const fonts: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/fonts/noto-serif-sc/')) fonts.push(request.url());
+      });
+      await openAgreed(page);
+      // Nothing of the poem face on the first screen.
+      expect(fonts).toEqual([]);
+      await openFirstItem(page, categoryCode, albumCode);
+      await expect.poll(() => fonts.some((url) => url.endsWith('.woff2'))).toBe(true);
+      await page.evaluate(() => document.fonts.ready);
+      // A few chunks, not the whole face.
+      expect(fonts.filter((url) => url.endsWith('.woff2')).length).toBeLessThan(40);
+      await shot(page, J, `page-${name}`);
+    });
+  }
+});
