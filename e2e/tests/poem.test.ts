@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Page } from '@playwright/test';
+import type { AlbumRecord, CategoryEntry } from '@kavren/wire';
 
 import {
   categoryAlbums,
@@ -15,8 +16,6 @@ import {
   shot,
   test,
   visibleText,
-  type AlbumEntry,
-  type CategoryEntry,
 } from './support';
 
 const J = 'poem';
@@ -68,14 +67,14 @@ async function completePoems(page: Page): Promise<Map<string, ShiAnswer>> {
   return given;
 }
 
-async function find(page: Page, categoryCode: string, albumCode: string): Promise<{ category: CategoryEntry; album: AlbumEntry }> {
+async function find(page: Page, categoryCode: string, albumCode: string): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
   const category = (await mainCategories(page.request)).find((c) => c.code === categoryCode)!;
   expect((await categoryAlbums(page.request, categoryCode)).map((a) => a.code)).toContain(albumCode);
   return { category, album: await albumOf(page.request, albumCode) };
 }
 
 /** Home → category → album → its first item: the player with the poem page. */
-async function openFirstItem(page: Page, categoryCode: string, albumCode: string): Promise<AlbumEntry> {
+async function openFirstItem(page: Page, categoryCode: string, albumCode: string): Promise<AlbumRecord> {
   const { category, album } = await find(page, categoryCode, albumCode);
   await openAlbumScreen(page, category, album);
   await visibleText(page, album.audios[0].name).first().click();

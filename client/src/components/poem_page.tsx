@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
@@ -77,7 +77,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
 
   // Where each line lies and how far the page is scrolled: kept aside, so that
   // following the recitation scrolls without redrawing anything.
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   const lines = useRef<{ y: number; height: number }[]>([]);
   const view = useRef({ offset: 0, height: 0 });
   const onLineLayout = useCallback((line: number, y: number, height: number) => {
@@ -155,7 +155,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
  */
 export function AppreciationPage({ poem }: { poem: Poem }) {
   const headed = poem.yiwen.length > 0 || poem.zhushi.length > 0;
-  const section = (heading: string, body: React.ReactNode) => (
+  const section = (heading: string, body: ReactNode) => (
     <View key={heading} style={styles.section}>
       {headed ? (
         <Text role="heading" style={[styles.row, styles.heading]}>

@@ -25,7 +25,7 @@ export function RubyText({
 }) {
   if (INLINE_RUBY) {
     // A DOM element's style: a bare number for the line height would be a multiple, not pixels.
-    const { color, fontSize, fontFamily } = StyleSheet.flatten(readingStyle);
+    const { color, fontSize, fontFamily } = StyleSheet.flatten(readingStyle) ?? {};
     const rt = { color, fontFamily, fontSize, lineHeight: 1.3, padding: '0 0.1em', rubyAlign: 'center' };
     return (
       <>

@@ -173,50 +173,50 @@ describe('follow-along, pinyin and notes', () => {
   const line = (text: string) => body().getByText(text);
 
   test('the recited line is marked as the position passes its start; a tap on a line seeks to its start', async () => {
-    const { engine } = openPlayer('timed');
+    const { engine } = await openPlayer('timed');
     await body().findByText('低头思故乡。');
     await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['timed']));
     expect(JINGYESI.filter((text) => line(text).props.accessibilityState?.selected)).toEqual([]);
 
-    act(() => engine.position.set(2500));
+    await act(async () => engine.position.set(2500));
     expect(JINGYESI.filter((text) => line(text).props.accessibilityState?.selected)).toEqual(['床前明月光，']);
-    act(() => engine.position.set(3899));
+    await act(async () => engine.position.set(3899));
     expect(line('床前明月光，')).toBeSelected();
-    act(() => engine.position.set(3900));
+    await act(async () => engine.position.set(3900));
     expect(JINGYESI.filter((text) => line(text).props.accessibilityState?.selected)).toEqual(['疑是地上霜。']);
 
-    fireEvent.press(line('举头望明月，'));
+    await fireEvent.press(line('举头望明月，'));
     await waitFor(() => expect(engine.calls).toContain('seek:5800'));
   });
 
   test('the pinyin toggle shows and hides the readings, and the choice is kept', async () => {
-    openPlayer('timed');
+    await openPlayer('timed');
     const toggle = await body().findByRole('switch', { name: '拼音' });
     expect(toggle).not.toBeChecked();
     expect(body().queryByText('chuáng')).not.toBeOnTheScreen();
 
-    fireEvent.press(toggle);
+    await fireEvent.press(toggle);
     expect(await body().findByText('chuáng')).toBeTruthy();
     expect(body().getByText('xiāng')).toBeTruthy();
     expect(body().getByRole('switch', { name: '拼音' })).toBeChecked();
-    screen.unmount();
+    await screen.unmount();
 
-    openPlayer('timed');
+    await openPlayer('timed');
     expect(await body().findByText('chuáng')).toBeTruthy();
-    fireEvent.press(body().getByRole('switch', { name: '拼音' }));
+    await fireEvent.press(body().getByRole('switch', { name: '拼音' }));
     expect(body().queryByText('chuáng')).not.toBeOnTheScreen();
     await waitFor(async () => expect(await PoemPreferences.showPinyin()).toBe(false));
   });
 
   test('a tap on a noted word shows its note; the appreciation page has 译文, 注释 and 赏析 in that order', async () => {
-    openPlayer('timed');
-    fireEvent.press(await body().findByText('床'));
+    await openPlayer('timed');
+    await fireEvent.press(await body().findByText('床'));
     const note = await screen.findByLabelText('注释');
     expect(within(note).getByText('井栏。一说坐具。')).toBeTruthy();
-    fireEvent.press(within(note).getByLabelText('关闭'));
+    await fireEvent.press(within(note).getByLabelText('关闭'));
     await waitFor(() => expect(screen.queryByText('井栏。一说坐具。')).not.toBeOnTheScreen());
 
-    fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
     await body().findByText('全诗以月光起兴。');
     const headings = body().getAllByRole('heading').map((h) => h.props.children);
     expect(headings).toEqual(['译文', '注释', '赏析']);
