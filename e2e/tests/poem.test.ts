@@ -1,7 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { Page } from '@playwright/test';
 import type { AlbumRecord, CategoryEntry } from '@kavren/wire';
 
@@ -19,50 +15,19 @@ import {
 } from './support';
 
 const J = 'poem';
-const here = dirname(fileURLToPath(import.meta.url));
-
-/**
- * Members of the poem record that a catalogue without readings lacks: the
- * readings and stanzas of a few items, and the 译文, 注释 and 赏析 written for
- * the catalogue. Added to the service's answer only where it has none of its own.
- */
-const MEMBERS = JSON.parse(readFileSync(join(here, 'fixtures', 'poem_members.json'), 'utf8')) as Record<
-  string,
-  { pinyin?: string[]; stanzas?: number[] }
->;
-const commentary = (album: string): Record<string, { shang?: string[]; yiwen?: string[]; zhushi?: unknown[] }> =>
-  JSON.parse(readFileSync(join(here, '..', '..', 'server', 'catalogue', 'commentary', `${album}.json`), 'utf8'));
 
 interface ShiAnswer {
   shi: Record<string, string | undefined> & { content: string };
 }
 
-/** Timings spread over the recitation, for a service whose records carry none. */
-function spreadTiming(lines: number): [number, number][] {
-  return Array.from({ length: lines }, (_, i) => [1500 + i * 2500, 3500 + i * 2500]);
-}
-
-/** Serves the poem records with the members the catalogue lacks so far; answers what the app was given, by code. */
-async function completePoems(page: Page): Promise<Map<string, ShiAnswer>> {
+/** The poem records the app was given, by item code. */
+function watchPoems(page: Page): Map<string, ShiAnswer> {
   const given = new Map<string, ShiAnswer>();
-  await page.route('**/kavren/v1/audio/get_audio_shi?**', async (route) => {
-    const code = new URL(route.request().url()).searchParams.get('audio') ?? '';
-    const response = await route.fetch();
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (!url.pathname.endsWith('/kavren/v1/audio/get_audio_shi')) return;
     const envelope = (await response.json()) as { data: ShiAnswer | null };
-    const shi = envelope.data?.shi;
-    if (shi) {
-      const lines = (JSON.parse(shi.content) as string[]).length;
-      const extra = MEMBERS[code] ?? {};
-      const notes = commentary(code.replace(/_\d+$/, ''))[code] ?? {};
-      shi.pinyin ??= extra.pinyin && JSON.stringify(extra.pinyin);
-      shi.stanzas ??= extra.stanzas && JSON.stringify(extra.stanzas);
-      shi.timing ??= JSON.stringify(spreadTiming(lines));
-      if ((shi.shang ?? '[]') === '[]' && notes.shang) shi.shang = JSON.stringify(notes.shang);
-      shi.yiwen ??= notes.yiwen && JSON.stringify(notes.yiwen);
-      shi.zhushi ??= notes.zhushi && JSON.stringify(notes.zhushi);
-      given.set(code, envelope.data!);
-    }
-    await route.fulfill({ response, json: envelope });
+    if (envelope.data?.shi) given.set(url.searchParams.get('audio') ?? '', envelope.data);
   });
   return given;
 }
@@ -89,7 +54,7 @@ const readings = (page: Page) => page.locator('rt').filter({ visible: true });
 test('the recited line is marked as it is heard, and moves on at the recorded time; a tap on a line plays from it', async ({
   page,
 }) => {
-  const given = await completePoems(page);
+  const given = watchPoems(page);
   await openAgreed(page);
   const album = await openFirstItem(page, 'tangshi', 'libai');
   const code = album.audios[0].code;
@@ -119,8 +84,7 @@ test('the recited line is marked as it is heard, and moves on at the recorded ti
 });
 
 test('the pinyin toggle shows and hides the readings above the characters, and survives a reload', async ({ page }) => {
-  await completePoems(page);
-  await openAgreed(page);
+    await openAgreed(page);
   await openFirstItem(page, 'tangshi', 'libai');
   await expect(pinyinToggle(page)).toHaveAttribute('aria-checked', 'false');
   await expect(readings(page)).toHaveCount(0);
@@ -147,7 +111,7 @@ test('the pinyin toggle shows and hides the readings above the characters, and s
 });
 
 test('楚辞: 赏析 shows 译文, 注释 and 赏析 in that order; a tap on a noted word shows its note', async ({ page }) => {
-  const given = await completePoems(page);
+  const given = watchPoems(page);
   await openAgreed(page);
   const album = await openFirstItem(page, 'shijingchuci', 'chuci');
   const code = album.audios[0].code;
@@ -176,8 +140,7 @@ test.describe('the poem page at phone size', () => {
     ['lunyu', 'guoxue', 'lunyu'],
   ] as const) {
     test(`${name}: the serif face is fetched for the lines on screen`, async ({ page }) => {
-      await completePoems(page);
-      const fonts: string[] = [];
+            const fonts: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/fonts/noto-serif-sc/')) fonts.push(request.url());
       });

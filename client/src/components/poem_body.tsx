@@ -9,8 +9,8 @@ import { INLINE_RUBY, RubyText } from './ruby_text';
 
 const INK = '#253840';
 /** The line being recited. */
-const CURRENT_INK = '#0F766E';
-const CURRENT_BACKGROUND = 'rgba(84, 211, 194, 0.22)';
+const CURRENT_INK = '#0B4F4A';
+const CURRENT_BACKGROUND = 'rgba(255, 255, 255, 0.55)';
 const NOTED_INK = '#1F5F8B';
 
 export interface PoemBodyProps {
