@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   expect,
@@ -18,12 +18,17 @@ import {
 
 const J = 'catalogue';
 
+/** A tab of the player (the appreciation page has a heading 赏析 of its own). */
+function playerTab(page: Page, name: string): Locator {
+  return page.getByRole('tab', { name, exact: true }).filter({ visible: true });
+}
+
 /** The player's poem page and, on the other tab, its appreciation (or the empty text). */
 async function expectPoemTabs(page: Page, shown: Poem): Promise<void> {
   await expect(visibleText(page, shown.lines[0])).toBeVisible();
-  await visibleText(page, '赏析').click();
+  await playerTab(page, '赏析').click();
   await expect(visibleText(page, shown.appreciation[0] ?? '暂无赏析')).toBeVisible();
-  await visibleText(page, '诗词').click();
+  await playerTab(page, '诗词').click();
   await expect(visibleText(page, shown.lines[0])).toBeVisible();
 }
 
@@ -46,9 +51,9 @@ test('from the home tab to the poem of the playing item, and back through the mi
   await expect(visibleText(page, firstPoem.name).first()).toBeVisible();
   await expectPlaying(page, first.url);
   await shot(page, J, '03-player-poem');
-  await visibleText(page, '赏析').click();
+  await playerTab(page, '赏析').click();
   await shot(page, J, '04-player-appreciation');
-  await visibleText(page, '诗词').click();
+  await playerTab(page, '诗词').click();
   await expectPoemTabs(page, firstPoem);
 
   // Next shows the next poem.
