@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { Platform, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /**
@@ -90,9 +90,9 @@ function style(
   lineHeightFactor?: number,
 ): TextStyle {
   const result: { -readonly [K in keyof TextStyle]: TextStyle[K] } = { fontFamily: font(weight), color, fontSize };
-  // WorkSans has no Chinese glyphs: on the web the fallback font only turns
-  // bold when the weight is asked for as well.
-  if (Platform.OS === 'web' && weight >= 600) result.fontWeight = String(weight) as TextStyle['fontWeight'];
+  // WorkSans has no Chinese glyphs: the fallback font that draws them only
+  // turns bold when the weight is asked for as well, on phones as on the web.
+  if (weight >= 600) result.fontWeight = String(weight) as TextStyle['fontWeight'];
   if (letterSpacing !== undefined) result.letterSpacing = letterSpacing;
   // The height is a multiple of the font size.
   if (lineHeightFactor !== undefined) result.lineHeight = fontSize * lineHeightFactor;

@@ -2,6 +2,7 @@
 // The player screen and its poem view over real HTTP, against a fixture that
 // answers each audio item's poem request as the case needs.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
 import { engineReplays, loadIconFonts, renderInApp, testHolders } from '../../test_support/catalogue_screens';
@@ -101,6 +102,8 @@ describe('poem and appreciation pages', () => {
     expect(JINGYESI.map((line) => body().getByText(line))).toHaveLength(4);
     expect(title).toHaveStyle({ fontSize: 20, color: '#253840', paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 });
     expect(source).toHaveStyle({ fontSize: 15, paddingBottom: 15 });
+    // The weight itself, not only the bold face: WorkSans has no Chinese glyphs, and the fallback face must turn bold.
+    expect([title, source].map((t) => StyleSheet.flatten(t.props.style).fontWeight)).toEqual(['700', '700']);
     // Verse is centred, in the serif face, with room between lines.
     expect(body().getByText('床前明月光，')).toHaveStyle({ fontSize: 20, color: '#253840', textAlign: 'center', lineHeight: 38 });
     expect(body().queryByRole('switch', { name: '拼音' })).not.toBeOnTheScreen();
