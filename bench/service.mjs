@@ -39,11 +39,14 @@ const WARMUP_SECONDS = 1;
 const WORKERS = Math.min(4, Math.max(1, os.availableParallelism() - 2));
 const TARGET = { ratio: 0.5, p99Ms: 20 };
 
-/** Starts one service instance the way `npm start` does; resolves with its origin. */
+/**
+ * Starts one service instance the way `npm start` does; resolves with its origin. The request
+ * rate limits are off: 100 connections from one address and one token are a load test, not abuse.
+ */
 function startInstance(env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVREN_WECHAT_DEV: '1', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVREN_WECHAT_DEV: '1', KAVREN_RATE_LIMITS: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -9,8 +9,9 @@ import { ApiError, envelopeResponse, MESSAGES, ok } from "./envelope.ts";
 import { createFileCache } from "./file_cache.ts";
 import { createMediaFiles, createMediaUrls } from "./media_files.ts";
 import { MAX_BODY_BYTES } from "./validate.ts";
-import { requireJson, securityHeaders } from "./guards.ts";
+import { requireJson } from "./guards.ts";
 import { clientAndUserLimit, clientKey, rateLimit, RateLimiter } from "./rate_limit.ts";
+import { securityHeaders } from "./security_headers.ts";
 import { wechatLoginRoutes, userRoutes } from "./routes/account.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { favouriteRoutes } from "./routes/favourites.ts";
@@ -122,12 +123,14 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
   app.use("/kavren/user/*", requireUser);
 
   // Writes anyone can make are limited per client address and, when logged in, per user.
-  const { limits } = config;
-  app.use("/kavren/wx/auth", rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
-  app.use("/kavren/feedback/add", clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
-  const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
-  app.use("/kavren/user/add_collection_item", favouriteWrites);
-  app.use("/kavren/user/delete_collection_item", favouriteWrites);
+  if (config.rateLimits) {
+    const { limits } = config;
+    app.use("/kavren/wx/auth", rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
+    app.use("/kavren/feedback/add", clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
+    const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
+    app.use("/kavren/user/add_collection_item", favouriteWrites);
+    app.use("/kavren/user/delete_collection_item", favouriteWrites);
+  }
 
   app.route("/kavren/v1/audio", catalogueRoutes(services));
   app.route("/kavren/wx", wechatLoginRoutes(services));

@@ -87,6 +87,8 @@ export interface Config {
   wechatDev: WechatDev;
   wechatAuthorizeUrl: string | null;
   limits: Limits;
+  /** False with KAVREN_RATE_LIMITS=off: no request rate limits (the feedback quotas stay). */
+  rateLimits: boolean;
 }
 
 /** Settings with every origin known. */
@@ -169,6 +171,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
+function rateLimitsSetting(value: string | undefined): boolean {
+  if (value === undefined || value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`KAVREN_RATE_LIMITS must be on or off, got "${value}"`);
+}
+
 /** Reads the settings from `env`; `overrides` win over the environment (used by tests). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const portText = text(env, "PORT");
@@ -205,6 +213,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wechatDev,
     wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, "KAVREN_WECHAT_AUTHORIZE_URL") : null,
     limits: DEFAULT_LIMITS,
+    rateLimits: rateLimitsSetting(text(env, "KAVREN_RATE_LIMITS")),
   };
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };

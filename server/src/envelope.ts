@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { Envelope } from "@kavren/wire";
+import { secured } from "./security_headers.ts";
 
 /** The JSON object of every API answer. */
 export type { Envelope };
@@ -15,7 +16,7 @@ export function envelopeResponse(
   http: ContentfulStatusCode = 200,
 ): Response {
   const body: Envelope = { status, data: data ?? null, message, time: Date.now() };
-  return c.body(JSON.stringify(body), http, { "Content-Type": JSON_TYPE });
+  return c.body(JSON.stringify(body), http, secured(c, { "Content-Type": JSON_TYPE }));
 }
 
 export const ok = (c: Context, data: unknown = null): Response => envelopeResponse(c, 1, data, "ok");
@@ -29,7 +30,7 @@ const OK_HEAD = Buffer.from('{"status":1,"data":');
 export function okBytes(c: Context, ...data: Uint8Array[]): Response {
   const tail = Buffer.from(`,"message":"ok","time":${Date.now()}}`);
   const body = Buffer.concat([OK_HEAD, ...data, tail]) as Uint8Array<ArrayBuffer>;
-  return c.body(body, 200, { "Content-Type": JSON_TYPE });
+  return c.body(body, 200, secured(c, { "Content-Type": JSON_TYPE }));
 }
 
 /** An answer the app shows as it stands: HTTP 200 with status 0 and the message. */

@@ -3,6 +3,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { Context } from "hono";
 import { requestHeader } from "./context.ts";
+import { secured } from "./security_headers.ts";
 import type { CachedFile } from "./file_cache.ts";
 
 const TYPES: Record<string, string> = {
@@ -105,13 +106,13 @@ function rangeStillValid(c: Context, file: CachedFile): boolean {
  */
 export function sendFile(c: Context, file: CachedFile, cacheControl: string): Response {
   const { size } = file;
-  const headers: Record<string, string> = {
+  const headers: Record<string, string> = secured(c, {
     "Content-Type": contentType(file.path),
     "Accept-Ranges": "bytes",
     "Cache-Control": cacheControl,
     ETag: file.etag,
     "Last-Modified": file.lastModified,
-  };
+  });
   if (notModified(c, file)) return c.body(null, 304, headers);
   const range = rangeStillValid(c, file) ? parseRange(requestHeader(c, "range"), size) : null;
   if (range === "unsatisfiable") {

@@ -81,21 +81,23 @@ describe("request guards", () => {
     assert.ok(!s.lines.some((l) => l.startsWith("error ") || / 500 /.test(l)), s.lines.join("\n"));
   });
 
-  test("every answer carries the security headers", async () => {
-    const paths = [
-      "/kavren/v1/audio/category_list?",
-      "/kavren/user/info",
-      "/kavren/no/such",
-      "/kavren/",
-      "/kavren/wx/callback?code=c&state=s",
-      "/kavren/wx/callback.js",
-      "/dev/wechat/connect/qrconnect?appid=x",
-      "/app/kavren/audio/jingyesi.mp3",
-      "/app/kavren/audio/missing.mp3",
-      "/",
-      "/some/app/page",
+  test("every answer carries the security headers: pages and scripts the page policy, data a policy that runs nothing", async () => {
+    const paths: [string, "page" | "data"][] = [
+      ["/kavren/v1/audio/category_list?", "data"],
+      ["/kavren/v1/audio/get_audio_shi?audio=jingyesi", "data"],
+      ["/kavren/user/info", "data"],
+      ["/kavren/no/such", "data"],
+      ["/kavren/", "page"],
+      ["/kavren/wx/callback?code=c&state=s", "page"],
+      ["/kavren/wx/callback.js", "page"],
+      ["/dev/wechat/connect/qrconnect?appid=x", "page"],
+      ["/app/kavren/audio/jingyesi.mp3", "data"],
+      ["/app/kavren/image/kongzi.jpg", "data"],
+      ["/app/kavren/audio/missing.mp3", "page"],
+      ["/", "page"],
+      ["/some/app/page", "page"],
     ];
-    for (const p of paths) {
+    for (const [p, kind] of paths) {
       const res = await fetch(s.url + p);
       await res.arrayBuffer();
       assert.equal(res.headers.get("x-content-type-options"), "nosniff", p);
@@ -103,8 +105,11 @@ describe("request guards", () => {
       assert.equal(res.headers.get("referrer-policy"), "no-referrer", p);
       const csp = res.headers.get("content-security-policy") ?? "";
       assert.match(csp, /frame-ancestors 'none'/, p);
-      assert.match(csp, /script-src 'self'(;|$)/, p);
-      assert.match(csp, /object-src 'none'/, p);
+      if (kind === "data") assert.equal(csp, "default-src 'none'; frame-ancestors 'none'", p);
+      else {
+        assert.match(csp, /script-src 'self'(;|$)/, p);
+        assert.match(csp, /object-src 'none'/, p);
+      }
     }
     const refused = await post("/kavren/feedback/add", "x", "text/plain");
     assert.equal(refused.headers.get("x-frame-options"), "DENY");

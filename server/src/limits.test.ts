@@ -160,3 +160,16 @@ test("stored feedback has a daily quota per user or address, and a total one cou
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("KAVREN_RATE_LIMITS=off lifts the request limits (for a limit at the load balancer, or a benchmark); the quotas stay", async () => {
+  const s = await startTestServer(
+    { limits: { ...DEFAULT_LIMITS, feedbackPerClient: minute(1), feedbackDailyBytes: 10 } },
+    { env: { KAVREN_RATE_LIMITS: "off" } },
+  );
+  try {
+    assert.deepEqual([(await feedback(s, "一二")).http, (await feedback(s, "三")).http, (await feedback(s, "四五六七")).http], [200, 200, 429]);
+    assert.equal((await feedback(s, "四五六七")).body.message, DAILY_QUOTA_REACHED);
+  } finally {
+    await s.close();
+  }
+});

@@ -34,6 +34,7 @@ test("settings: defaults, environment and what depends on the listening address"
     wechatDev: false,
     wechatAuthorizeUrl: null,
     limits: DEFAULT_LIMITS,
+    rateLimits: true,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, "http://127.0.0.1:8080");
