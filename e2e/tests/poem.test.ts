@@ -47,6 +47,21 @@ async function openFirstItem(page: Page, categoryCode: string, albumCode: string
   return album;
 }
 
+/** The app opened on an album's first item: that item's lines and their timings as the app was given them. */
+async function openTimedPoem(
+  page: Page,
+  categoryCode: string,
+  albumCode: string,
+): Promise<{ lines: string[]; timing: [number, number][] }> {
+  const given = watchPoems(page);
+  await openAgreed(page);
+  const album = await openFirstItem(page, categoryCode, albumCode);
+  const code = album.audios[0].code;
+  await expect.poll(() => given.has(code)).toBe(true);
+  const shi = given.get(code)!.shi;
+  return { lines: JSON.parse(shi.content) as string[], timing: JSON.parse(shi.timing!) as [number, number][] };
+}
+
 const currentLine = (page: Page) => page.locator('[aria-current="true"]').filter({ visible: true });
 const pinyinToggle = (page: Page) => page.getByRole('switch', { name: '拼音', exact: true }).filter({ visible: true });
 const readings = (page: Page) => page.locator('rt').filter({ visible: true });
@@ -54,14 +69,7 @@ const readings = (page: Page) => page.locator('rt').filter({ visible: true });
 test('the recited line is marked as it is heard, and moves on at the recorded time; a tap on a line plays from it', async ({
   page,
 }) => {
-  const given = watchPoems(page);
-  await openAgreed(page);
-  const album = await openFirstItem(page, 'tangshi', 'libai');
-  const code = album.audios[0].code;
-  await expect.poll(() => given.has(code)).toBe(true);
-  const shi = given.get(code)!.shi;
-  const lines = JSON.parse(shi.content) as string[];
-  const timing = JSON.parse(shi.timing!) as [number, number][];
+  const { lines, timing } = await openTimedPoem(page, 'tangshi', 'libai');
 
   await expect(currentLine(page)).toHaveText(lines[0], { timeout: 15_000 });
   const atFirst = (await probeAudio(page))!.currentTime * 1000;
@@ -74,13 +82,32 @@ test('the recited line is marked as it is heard, and moves on at the recorded ti
   expect(atSecond).toBeLessThan(timing[1][0] + 1500);
   await expect(currentLine(page)).toHaveCount(1);
 
-  // Back to the first line by tapping it.
-  // In the line's margin, clear of any noted word.
+  // Back to the first line by tapping it, in its margin, clear of any noted word.
   await visibleText(page, lines[0]).first().click({ position: { x: 4, y: 8 } });
   await expect(currentLine(page)).toHaveText(lines[0]);
   const after = (await probeAudio(page))!.currentTime * 1000;
   expect(after).toBeGreaterThanOrEqual(timing[0][0] - 50);
   expect(after).toBeLessThan(timing[1][0]);
+});
+
+test('the page scrolls to keep the recited line in view', async ({ page }) => {
+  const { lines, timing } = await openTimedPoem(page, 'mengxue', 'dizigui');
+  const last = lines.length - 1;
+  await expect(visibleText(page, lines[last]).first()).not.toBeInViewport();
+
+  // The recitation reaches the last line and stays there (paused, so the item does not end).
+  await expect.poll(async () => (await probeAudio(page))?.paused).toBe(false);
+  await page.evaluate((seconds) => {
+    const audio = document.querySelector('audio')!;
+    audio.pause();
+    audio.currentTime = seconds;
+  }, timing[last][0] / 1000 + 0.2);
+  await expect(currentLine(page)).toHaveText(lines[last]);
+  await expect(currentLine(page)).toBeInViewport();
+  // Still this item's text, scrolled: its first line has gone up out of view.
+  await expect(visibleText(page, lines[0])).toHaveCount(1);
+  await expect(visibleText(page, lines[0])).not.toBeInViewport();
+  await shot(page, J, 'follow-scrolled');
 });
 
 test('the pinyin toggle shows and hides the readings above the characters, and survives a reload', async ({ page }) => {
