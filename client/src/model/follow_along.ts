@@ -46,7 +46,8 @@ export class LineTracker {
   };
 
   private lineOf(data: PlayerData): number {
-    if (data.currentCode !== this.code) return -1;
+    // Right after a choice, the position is still the previous item's.
+    if (data.currentCode !== this.code || !this.bloc.positionIsCurrent) return -1;
     return lineAt(this.timing, data.position);
   }
 

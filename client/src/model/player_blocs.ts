@@ -360,6 +360,14 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     void this._restore();
   }
 
+  /**
+   * Whether the position snapshots carry is the current item's: it is open
+   * (or restored), not an item just chosen while the one before still plays.
+   */
+  get positionIsCurrent(): boolean {
+    return this._player.currentIsOpen || this._player.resumePending;
+  }
+
   /** The memory the player keeps: speed and recently played items (published as they change). */
   get memory(): ResumeStore {
     return this._resume;

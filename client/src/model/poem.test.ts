@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { LineTracker } from './follow_along';
@@ -151,6 +151,7 @@ describe('LineTracker', () => {
     const engine = new TestAudioEngine();
     const bloc = new PlayerBloc(() => engine);
     bloc.play({ album: { code: 'a', audios: [{ code: 'jingyesi' }, { code: 'other' }] }, id: 'jingyesi' });
+    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']));
     const tracker = new LineTracker(bloc, 'jingyesi', TIMING);
     const seen: number[] = [];
     const stop = tracker.subscribe(() => seen.push(tracker.index));
@@ -162,6 +163,28 @@ describe('LineTracker', () => {
 
     act(() => bloc.next());
     expect(tracker.index).toBe(-1);
+    stop();
+    await act(() => bloc.close());
+  });
+
+  test('a newly chosen item ignores the position of the one still playing until it is open', async () => {
+    const engine = new TestAudioEngine();
+    const bloc = new PlayerBloc(() => engine);
+    const album = { code: 'a', audios: [{ code: 'jingyesi' }, { code: 'next' }] };
+    bloc.play({ album, id: 'jingyesi' });
+    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']));
+    engine.position.set(6000);
+
+    bloc.play({ id: 'next' });
+    const tracker = new LineTracker(bloc, 'next', TIMING);
+    const seen: number[] = [];
+    const stop = tracker.subscribe(() => seen.push(tracker.index));
+    engine.position.set(6250);
+    expect(tracker.index).toBe(-1);
+
+    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi', 'next']));
+    engine.position.set(4000);
+    expect(seen).toEqual([1]);
     stop();
     await act(() => bloc.close());
   });
