@@ -75,6 +75,37 @@ const HEADLINE = '#17262A';
 const SUBTITLE = '#253840';
 const BODY = '#4A6572';
 
+/**
+ * The design's hues, darkened only as far as legibility needs: 4.5:1 against
+ * the page white (#FEFEFE) for text, 3:1 for large text (18.66 px bold,
+ * 24 px) and icons. The
+ * theme above keeps the design's own values; views draw with these.
+ */
+export const Shades = {
+  /** Teal text: the selected bottom-bar label (#54D3C2 is 1.8:1). */
+  primaryText: '#228376',
+  /** Teal icons: the selected bottom-bar icon. */
+  primaryIcon: '#2AA594',
+  /** Grey descriptions and muted rows (#B1B1B1 and #AAAAAA are near 2:1). */
+  greyText: '#757575',
+  /** Grey icons such as the empty avatar (#9E9E9E is 2.7:1). */
+  greyIcon: '#949494',
+  /** Green under white text and green text: buttons, the success notice (#2ECC40 is 2.1:1). */
+  green: '#1E872A',
+  /** Green as large text or an icon: "同意", the WeChat mark. */
+  greenLarge: '#26AA35',
+  /** Red text and red under white text: the error notice, "确定", "退出登录" (#FF4136 is 3.4:1). */
+  red: '#EA0D00',
+  /** Red as large text: the design's own red passes at 3:1. */
+  redLarge: '#FF4136',
+  /** Links on the scaffold grey (#0074D9 is 4.2:1 there). */
+  link: '#006ECE',
+  /** The playlist's current row (#3D9970 is 3.5:1). */
+  currentItem: '#348360',
+  /** The mini bar's gradient, deep enough for its white name and icons. */
+  barGradient: ['#348360', '#1E872A'],
+} as const;
+
 /** Family name of the WorkSans face for a weight. */
 function font(weight: FontWeightValue): string {
   if (weight >= 700) return WORK_SANS_BOLD;

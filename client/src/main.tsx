@@ -30,6 +30,7 @@ import {
   type AppHolders,
 } from './model/holders';
 import { useHolder } from './model/state_holder';
+import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
 import { showToast, ToastHost } from './platform/toast';
 import { CollectPage } from './screens/collect_screen';
@@ -38,6 +39,9 @@ import { HomePage } from './screens/home_screen';
 import { MyPage } from './screens/my_screen';
 import { PrivacyPage } from './screens/privacy_screen';
 import { NoticeProvider, Widgets } from './widgets';
+
+// A screen opened over others gives the focus back to its opener on closing.
+trackFocus();
 
 // The web build of expo-status-bar renders nothing and its typing takes no props.
 const StatusBar = ExpoStatusBar as ComponentType<{ style: 'dark' | 'light' }>;

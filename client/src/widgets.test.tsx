@@ -133,13 +133,13 @@ describe('notices', () => {
       notices.show('已清除缓存');
     });
 
-    expect(backgroundOf(screen.getByText('收藏成功'))).toBe('#2ECC40');
+    expect(backgroundOf(screen.getByText('收藏成功'))).toBe('#1E872A');
     expect(screen.queryByText('网络不太好，登录失败')).toBeNull();
     expect(screen.queryByText('已清除缓存')).toBeNull();
 
     await dismissShowing();
     expect(screen.queryByText('收藏成功')).toBeNull();
-    expect(backgroundOf(screen.getByText('网络不太好，登录失败'))).toBe('#FF4136');
+    expect(backgroundOf(screen.getByText('网络不太好，登录失败'))).toBe('#EA0D00');
     expect(screen.queryByText('已清除缓存')).toBeNull();
 
     await dismissShowing();
@@ -163,7 +163,7 @@ describe('notices', () => {
 
     // A notice raised after the queue ran dry is shown at once.
     await act(() => notices.showError('注销失败'));
-    expect(backgroundOf(screen.getByText('注销失败'))).toBe('#FF4136');
+    expect(backgroundOf(screen.getByText('注销失败'))).toBe('#EA0D00');
   });
 
   test('useNotices outside the provider is an error', async () => {

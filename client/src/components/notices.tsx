@@ -2,6 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { Shades } from '../app_theme';
+
 type NoticeKind = 'plain' | 'success' | 'error';
 
 interface Notice {
@@ -19,9 +21,11 @@ export interface Notices {
 
 const NOTICE_COLOURS: Record<NoticeKind, string | undefined> = {
   plain: undefined,
-  success: '#2ECC40',
-  error: '#FF4136',
+  success: Shades.green,
+  error: Shades.red,
 };
+
+const ON_COLOUR = { colors: { inverseOnSurface: '#FFFFFF' } };
 
 /** Time for the toolkit's leave animation before the next notice comes in. */
 const NOTICE_GAP_MS = 200;
@@ -82,6 +86,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
             visible={visible}
             onDismiss={onDismiss}
             style={background ? { backgroundColor: background } : undefined}
+            // White on the coloured notices: the toolkit's pale text falls short on them.
+            theme={background ? ON_COLOUR : undefined}
           >
             {current.message}
           </Snackbar>

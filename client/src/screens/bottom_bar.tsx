@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
 import { useBottomNavCubit } from '../model/holders';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -29,17 +29,19 @@ export function BottomBar({ currentIndex }: { currentIndex: number }) {
       ]}>
       {ITEMS.map((item, index) => {
         const selected = index === currentIndex;
-        const color = selected ? theme.colors.primary : UNSELECTED;
+        // The design's teal, darkened for the label's and the icon's contrast.
+        const label = selected ? Shades.primaryText : UNSELECTED;
+        const icon = selected ? Shades.primaryIcon : UNSELECTED;
         return (
           <Pressable
             key={item.label}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             style={styles.item}
             onPress={() => bottomNav.select(index)}>
-            <MaterialIcons name={item.icon} size={36} color={color} />
-            <Text style={[styles.label, { color }]}>{item.label}</Text>
+            <MaterialIcons name={item.icon} size={36} color={icon} />
+            <Text style={[styles.label, { color: label }]}>{item.label}</Text>
           </Pressable>
         );
       })}

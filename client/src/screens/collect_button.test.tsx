@@ -20,6 +20,13 @@ function Heart({ itemId, itemType = 1 }: { itemId: string | null; itemType?: num
 
 const heart = () => screen.getByLabelText('收藏');
 
+/** Whether the heart, a toggle button, says it is on. */
+function heartOn(): boolean {
+  const { accessibilityRole, accessibilityState } = heart().props;
+  expect(accessibilityRole).toBe('togglebutton');
+  return accessibilityState?.checked === true;
+}
+
 async function logIn() {
   const login = await KavrenData.wxLogin(await live.service.authorisationCode('1'));
   await KavrenData.setToken(login.data!.token!);
@@ -29,27 +36,27 @@ test('logged out: the service refuses with 401, the notice says to log in, the h
   const holders = await renderInApp(<Heart itemId="jingyesi" />);
   await fireEvent.press(heart());
   expect(await screen.findByText('请先登录')).toBeTruthy();
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
   expect(holders.collect.value.itemId).toBeNull();
 });
 
 test('logged in: adding fills the heart after the success notice, removing empties it', async () => {
   await logIn();
   const holders = await renderInApp(<Heart itemId="jingyesi" />);
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
 
   await fireEvent.press(heart());
   expect(await screen.findByText('添加收藏成功')).toBeTruthy();
-  expect(heart()).toBeSelected();
+  expect(heartOn()).toBe(true);
   expect(holders.collect.value).toEqual(new CollectState('jingyesi', 1));
   expect((await KavrenData.collectionItems())?.audios?.map((a) => a.code)).toEqual(['jingyesi']);
 
   await screen.unmount();
   await renderInApp(<Heart itemId="jingyesi" />);
-  expect(heart()).toBeSelected();
+  expect(heartOn()).toBe(true);
   await fireEvent.press(heart());
   expect(await screen.findByText('取消收藏成功')).toBeTruthy();
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
   expect((await KavrenData.collectionItems())?.audios).toEqual([]);
 });
 
@@ -111,7 +118,7 @@ describe('failures leave the heart and the favourites notices alone', () => {
         ],
       ]);
     }
-    expect(heart().props.accessibilityState.selected).toBe(favourite);
+    expect(heartOn()).toBe(favourite);
     expect(holders.collect.value.itemId).toBeNull();
   });
 });
@@ -122,15 +129,15 @@ test('redraws only for a notice naming its own id and type', async () => {
   KavrenData.collectItems.set('1_jingyesi', true);
   await act(() => holders.collect.change(new CollectState('jingyesi', 2)));
   await act(() => holders.collect.change(new CollectState('lunyu_001', 1)));
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
 
   await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
-  expect(heart()).toBeSelected();
+  expect(heartOn()).toBe(true);
 
   // Two notices for the same item in a row both redraw.
   KavrenData.collectItems.set('1_jingyesi', false);
   await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
 });
 
 test('with no item (nothing playing) the heart sends nothing', async () => {

@@ -1,10 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, type PressableProps } from 'react-native';
 
 import { useCollectCubit, useLoginCubit } from '../model/holders';
 import { isSessionEnd, isSuccess, KavrenData, RequestFailure } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
+
+/**
+ * A toggle's role and state: on the web a button with aria-pressed, on phones
+ * a toggle button that is checked or not.
+ */
+function toggleProps(on: boolean): PressableProps {
+  if (Platform.OS === 'web') return { accessibilityRole: 'button', 'aria-pressed': on } as PressableProps;
+  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: on } };
+}
 
 /** Where the button's green and red notices go. */
 export interface CollectNotices {
@@ -59,9 +68,8 @@ export function CollectButton({
 
   return (
     <Pressable
-      accessibilityRole="button"
+      {...toggleProps(favourite)}
       accessibilityLabel="收藏"
-      accessibilityState={{ selected: favourite }}
       disabled={itemId === null}
       onPress={() => void toggle()}
       style={styles.button}

@@ -326,14 +326,14 @@ describe('playlist', () => {
     const { engine, bloc } = await mount(<PlaylistSheet visible onDismiss={() => {}} />);
     await startPlaying(bloc, 't0');
     const colour = (name: string) => StyleSheet.flatten(screen.getByText(name).props.style).color;
-    expect(colour('静夜思')).toBe('#3D9970');
-    expect(colour('春晓')).not.toBe('#3D9970');
+    expect(colour('静夜思')).toBe('#348360');
+    expect(colour('春晓')).not.toBe('#348360');
 
     await fireEvent.press(screen.getByText('登鹳雀楼'));
     await flush();
     expect(bloc.value.currentCode).toBe('t2');
-    expect(colour('登鹳雀楼')).toBe('#3D9970');
-    expect(colour('静夜思')).not.toBe('#3D9970');
+    expect(colour('登鹳雀楼')).toBe('#348360');
+    expect(colour('静夜思')).not.toBe('#348360');
     await flush(500);
     expect(engine.item?.id).toBe('t2');
   });

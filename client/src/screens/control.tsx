@@ -16,6 +16,7 @@ import {
   View,
 } from 'react-native';
 
+import { Shades } from '../app_theme';
 import { OptionSheet, type SheetOption } from '../components/option_sheet';
 import { SeekSlider } from '../components/seek_slider';
 import { usePlayerBloc } from '../model/holders';
@@ -46,7 +47,7 @@ export const playerFilters = {
   hasCurrent: ((previous, next) => (previous.current === null) !== (next.current === null)) as PlayerFilter,
 };
 
-const CURRENT_COLOR = '#3D9970';
+const CURRENT_COLOR = Shades.currentItem;
 const DIVIDER_COLOR = '#BDBDBD';
 const TRACK_COLOR = 'rgba(158, 158, 158, 0.7)';
 const SPIN_MS = 1200;
@@ -94,6 +95,7 @@ function Spinner({ size, color, stroke }: { size: number; color: string; stroke:
     <Animated.View
       testID="spinner"
       accessibilityRole="progressbar"
+      accessibilityLabel="正在缓冲"
       style={{
         width: size,
         height: size,
@@ -233,9 +235,9 @@ function Divider() {
 export function PlaylistSheet({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} accessibilityLabel="播放列表">
       <View style={styles.sheetFrame}>
-        <Pressable testID="sheet-backdrop" accessibilityLabel="关闭播放列表" style={styles.flex} onPress={onDismiss} />
+        <Pressable testID="sheet-backdrop" accessibilityRole="button" accessibilityLabel="关闭播放列表" style={styles.flex} onPress={onDismiss} />
         <View style={[styles.sheet, { height: (height * 9) / 16 }]}>
           <PlayList onClose={onDismiss} />
         </View>
@@ -268,6 +270,7 @@ function ProgressRing({ size, color }: { size: number; color: string }) {
     <View
       testID="progress-ring"
       accessibilityRole="progressbar"
+      accessibilityLabel="播放进度"
       // aria-* rather than accessibilityValue: the web build only passes these on.
       aria-valuemin={spinning ? undefined : 0}
       aria-valuemax={spinning ? undefined : 100}
@@ -554,7 +557,7 @@ export function MediaControlBar() {
   return (
     <View testID="media-control-bar" style={barStyles.box}>
       <LinearGradient
-        colors={['#3D9970', '#2ECC40']}
+        colors={Shades.barGradient}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
         style={barStyles.gradient}
@@ -576,9 +579,7 @@ export function MediaControlBar() {
           >
             <MaterialIcons name="skip-next" size={36} color={BAR_ICON} />
           </Pressable>
-          <Pressable testID="control-bar-name" onPress={openPlayer} style={barStyles.name}>
-            {PlayerWidgets.playingName(BAR_ICON)}
-          </Pressable>
+          <OpenPlayerButton onPress={openPlayer} />
           <View style={barStyles.ring}>
             {PlayerWidgets.progressIndicator(48, BAR_ICON)}
             <View style={barStyles.ringButton}>{PlayerWidgets.stateButton(36, BAR_ICON)}</View>
@@ -595,6 +596,22 @@ export function MediaControlBar() {
       </LinearGradient>
       <PlaylistSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} />
     </View>
+  );
+}
+
+/** The playing name; it opens the player. */
+function OpenPlayerButton({ onPress }: { onPress: () => void }) {
+  const data = useHolder(usePlayerBloc(), playerFilters.current);
+  return (
+    <Pressable
+      testID="control-bar-name"
+      accessibilityRole="button"
+      accessibilityLabel={data.currentName ? `打开播放器：${data.currentName}` : '打开播放器'}
+      onPress={onPress}
+      style={barStyles.name}
+    >
+      {PlayerWidgets.playingName(BAR_ICON)}
+    </Pressable>
   );
 }
 
@@ -619,7 +636,6 @@ const barStyles = StyleSheet.create({
     height: 60,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(254, 254, 254, 0.3)',
   },
   button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   name: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingHorizontal: 8 },

@@ -26,7 +26,7 @@ test('blank text is refused before any request', async () => {
     await fireEvent.press(screen.getByText('提交'));
   }
   expect(await screen.findByText('反馈内容不能为空')).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#EA0D00' });
   expect(posts()).toBe(0);
 });
 
@@ -40,7 +40,7 @@ test('the service takes the feedback once, however often "提交" is tapped; the
   await fireEvent.press(submit());
   await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('提交反馈成功，感谢您的支持！')).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#1E872A' });
   expect(posts()).toBe(1);
   expect(field.props.value).toBe('');
   expect(submit()).toBeEnabled();
@@ -70,7 +70,7 @@ test.each<[string, FixtureAnswer]>([
   await fireEvent.changeText(field, '建议');
   await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('提交反馈失败')).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#EA0D00' });
   expect(field.props.value).toBe('建议');
   expect(screen.getByRole('button', { name: '提交' })).toBeEnabled();
 });

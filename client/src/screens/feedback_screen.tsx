@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
+import { FilledButton } from '../components/filled_button';
 import { isSuccess, KavrenData } from '../model/kavren_data';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from './page_bar';
 
-const GREEN = '#2ECC40';
+const GREEN = Shades.green;
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 8;
@@ -96,17 +97,14 @@ export function FeedbackPage() {
           activeOutlineColor={theme.colors.primary}
         />
         <View style={styles.gap} />
-        <Button
-          mode="contained"
-          buttonColor={GREEN}
-          textColor="#FFFFFF"
+        <FilledButton
+          title="提交"
+          color={GREEN}
           style={styles.submit}
           disabled={sending}
-          accessibilityState={{ disabled: sending, busy: sending }}
+          busy={sending}
           onPress={() => void submit()}
-        >
-          提交
-        </Button>
+        />
       </View>
     </View>
   );

@@ -7,6 +7,7 @@ import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_
 import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { Shades } from '../app_theme';
 import { createAppHolders } from '../model/holders';
 import { KavrenData, RequestFailure } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
@@ -37,12 +38,13 @@ test('logged out: only "反馈建议", which opens the feedback form', async () 
 
 test.each([
   ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
-  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('取消注销'))],
+  ['the back button or Escape', () => fireEvent(screen.getByText(DELETE_QUESTION), 'requestClose')],
 ])('%s closes the dialog and sends nothing', async (_how, dismiss) => {
   await renderLoggedIn('1');
-  expect(screen.getByText('注销')).toHaveStyle({ color: '#AAAAAA' });
+  expect(screen.getByText('注销')).toHaveStyle({ color: Shades.greyText });
   await fireEvent.press(screen.getByRole('button', { name: '注销' }));
-  expect(await screen.findByText(DELETE_QUESTION)).toHaveStyle({ color: '#FF4136' });
+  expect(await screen.findByText(DELETE_QUESTION)).toHaveStyle({ color: Shades.red });
   await dismiss();
   await waitFor(() => expect(screen.queryByText(DELETE_QUESTION)).toBeNull());
   expect(deletions()).toBe(0);
@@ -69,7 +71,7 @@ test('"确定" closes the dialog before the answer; then "注销成功", logged 
 
   release();
   expect(await screen.findByText('注销成功')).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#1E872A' });
   expect(screen.queryByRole('button', { name: '注销' })).toBeNull();
   expect(holders.login.value.kind).toBe('unlogin');
   expect(deletions()).toBe(1);
@@ -106,7 +108,7 @@ describe('a deletion that fails', () => {
     await fireEvent.press(screen.getByRole('button', { name: '注销' }));
     await fireEvent.press(await screen.findByText('确定'));
     expect(await screen.findByText('注销失败')).toBeTruthy();
-    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#EA0D00' });
     expect(holders.login.value).toBeInstanceOf(UserLoginState);
     expect(screen.getByRole('button', { name: '注销' })).toBeTruthy();
     expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);

@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme, type AppThemeData } from '../app_theme';
+import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { FilledButton } from '../components/filled_button';
 import { useLoginCubit } from '../model/holders';
 import { isSessionEnd, isSuccess, KavrenData } from '../model/kavren_data';
 import type { LoginCubit } from '../model/page_blocs';
@@ -11,9 +11,9 @@ import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from './page_bar';
 
-const RED = '#FF4136';
-const GREEN = '#2ECC40';
-const GREY = '#AAAAAA';
+const RED = Shades.red;
+const GREEN = Shades.green;
+const GREY = Shades.greyText;
 
 export const DELETE_QUESTION = '注销后所有用户内容将删除，您确定要注销吗？';
 
@@ -66,21 +66,24 @@ export function HelpPage() {
           </>
         ) : null}
       </View>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} style={{ backgroundColor: theme.colors.background }}>
-          <Dialog.Content>
+      <Modal
+        transparent
+        visible={asking}
+        animationType="fade"
+        onRequestClose={() => setAsking(false)}
+        accessibilityLabel="注销账号"
+      >
+        <View style={styles.backdrop}>
+          <Pressable accessibilityRole="button" accessibilityLabel="取消注销" style={StyleSheet.absoluteFill} onPress={() => setAsking(false)} />
+          <View style={[styles.dialog, { backgroundColor: theme.colors.background }]}>
             <Text style={[theme.textTheme.subtitle1, styles.question]}>{DELETE_QUESTION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="contained" buttonColor={RED} textColor="#FFFFFF" onPress={confirm}>
-              确定
-            </Button>
-            <Button mode="contained" buttonColor={GREEN} textColor="#FFFFFF" onPress={() => setAsking(false)}>
-              取消
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+            <View style={styles.actions}>
+              <FilledButton title="确定" color={RED} onPress={confirm} style={styles.compact} />
+              <FilledButton title="取消" color={GREEN} onPress={() => setAsking(false)} style={styles.compact} />
+            </View>
+          </View>
+        </View>
+      </Modal>
     </View>
   );
 }
@@ -115,6 +118,10 @@ const styles = StyleSheet.create({
   row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   question: { color: RED },
+  backdrop: { flex: 1, justifyContent: 'center', padding: 26, backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  dialog: { alignSelf: 'center', width: '100%', maxWidth: 560, borderRadius: 28, padding: 24, elevation: 6 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  compact: { minWidth: 0, paddingHorizontal: 8 },
 });
 
 export default HelpPage;

@@ -1,6 +1,6 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
 import type { CategoryEntry } from '../model/kavren_data';
 import { imageUrl } from '../model/settings';
 
@@ -61,5 +61,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   picture: { width: '100%', aspectRatio: 2, backgroundColor: '#DDDDDD' },
   panel: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
-  desc: { marginTop: 8, fontSize: 14, color: 'rgba(158,158,158,0.8)' },
+  desc: { marginTop: 8, fontSize: 14, color: Shades.greyText },
 });

@@ -58,7 +58,7 @@ test('logged in: avatar and nickname; "退出登录" removes the token, asks the
   expect(screen.getByTestId('avatar').props.source).toEqual({ uri: login.avatar });
   await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
   expect(await screen.findByText('退出登录成功')).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#1E872A' });
   expect(screen.getByRole('button', { name: '微信登录' })).toBeTruthy();
   expect(screen.queryByText('退出登录')).toBeNull();
   await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBeNull());
@@ -84,7 +84,7 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
   KavrenData.collectItems.set('1_lunyu_001', true);
   await fireEvent.press(screen.getByRole('button', { name: '清除缓存' }));
   const notice = await screen.findByText('缓存已清除');
-  expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#2ECC40' });
+  expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#1E872A' });
   expect(notice).toBeTruthy();
   await waitFor(async () =>
     expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([KavrenData.KEY_AUTH_TOKEN, KavrenData.KEY_PRIVACY]),

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme, type AppThemeData } from '../app_theme';
+import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { Global } from '../model/global';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData, type AlbumRecord } from '../model/kavren_data';
@@ -15,8 +15,8 @@ import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { playInAlbum } from './play_in_album';
 
-const RED = '#FF4136';
-const LINK_BLUE = '#0074D9';
+const RED = Shades.red;
+const LINK_BLUE = Shades.link;
 
 /** The "my" tab: profile or login, cache, version, help, logout and the legal texts. */
 export function MyPage() {
@@ -117,7 +117,7 @@ function Profile({ state, theme }: { state: UserState; theme: AppThemeData }) {
         {avatar ? (
           <Image testID="avatar" accessibilityLabel="头像" source={{ uri: avatar }} style={styles.avatar} />
         ) : (
-          <MaterialIcons testID="person-icon" name="person" size={48} color="#9E9E9E" />
+          <MaterialIcons testID="person-icon" name="person" size={48} color={Shades.greyIcon} />
         )}
       </View>
       <View style={styles.profileTitle}>{title}</View>

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
+import { BackButton } from '../components/back_button';
 
 /** Leaves a pushed page; a page opened directly (a web address) goes to the main frame. */
 export function goBack(): void {
@@ -19,12 +19,7 @@ export function PageBar({ title, height = 56 }: { title?: ReactNode; height?: nu
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: theme.colors.appBar }}>
       <View style={[styles.bar, { height }]}>
-        <IconButton
-          icon="arrow-left"
-          iconColor={theme.colors.appBarIcon}
-          accessibilityLabel="返回"
-          onPress={goBack}
-        />
+        <BackButton color={theme.colors.appBarIcon} ripple={theme.colors.splash} onPress={goBack} />
         {title ? <View style={styles.title}>{title}</View> : null}
       </View>
     </View>

@@ -162,11 +162,11 @@ describe('poem and appreciation pages', () => {
     holders.player.play({ album: ALBUM, id: code });
     await renderInApp(<PlayerPage />, holders);
     const heart = screen.getByLabelText('收藏');
-    expect(heart).not.toBeSelected();
+    expect(heart.props.accessibilityState?.checked).toBe(false);
 
     await waitFor(() => expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen());
     expect(seen).toEqual(marked ? [{ itemId: code, itemType: 1, known: true, pageShown: false }] : []);
-    if (marked) expect(screen.getByLabelText('收藏')).toBeSelected();
+    if (marked) expect(screen.getByLabelText('收藏').props.accessibilityState?.checked).toBe(true);
     expect(KavrenData.hasCollectItem(code, 1)).toBe(marked);
   });
 });
@@ -302,7 +302,7 @@ describe('top row and controls', () => {
     await body().findByText('低头思故乡。');
     KavrenData.collectItems.set('1_jingyesi', true);
     await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
-    expect(screen.getByLabelText('收藏')).toBeSelected();
+    expect(screen.getByLabelText('收藏').props.accessibilityState?.checked).toBe(true);
   });
 });
 

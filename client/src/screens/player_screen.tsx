@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, Pressable } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -13,6 +13,7 @@ import { CollectState } from '../model/page_blocs';
 import { PlayerEvent, type PlayerData } from '../model/player_blocs';
 import { decodeList, readPoem } from '../model/poem';
 import { useHolder } from '../model/state_holder';
+import { focusView, onEscape, rememberFocus } from '../platform/focus';
 import { Widgets, useNotices } from '../widgets';
 import { PlayerWidgets, PlaylistSheet } from './control';
 import { goBack } from './top_bar';
@@ -107,14 +108,14 @@ export function AudioShiView({
 
 function PlayerTabBar({ tabs, controller }: { tabs: readonly string[]; controller: TabController }) {
   return (
-    <View style={styles.tabBar}>
+    <View accessibilityRole="tablist" style={styles.tabBar}>
       {tabs.map((title, i) => {
         const selected = i === controller.index;
         return (
           <Pressable
             key={title}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => controller.onIndexChange(i)}
             style={styles.tab}
           >
@@ -195,14 +196,28 @@ export function PlayerPage() {
   const [index, setIndex] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
   const controller = useMemo<TabController>(() => ({ index, onIndexChange: setIndex }), [index]);
+  const closeButton = useRef<ComponentRef<typeof View>>(null);
+
+  // The focus moves into the player while it is open and back to its opener
+  // when it closes; Escape closes it.
+  useEffect(() => {
+    const giveBack = rememberFocus();
+    focusView(closeButton.current);
+    const stop = onEscape(goBack);
+    return () => {
+      stop();
+      giveBack();
+    };
+  }, []);
 
   return (
-    <View style={styles.screen}>
+    <View role="dialog" aria-label="播放器" style={styles.screen}>
       <View style={[styles.fill, styles.veil]}>
         <View style={{ height: insets.top }} />
         <View style={styles.topRow}>
           <View style={styles.touchArea}>
             <Pressable
+              ref={closeButton}
               accessibilityRole="button"
               accessibilityLabel="关闭"
               onPress={goBack}

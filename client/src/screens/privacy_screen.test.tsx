@@ -34,7 +34,7 @@ describe('consent mode (0)', () => {
     expect(screen.getByText(USER_AGREEMENT.lead)).toBeTruthy();
     expect(screen.getByText(USER_AGREEMENT.body)).toBeTruthy();
     expect(screen.getByText('退出')).toHaveStyle({ color: '#FF4136', fontSize: 20, fontWeight: 'bold' });
-    expect(screen.getByText('同意')).toHaveStyle({ color: '#2ECC40', fontSize: 20, fontWeight: 'bold' });
+    expect(screen.getByText('同意')).toHaveStyle({ color: '#26AA35', fontSize: 20, fontWeight: 'bold' });
 
     await fireEvent.press(screen.getByRole('tab', { name: '隐私策略' }));
     await waitFor(() => expect(screen.getByRole('tab', { name: '隐私策略' })).toBeSelected());

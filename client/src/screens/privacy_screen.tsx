@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView } from 'react-native-tab-view';
 
-import { useAppTheme, type AppThemeData } from '../app_theme';
+import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { BackButton } from '../components/back_button';
 import { usePrivacyCubit } from '../model/holders';
 import { exitApp } from '../platform/app_exit';
 import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from './legal_texts';
@@ -47,10 +47,9 @@ export function PrivacyPage({ mode }: { mode: number }) {
         renderTabBar={(props) => (
           <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
             {pushed ? (
-              <IconButton
-                icon="arrow-left"
-                iconColor={theme.colors.appBarIcon}
-                accessibilityLabel="返回"
+              <BackButton
+                color={theme.colors.appBarIcon}
+                ripple={theme.colors.splash}
                 onPress={goBack}
                 style={styles.back}
               />
@@ -60,7 +59,9 @@ export function PrivacyPage({ mode }: { mode: number }) {
             </View>
           </View>
         )}
-        renderScene={({ route }) => <TextPage text={texts[Number(route.key)]} theme={theme} />}
+        renderScene={({ route }) => (
+          <TextPage text={texts[Number(route.key)]} theme={theme} shown={Number(route.key) === index} />
+        )}
       />
       {mode === 0 ? <ConsentActions theme={theme} /> : null}
       <View style={{ height: insets.bottom }} />
@@ -69,10 +70,11 @@ export function PrivacyPage({ mode }: { mode: number }) {
 }
 
 /** One text: the lead paragraph, a gap of 20 and the body, scrolling. */
-function TextPage({ text, theme }: { text: LegalText; theme: AppThemeData }) {
+function TextPage({ text, theme, shown }: { text: LegalText; theme: AppThemeData; shown: boolean }) {
   return (
     <View style={[styles.textPage, { backgroundColor: theme.colors.appBar }]}>
-      <ScrollView accessibilityLabel={text.title}>
+      {/* The shown text takes the focus, so it scrolls from the keyboard too. */}
+      <ScrollView accessibilityLabel={text.title} focusable={shown}>
         <Text style={[theme.textTheme.headline6, styles.bold]}>{text.lead}</Text>
         <View style={styles.gap} />
         <Text style={theme.textTheme.bodyText2}>{text.body}</Text>
@@ -86,7 +88,7 @@ function ConsentActions({ theme }: { theme: AppThemeData }) {
   return (
     <View style={[styles.actions, { backgroundColor: theme.colors.appBar }]}>
       <Pressable accessibilityRole="button" accessibilityLabel="退出" onPress={() => exitApp()} style={styles.action}>
-        <Text style={[styles.actionText, { color: '#FF4136' }]}>退出</Text>
+        <Text style={[styles.actionText, { color: Shades.redLarge }]}>退出</Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -94,7 +96,7 @@ function ConsentActions({ theme }: { theme: AppThemeData }) {
         onPress={() => void privacy.agree()}
         style={styles.action}
       >
-        <Text style={[styles.actionText, { color: '#2ECC40' }]}>同意</Text>
+        <Text style={[styles.actionText, { color: Shades.greenLarge }]}>同意</Text>
       </Pressable>
     </View>
   );

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
 import { imageUrl, sharePageUrl } from '../model/settings';
 import { share, WXScene, type WXSceneValue, type WXShareMessage } from '../platform/wechat';
@@ -84,9 +84,16 @@ export function WxShareButton({
       >
         <MaterialIcons name="share" size={24} color={color ?? theme.colors.appBarIcon} />
       </Pressable>
-      <Modal transparent visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="slide"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel="分享到微信"
+      >
         <View style={styles.modalFrame}>
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel="关闭分享"
             style={styles.backdrop}
             onPress={() => setOpen(false)}
@@ -96,7 +103,7 @@ export function WxShareButton({
             style={[styles.sheet, { backgroundColor: theme.colors.scaffoldBackground }]}
           >
             <ShareTarget target={CHAT} onChoose={choose}>
-              <FontAwesome5 name="weixin" brand size={36} color="#2ECC40" />
+              <FontAwesome5 name="weixin" brand size={36} color={Shades.greenLarge} />
             </ShareTarget>
             <View style={styles.gap} />
             <ShareTarget target={MOMENTS} onChoose={choose}>

@@ -34,7 +34,7 @@ export function TitleTabBar<T extends Route>({ theme, ...props }: TabBarProps<T>
               key={key}
               accessibilityRole="tab"
               accessibilityLabel={route.title}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={onPress}
               onLayout={onLayout}
               style={styles.tab}

@@ -1,6 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Shades } from '../app_theme';
 import { isSuccess, KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
 import { LoginCubit, UserLoginState } from '../model/page_blocs';
@@ -11,7 +12,7 @@ import { useNotices, type Notices } from '../components/notices';
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'himxcf_rrjdv';
 
-const GREEN = '#2ECC40';
+const GREEN = Shades.green;
 
 /**
  * The listener of the last press. A new press replaces it, so a response is
