@@ -7,34 +7,17 @@ import {
   expectPlaying,
   findAlbum,
   heartGlyph,
+  logIn,
   openAgreed,
   openAlbumScreen,
   poem,
   shot,
+  tab,
   visibleLabel,
   visibleText,
 } from './support';
 
 const J = 'account';
-
-function tab(page: Page, name: '首页' | '收藏' | '我的') {
-  return page.getByRole('tab', { name, exact: true });
-}
-
-/** Logs in from the "我的" tab through the development stand-in of WeChat, as the given sample user. */
-async function logIn(page: Page, nickname: string, journey?: string): Promise<void> {
-  await tab(page, '我的').click();
-  const popupOpened = page.waitForEvent('popup');
-  await visibleLabel(page, '微信登录').click();
-  const popup = await popupOpened;
-  const sampleUser = popup.getByRole('button', { name: new RegExp(nickname) });
-  await expect(sampleUser).toBeVisible();
-  if (journey) await shot(popup, journey, 'wechat-stand-in');
-  const closed = popup.waitForEvent('close');
-  await sampleUser.click();
-  await closed;
-  await expect(visibleText(page, nickname)).toBeVisible();
-}
 
 /** The token the app keeps (AsyncStorage keeps it in localStorage on the web). */
 async function storedToken(page: Page): Promise<string | null> {

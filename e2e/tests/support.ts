@@ -78,6 +78,26 @@ export async function playedSeconds(page: Page, url: string): Promise<number> {
   }, url);
 }
 
+/** A tab of the bottom bar. */
+export function tab(page: Page, name: '首页' | '收藏' | '我的'): Locator {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+/** Logs in from the "我的" tab through the development stand-in of WeChat, as the given sample user. */
+export async function logIn(page: Page, nickname: string, journey?: string): Promise<void> {
+  await tab(page, '我的').click();
+  const popupOpened = page.waitForEvent('popup');
+  await visibleLabel(page, '微信登录').click();
+  const popup = await popupOpened;
+  const sampleUser = popup.getByRole('button', { name: new RegExp(nickname) });
+  await expect(sampleUser).toBeVisible();
+  if (journey) await shot(popup, journey, 'wechat-stand-in');
+  const closed = popup.waitForEvent('close');
+  await sampleUser.click();
+  await closed;
+  await expect(visibleText(page, nickname)).toBeVisible();
+}
+
 // ---- the app's audio
 
 export interface AudioProbe {

@@ -1,0 +1,147 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import {
+  expect,
+  findAlbum,
+  logIn,
+  openAgreed,
+  openAlbumScreen,
+  shot,
+  tab,
+  test,
+  visibleLabel,
+  visibleText,
+} from './support';
+
+const J = 'a11y';
+
+/**
+ * Runs axe-core over the page as it stands and records every critical or
+ * serious violation, each with the elements it found; the journey goes on to
+ * the next screen, so one run lists them all.
+ */
+async function checkScreen(page: Page, state: string): Promise<void> {
+  await shot(page, J, state);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      rule: `${v.impact} ${v.id}: ${v.help}`,
+      nodes: v.nodes.slice(0, 8).map((n) => `${n.target.join(' ')} | ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
+    }));
+  expect.soft(found, `critical or serious axe-core violations on "${state}"`).toEqual([]);
+}
+
+/** The element that has the keyboard focus, by its accessible name (aria-label or text). */
+async function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    return el.getAttribute('aria-label') ?? el.textContent;
+  });
+}
+
+test('every main screen and state passes axe-core; focus, Escape, tabs, slider and heart speak for themselves', async ({
+  page,
+  request,
+}) => {
+  const { category, album } = await findAlbum(request, 2);
+  const item = album.audios[0];
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible({ timeout: 30_000 });
+  await checkScreen(page, '01-consent');
+  await openAgreed(page);
+  await expect(visibleText(page, category.name).first()).toBeVisible();
+  await checkScreen(page, '02-home');
+
+  // The share sheet is a named dialog; Escape closes it.
+  await visibleLabel(page, '分享').click();
+  const shareSheet = page.getByRole('dialog', { name: '分享到微信' });
+  await expect(shareSheet).toBeVisible();
+  await checkScreen(page, '03-share-sheet');
+  await page.keyboard.press('Escape');
+  await expect(shareSheet).toBeHidden();
+
+  await openAlbumScreen(page, category, album);
+  await checkScreen(page, '04-album');
+  await visibleLabel(page, '返回').first().click();
+  await expect(visibleText(page, album.name).first()).toBeVisible();
+  await checkScreen(page, '05-category');
+  await visibleText(page, album.name).first().click();
+  await expect(visibleText(page, item.name).first()).toBeVisible();
+
+  // Opening the player moves the focus into it; the tabs are a tablist that says which is selected.
+  const opener = page.getByRole('button', { name: item.name, exact: true }).filter({ visible: true }).first();
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const player = page.getByRole('dialog', { name: '播放器' });
+  await expect(player).toBeVisible();
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  const tabs = player.getByRole('tablist').getByRole('tab');
+  await expect(tabs).toHaveText(['诗词', '赏析']);
+  await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'false');
+  const seek = player.getByRole('slider', { name: '播放进度' });
+  await expect(seek).toHaveAttribute('aria-valuenow', /\d/);
+  await expect(seek).toHaveAttribute('aria-valuetext', /^\d\d:\d\d \/ \d\d:\d\d$/);
+  const heart = player.getByRole('button', { name: '收藏', exact: true });
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await checkScreen(page, '06-player-poem');
+  await tabs.nth(1).click();
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
+  await checkScreen(page, '07-player-appreciation');
+
+  // The playlist sheet: named, and Escape closes the sheet only, not the player beneath it.
+  await player.getByRole('button', { name: '播放列表' }).click();
+  const playlist = page.getByRole('dialog', { name: '播放列表' });
+  await expect(playlist).toBeVisible();
+  await checkScreen(page, '08-playlist');
+  await page.keyboard.press('Escape');
+  await expect(playlist).toBeHidden();
+  await expect(player).toBeVisible();
+
+  // Escape closes the player, and the focus goes back to the row that opened it.
+  await page.keyboard.press('Escape');
+  await expect(player).toBeHidden();
+  await expect.poll(() => focusedName(page)).toBe(item.name);
+
+  // The mini bar: the ring and the playing name are named.
+  while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
+  await expect(page.getByRole('progressbar', { name: '播放进度' }).filter({ visible: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: `打开播放器：${item.name}` }).filter({ visible: true })).toBeVisible();
+
+  await tab(page, '收藏').click();
+  await expect(visibleLabel(page, '微信登录').first()).toBeVisible();
+  await checkScreen(page, '09-favourites-logged-out');
+  await tab(page, '我的').click();
+  await checkScreen(page, '10-my-logged-out');
+  await logIn(page, '太白');
+  await checkScreen(page, '11-my-logged-in');
+  await tab(page, '收藏').click();
+  await expect(visibleText(page, '暂无收藏').first()).toBeVisible();
+  await checkScreen(page, '12-favourites-logged-in');
+
+  await tab(page, '我的').click();
+  await visibleLabel(page, '帮助与反馈').click();
+  await expect(visibleLabel(page, '注销')).toBeVisible();
+  await checkScreen(page, '13-help');
+  await visibleLabel(page, '注销').click();
+  const confirm = page.getByRole('dialog', { name: '注销账号' });
+  await expect(confirm).toBeVisible();
+  await expect(confirm).toContainText('注销后所有用户内容将删除，您确定要注销吗？');
+  await checkScreen(page, '14-delete-dialog');
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeHidden();
+  await expect(visibleLabel(page, '注销')).toBeVisible();
+
+  await visibleLabel(page, '反馈建议').click();
+  await expect(visibleLabel(page, '反馈内容')).toBeVisible();
+  await checkScreen(page, '15-feedback');
+  await visibleLabel(page, '反馈内容').fill('  ');
+  await page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true }).click();
+  await expect(visibleText(page, '反馈内容不能为空')).toBeVisible();
+  await checkScreen(page, '16-feedback-notice');
+});
