@@ -88,6 +88,8 @@ export const Shades = {
   primaryIcon: '#2AA594',
   /** Grey descriptions and muted rows (#B1B1B1 and #AAAAAA are near 2:1). */
   greyText: '#757575',
+  /** The slate grey of secondary lines: recent items, search results (#7A8A90 is 3.5:1). */
+  slateText: '#68777D',
   /** Grey icons such as the empty avatar (#9E9E9E is 2.7:1). */
   greyIcon: '#949494',
   /** Green under white text and green text: buttons, the success notice (#2ECC40 is 2.1:1). */

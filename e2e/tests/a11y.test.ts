@@ -56,6 +56,13 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await expect(visibleText(page, category.name).first()).toBeVisible();
   await checkScreen(page, '02-home');
 
+  // Search with a result marked.
+  await visibleLabel(page, '搜索').click();
+  await page.getByPlaceholder('搜索诗词、作者、名句').fill('床前');
+  await expect(page.getByTestId('search-results').filter({ visible: true }).getByTestId('match').first()).toBeVisible();
+  await checkScreen(page, '02-search');
+  await visibleLabel(page, '返回').click();
+
   // The share sheet is a named dialog; Escape closes it.
   await visibleLabel(page, '分享').click();
   const shareSheet = page.getByRole('dialog', { name: '分享到微信' });
@@ -103,6 +110,14 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await expect(playlist).toBeHidden();
   await expect(player).toBeVisible();
 
+  // The speed choices: a named sheet too.
+  await player.getByRole('button', { name: /^倍速 / }).click();
+  const speeds = page.getByRole('dialog', { name: '倍速' });
+  await expect(speeds).toBeVisible();
+  await checkScreen(page, '09-speed-sheet');
+  await page.keyboard.press('Escape');
+  await expect(speeds).toBeHidden();
+
   // Escape closes the player, and the focus goes back to the row that opened it.
   await page.keyboard.press('Escape');
   await expect(player).toBeHidden();
@@ -115,33 +130,33 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
 
   await tab(page, '收藏').click();
   await expect(visibleLabel(page, '微信登录').first()).toBeVisible();
-  await checkScreen(page, '09-favourites-logged-out');
+  await checkScreen(page, '10-favourites-logged-out');
   await tab(page, '我的').click();
-  await checkScreen(page, '10-my-logged-out');
+  await checkScreen(page, '11-my-logged-out');
   await logIn(page, '太白');
-  await checkScreen(page, '11-my-logged-in');
+  await checkScreen(page, '12-my-logged-in');
   await tab(page, '收藏').click();
   await expect(visibleText(page, '暂无收藏').first()).toBeVisible();
-  await checkScreen(page, '12-favourites-logged-in');
+  await checkScreen(page, '13-favourites-logged-in');
 
   await tab(page, '我的').click();
   await visibleLabel(page, '帮助与反馈').click();
   await expect(visibleLabel(page, '注销')).toBeVisible();
-  await checkScreen(page, '13-help');
+  await checkScreen(page, '14-help');
   await visibleLabel(page, '注销').click();
   const confirm = page.getByRole('dialog', { name: '注销账号' });
   await expect(confirm).toBeVisible();
   await expect(confirm).toContainText('注销后所有用户内容将删除，您确定要注销吗？');
-  await checkScreen(page, '14-delete-dialog');
+  await checkScreen(page, '15-delete-dialog');
   await page.keyboard.press('Escape');
   await expect(confirm).toBeHidden();
   await expect(visibleLabel(page, '注销')).toBeVisible();
 
   await visibleLabel(page, '反馈建议').click();
   await expect(visibleLabel(page, '反馈内容')).toBeVisible();
-  await checkScreen(page, '15-feedback');
+  await checkScreen(page, '16-feedback');
   await visibleLabel(page, '反馈内容').fill('  ');
   await page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true }).click();
   await expect(visibleText(page, '反馈内容不能为空')).toBeVisible();
-  await checkScreen(page, '16-feedback-notice');
+  await checkScreen(page, '17-feedback-notice');
 });

@@ -99,15 +99,15 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   await expect.poll(() => currentTime(page)).toBeLessThan(beforeKey - 7);
 
   // 1.5×, pitch kept.
-  await page.getByRole('button', { name: '倍速', exact: true }).filter({ visible: true }).tap();
+  await page.getByRole('button', { name: /^倍速 / }).filter({ visible: true }).tap();
   await page.getByRole('radio', { name: '1.5×' }).tap();
   await expect
     .poll(() => page.evaluate(() => [document.querySelector('audio')!.playbackRate, document.querySelector('audio')!.preservesPitch]))
     .toEqual([1.5, true]);
-  await expect(page.getByRole('button', { name: '倍速', exact: true }).filter({ visible: true })).toContainText('1.5×');
+  await expect(page.getByRole('button', { name: /^倍速 / }).filter({ visible: true })).toContainText('1.5×');
 
   // A 15-minute sleep timer shows what is left.
-  await page.getByRole('button', { name: '定时关闭', exact: true }).filter({ visible: true }).tap();
+  await page.getByRole('button', { name: /^定时关闭/ }).filter({ visible: true }).tap();
   await page.getByRole('radio', { name: '15分钟' }).tap();
   await expect(page.getByTestId('sleep-timer-text').filter({ visible: true })).toHaveText(/^1[45]:\d\d$/);
   await expect(page.getByRole('button', { name: '取消定时', exact: true })).toBeVisible();
@@ -125,7 +125,7 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   // The reload itself takes a moment of playback at 1.5×.
   expect(seconds((await position.textContent())!)).toBeLessThanOrEqual(Math.ceil(stoppedAt) + 3);
   await expect(visibleLabel(page, '播放')).toBeVisible();
-  await expect(page.getByRole('button', { name: '倍速', exact: true }).filter({ visible: true })).toContainText('1.5×');
+  await expect(page.getByRole('button', { name: /^倍速 / }).filter({ visible: true })).toContainText('1.5×');
   await shot(page, J, '04-player-after-reload');
 
   // The mini bar below names it; play goes on from there at 1.5×.

@@ -1,12 +1,14 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Shades } from '../app_theme';
+
 export interface SheetOption<T> {
   readonly value: T;
   readonly label: string;
 }
 
 const INK = '#253840';
-const CHOSEN = '#3D9970';
+const CHOSEN = Shades.currentItem;
 
 /**
  * A modal sheet rising from the bottom with a title and a list of choices;
@@ -31,9 +33,9 @@ export function OptionSheet<T>({
   testID?: string;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} accessibilityLabel={title}>
       <View style={styles.frame}>
-        <Pressable accessibilityLabel={`关闭${title}`} style={styles.fill} onPress={onDismiss} />
+        <Pressable accessibilityRole="button" accessibilityLabel={`关闭${title}`} style={styles.fill} onPress={onDismiss} />
         <View testID={testID} role="radiogroup" aria-label={title} style={styles.sheet}>
           <Text style={styles.title}>{title}</Text>
           {options.map((option) => {

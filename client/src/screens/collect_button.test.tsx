@@ -69,13 +69,13 @@ test('logged in with a token that died elsewhere: logged out with its notice, no
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   KavrenData.addCollectItemCache('jingyesi', 1);
   await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
-  expect(heart()).toBeSelected();
+  expect(heartOn()).toBe(true);
 
   await live.service.deleteAccount(token);
   await fireEvent.press(heart());
   expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
   expect(holders.login.value.kind).toBe('unlogin');
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
   await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(screen.queryByText('请先登录')).toBeNull();
   expect(screen.queryByText('取消收藏失败')).toBeNull();
@@ -88,9 +88,9 @@ test('logging out empties a filled heart: the favourites known were the last use
   await waitFor(() => expect(holders.login.value).toBeInstanceOf(UserLoginState));
   KavrenData.addCollectItemCache('jingyesi', 1);
   await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
-  expect(heart()).toBeSelected();
+  expect(heartOn()).toBe(true);
   await act(() => holders.login.logout());
-  expect(heart()).not.toBeSelected();
+  expect(heartOn()).toBe(false);
 });
 
 describe('failures leave the heart and the favourites notices alone', () => {

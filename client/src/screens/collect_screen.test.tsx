@@ -126,7 +126,7 @@ test('a token that died elsewhere: the tab logs out with the red notice and offe
   await live.service.deleteAccount(login.token!);
   await renderAccountScreen(CollectPage, { holders });
   expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#FF4136' });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#EA0D00' });
   expect((await screen.findAllByRole('button', { name: '微信登录' })).length).toBeGreaterThan(0);
   expect(screen.queryByText(/statusCode: 401/)).toBeNull();
   expect(holders.login.value.kind).toBe('unlogin');

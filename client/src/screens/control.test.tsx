@@ -105,7 +105,7 @@ describe('speed and sleep timer controls', () => {
   it('"倍速" offers the speeds; the choice plays at once and shows on the button', async () => {
     const { engine, bloc } = await mount(PlayerWidgets.speedButton('#253840'));
     await startPlaying(bloc);
-    const button = screen.getByRole('button', { name: '倍速' });
+    const button = screen.getByRole('button', { name: /^倍速 / });
     expect(button).toHaveTextContent(/1×$/);
 
     await fireEvent.press(button);
@@ -114,7 +114,7 @@ describe('speed and sleep timer controls', () => {
     expect(screen.getByRole('radio', { name: '2×' })).not.toBeChecked();
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '1.5×' })));
     expect(engine.rate).toBe(1.5);
-    expect(screen.getByRole('button', { name: '倍速' })).toHaveTextContent(/1\.5×$/);
+    expect(screen.getByRole('button', { name: '倍速 1.5×' })).toHaveTextContent(/1\.5×$/);
     expect(screen.queryByRole('radio')).not.toBeOnTheScreen();
   });
 
@@ -125,10 +125,11 @@ describe('speed and sleep timer controls', () => {
     expect(text()).toHaveTextContent('定时');
     expect(screen.queryByRole('button', { name: '取消定时' })).not.toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^定时关闭/ }));
     expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['15分钟', '30分钟', '60分钟', '播完本首']);
     await fireEvent.press(screen.getByRole('radio', { name: '15分钟' }));
     expect(text()).toHaveTextContent('15:00');
+    expect(screen.getByRole('button', { name: '定时关闭 15:00' })).toBeOnTheScreen();
     await flush(61000);
     expect(text()).toHaveTextContent('13:59');
 
@@ -136,7 +137,7 @@ describe('speed and sleep timer controls', () => {
     expect(text()).toHaveTextContent('定时');
     expect(bloc.sleepTimer.value.kind).toBe('off');
 
-    await fireEvent.press(screen.getByRole('button', { name: '定时关闭' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^定时关闭/ }));
     await fireEvent.press(screen.getByRole('radio', { name: '播完本首' }));
     expect(text()).toHaveTextContent('播完本首');
   });

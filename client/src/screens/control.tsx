@@ -333,7 +333,13 @@ function Chip({ label, icon, text, textID, color, onPress }: {
   onPress(): void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.chip}>
+    <Pressable
+      accessibilityRole="button"
+      // The name holds the shown text too (a speed, a time left), as voice control users read it.
+      accessibilityLabel={label.includes(text) ? label : `${label} ${text}`}
+      onPress={onPress}
+      style={styles.chip}
+    >
       <MaterialIcons name={icon} size={20} color={color} />
       <Text testID={textID} style={[styles.chipText, { color }]}>
         {text}
@@ -537,7 +543,7 @@ export function MediaControlBar() {
     // Nothing played yet: an invitation instead of buttons that would do nothing.
     return (
       <View testID="media-control-bar" style={barStyles.box}>
-        <LinearGradient colors={['#3D9970', '#2ECC40']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={barStyles.gradient}>
+        <LinearGradient colors={Shades.barGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={barStyles.gradient}>
           <View style={barStyles.row}>
             <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
             <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>

@@ -245,7 +245,7 @@ const styles = StyleSheet.create({
   recentRow: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16, paddingVertical: 6 },
   recentIcon: { width: 40 },
   recentText: { flex: 1 },
-  recentMeta: { color: '#7A8A90', marginTop: 2 },
+  recentMeta: { color: Shades.slateText, marginTop: 2 },
   logoutRow: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: RED },
   footer: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

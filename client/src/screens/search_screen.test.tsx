@@ -54,7 +54,7 @@ test('searches once typing pauses, marks the match, and a result plays within it
 
   await fireEvent.changeText(field, '床');
   await fireEvent.changeText(field, '床前');
-  const row = await screen.findByRole('button', { name: '静夜思，李白' });
+  const row = await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
   expect(searches()).toEqual(['床前']);
   expect(within(row).getByText('李白')).toBeTruthy();
   expect(within(row).getAllByTestId('match').map((m) => m.props.children)).toEqual(['床前']);
@@ -95,7 +95,7 @@ test('a result whose album cannot be loaded leaves the player alone and says so'
   serve({ 孤篇: () => ok({ audios: [{ ...JINGYESI, album: { code: 'gone', name: '下架' } }] }) });
   const { field, player } = await openSearch();
   await fireEvent.changeText(field, '孤篇');
-  await fireEvent.press(await screen.findByRole('button', { name: '静夜思，李白' }));
+  await fireEvent.press(await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 下架' }));
   expect(await screen.findByText('加载失败')).toBeTruthy();
   await waitFor(() => expect(player.value.currentCode).toBeNull());
 });

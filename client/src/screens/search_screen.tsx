@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
 import { MarkedText } from '../components/marked_text';
 import { usePlayerBloc } from '../model/holders';
 import { isSuccess, KavrenData, type SearchResult } from '../model/kavren_data';
@@ -17,8 +17,8 @@ import { useLoad } from './use_load';
 export const SEARCH_DEBOUNCE_MS = 300;
 
 const INK = '#253840';
-const MARK = '#3D9970';
-const GREY = '#7A8A90';
+const MARK = Shades.currentItem;
+const GREY = Shades.slateText;
 /** Web only: the rounded field is the focus sign, not the browser's outline around the bare input. */
 const NO_OUTLINE = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
 
@@ -107,7 +107,8 @@ function SearchResults({ query }: { query: string }) {
       renderItem={({ item }) => (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={[item.name, item.authorName].filter(Boolean).join('，')}
+          // Everything the row shows, so the name holds its visible text.
+          accessibilityLabel={[item.name, item.authorName, item.line, item.album?.name].filter(Boolean).join(' ')}
           onPress={() => void playResult(bloc, item, notices)}
           style={styles.row}
         >
