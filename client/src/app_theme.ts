@@ -102,6 +102,8 @@ export const Shades = {
   redLarge: '#FF4136',
   /** Links on the scaffold grey (#0074D9 is 4.2:1 there). */
   link: '#006ECE',
+  /** A word with a note, on the player's veiled teal #74DBDB (#1F5F8B is 4.2:1 there). */
+  notedWord: '#1D5983',
   /** The playlist's current row (#3D9970 is 3.5:1). */
   currentItem: '#348360',
   /** The mini bar's gradient, deep enough for its white name and icons. */

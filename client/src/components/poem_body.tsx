@@ -1,7 +1,7 @@
 import { Fragment, memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
-import { AppTheme } from '../app_theme';
+import { AppTheme, Shades } from '../app_theme';
 import type { LineTracker } from '../model/follow_along';
 import { hanCount, readingsAligned, rubyPairs, type Poem, type Segment } from '../model/poem';
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
@@ -11,7 +11,7 @@ const INK = '#253840';
 /** The line being recited. */
 const CURRENT_INK = '#0B4F4A';
 const CURRENT_BACKGROUND = 'rgba(255, 255, 255, 0.55)';
-const NOTED_INK = '#1F5F8B';
+const NOTED_INK = Shades.notedWord;
 
 export interface PoemBodyProps {
   poem: Poem;

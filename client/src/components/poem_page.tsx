@@ -153,7 +153,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
  * The appreciation page: 译文, then 注释, then 赏析, each under its heading
  * when there is more than the appreciation alone; absent parts are left out.
  */
-export function AppreciationPage({ poem }: { poem: Poem }) {
+export function AppreciationPage({ poem, shown = true }: { poem: Poem; shown?: boolean }) {
   const headed = poem.yiwen.length > 0 || poem.zhushi.length > 0;
   const section = (heading: string, body: ReactNode) => (
     <View key={heading} style={styles.section}>
@@ -172,7 +172,8 @@ export function AppreciationPage({ poem }: { poem: Poem }) {
       </Text>
     ));
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.pageContent}>
+    // The shown page takes the focus, so its text scrolls from the keyboard too.
+    <ScrollView style={styles.fill} contentContainerStyle={styles.pageContent} focusable={shown}>
       <PoemHead poem={poem} />
       {poem.yiwen.length > 0 ? section('译文', paragraphs(poem.yiwen)) : null}
       {poem.zhushi.length > 0

@@ -43,7 +43,17 @@ function reportsFavourite(record: ShiRecord | null | undefined): boolean {
 
 const EMPTY_TEXTS = ['暂无诗词', '暂无赏析'];
 
-function ShiPage({ record, code, position }: { record: ShiRecord | null | undefined; code: string; position: number }) {
+function ShiPage({
+  record,
+  code,
+  position,
+  shown,
+}: {
+  record: ShiRecord | null | undefined;
+  code: string;
+  position: number;
+  shown: boolean;
+}) {
   const emptyText = EMPTY_TEXTS[position] ?? EMPTY_TEXTS[1];
   const poem = useMemo(() => readPoem(record), [record]);
   const empty =
@@ -56,7 +66,7 @@ function ShiPage({ record, code, position }: { record: ShiRecord | null | undefi
       </View>
     );
   }
-  return position === 0 ? <PoemPage poem={poem} code={code} /> : <AppreciationPage poem={poem} />;
+  return position === 0 ? <PoemPage poem={poem} code={code} /> : <AppreciationPage poem={poem} shown={shown} />;
 }
 
 /**
@@ -98,7 +108,7 @@ export function AudioShiView({
       renderTabBar={() => null}
       initialLayout={{ width }}
       renderScene={({ route }: SceneRendererProps & { route: { key: string } }) => (
-        <ShiPage record={record} code={code} position={Number(route.key)} />
+        <ShiPage record={record} code={code} position={Number(route.key)} shown={Number(route.key) === controller.index} />
       )}
     />
   );
