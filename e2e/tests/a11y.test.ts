@@ -135,6 +135,18 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await checkScreen(page, '11-my-logged-out');
   await logIn(page, '太白');
   await checkScreen(page, '12-my-logged-in');
+
+  // Logged in, the heart says when it is on; the mini bar's name opens the player and gets the focus back.
+  const barOpener = page.getByRole('button', { name: `打开播放器：${item.name}` }).filter({ visible: true });
+  await barOpener.click();
+  await expect(player).toBeVisible();
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await player.getByRole('button', { name: '关闭', exact: true }).click();
+  await expect(player).toBeHidden();
+  await expect.poll(() => focusedName(page)).toBe(`打开播放器：${item.name}`);
   await tab(page, '收藏').click();
   await expect(visibleText(page, '暂无收藏').first()).toBeVisible();
   await checkScreen(page, '13-favourites-logged-in');
