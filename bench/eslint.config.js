@@ -5,5 +5,5 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   { files: ['*.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
-  { ignores: ['results/*'] },
+  { ignores: ['results/*', 'blank_app/dist/*', 'blank_app/.expo/*'] },
 ]);

@@ -1,0 +1,241 @@
+// `npm run bench:web`: how soon a fresh visit on a phone-like profile shows the
+// consent text and the first home card, against a blank Expo app built with the
+// same expo and served by the same service, in one run. Debian's Chromium with a
+// fresh profile per repetition, CPU slowed 4×, 180 KB/s down with ~150 ms RTT,
+// 390×844. Prints medians and ratios; the figures go to bench/results/.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright';
+
+import { findChromium } from '../e2e/chromium.mjs';
+import { buildWeb } from '../scripts/build_web.mjs';
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(benchDir, '..');
+const blankDir = path.join(benchDir, 'blank_app');
+const resultsDir = path.join(benchDir, 'results');
+
+const REPETITIONS = Number(process.env.BENCH_WEB_REPETITIONS ?? 5);
+const PROFILE = {
+  cpuSlowdown: 4,
+  downloadBytesPerSecond: 180 * 1024,
+  uploadBytesPerSecond: 90 * 1024,
+  latencyMs: 150,
+  viewport: { width: 390, height: 844 },
+};
+const CONSENT_TEXT = '请您在使用Kavren之前';
+const BLANK_TEXT = '空白应用';
+const TIMEOUT_MS = 120_000;
+
+/** The blank app's build, redone when its sources are newer than it. */
+function buildBlankApp() {
+  const index = path.join(blankDir, 'dist', 'index.html');
+  const sources = ['index.js', 'app.json', 'package.json'].map((f) => statSync(path.join(blankDir, f)).mtimeMs);
+  if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources)) return;
+  console.log('Building the blank Expo app ...');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: blankDir,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) throw new Error('the blank app did not build');
+}
+
+/** The content service on a free port, serving the given web build. */
+function startService(webDir, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREN_WEB_DIR: webDir, KAVREN_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)));
+  });
+}
+
+/** The JavaScript the page loads before its first frame (its script tags) and its gzip size (level 9). */
+function entryScripts(distDir) {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => m[1]);
+  if (files.length === 0) throw new Error(`no script in ${distDir}/index.html`);
+  let bytes = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const content = readFileSync(path.join(distDir, f));
+    bytes += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { files, bytes, gzip };
+}
+
+// Runs in the page before its scripts: notes when each awaited text first stands in the DOM,
+// at the next animation frame (about when it is painted).
+function watchTexts(targets) {
+  const marks = {};
+  window.__benchMarks = marks;
+  const pending = new Map(Object.entries(targets));
+  const check = () => {
+    if (!document.body) return;
+    for (const [name, target] of pending) {
+      const found =
+        target.selector !== undefined
+          ? (document.querySelector(target.selector)?.textContent ?? '').trim() !== ''
+          : (document.body.textContent ?? '').includes(target.text);
+      if (found) {
+        pending.delete(name);
+        requestAnimationFrame(() => {
+          marks[name] = performance.now();
+        });
+      }
+    }
+    if (pending.size === 0) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** One visit in a fresh profile: ms from navigation start to each target. */
+async function visit(executablePath, url, targets, { consentStored }) {
+  const profile = mkdtempSync(path.join(tmpdir(), 'kavren-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: PROFILE.viewport,
+    locale: 'zh-CN',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (consentStored) {
+      await page.addInitScript(() => window.localStorage.setItem('privacy.agree', 'true'));
+    }
+    await page.addInitScript(watchTexts, targets);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PROFILE.latencyMs,
+      downloadThroughput: PROFILE.downloadBytesPerSecond,
+      uploadThroughput: PROFILE.uploadBytesPerSecond,
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
+    const names = Object.keys(targets);
+    await page.waitForFunction(
+      (wanted) => wanted.every((n) => window.__benchMarks?.[n] !== undefined),
+      names,
+      { timeout: TIMEOUT_MS, polling: 250 },
+    );
+    return await page.evaluate(() => ({ ...window.__benchMarks }));
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('bench:web needs Chromium (apt-get install -y chromium fonts-noto-cjk)');
+    process.exit(1);
+  }
+  buildWeb();
+  buildBlankApp();
+  const appDist = path.join(root, 'client', 'dist');
+  const blankDist = path.join(blankDir, 'dist');
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kavren-bench-data-'));
+  const app = await startService(appDist, path.join(dataDir, 'app'));
+  const blank = await startService(blankDist, path.join(dataDir, 'blank'));
+  const samples = { consent: [], homeCard: [], blank: [] };
+  try {
+    // Interleaved, so a slow moment of the shared machine hits both sides alike.
+    for (let i = 0; i < REPETITIONS; i++) {
+      const b = await visit(executablePath, `${blank.url}/`, { blank: { text: BLANK_TEXT } }, { consentStored: false });
+      samples.blank.push(b.blank);
+      const c = await visit(executablePath, `${app.url}/`, { consent: { text: CONSENT_TEXT } }, { consentStored: false });
+      samples.consent.push(c.consent);
+      const h = await visit(
+        executablePath,
+        `${app.url}/`,
+        { homeCard: { selector: '[data-testid="main-category-list"]' } },
+        { consentStored: true },
+      );
+      samples.homeCard.push(h.homeCard);
+      console.log(
+        `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms, ` +
+          `home card ${h.homeCard.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    app.stop();
+    blank.stop();
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+
+  const blankMs = median(samples.blank);
+  const consentMs = median(samples.consent);
+  const homeMs = median(samples.homeCard);
+  const appEntry = entryScripts(appDist);
+  const blankEntry = entryScripts(blankDist);
+  const result = {
+    bench: 'web first screen',
+    at: new Date().toISOString(),
+    profile: PROFILE,
+    repetitions: REPETITIONS,
+    samplesMs: samples,
+    medianMs: { blankText: blankMs, consentText: consentMs, homeCard: homeMs },
+    ratios: {
+      consentText: consentMs / blankMs,
+      homeCard: homeMs / blankMs,
+      entryGzip: appEntry.gzip / blankEntry.gzip,
+    },
+    entry: { app: appEntry, blank: blankEntry },
+  };
+  mkdirSync(resultsDir, { recursive: true });
+  const stamp = result.at.replace(/[:.]/g, '-');
+  writeFileSync(path.join(resultsDir, `web-${stamp}.json`), JSON.stringify(result, null, 2));
+  writeFileSync(path.join(resultsDir, 'web-latest.json'), JSON.stringify(result, null, 2));
+
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(
+    [
+      `\n${result.bench}: medians of ${REPETITIONS} fresh visits (CPU ÷${PROFILE.cpuSlowdown}, ` +
+        `${PROFILE.downloadBytesPerSecond / 1024} KB/s, ${PROFILE.latencyMs} ms RTT, 390×844)`,
+      `${'blank Expo app, its text'.padEnd(34)}${blankMs.toFixed(0).padStart(8)} ms`,
+      `${'Kavren, consent text'.padEnd(34)}${consentMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.consentText.toFixed(2)}× blank`,
+      `${'Kavren, first home card'.padEnd(34)}${homeMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.homeCard.toFixed(2)}× blank`,
+      `${'entry JS, gzip'.padEnd(34)}${kb(appEntry.gzip).padStart(11)}  ` +
+        `${result.ratios.entryGzip.toFixed(2)}× blank (${kb(blankEntry.gzip)}; raw ${kb(appEntry.bytes)} against ${kb(blankEntry.bytes)})`,
+      `results: ${path.relative(process.cwd(), path.join(resultsDir, `web-${stamp}.json`))}`,
+    ].join('\n'),
+  );
+}
+
+await main();
