@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright';
 
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -113,14 +113,7 @@ async function visit(executablePath, url, targets, { consentStored }) {
     headless: true,
     viewport: PROFILE.viewport,
     locale: 'zh-CN',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

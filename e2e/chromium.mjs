@@ -15,3 +15,13 @@ export function findChromium() {
   }
   return null;
 }
+
+/** Flags for a headless run on a machine without outside network: no calls home, no QUIC. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
