@@ -14,6 +14,7 @@ import { chromium } from 'playwright';
 
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
+import { precompressDir } from '../scripts/precompress.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
@@ -44,6 +45,8 @@ function buildBlankApp() {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('the blank app did not build');
+  // Served like the app's build: with its compressed copies.
+  precompressDir(path.join(blankDir, 'dist'));
 }
 
 /** The content service on a free port, serving the given web build. */

@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressDir } from './precompress.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const client = join(root, 'client');
 const builtIndex = join(client, 'dist', 'index.html');
@@ -63,6 +65,8 @@ export function buildWeb({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   copyPoemFont();
+  const compressed = precompressDir(join(client, 'dist'));
+  console.log(`Precompressed ${compressed.length} files (brotli and gzip).`);
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 

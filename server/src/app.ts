@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { HTTPException } from "hono/http-exception";
 import { createCatalogueAnswers } from "./catalogue_answers.ts";
+import { compressJson } from "./compression.ts";
 import type { ResolvedConfig } from "./config.ts";
 import { identify, requestHeader, requireUser, type AppEnv, type Logger, type Services } from "./context.ts";
 import type { Database } from "./db.ts";
@@ -116,6 +117,7 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     return ok(c, { database: db.engine });
   });
 
+  app.use("/kavren/*", compressJson());
   app.use("/kavren/*", requireJson);
   // The catalogue lists and search answer everyone alike; the poem carries the caller's favourite flag.
   const sameForAll = new Set(["category_list", "audio_list", "search"].map((name) => `/kavren/v1/audio/${name}`));

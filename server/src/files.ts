@@ -86,6 +86,18 @@ function notModified(c: Context, file: CachedFile): boolean {
   return !Number.isNaN(date) && Math.floor(file.mtimeMs / 1000) * 1000 <= date;
 }
 
+/** A compressed copy of a file, made at build time, and its coding ("br", "gzip"). */
+export interface EncodedCopy {
+  file: CachedFile;
+  coding: string;
+}
+
+function body(c: Context, file: CachedFile, status: 200 | 206, headers: Record<string, string>, start: number, end: number) {
+  if (file.bytes) return c.body(file.bytes.subarray(start, end + 1), status, headers);
+  const stream = Readable.toWeb(fs.createReadStream(file.path, { start, end })) as ReadableStream<Uint8Array>;
+  return c.body(stream, status, headers);
+}
+
 /**
  * Whether a Range may be served: without If-Range always; with it only while the file is still
  * the one the client holds part of (the same strong ETag, or exactly its Last-Modified).
@@ -103,8 +115,15 @@ function rangeStillValid(c: Context, file: CachedFile): boolean {
  * Sends a cached file with its validators and byte-range support; a current client copy answers
  * 304, HEAD answers the headers only; a Range whose If-Range no longer matches gets the whole
  * file. Small files come from memory, others stream from disk.
+ * Given `encoded`, a whole-file request gets that copy (its own validators, the original's type);
+ * ranges always address the plain file. `vary` marks answers that depend on Accept-Encoding.
  */
-export function sendFile(c: Context, file: CachedFile, cacheControl: string): Response {
+export function sendFile(
+  c: Context,
+  file: CachedFile,
+  cacheControl: string,
+  options: { encoded?: EncodedCopy | null; vary?: boolean } = {},
+): Response {
   const { size } = file;
   const headers: Record<string, string> = secured(c, {
     "Content-Type": contentType(file.path),
@@ -113,6 +132,18 @@ export function sendFile(c: Context, file: CachedFile, cacheControl: string): Re
     ETag: file.etag,
     "Last-Modified": file.lastModified,
   });
+  if (options.vary) headers["Vary"] = "Accept-Encoding";
+  const { encoded } = options;
+  if (encoded && requestHeader(c, "range") === undefined) {
+    const copy = encoded.file;
+    headers["Content-Encoding"] = encoded.coding;
+    headers["ETag"] = copy.etag;
+    headers["Last-Modified"] = copy.lastModified;
+    if (notModified(c, copy)) return c.body(null, 304, headers);
+    headers["Content-Length"] = String(copy.size);
+    if (c.req.method === "HEAD" || copy.size === 0) return c.body(null, 200, headers);
+    return body(c, copy, 200, headers, 0, copy.size - 1);
+  }
   if (notModified(c, file)) return c.body(null, 304, headers);
   const range = rangeStillValid(c, file) ? parseRange(requestHeader(c, "range"), size) : null;
   if (range === "unsatisfiable") {
@@ -123,7 +154,5 @@ export function sendFile(c: Context, file: CachedFile, cacheControl: string): Re
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   headers["Content-Length"] = String(size === 0 ? 0 : end - start + 1);
   if (c.req.method === "HEAD" || size === 0) return c.body(null, status, headers);
-  if (file.bytes) return c.body(file.bytes.subarray(start, end + 1), status, headers);
-  const stream = Readable.toWeb(fs.createReadStream(file.path, { start, end })) as ReadableStream<Uint8Array>;
-  return c.body(stream, status, headers);
+  return body(c, file, status, headers, start, end);
 }

@@ -24,6 +24,7 @@ describe("web build", () => {
     fs.writeFileSync(path.join(web, "index.html"), INDEX);
     fs.writeFileSync(path.join(web, "_expo", "static", "js", "web", "entry-0a1b2c.js"), ENTRY);
     fs.writeFileSync(path.join(web, "assets", "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(web, "assets", "font.25a94460959b4950ae6ed4086fd21d69.ttf"), Buffer.from([0, 1, 0, 0]));
     fs.writeFileSync(path.join(web, "favicon.ico"), Buffer.from([0, 0, 1, 0]));
     s = await startTestServer({ webDir: web });
     fs.writeFileSync(path.join(s.tmp, "secret.txt"), "TOP-SECRET");
@@ -50,6 +51,9 @@ describe("web build", () => {
     // Hashed bundles may be cached for good; the page itself must be revalidated.
     assert.match((await get(s, "/_expo/static/js/web/entry-0a1b2c.js")).cache ?? "", /immutable/);
     assert.equal((await get(s, "/")).cache, "no-cache");
+    assert.match((await get(s, "/assets/font.25a94460959b4950ae6ed4086fd21d69.ttf")).cache ?? "", /immutable/);
+    // An asset without a content hash in its name may change under the same name.
+    assert.doesNotMatch((await get(s, "/assets/icon.png")).cache ?? "", /immutable/);
   });
 
   test("other paths of the app fall back to index.html", async () => {

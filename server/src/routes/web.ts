@@ -1,7 +1,9 @@
 import path from "node:path";
-import { Hono } from "hono";
-import type { AppEnv, Services } from "../context.ts";
-import { safeJoin, sendFile } from "../files.ts";
+import { Hono, type Context } from "hono";
+import { negotiateEncoding, type Coding } from "../compression.ts";
+import { requestHeader, type AppEnv, type Services } from "../context.ts";
+import type { CachedFile, FileCache } from "../file_cache.ts";
+import { safeJoin, sendFile, type EncodedCopy } from "../files.ts";
 
 /** Paths that belong to the service, never to the web app. */
 const RESERVED = /^\/(kavren|app|dev)(\/|$)/;
@@ -16,9 +18,28 @@ const NOT_BUILT = `<!doctype html>
 </body></html>
 `;
 
+/** Bundles, and assets whose name carries the content hash the bundler gave them. */
+const HASHED = /^_expo\/static\/|^assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/i;
+
 function cacheFor(relative: string): string {
   if (relative === "index.html") return "no-cache";
-  return relative.startsWith("_expo/static/") ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+  return HASHED.test(relative) ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+}
+
+/** Suffixes of the compressed copies the build writes next to its text files. */
+const COPIES: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+
+/** Sends a file of the build, or its precompressed copy that the client accepts best. */
+function sendBuilt(c: Context<AppEnv>, files: FileCache, file: CachedFile, cacheControl: string): Response {
+  const copies = new Map<Coding, CachedFile>();
+  for (const coding of Object.keys(COPIES) as Coding[]) {
+    const copy = files.get(file.path + COPIES[coding]);
+    if (copy) copies.set(coding, copy);
+  }
+  if (copies.size === 0) return sendFile(c, file, cacheControl);
+  const coding = negotiateEncoding(requestHeader(c, "accept-encoding"), [...copies.keys()]);
+  const encoded: EncodedCopy | null = coding ? { file: copies.get(coding)!, coding } : null;
+  return sendFile(c, file, cacheControl, { encoded, vary: true });
 }
 
 /** The built web app at "/", with index.html for every other path (single-page app). */
@@ -39,14 +60,14 @@ export function webRoutes({ config, files }: Services): Hono<AppEnv> {
     const found = pathname === "/" ? index : safeJoin(config.webDir, segments);
     const file = found === null ? null : files.get(found);
     if (file !== null) {
-      return sendFile(c, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join("/")));
+      return sendBuilt(c, files, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join("/")));
     }
     // A hashed bundle that is not there is missing, not a page of the app: index.html in its
     // place would be run as a script (and cached for a year).
     if (pathname.startsWith("/_expo/static/")) return c.text("Not Found", 404);
     const indexFile = files.get(index);
     if (indexFile === null) return c.html(NOT_BUILT);
-    return sendFile(c, indexFile, "no-cache");
+    return sendBuilt(c, files, indexFile, "no-cache");
   });
 
   return app;
