@@ -37,14 +37,15 @@ const TIMEOUT_MS = 120_000;
 function buildBlankApp() {
   const index = path.join(blankDir, 'dist', 'index.html');
   const sources = ['index.js', 'app.json', 'package.json'].map((f) => statSync(path.join(blankDir, f)).mtimeMs);
-  if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources)) return;
-  console.log('Building the blank Expo app ...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: blankDir,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (result.status !== 0) throw new Error('the blank app did not build');
+  if (!existsSync(index) || statSync(index).mtimeMs < Math.max(...sources)) {
+    console.log('Building the blank Expo app ...');
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+      cwd: blankDir,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    if (result.status !== 0) throw new Error('the blank app did not build');
+  }
   // Served like the app's build: with its compressed copies.
   precompressDir(path.join(blankDir, 'dist'));
 }

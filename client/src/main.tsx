@@ -1,7 +1,6 @@
 import { WorkSans_400Regular } from '@expo-google-fonts/work-sans/400Regular';
 import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
 import { WorkSans_700Bold } from '@expo-google-fonts/work-sans/700Bold';
-import { useFonts } from 'expo-font';
 import { Stack, useFocusEffect } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
@@ -30,6 +29,7 @@ import {
   type AppHolders,
 } from './model/holders';
 import { useHolder } from './model/state_holder';
+import { useAppFonts } from './platform/fonts';
 import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
 import { showToast, ToastHost } from './platform/toast';
@@ -46,7 +46,7 @@ trackFocus();
 // The web build of expo-status-bar renders nothing and its typing takes no props.
 const StatusBar = ExpoStatusBar as ComponentType<{ style: 'dark' | 'light' }>;
 
-// The launch screen stays up until start-up and the fonts are done.
+// The launch screen stays up until start-up (and, on phones, the fonts) are done.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** The WorkSans faces, under the names the theme uses. */
@@ -222,10 +222,14 @@ function AppRoot() {
   );
 }
 
-/** The root view: runs start-up and loads the fonts behind the launch screen, then the app. */
+/**
+ * The root view: runs start-up behind the launch screen, then the app. Phones
+ * load the fonts from the app's files first; the web draws at once and swaps
+ * them in when they arrive.
+ */
 export function MyApp() {
   const [started, setStarted] = useState(false);
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const fontsReady = useAppFonts(FONTS);
   useEffect(() => {
     let live = true;
     void main().then(() => {
@@ -236,7 +240,7 @@ export function MyApp() {
     };
   }, []);
   // Without the fonts the app still starts, in the system font.
-  const ready = started && (fontsLoaded || fontError !== null);
+  const ready = started && fontsReady;
   useEffect(() => {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
