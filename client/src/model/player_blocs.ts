@@ -1,5 +1,3 @@
-import { randomUUID } from 'expo-crypto';
-
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { createAudioEngine } from '../platform/audio_engine';
 import { onAppHidden } from '../platform/app_lifecycle';
@@ -10,6 +8,7 @@ import {
   type OpenOptions,
   type QueueMove,
 } from '../platform/audio_engine_types';
+import { newUuid } from '../platform/uuid';
 import { Global } from './global';
 import type { AlbumRecord, AudioRecord } from './kavren_data';
 import { ResumeStore, type ResumePoint } from './resume_store';
@@ -74,7 +73,7 @@ export class Player {
     const playlist = audios.map((record, i) => {
       if (record.code != null) codeIndex.set(record.code, i);
       return {
-        id: record.code ?? randomUUID(),
+        id: record.code ?? newUuid(),
         url: record.url ?? '',
         title: record.name ?? '',
         artist: record.authorName ?? Global.appName,
