@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect } from 'react';
 import { BackHandler, Platform, Text, ToastAndroid } from 'react-native';
 
 import { orientationFake } from '../test_support/platform_mocks';
@@ -19,22 +18,16 @@ import {
 import { Global } from './model/global';
 import { createAppHolders, type OwnedHolders } from './model/holders';
 import { KavrenData } from './model/kavren_data';
+import { mockMounts } from '../test_support/mock_pages';
 import { PlayerBloc } from './model/player_blocs';
 import { TestAudioEngine } from '../test_support/test_audio_engine';
 
 // The tab pages stand in for the real screens: they count how often each is built.
-const mockMounts: string[] = [];
-function mockPage(name: string) {
-  return function Page() {
-    useEffect(() => {
-      mockMounts.push(name);
-    }, []);
-    return <Text>{`page:${name}`}</Text>;
-  };
-}
-jest.mock('./screens/home_screen', () => ({ HomePage: mockPage('home') }));
-jest.mock('./screens/collect_screen', () => ({ CollectPage: mockPage('collect') }));
-jest.mock('./screens/my_screen', () => ({ MyPage: mockPage('my') }));
+jest.mock('./screens/home_screen', () => ({ HomePage: jest.requireActual('../test_support/mock_pages').mockPage('home') }));
+jest.mock('./screens/collect_screen', () => ({
+  CollectPage: jest.requireActual('../test_support/mock_pages').mockPage('collect'),
+}));
+jest.mock('./screens/my_screen', () => ({ MyPage: jest.requireActual('../test_support/mock_pages').mockPage('my') }));
 
 beforeEach(() => {
   mockMounts.length = 0;

@@ -154,10 +154,18 @@ export function MainFrame() {
 
 // ---- root
 
-/** The consent screen while `PrivacyCubit` holds true, otherwise the app's screens. */
+/**
+ * The consent screen while `PrivacyCubit` holds true, otherwise the app's
+ * screens; only the empty page until the stored consent has been read.
+ */
 function ConsentGate() {
   const theme = useAppTheme();
-  const showConsent = useHolder(usePrivacyCubit());
+  const privacy = usePrivacyCubit();
+  const showConsent = useHolder(privacy);
+  const restored = useHolder(privacy.restored);
+  if (!restored) {
+    return <View testID="consent-pending" style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]} />;
+  }
   if (showConsent) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>

@@ -15,7 +15,25 @@ export class BottomNavCubit extends StateHolder<number> {
 }
 
 /** True while the consent screen must be shown. */
+/** A flag that is raised once and stays up. */
+export class OnceFlag extends StateHolder<boolean> {
+  constructor() {
+    super(false);
+  }
+
+  raise(): void {
+    this.emit(true);
+  }
+}
+
 export class PrivacyCubit extends StateHolder<boolean> {
+  /**
+   * Raised once the stored consent has been read, after the value is set: until
+   * then the root shows neither the consent screen nor the main frame, so nothing
+   * of the main frame is built or fetched before the answer is known.
+   */
+  readonly restored = new OnceFlag();
+
   constructor() {
     super(false);
     void this._init();
@@ -34,6 +52,12 @@ export class PrivacyCubit extends StateHolder<boolean> {
     } else {
       this.emit(true);
     }
+    this.restored.raise();
+  }
+
+  override async close(): Promise<void> {
+    await this.restored.close();
+    await super.close();
   }
 
   /** Stores the consent (not awaited), shows the main frame and starts the analytics. */
