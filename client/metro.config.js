@@ -1,0 +1,19 @@
+// Metro as Expo sets it up, plus one web-only substitution: the icon families of
+// @expo/vector-icons that the app (and react-native-paper) uses are drawn as inline SVG from
+// src/platform/web_icons (outlines made by scripts/web_icons.py), so the web
+// build ships neither the icon fonts nor their glyph maps.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const WEB_ICONS = /^(?:@expo\/vector-icons|react-native-vector-icons)\/(MaterialIcons|MaterialCommunityIcons|FontAwesome5)$/;
+const webIconsDir = path.join(__dirname, 'src', 'platform', 'web_icons');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const icons = platform === 'web' ? WEB_ICONS.exec(moduleName) : null;
+  if (icons) return { type: 'sourceFile', filePath: path.join(webIconsDir, `${icons[1]}.tsx`) };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

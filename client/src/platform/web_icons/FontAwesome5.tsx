@@ -1,0 +1,4 @@
+import { createSvgIconSet } from './svg_icon_set';
+
+/** The web build's stand-in for @expo/vector-icons/FontAwesome5. */
+export default createSvgIconSet('FontAwesome5');
