@@ -216,14 +216,10 @@ export async function poem(request: APIRequestContext, code: string, token?: str
   };
 }
 
-/** Which heart the favourite button draws, read from its icon font glyph. */
+/** Which heart the favourite button draws: the web build's icons are inline SVG named by their glyph. */
 export async function heartGlyph(heart: Locator): Promise<'filled' | 'outlined' | string> {
-  const glyph = (await heart.textContent())?.codePointAt(0);
-  if (glyph === FAVORITE) return 'filled';
-  if (glyph === FAVORITE_BORDER) return 'outlined';
-  return `glyph ${glyph}`;
+  const icon = await heart.locator('svg[data-icon]').first().getAttribute('data-icon');
+  if (icon === 'favorite') return 'filled';
+  if (icon === 'favorite-border') return 'outlined';
+  return `icon ${icon}`;
 }
-
-// MaterialIcons "favorite" and "favorite-border".
-const FAVORITE = 59517;
-const FAVORITE_BORDER = 59518;

@@ -35,6 +35,8 @@ export function createSvgIconSet(family: string) {
         viewBox: `0 ${top} ${advance} ${UNITS_PER_EM}`,
         fill: color,
         'aria-hidden': true,
+        // Names the glyph drawn, as the icon font's character did.
+        'data-icon': glyph ? name : undefined,
         focusable: false,
         style: { display: 'block' },
       },
