@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-import { buildWeb } from '../scripts/build_web.mjs';
+import { buildWeb, WEB_BUILD_ENV } from '../scripts/build_web.mjs';
 import { precompressDir } from '../scripts/precompress.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -42,7 +42,7 @@ function buildBlankApp() {
     const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
       cwd: blankDir,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...WEB_BUILD_ENV },
     });
     if (result.status !== 0) throw new Error('the blank app did not build');
   }

@@ -16,4 +16,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// ES module imports stay as such, so that the web build's tree shaking
+// (EXPO_UNSTABLE_TREE_SHAKING, set by scripts/build_web.mjs) can drop the
+// exports of a package that the app never imports.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = (await transformOptions?.(...args)) ?? {};
+  return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
+};
+
 module.exports = config;

@@ -48,6 +48,14 @@ export function copyPoemFont(dist = join(client, 'dist')) {
   writeFileSync(join(to, '400.css'), css);
 }
 
+/** The export's settings; tree shaking keeps what the app does not import of a package out of the bundle. */
+export const WEB_BUILD_ENV = {
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
     console.log('Web build is up to date (client/dist).');
@@ -58,7 +66,7 @@ export function buildWeb({ force = false } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: client,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...WEB_BUILD_ENV },
   });
   if (result.status !== 0) {
     console.error('The web build failed.');
