@@ -175,7 +175,7 @@ export class Widgets {
   }
 
   /** The favourite heart for one item; its outcome notices go to `notices`. */
-  static collectButton(notices: Notices, color: string, itemId: string | null, itemType: number) {
+  static collectButton(notices: Notices, color: string, itemId: string | null, itemType: number, label?: string) {
     return (
       <CollectButton
         notices={{
@@ -185,6 +185,7 @@ export class Widgets {
         color={color}
         itemId={itemId}
         itemType={itemType}
+        label={label}
       />
     );
   }

@@ -1,5 +1,5 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import { withLiveService } from '../../test_support/live_service';
@@ -66,4 +66,46 @@ test('a tap plays the whole album from that item; another album replaces the pla
   expect(player.value.audios?.map((a) => a.code)).toEqual(['sanzijing_001']);
   // This item has no poem.
   expect(await screen.findByText('暂无诗词')).toBeTruthy();
+});
+
+test('the head counts the items and "播放全部" plays from the first; rows show author and length', async () => {
+  const { player } = await renderCatalogue({ initialUrl: '/album/libai' });
+  const row = await screen.findByRole('button', { name: '静夜思' });
+  expect(within(row).getByText('李白')).toBeTruthy();
+  expect(within(row).getByText('00:10')).toBeTruthy();
+  expect(screen.getByText('共 1 集')).toBeTruthy();
+
+  await fireEvent.press(screen.getByRole('button', { name: '播放全部' }));
+  expect(player.value.currentCode).toBe('jingyesi');
+  expect(player.value.audios?.map((a) => a.code)).toEqual(['jingyesi']);
+  expect(await screen.findByLabelText('关闭')).toBeTruthy();
+});
+
+test('the playing item is marked green, items heard before lightly; records without lengths show none', async () => {
+  const { player } = await renderCatalogue({ initialUrl: '/album/lunyu' });
+  await screen.findByRole('button', { name: '为政篇（节选）' });
+  expect(screen.getByText('共 2 集')).toBeTruthy();
+  expect(screen.queryByText(/^\d\d:\d\d$/)).toBeNull();
+
+  // "播放全部" starts at the first item even after another was played.
+  await fireEvent.press(screen.getByRole('button', { name: '为政篇（节选）' }));
+  await fireEvent.press(await screen.findByLabelText('关闭'));
+  await fireEvent.press(await screen.findByRole('button', { name: '播放全部' }));
+  expect(player.value.currentCode).toBe('lunyu_001');
+  // Heard once the engine plays it (the player opens an item half a second after the tap).
+  await waitFor(() => expect(player.value.playing).toBe(true), { timeout: 3000 });
+  await fireEvent.press(screen.getByLabelText('关闭'));
+
+  const first = await screen.findByRole('button', { name: '学而篇（节选）' });
+  expect(first).toBeSelected();
+  expect(within(first).getByText('正在播放')).toBeTruthy();
+  expect(within(first).getByText('学而篇（节选）')).toHaveStyle({ color: '#3D9970' });
+  const second = screen.getByRole('button', { name: '为政篇（节选）' });
+  expect(second).not.toBeSelected();
+  expect(within(second).queryByText('已听')).toBeNull();
+
+  // Moving on: the first was heard, the second is playing.
+  await act(() => player.next());
+  await waitFor(() => expect(within(screen.getByRole('button', { name: '学而篇（节选）' })).getByText('已听')).toBeTruthy());
+  expect(screen.getByRole('button', { name: '为政篇（节选）' })).toBeSelected();
 });

@@ -1,19 +1,63 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useCallback, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
-import { usePlayerBloc } from '../model/holders';
-import { KavrenData } from '../model/kavren_data';
+import { useAppTheme } from '../app_theme';
+import { PLAYING_COLOR, type RowTone } from '../components/list_row';
+import { formatListDuration, itemCountText } from '../model/album_facts';
+import { useCollectCubit, useHeardItems, useLoginCubit, usePlayerBloc } from '../model/holders';
+import { KavrenData, type AlbumRecord, type AudioRecord } from '../model/kavren_data';
+import { CollectState } from '../model/page_blocs';
+import { useHolder } from '../model/state_holder';
+import { Widgets, useNotices } from '../widgets';
 import { CatalogueList, CataloguePageFrame, useTitledLoad } from './catalogue_list';
+import { playerFilters } from './control';
+
+/** Favourites of this type are albums. */
+export const ALBUM_ITEM_TYPE = 2;
 
 /** Opens the full-screen player. */
 export function openPlayer(): void {
   router.push('/player');
 }
 
+/**
+ * While logged in, asks the service whether the album is a favourite and
+ * marks it in the local set, so its heart is drawn filled after a restart too.
+ * What the user changed in this process stays as it is.
+ */
+function useAlbumFavouriteFlag(code: string): void {
+  const loginState = useHolder(useLoginCubit());
+  const collect = useCollectCubit();
+  useEffect(() => {
+    if (loginState.kind !== 'login' || code === '') return undefined;
+    let live = true;
+    KavrenData.collectionItems().then(
+      (data) => {
+        const listed = Array.isArray(data?.categories) && data.categories.some((entry) => entry?.code === code);
+        if (!live || !listed || KavrenData.hasCollectItem(code, ALBUM_ITEM_TYPE)) return;
+        if (KavrenData.addCollectItemCache(code, ALBUM_ITEM_TYPE)) {
+          collect.change(new CollectState(code, ALBUM_ITEM_TYPE));
+        }
+      },
+      // Without an answer the heart shows what this process knows.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, loginState, collect]);
+}
+
 /** The audio items of one album; tapping one plays the album from that item. */
 export function AlbumPage({ code, name }: { code: string; name?: string | null }) {
   const player = usePlayerBloc();
+  // The playing mark follows each new current item; the heard marks each new play.
+  const playing = useHolder(player, playerFilters.current);
+  const heard = useHolder(useHeardItems());
+  useAlbumFavouriteFlag(code);
 
   // Once per opening of the screen, before its first load; never waited for.
   useEffect(() => {
@@ -23,20 +67,93 @@ export function AlbumPage({ code, name }: { code: string; name?: string | null }
   const load = useCallback(() => KavrenData.audioList(code), [code]);
   const { title, outcome, reload } = useTitledLoad(name, load);
 
+  const playFrom = (album: AlbumRecord, audio: AudioRecord | undefined) => {
+    if (audio?.code == null) return;
+    player.play({ album, id: audio.code });
+    openPlayer();
+  };
+  const tone = (audio: AudioRecord): RowTone => {
+    if (audio.code == null) return 'plain';
+    if (playing.current !== null && playing.currentCode === audio.code) return 'playing';
+    return heard.has(audio.code) ? 'heard' : 'plain';
+  };
+
   return (
     <CataloguePageFrame code={code} title={title} outcome={outcome} reload={reload}>
-      {(album) => (
-        <CatalogueList
-          testID="audio-list"
-          entries={album.audios ?? []}
-          onTap={(audio) => {
-            player.play({ album, id: audio.code ?? null });
-            openPlayer();
-          }}
-        />
-      )}
+      {(album) => {
+        const audios = album.audios ?? [];
+        return (
+          <CatalogueList
+            testID="audio-list"
+            entries={audios}
+            extraData={[playing, heard]}
+            header={
+              <AlbumHead
+                albumCode={code}
+                countText={itemCountText(album)}
+                onPlayAll={audios.length > 0 ? () => playFrom(album, audios[0]) : undefined}
+              />
+            }
+            describe={(audio) => ({
+              detail: audio.authorName || null,
+              trailing: formatListDuration(audio.duration),
+              tone: tone(audio),
+            })}
+            onTap={(audio) => playFrom(album, audio)}
+          />
+        );
+      }}
     </CataloguePageFrame>
   );
 }
+
+/** Above the items: how many there are, "播放全部" and the album's favourite heart. */
+function AlbumHead({
+  albumCode,
+  countText,
+  onPlayAll,
+}: {
+  albumCode: string;
+  countText: string | null;
+  onPlayAll?: () => void;
+}) {
+  const theme = useAppTheme();
+  const notices = useNotices();
+  return (
+    <View style={[styles.head, { borderBottomColor: theme.colors.divider }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="播放全部"
+        accessibilityState={{ disabled: !onPlayAll }}
+        disabled={!onPlayAll}
+        onPress={onPlayAll}
+        style={[styles.playAll, onPlayAll ? null : styles.disabled]}
+      >
+        <MaterialIcons name="play-circle-filled" size={28} color={PLAYING_COLOR} />
+        <Text style={styles.playAllText}>播放全部</Text>
+      </Pressable>
+      {countText ? <Text style={styles.count}>{countText}</Text> : null}
+      <View style={styles.spacer} />
+      {Widgets.collectButton(notices, theme.colors.primary, albumCode || null, ALBUM_ITEM_TYPE, '收藏专辑')}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 8,
+    paddingVertical: 8,
+    marginBottom: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  playAll: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingRight: 8 },
+  playAllText: { fontSize: 16, fontWeight: '600', marginLeft: 6, color: PLAYING_COLOR },
+  disabled: { opacity: 0.4 },
+  count: { fontSize: 14, color: 'rgba(128, 128, 128, 0.8)', marginLeft: 4 },
+  spacer: { flex: 1 },
+});
 
 export default AlbumPage;

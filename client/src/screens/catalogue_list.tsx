@@ -1,9 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useState, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
+import { ListRow, type RowParts } from '../components/list_row';
 import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from './control';
 import { CatalogueTopBar } from './top_bar';
@@ -84,42 +85,40 @@ export function CataloguePageFrame<T>({
 }
 
 /**
- * The category and album screens' list: one title row per entry on the theme's
+ * The category and album screens' list: one row per entry on the theme's
  * background, dividers between rows, space above the first and below the last.
+ * `describe` adds a row's detail line, trailing text and tone; `header` stands
+ * above the rows; `extraData` redraws the rows when what `describe` reads changes.
  */
 export function CatalogueList<T extends { code?: string; name?: string }>({
   testID,
   entries,
   onTap,
+  describe,
+  header,
+  extraData,
 }: {
   testID?: string;
   entries: T[];
   onTap: (entry: T) => void;
+  describe?: (entry: T) => RowParts;
+  header?: ReactElement;
+  extraData?: unknown;
 }) {
   const theme = useAppTheme();
   return (
     <FlatList
       testID={testID}
       style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={header ? styles.contentUnderHeader : styles.content}
       data={entries}
+      extraData={extraData}
+      ListHeaderComponent={header}
       keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
       ItemSeparatorComponent={() => (
         <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
       )}
-      renderItem={({ item }) => (
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => onTap(item)}
-          android_ripple={{ color: theme.colors.splash }}
-          style={({ pressed }) => [
-            styles.row,
-            Platform.OS !== 'android' && pressed ? { backgroundColor: theme.colors.splash } : null,
-          ]}
-        >
-          <Text style={theme.textTheme.headline6}>{item.name ?? ''}</Text>
-        </Pressable>
-      )}
+      renderItem={({ item }) => <ListRow title={item.name ?? ''} onPress={() => onTap(item)} {...describe?.(item)} />}
     />
   );
 }
@@ -127,6 +126,6 @@ export function CatalogueList<T extends { code?: string; name?: string }>({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingTop: 20, paddingBottom: 20 },
+  contentUnderHeader: { paddingBottom: 20 },
   divider: { height: 3 },
-  row: { minHeight: 56, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
 });

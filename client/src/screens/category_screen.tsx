@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { useCallback } from 'react';
 
+import { itemCountText } from '../model/album_facts';
 import { KavrenData } from '../model/kavren_data';
 import { CatalogueList, CataloguePageFrame, useTitledLoad } from './catalogue_list';
 
@@ -20,6 +21,7 @@ export function CategoryPage({ code, name }: { code: string; name?: string | nul
         <CatalogueList
           testID="album-list"
           entries={category.children ?? []}
+          describe={(entry) => ({ trailing: itemCountText(entry) })}
           onTap={(entry) => {
             if (entry.code != null) openAlbum(entry.code, entry.name);
           }}

@@ -31,11 +31,14 @@ export function CollectButton({
   color,
   itemId,
   itemType,
+  label = '收藏',
 }: {
   notices: CollectNotices;
   color: string;
   itemId: string | null;
   itemType: number;
+  /** The button's accessible name. */
+  label?: string;
 }) {
   const collect = useCollectCubit();
   useHolder(collect, (_previous, next) => next.itemId === itemId && next.itemType === itemType);
@@ -69,7 +72,7 @@ export function CollectButton({
   return (
     <Pressable
       {...toggleProps(favourite)}
-      accessibilityLabel="收藏"
+      accessibilityLabel={label}
       disabled={itemId === null}
       onPress={() => void toggle()}
       style={styles.button}

@@ -1,0 +1,64 @@
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '../app_theme';
+
+/** The design's green for what is playing. */
+export const PLAYING_COLOR = '#3D9970';
+const DETAIL_COLOR = 'rgba(128, 128, 128, 0.8)';
+/** Items already heard: the title drawn lighter. */
+const HEARD_OPACITY = 0.55;
+
+/** How a row stands out: the item playing, one already heard, or neither. */
+export type RowTone = 'plain' | 'playing' | 'heard';
+
+export interface RowParts {
+  /** A second line under the title (an author, a count). */
+  detail?: string | null;
+  /** A short text at the right end (a duration). */
+  trailing?: string | null;
+  tone?: RowTone;
+}
+
+/** One tappable list row: the title in the theme's title style, with its detail line and trailing text. */
+export function ListRow({ title, detail, trailing, tone = 'plain', onPress }: RowParts & { title: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  const toneText = tone === 'playing' ? '，正在播放' : tone === 'heard' ? '，已听过' : '';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={[detail, trailing].filter(Boolean).join('，') + toneText || undefined}
+      accessibilityState={{ selected: tone === 'playing' }}
+      onPress={onPress}
+      android_ripple={{ color: theme.colors.splash }}
+      style={({ pressed }) => [
+        styles.row,
+        Platform.OS !== 'android' && pressed ? { backgroundColor: theme.colors.splash } : null,
+      ]}
+    >
+      <View style={[styles.texts, tone === 'heard' ? styles.heard : null]}>
+        <Text style={[theme.textTheme.headline6, tone === 'playing' ? styles.playing : null]}>{title}</Text>
+        {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+      </View>
+      {tone === 'playing' ? <Text style={[styles.badge, styles.playing]}>正在播放</Text> : null}
+      {tone === 'heard' ? <Text style={styles.badge}>已听</Text> : null}
+      {trailing ? <Text style={[styles.trailing, tone === 'playing' ? styles.playing : null]}>{trailing}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  texts: { flex: 1 },
+  heard: { opacity: HEARD_OPACITY },
+  playing: { color: PLAYING_COLOR },
+  detail: { fontSize: 14, color: DETAIL_COLOR, marginTop: 2 },
+  badge: { fontSize: 12, color: DETAIL_COLOR, marginLeft: 8 },
+  trailing: { fontSize: 14, color: DETAIL_COLOR, marginLeft: 12, fontVariant: ['tabular-nums'] },
+});

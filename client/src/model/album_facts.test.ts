@@ -1,0 +1,34 @@
+import { albumItemCount, formatListDuration, itemCountText } from './album_facts';
+
+test.each([
+  [0, '00:00'],
+  [10, '00:10'],
+  [59.4, '00:59'],
+  // Whole seconds by rounding: 59.6 s is a minute, not "00:59".
+  [59.6, '01:00'],
+  [187, '03:07'],
+  [3599, '59:59'],
+  [3600, '1:00:00'],
+  [3723, '1:02:03'],
+  [36000, '10:00:00'],
+])('a length of %p s reads %p', (seconds, text) => {
+  expect(formatListDuration(seconds)).toBe(text);
+});
+
+test.each([[undefined], [null], ['187'], [Number.NaN], [Number.POSITIVE_INFINITY], [-1]])(
+  'no usable length (%p): nothing to show',
+  (seconds) => {
+    expect(formatListDuration(seconds)).toBeNull();
+  },
+);
+
+test.each([
+  ['the count the service gives', { count: 12, audios: [{}, {}] }, 12],
+  ['an empty album', { count: 0 }, 0],
+  ['no count: the items received', { audios: [{}, {}, {}] }, 3],
+  ['a count that is no whole number: the items received', { count: 2.5, audios: [{}] }, 1],
+  ['an album entry without a count', { code: 'libai', name: '李白诗选' }, null],
+])('item count: %s', (_case, record, count) => {
+  expect(albumItemCount(record)).toBe(count);
+  expect(itemCountText(record)).toBe(count === null ? null : `共 ${count} 集`);
+});

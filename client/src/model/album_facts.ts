@@ -1,0 +1,30 @@
+import type { AlbumRecord, CategoryEntry } from './kavren_data';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A recording's length for a list row: "mm:ss", or "h:mm:ss" from an hour on.
+ * Null when the record carries no usable length (absent, not a number, negative).
+ */
+export function formatListDuration(seconds: unknown): string | null {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return null;
+  const whole = Math.round(seconds);
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor(whole / 60) % 60;
+  const s = whole % 60;
+  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${pad(m)}:${pad(s)}`;
+}
+
+/** How many items an album holds: its "count", or the length of its "audios" when it has none. */
+export function albumItemCount(album: AlbumRecord | CategoryEntry): number | null {
+  const count: unknown = album.count;
+  if (typeof count === 'number' && Number.isInteger(count) && count >= 0) return count;
+  const audios: unknown = (album as AlbumRecord).audios;
+  return Array.isArray(audios) ? audios.length : null;
+}
+
+/** "共 12 集", or null when the count is unknown. */
+export function itemCountText(album: AlbumRecord | CategoryEntry): string | null {
+  const count = albumItemCount(album);
+  return count === null ? null : `共 ${count} 集`;
+}
