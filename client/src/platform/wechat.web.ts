@@ -1,3 +1,4 @@
+import { showToast } from './toast';
 import type { WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
 
 export { WXScene } from './wechat_types';
@@ -10,7 +11,8 @@ export async function isWXAppInstalled(): Promise<boolean> {
 
 /**
  * The browser's share sheet with the message's title, description and link;
- * where there is none, the link goes to the clipboard. Must run inside the
+ * where there is none, the link goes to the clipboard and a toast says so
+ * (a copy gives no sign of its own). Must run inside the
  * user's tap (the browser requires it), so nothing is awaited before the call.
  */
 function shareInBrowser(title: string, text: string, url: string): Promise<void> {
@@ -26,7 +28,10 @@ function shareInBrowser(title: string, text: string, url: string): Promise<void>
       return nav.share(data).catch(() => undefined);
     }
     if (url && nav.clipboard && typeof nav.clipboard.writeText === 'function') {
-      return nav.clipboard.writeText(url).catch(() => undefined);
+      return nav.clipboard.writeText(url).then(
+        () => showToast('链接已复制'),
+        () => undefined,
+      );
     }
   } catch {
     // Nothing to report.

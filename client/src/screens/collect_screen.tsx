@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView } from 'react-native-tab-view';
 
 import { useAppTheme, type AppThemeData } from '../app_theme';
-import { useAppHolders, useLoginCubit } from '../model/holders';
+import { useAppHolders, useCollectCubit, useLoginCubit } from '../model/holders';
 import { KavrenData, type AlbumRecord, type AudioRecord, type CollectionRecord } from '../model/kavren_data';
 import type { UserState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
@@ -34,18 +34,59 @@ type Favourites =
   | { kind: 'failed'; error: unknown }
   | { kind: 'loaded'; data: CollectionRecord };
 
-/** The favourites list, requested afresh whenever the logged-in content is drawn or retried. */
-function useFavourites(loginState: UserState): [Favourites, () => void] {
+/** The item type of each list's entries in favourite notices. */
+const ITEM_TYPES: Record<ListKey, number> = { audios: 1, categories: 2 };
+
+const itemKey = (itemType: number, itemId: string) => `${itemType}_${itemId}`;
+
+/**
+ * The favourites list, requested afresh whenever the logged-in content is
+ * drawn or retried. It follows every favourite notice from anywhere in the
+ * app: an item removed disappears at once, and any notice refreshes the list
+ * quietly (the rows stay until the new answer is there), so an added item
+ * appears too.
+ */
+function useFavourites(loginState: UserState): [Favourites, () => void, (key: ListKey, entry: Entry) => boolean] {
+  const collect = useCollectCubit();
   const [attempt, setAttempt] = useState(0);
+  const [refresh, setRefresh] = useState(0);
+  // Items removed since the list was drawn, by "type_id".
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   // The answer, with the request it belongs to: a newer request shows as pending.
   const [answer, setAnswer] = useState<{ loginState: UserState; attempt: number; favourites: Favourites } | null>(
     null,
   );
+
+  useEffect(
+    () =>
+      collect.subscribe(({ itemId, itemType }) => {
+        if (itemId === null) return;
+        const key = itemKey(itemType, itemId);
+        const favourite = KavrenData.hasCollectItem(itemId, itemType);
+        setRemoved((before) => {
+          if (favourite === !before.has(key)) return before;
+          const after = new Set(before);
+          if (favourite) after.delete(key);
+          else after.add(key);
+          return after;
+        });
+        setRefresh((n) => n + 1);
+      }),
+    [collect],
+  );
+
   useEffect(() => {
     if (loginState.kind !== 'login') return undefined;
     let live = true;
+    const quiet = refresh > 0;
     const settle = (favourites: Favourites) => {
-      if (live) setAnswer({ loginState, attempt, favourites });
+      if (!live) return;
+      // A quiet refresh that failed keeps the rows shown.
+      setAnswer((before) =>
+        quiet && favourites.kind === 'failed' && before?.loginState === loginState && before.attempt === attempt
+          ? before
+          : { loginState, attempt, favourites },
+      );
     };
     KavrenData.collectionItems().then(
       (data) =>
@@ -60,12 +101,13 @@ function useFavourites(loginState: UserState): [Favourites, () => void] {
     return () => {
       live = false;
     };
-  }, [loginState, attempt]);
+  }, [loginState, attempt, refresh]);
   const current =
     answer !== null && answer.loginState === loginState && answer.attempt === attempt
       ? answer.favourites
       : { kind: 'pending' as const };
-  return [current, () => setAttempt((n) => n + 1)];
+  const shown = (key: ListKey, entry: Entry) => entry.code == null || !removed.has(itemKey(ITEM_TYPES[key], entry.code));
+  return [current, () => setAttempt((n) => n + 1), shown];
 }
 
 function entries(data: CollectionRecord, key: ListKey): Entry[] {
@@ -82,7 +124,7 @@ export function CollectPage() {
   // The player is looked up on the first tap, so the tab alone does not create it.
   const holders = useAppHolders();
   const [index, setIndex] = useState(0);
-  const [favourites, retry] = useFavourites(loginState);
+  const [favourites, retry, shown] = useFavourites(loginState);
 
   const playAudio = (audios: AudioRecord[], audio: AudioRecord) => {
     const album: AlbumRecord = { code: FAVOURITES_ALBUM_CODE, name: FAVOURITES_ALBUM_NAME, audios };
@@ -98,7 +140,7 @@ export function CollectPage() {
     if (loginState.kind === 'loading') return Widgets.loading(theme.colors.primary, { message: '正在登录' });
     if (favourites.kind === 'pending') return Widgets.loading(theme.colors.primary);
     if (favourites.kind === 'failed') return Widgets.error(favourites.error, retry);
-    const list = entries(favourites.data, key);
+    const list = entries(favourites.data, key).filter((entry) => shown(key, entry));
     return (
       <FavouriteList
         list={list}

@@ -210,6 +210,8 @@ export function PlayList({ onClose }: { onClose?: () => void }) {
         extraData={currentCode}
         keyExtractor={(record, i) => `${i}:${record.code ?? ''}`}
         ItemSeparatorComponent={Divider}
+        ListEmptyComponent={EmptyPlayList}
+        contentContainerStyle={audios.length === 0 ? styles.flexGrow : undefined}
         renderItem={({ item }) => (
           <Pressable
             accessibilityRole="button"
@@ -223,6 +225,15 @@ export function PlayList({ onClose }: { onClose?: () => void }) {
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.closeButton}>
         <Text style={styles.closeText}>关闭</Text>
       </Pressable>
+    </View>
+  );
+}
+
+function EmptyPlayList() {
+  return (
+    <View style={styles.emptyList}>
+      <Text style={styles.emptyText}>播放列表为空</Text>
+      <Text style={styles.emptyHint}>在专辑中点按一首开始播放</Text>
     </View>
   );
 }
@@ -509,6 +520,10 @@ const styles = StyleSheet.create({
   iconButton: { padding: 8, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   itemName: { fontWeight: '600', textAlign: 'left' },
   playList: { flex: 1, backgroundColor: '#FFFFFF' },
+  flexGrow: { flexGrow: 1 },
+  emptyList: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { fontSize: 16, color: '#253840' },
+  emptyHint: { fontSize: 14, color: '#888888', marginTop: 8 },
   row: { paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER_COLOR },
   closeButton: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 48 },

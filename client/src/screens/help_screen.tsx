@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
@@ -16,6 +16,26 @@ const GREEN = Shades.green;
 const GREY = Shades.greyText;
 
 export const DELETE_QUESTION = '注销后所有用户内容将删除，您确定要注销吗？';
+
+/** The short help under the rows: one heading and one paragraph each. */
+export const HELP_TOPICS: readonly { title: string; text: string }[] = [
+  {
+    title: '如何收听',
+    text: '在首页选择分类和专辑，点按一首即可播放，也可以点“播放全部”从第一首听起。播放页可以暂停、拖动进度、切换上一首和下一首，并阅读诗文与赏析；底部的迷你播放条随时回到播放页。',
+  },
+  {
+    title: '收藏',
+    text: '在播放页点按心形收藏正在播放的一首，在专辑页点按心形收藏整个专辑。收藏的诗词和专辑列在“收藏”页，需要先登录。',
+  },
+  {
+    title: '登录',
+    text: '在“我的”页点按“微信登录”，用微信账号登录；在“我的”页底部可以退出登录。',
+  },
+  {
+    title: '注销账号',
+    text: '登录后，本页会出现“注销”。注销会删除您的账号和全部收藏，无法恢复。',
+  },
+];
 
 /**
  * Deletes the account of the current token. The dead token is removed as
@@ -56,7 +76,8 @@ export function HelpPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
-      <PageBar />
+      <PageBar title={Widgets.pageHead('帮助与反馈', theme.colors.primary, theme.textTheme.headline6)} />
+      <ScrollView contentContainerStyle={styles.scroll}>
       <View style={[styles.block, { backgroundColor: theme.colors.background }]}>
         <Row theme={theme} title="反馈建议" onPress={() => router.push('/feedback')} />
         {state.kind === 'login' ? (
@@ -66,6 +87,17 @@ export function HelpPage() {
           </>
         ) : null}
       </View>
+      <View testID="help-text" style={styles.help}>
+        {HELP_TOPICS.map((topic) => (
+          <View key={topic.title} style={styles.topic}>
+            <Text accessibilityRole="header" style={theme.textTheme.headline6}>
+              {topic.title}
+            </Text>
+            <Text style={[theme.textTheme.bodyText2, styles.topicText]}>{topic.text}</Text>
+          </View>
+        ))}
+      </View>
+      </ScrollView>
       <Modal
         transparent
         visible={asking}
@@ -122,6 +154,10 @@ const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', width: '100%', maxWidth: 560, borderRadius: 28, padding: 24, elevation: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
   compact: { minWidth: 0, paddingHorizontal: 8 },
+  scroll: { paddingBottom: 24 },
+  help: { paddingHorizontal: 16, paddingTop: 16 },
+  topic: { marginTop: 12 },
+  topicText: { marginTop: 4, lineHeight: 22 },
 });
 
 export default HelpPage;
