@@ -6,6 +6,7 @@ import {
   test,
   expectPlaying,
   findAlbum,
+  backToMainFrame,
   heartGlyph,
   logIn,
   openAgreed,
@@ -39,12 +40,6 @@ async function favourites(request: APIRequestContext, token: string): Promise<Co
 /** Notices queue one behind the other, each for the toolkit's display time (7 s). */
 async function expectNotice(page: Page, text: string): Promise<void> {
   await expect(visibleText(page, text)).toBeVisible({ timeout: 20_000 });
-}
-
-/** Closes the player and walks back to the main frame. */
-async function backToMainFrame(page: Page): Promise<void> {
-  await visibleLabel(page, '关闭').click();
-  while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
 }
 
 test('log in, keep a favourite, play it from the favourites tab, give feedback, delete the account, clear the cache', async ({

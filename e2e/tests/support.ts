@@ -223,3 +223,12 @@ export async function heartGlyph(heart: Locator): Promise<'filled' | 'outlined' 
   if (icon === 'favorite-border') return 'outlined';
   return `icon ${icon}`;
 }
+
+// ---- the main frame
+
+/** Closes the player and walks back to the main frame. */
+export async function backToMainFrame(page: Page): Promise<void> {
+  await visibleLabel(page, '关闭').click();
+  while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
+}
+

@@ -8,6 +8,7 @@ import {
   type WXShareMusicMessage,
   type WXShareWebpageMessage,
 } from './wechat';
+import { toastCenter } from './toast';
 import * as web from './wechat.web';
 
 jest.mock('react-native-wechat-lib', () => ({
@@ -144,6 +145,17 @@ describe('web', () => {
   ])('%s passes silently', async (_name, arrange) => {
     arrange();
     await expect(web.shareWebpage(PAGE)).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['a copied link', () => undefined, '链接已复制'],
+    ['the share sheet, which is its own sign', () => Object.assign(nav, { share: shareFn }), null],
+    ['a refused copy', () => writeText.mockRejectedValue(new Error('denied')), null],
+  ])('%s: toast %p', async (_name, arrange, toast) => {
+    toastCenter.hide(toastCenter.value!);
+    arrange();
+    await web.shareWebpage(PAGE);
+    expect(toastCenter.value?.text ?? null).toBe(toast);
   });
 
   test('no WeChat client behind a web page', async () => {

@@ -109,3 +109,9 @@ test('the playing item is marked green, items heard before lightly; records with
   await waitFor(() => expect(within(screen.getByRole('button', { name: '学而篇（节选）' })).getByText('已听')).toBeTruthy());
   expect(screen.getByRole('button', { name: '为政篇（节选）' })).toBeSelected();
 });
+
+test('category rows count the items of each album', async () => {
+  await renderCatalogue({ initialUrl: '/category/tangshi' });
+  expect(within(await screen.findByRole('button', { name: '李白诗选' })).getByText('共 1 集')).toBeTruthy();
+  expect(within(screen.getByRole('button', { name: '杜甫诗选' })).getByText('共 0 集')).toBeTruthy();
+});

@@ -7,7 +7,7 @@ import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { createAppHolders, type OwnedHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
-import { UserLoginState } from '../model/page_blocs';
+import { CollectState, UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
 import { Settings } from '../model/settings';
 import { CollectPage } from './collect_screen';
@@ -18,9 +18,12 @@ function testHolders(): OwnedHolders {
   return createAppHolders({ player: () => new PlayerBloc(() => new TestAudioEngine()) });
 }
 
-/** Logs a sample user in, gives them favourites, and renders the tab with the restored login. */
+/** Logs a sample user in, gives them these favourites only, and renders the tab with the restored login. */
 async function renderWithFavourites(user: string, favourites: { itemId: string; itemType: number }[]) {
   await logInAt(live.service, user);
+  const held = await KavrenData.collectionItems();
+  for (const audio of held?.audios ?? []) await KavrenData.deleteCollectionItem({ itemId: audio.code!, itemType: 1 });
+  for (const album of held?.categories ?? []) await KavrenData.deleteCollectionItem({ itemId: album.code!, itemType: 2 });
   for (const item of favourites) await KavrenData.addCollectionItem(item);
   // The login holder restores the stored login before the tab is drawn.
   const holders = testHolders();
@@ -132,4 +135,54 @@ test('a token that died elsewhere: the tab logs out with the red notice and offe
   expect(holders.login.value.kind).toBe('unlogin');
   await expect(KavrenData.getToken()).resolves.toBeNull();
   await holders.close();
+});
+
+const listRequests = () => live.service.lines.filter((line) => line.startsWith('GET /kavren/user/collection_items')).length;
+
+test('the lists follow favourite changes made elsewhere: a removal at once, an addition after a quiet refresh', async () => {
+  const { holders } = await renderWithFavourites('1', [
+    { itemId: 'lunyu_001', itemType: 1 },
+    { itemId: 'jingyesi', itemType: 1 },
+    { itemId: 'libai', itemType: 2 },
+  ]);
+  await screen.findByRole('button', { name: '静夜思' });
+  const requestsBefore = listRequests();
+
+  // As the player's heart does: the service call, then the notice.
+  await KavrenData.deleteCollectionItem({ itemId: 'jingyesi', itemType: 1 });
+  await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
+  expect(screen.queryByRole('button', { name: '静夜思' })).toBeNull();
+  expect(audioRow('学而篇（节选）')).toBeTruthy();
+
+  // A notice for an album with the code of a listed poem hides no poem.
+  await KavrenData.deleteCollectionItem({ itemId: 'lunyu_001', itemType: 2 });
+  await act(() => holders.collect.change(new CollectState('lunyu_001', 2)));
+  expect(audioRow('学而篇（节选）')).toBeTruthy();
+
+  await KavrenData.addCollectionItem({ itemId: 'sanzijing_001', itemType: 1 });
+  await act(() => holders.collect.change(new CollectState('sanzijing_001', 1)));
+  // The rows stay while the list is asked for again; no loading view in between.
+  expect(screen.queryByTestId('loading-ring')).toBeNull();
+  expect(await screen.findByRole('button', { name: '人之初' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '静夜思' })).toBeNull();
+  expect(listRequests()).toBeGreaterThan(requestsBefore);
+
+  // The album list follows as well.
+  await KavrenData.deleteCollectionItem({ itemId: 'libai', itemType: 2 });
+  await act(() => holders.collect.change(new CollectState('libai', 2)));
+  await fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
+  await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
+  expect(screen.queryByRole('button', { name: '李白诗选' })).toBeNull();
+  expect(await screen.findByText('暂无收藏')).toBeTruthy();
+});
+
+test('a quiet refresh that fails keeps the rows', async () => {
+  const { holders } = await renderWithFavourites('2', [{ itemId: 'jingyesi', itemType: 1 }]);
+  await screen.findByRole('button', { name: '静夜思' });
+  const refresh = jest.spyOn(KavrenData, 'collectionItems').mockRejectedValue(new Error('offline'));
+  await act(() => holders.collect.change(new CollectState('lunyu_001', 1)));
+  await waitFor(() => expect(refresh).toHaveBeenCalled());
+  await settle();
+  expect(audioRow('静夜思')).toBeTruthy();
+  expect(screen.queryByTestId('error-view')).toBeNull();
 });

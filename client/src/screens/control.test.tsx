@@ -314,11 +314,12 @@ describe('play/pause button', () => {
 });
 
 describe('playlist', () => {
-  it('shows only the close button without an album', async () => {
+  it('says it is empty and shows the close button without an album', async () => {
     const onClose = jest.fn();
     await mount(PlayerWidgets.playList(onClose));
     await flush();
     expect(screen.queryByText('静夜思')).toBeNull();
+    expect(screen.getByText('播放列表为空')).toBeTruthy();
     await fireEvent.press(screen.getByText('关闭'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });

@@ -29,8 +29,10 @@ async function renderLoggedIn(user: string) {
   return { holders, token: login.token! };
 }
 
-test('logged out: only "反馈建议", which opens the feedback form', async () => {
+test('logged out: the title, the help on playing, favourites, login and deletion, and only "反馈建议", which opens the feedback form', async () => {
   await renderAccountScreen(HelpPage);
+  expect(await screen.findByText('帮助与反馈')).toBeTruthy();
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['如何收听', '收藏', '登录', '注销账号']);
   await fireEvent.press(await screen.findByRole('button', { name: '反馈建议' }));
   expect(await screen.findByPlaceholderText('请输入反馈建议')).toBeTruthy();
   expect(screen.queryByRole('button', { name: '注销' })).toBeNull();
