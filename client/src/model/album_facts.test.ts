@@ -1,4 +1,5 @@
-import { albumItemCount, formatListDuration, itemCountText } from './album_facts';
+import { albumItemCount, formatListDuration, heardCodes, itemCountText } from './album_facts';
+import { parseMemory } from './resume_store';
 
 test.each([
   [0, '00:00'],
@@ -31,4 +32,17 @@ test.each([
 ])('item count: %s', (_case, record, count) => {
   expect(albumItemCount(record)).toBe(count);
   expect(itemCountText(record)).toBe(count === null ? null : `共 ${count} 集`);
+});
+
+test('heard: the codes of the recently played list, as stored (entries without a code left out)', () => {
+  const stored = JSON.stringify({
+    recent: [
+      { albumCode: 'libai', albumName: '李白诗选', audio: { code: 'jingyesi', name: '静夜思' }, at: 2 },
+      { albumCode: 'lunyu', albumName: '论语选读', audio: { code: 'lunyu_001', name: '学而篇（节选）' }, at: 1 },
+      { albumCode: 'lunyu', albumName: '论语选读', audio: { name: '无码' }, at: 0 },
+    ],
+  });
+  const heard = heardCodes(parseMemory(stored).recent);
+  expect([...heard].sort()).toEqual(['jingyesi', 'lunyu_001']);
+  expect(heardCodes([]).size).toBe(0);
 });

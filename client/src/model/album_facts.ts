@@ -1,4 +1,5 @@
 import type { AlbumRecord, CategoryEntry } from './kavren_data';
+import type { RecentEntry } from './resume_store';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -27,4 +28,9 @@ export function albumItemCount(album: AlbumRecord | CategoryEntry): number | nul
 export function itemCountText(album: AlbumRecord | CategoryEntry): string | null {
   const count = albumItemCount(album);
   return count === null ? null : `共 ${count} 集`;
+}
+
+/** The items already heard: the codes of the player's recently played list. */
+export function heardCodes(recent: readonly RecentEntry[]): ReadonlySet<string> {
+  return new Set(recent.map((entry) => entry.audio.code).filter((code): code is string => typeof code === 'string'));
 }

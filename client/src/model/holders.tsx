@@ -1,6 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { HeardItems } from './heard_items';
 import { BottomNavCubit, CollectCubit, LoginCubit, PrivacyCubit } from './page_blocs';
 import { PlayerBloc } from './player_blocs';
 
@@ -11,8 +10,6 @@ export interface AppHolders {
   readonly login: LoginCubit;
   readonly privacy: PrivacyCubit;
   readonly collect: CollectCubit;
-  /** The items the player has played in this process; it follows the player from its creation. */
-  readonly heard: HeardItems;
 }
 
 export interface OwnedHolders extends AppHolders {
@@ -28,7 +25,6 @@ const defaults: Factories = {
   login: () => new LoginCubit(),
   privacy: () => new PrivacyCubit(),
   collect: () => new CollectCubit(),
-  heard: () => new HeardItems(),
 };
 
 /**
@@ -38,14 +34,12 @@ const defaults: Factories = {
 export function createAppHolders(factories: Partial<Factories> = {}): OwnedHolders {
   const make: Factories = { ...defaults, ...factories };
   const created = new Map<keyof AppHolders, { close(): Promise<void> }>();
-  const order: (keyof AppHolders)[] = ['bottomNav', 'player', 'login', 'privacy', 'collect', 'heard'];
+  const order: (keyof AppHolders)[] = ['bottomNav', 'player', 'login', 'privacy', 'collect'];
   const get = <K extends keyof AppHolders>(key: K): AppHolders[K] => {
     let holder = created.get(key) as AppHolders[K] | undefined;
     if (!holder) {
       holder = make[key]();
       created.set(key, holder);
-      // The player's plays are noted from its first moment on.
-      if (holder instanceof PlayerBloc) get('heard').follow(holder);
     }
     return holder;
   };
@@ -66,10 +60,6 @@ export function createAppHolders(factories: Partial<Factories> = {}): OwnedHolde
     },
     get collect() {
       return get('collect');
-    },
-    get heard() {
-      get('player');
-      return get('heard');
     },
     async close() {
       for (const key of order) await created.get(key)?.close();
@@ -94,4 +84,3 @@ export const usePlayerBloc = () => useAppHolders().player;
 export const useLoginCubit = () => useAppHolders().login;
 export const usePrivacyCubit = () => useAppHolders().privacy;
 export const useCollectCubit = () => useAppHolders().collect;
-export const useHeardItems = () => useAppHolders().heard;

@@ -1,15 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { useAppTheme } from '../app_theme';
 import { PLAYING_COLOR, type RowTone } from '../components/list_row';
-import { formatListDuration, itemCountText } from '../model/album_facts';
-import { useCollectCubit, useHeardItems, useLoginCubit, usePlayerBloc } from '../model/holders';
+import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
+import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData, type AlbumRecord, type AudioRecord } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
+import type { PlayerMemory } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { CatalogueList, CataloguePageFrame, useTitledLoad } from './catalogue_list';
@@ -17,6 +18,8 @@ import { playerFilters } from './control';
 
 /** Favourites of this type are albums. */
 export const ALBUM_ITEM_TYPE = 2;
+
+const recentChanged = (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent;
 
 /** Opens the full-screen player. */
 export function openPlayer(): void {
@@ -54,9 +57,10 @@ function useAlbumFavouriteFlag(code: string): void {
 /** The audio items of one album; tapping one plays the album from that item. */
 export function AlbumPage({ code, name }: { code: string; name?: string | null }) {
   const player = usePlayerBloc();
-  // The playing mark follows each new current item; the heard marks each new play.
+  // The playing mark follows each new current item; the heard marks the listening history.
   const playing = useHolder(player, playerFilters.current);
-  const heard = useHolder(useHeardItems());
+  const { recent } = useHolder(player.memory, recentChanged);
+  const heard = useMemo(() => heardCodes(recent), [recent]);
   useAlbumFavouriteFlag(code);
 
   // Once per opening of the screen, before its first load; never waited for.
