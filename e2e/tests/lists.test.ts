@@ -115,10 +115,8 @@ test('an album kept from its screen is listed under 收藏 → 专辑 and opens;
   await visibleLabel(page, '返回').first().click();
 
   // Un-favouriting in the player opened from this tab: back on the tab, the row is gone, with no reload.
-  let reloaded = false;
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) reloaded = true;
-  });
+  // A mark on the page's window: a reload would take it away.
+  await page.evaluate(() => Object.assign(window, { __sameDocument: true }));
   await visibleText(page, '诗词').click();
   await row.click();
   await expect.poll(() => heartGlyph(heart)).toBe('filled');
@@ -127,7 +125,7 @@ test('an album kept from its screen is listed under 收藏 → 专辑 and opens;
   await visibleLabel(page, '关闭').click();
   await expect(row).toHaveCount(0);
   await expect(visibleText(page, '暂无收藏').first()).toBeVisible();
-  expect(reloaded).toBe(false);
+  expect(await page.evaluate(() => '__sameDocument' in window)).toBe(true);
   await shot(page, J, '04-favourite-removed');
 });
 
