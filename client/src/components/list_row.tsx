@@ -1,12 +1,13 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
 
-/** The design's green for what is playing. */
-export const PLAYING_COLOR = '#3D9970';
-const DETAIL_COLOR = 'rgba(128, 128, 128, 0.8)';
-/** Items already heard: the title drawn lighter. */
-const HEARD_OPACITY = 0.55;
+/** The design's green for what is playing, in its legible shade. */
+export const PLAYING_COLOR = Shades.currentItem;
+/** Detail lines, lengths and counts. */
+export const DETAIL_COLOR = Shades.slateText;
+/** Items already heard: the title in grey, still legible. */
+const HEARD_COLOR = Shades.greyText;
 
 /** How a row stands out: the item playing, one already heard, or neither. */
 export type RowTone = 'plain' | 'playing' | 'heard';
@@ -36,8 +37,10 @@ export function ListRow({ title, detail, trailing, tone = 'plain', onPress }: Ro
         Platform.OS !== 'android' && pressed ? { backgroundColor: theme.colors.splash } : null,
       ]}
     >
-      <View style={[styles.texts, tone === 'heard' ? styles.heard : null]}>
-        <Text style={[theme.textTheme.headline6, tone === 'playing' ? styles.playing : null]}>{title}</Text>
+      <View style={styles.texts}>
+        <Text style={[theme.textTheme.headline6, tone === 'playing' ? styles.playing : tone === 'heard' ? styles.heard : null]}>
+          {title}
+        </Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}
       </View>
       {tone === 'playing' ? <Text style={[styles.badge, styles.playing]}>正在播放</Text> : null}
@@ -56,7 +59,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   texts: { flex: 1 },
-  heard: { opacity: HEARD_OPACITY },
+  heard: { color: HEARD_COLOR, fontWeight: '400' },
   playing: { color: PLAYING_COLOR },
   detail: { fontSize: 14, color: DETAIL_COLOR, marginTop: 2 },
   badge: { fontSize: 12, color: DETAIL_COLOR, marginLeft: 8 },

@@ -19,11 +19,11 @@ test("the album's heart keeps it as a favourite (type 2); after a restart it is 
 
   const first = await renderCatalogue({ initialUrl: '/album/libai' });
   await waitFor(() => expect(first.holders.login.value).toBeInstanceOf(UserLoginState));
-  const heart = await screen.findByRole('button', { name: '收藏专辑' });
-  expect(heart).not.toBeSelected();
+  const heart = await screen.findByRole('togglebutton', { name: '收藏专辑' });
+  expect(heart).not.toBeChecked();
   await fireEvent.press(heart);
   expect(await screen.findByText('添加收藏成功')).toBeTruthy();
-  await waitFor(() => expect(screen.getByRole('button', { name: '收藏专辑' })).toBeSelected());
+  await waitFor(() => expect(screen.getByRole('togglebutton', { name: '收藏专辑' })).toBeChecked());
   expect(await favouriteAlbums()).toContain('libai');
   // The poem hearts are not touched.
   expect(KavrenData.hasCollectItem('libai', 1)).toBe(false);
@@ -33,8 +33,8 @@ test("the album's heart keeps it as a favourite (type 2); after a restart it is 
   KavrenData.collectItems.clear();
   const second = await renderCatalogue({ initialUrl: '/album/libai' });
   await waitFor(() => expect(second.holders.login.value).toBeInstanceOf(UserLoginState));
-  await waitFor(() => expect(screen.getByRole('button', { name: '收藏专辑' })).toBeSelected());
-  await fireEvent.press(screen.getByRole('button', { name: '收藏专辑' }));
+  await waitFor(() => expect(screen.getByRole('togglebutton', { name: '收藏专辑' })).toBeChecked());
+  await fireEvent.press(screen.getByRole('togglebutton', { name: '收藏专辑' }));
   expect(await screen.findByText('取消收藏成功')).toBeTruthy();
   expect(await favouriteAlbums()).not.toContain('libai');
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import { withLiveService } from '../../test_support/live_service';
 import { installFakeUmeng } from '../../test_support/platform_mocks';
+import { Shades } from '../app_theme';
 import { KavrenData } from '../model/kavren_data';
 import { PlayerEvent } from '../model/player_blocs';
 
@@ -99,7 +100,7 @@ test('the playing item is marked green, items heard before lightly; records with
   const first = await screen.findByRole('button', { name: '学而篇（节选）' });
   expect(first).toBeSelected();
   expect(within(first).getByText('正在播放')).toBeTruthy();
-  expect(within(first).getByText('学而篇（节选）')).toHaveStyle({ color: '#3D9970' });
+  expect(within(first).getByText('学而篇（节选）')).toHaveStyle({ color: Shades.currentItem });
   const second = screen.getByRole('button', { name: '为政篇（节选）' });
   expect(second).not.toBeSelected();
   expect(within(second).queryByText('已听')).toBeNull();

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
-import { useAppTheme } from '../app_theme';
-import { PLAYING_COLOR, type RowTone } from '../components/list_row';
+import { Shades, useAppTheme } from '../app_theme';
+import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData, type AlbumRecord, type AudioRecord } from '../model/kavren_data';
@@ -138,7 +138,7 @@ function AlbumHead({
       </Pressable>
       {countText ? <Text style={styles.count}>{countText}</Text> : null}
       <View style={styles.spacer} />
-      {Widgets.collectButton(notices, theme.colors.primary, albumCode || null, ALBUM_ITEM_TYPE, '收藏专辑')}
+      {Widgets.collectButton(notices, Shades.primaryText, albumCode || null, ALBUM_ITEM_TYPE, '收藏专辑')}
     </View>
   );
 }
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
   playAll: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingRight: 8 },
   playAllText: { fontSize: 16, fontWeight: '600', marginLeft: 6, color: PLAYING_COLOR },
   disabled: { opacity: 0.4 },
-  count: { fontSize: 14, color: 'rgba(128, 128, 128, 0.8)', marginLeft: 4 },
+  count: { fontSize: 14, color: DETAIL_COLOR, marginLeft: 4 },
   spacer: { flex: 1 },
 });
 

@@ -523,7 +523,7 @@ const styles = StyleSheet.create({
   flexGrow: { flexGrow: 1 },
   emptyList: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 16, color: '#253840' },
-  emptyHint: { fontSize: 14, color: '#888888', marginTop: 8 },
+  emptyHint: { fontSize: 14, color: Shades.greyText, marginTop: 8 },
   row: { paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER_COLOR },
   closeButton: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 48 },

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../app_theme';
+import { Shades, useAppTheme } from '../app_theme';
 import { Widgets } from '../widgets';
 import { PageBar } from './page_bar';
 
@@ -13,14 +13,14 @@ export function NotFoundPage() {
     <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
       <PageBar title={Widgets.pageHead('页面不存在', theme.colors.primary, theme.textTheme.headline6)} />
       <View style={styles.body}>
-        <MaterialIcons name="explore-off" size={64} color={theme.colors.divider} />
+        <MaterialIcons name="explore-off" size={64} color={Shades.greyIcon} />
         <Text style={[theme.textTheme.headline6, styles.heading]}>找不到这个页面</Text>
         <Text style={[theme.textTheme.bodyText2, styles.text]}>您打开的地址不存在，可能已被移除或输入有误。</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="返回首页"
           onPress={() => router.replace('/')}
-          style={[styles.home, { backgroundColor: theme.colors.primary }]}
+          style={[styles.home, { backgroundColor: Shades.primaryText }]}
         >
           <Text style={styles.homeText}>返回首页</Text>
         </Pressable>
