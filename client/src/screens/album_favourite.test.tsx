@@ -12,6 +12,9 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 const live = withLiveService({ service: true, prepare: loadIconFonts });
 
+/** Whether the album's heart is drawn as kept (a toggle, checked). */
+const kept = () => screen.getByRole('togglebutton', { name: '收藏专辑' }).props.accessibilityState?.checked === true;
+
 test("the album's heart keeps it as a favourite (type 2); after a restart it is drawn from the service's list", async () => {
   await logInAt(live.service, '1');
   const favouriteAlbums = async () => (await KavrenData.collectionItems())?.categories?.map((c) => c.code);
@@ -20,10 +23,10 @@ test("the album's heart keeps it as a favourite (type 2); after a restart it is 
   const first = await renderCatalogue({ initialUrl: '/album/libai' });
   await waitFor(() => expect(first.holders.login.value).toBeInstanceOf(UserLoginState));
   const heart = await screen.findByRole('togglebutton', { name: '收藏专辑' });
-  expect(heart).not.toBeChecked();
+  expect(kept()).toBe(false);
   await fireEvent.press(heart);
   expect(await screen.findByText('添加收藏成功')).toBeTruthy();
-  await waitFor(() => expect(screen.getByRole('togglebutton', { name: '收藏专辑' })).toBeChecked());
+  await waitFor(() => expect(kept()).toBe(true));
   expect(await favouriteAlbums()).toContain('libai');
   // The poem hearts are not touched.
   expect(KavrenData.hasCollectItem('libai', 1)).toBe(false);
@@ -33,7 +36,7 @@ test("the album's heart keeps it as a favourite (type 2); after a restart it is 
   KavrenData.collectItems.clear();
   const second = await renderCatalogue({ initialUrl: '/album/libai' });
   await waitFor(() => expect(second.holders.login.value).toBeInstanceOf(UserLoginState));
-  await waitFor(() => expect(screen.getByRole('togglebutton', { name: '收藏专辑' })).toBeChecked());
+  await waitFor(() => expect(kept()).toBe(true));
   await fireEvent.press(screen.getByRole('togglebutton', { name: '收藏专辑' }));
   expect(await screen.findByText('取消收藏成功')).toBeTruthy();
   expect(await favouriteAlbums()).not.toContain('libai');
