@@ -54,7 +54,7 @@ test('the album screen shows the count, the lengths and "播放全部", which pl
 
   await expect(visibleText(page, `共 ${album.count ?? album.audios.length} 集`)).toBeVisible();
   for (const audio of album.audios.slice(0, 4)) {
-    const row = page.getByRole('button', { name: audio.name, exact: true }).filter({ visible: true });
+    const row = page.getByRole('button', { name: audio.name }).filter({ visible: true });
     if (typeof audio.duration === 'number') await expect(row.getByText(rowLength(audio.duration))).toBeVisible();
     if (audio.authorName) await expect(row.getByText(audio.authorName, { exact: true })).toBeVisible();
   }
@@ -68,8 +68,8 @@ test('the album screen shows the count, the lengths and "播放全部", which pl
   await expectPlaying(page, album.audios[0].url);
   await visibleLabel(page, '关闭').click();
 
-  const first = page.getByRole('button', { name: album.audios[0].name, exact: true }).filter({ visible: true });
-  const second = page.getByRole('button', { name: album.audios[1].name, exact: true }).filter({ visible: true });
+  const first = page.getByRole('button', { name: album.audios[0].name }).filter({ visible: true });
+  const second = page.getByRole('button', { name: album.audios[1].name }).filter({ visible: true });
   await expect(first.getByText('正在播放')).toBeVisible();
   await expect(second.getByText('已听')).toBeVisible();
   await shot(page, J, '02-album-playing-and-heard');

@@ -23,12 +23,10 @@ export interface RowParts {
 /** One tappable list row: the title in the theme's title style, with its detail line and trailing text. */
 export function ListRow({ title, detail, trailing, tone = 'plain', onPress }: RowParts & { title: string; onPress: () => void }) {
   const theme = useAppTheme();
-  const toneText = tone === 'playing' ? '，正在播放' : tone === 'heard' ? '，已听过' : '';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={[detail, trailing].filter(Boolean).join('，') + toneText || undefined}
+      // Named by all it shows (title, detail, mark, length), as screen readers read it.
       accessibilityState={{ selected: tone === 'playing' }}
       onPress={onPress}
       android_ripple={{ color: theme.colors.splash }}

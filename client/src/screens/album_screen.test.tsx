@@ -13,6 +13,9 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 withLiveService({ service: true, prepare: loadIconFonts });
 
+/** A list row, named by its title first and then what else it shows. */
+const row = (title: string) => new RegExp(`^${title.replace(/[()（）]/g, '\\$&')}`);
+
 const openCategory = (umeng: ReturnType<typeof installFakeUmeng>) =>
   umeng.onEvent.mock.calls.filter(([[name]]) => name === 'open_category').map(([[, props]]) => props);
 
@@ -71,9 +74,9 @@ test('a tap plays the whole album from that item; another album replaces the pla
 
 test('the head counts the items and "播放全部" plays from the first; rows show author and length', async () => {
   const { player } = await renderCatalogue({ initialUrl: '/album/libai' });
-  const row = await screen.findByRole('button', { name: '静夜思' });
-  expect(within(row).getByText('李白')).toBeTruthy();
-  expect(within(row).getByText('00:10')).toBeTruthy();
+  const poemRow = await screen.findByRole('button', { name: row('静夜思') });
+  expect(within(poemRow).getByText('李白')).toBeTruthy();
+  expect(within(poemRow).getByText('00:10')).toBeTruthy();
   expect(screen.getByText('共 1 集')).toBeTruthy();
 
   await fireEvent.press(screen.getByRole('button', { name: '播放全部' }));
@@ -84,12 +87,12 @@ test('the head counts the items and "播放全部" plays from the first; rows sh
 
 test('the playing item is marked green, items heard before lightly; records without lengths show none', async () => {
   const { player } = await renderCatalogue({ initialUrl: '/album/lunyu' });
-  await screen.findByRole('button', { name: '为政篇（节选）' });
+  await screen.findByRole('button', { name: row('为政篇（节选）') });
   expect(screen.getByText('共 2 集')).toBeTruthy();
   expect(screen.queryByText(/^\d\d:\d\d$/)).toBeNull();
 
   // "播放全部" starts at the first item even after another was played.
-  await fireEvent.press(screen.getByRole('button', { name: '为政篇（节选）' }));
+  await fireEvent.press(screen.getByRole('button', { name: row('为政篇（节选）') }));
   await fireEvent.press(await screen.findByLabelText('关闭'));
   await fireEvent.press(await screen.findByRole('button', { name: '播放全部' }));
   expect(player.value.currentCode).toBe('lunyu_001');
@@ -97,22 +100,22 @@ test('the playing item is marked green, items heard before lightly; records with
   await waitFor(() => expect(player.value.playing).toBe(true), { timeout: 3000 });
   await fireEvent.press(screen.getByLabelText('关闭'));
 
-  const first = await screen.findByRole('button', { name: '学而篇（节选）' });
+  const first = await screen.findByRole('button', { name: row('学而篇（节选）') });
   expect(first).toBeSelected();
   expect(within(first).getByText('正在播放')).toBeTruthy();
   expect(within(first).getByText('学而篇（节选）')).toHaveStyle({ color: Shades.currentItem });
-  const second = screen.getByRole('button', { name: '为政篇（节选）' });
+  const second = screen.getByRole('button', { name: row('为政篇（节选）') });
   expect(second).not.toBeSelected();
   expect(within(second).queryByText('已听')).toBeNull();
 
   // Moving on: the first was heard, the second is playing.
   await act(() => player.next());
-  await waitFor(() => expect(within(screen.getByRole('button', { name: '学而篇（节选）' })).getByText('已听')).toBeTruthy());
-  expect(screen.getByRole('button', { name: '为政篇（节选）' })).toBeSelected();
+  await waitFor(() => expect(within(screen.getByRole('button', { name: row('学而篇（节选）') })).getByText('已听')).toBeTruthy());
+  expect(screen.getByRole('button', { name: row('为政篇（节选）') })).toBeSelected();
 });
 
 test('category rows count the items of each album', async () => {
   await renderCatalogue({ initialUrl: '/category/tangshi' });
-  expect(within(await screen.findByRole('button', { name: '李白诗选' })).getByText('共 1 集')).toBeTruthy();
-  expect(within(screen.getByRole('button', { name: '杜甫诗选' })).getByText('共 0 集')).toBeTruthy();
+  expect(within(await screen.findByRole('button', { name: row('李白诗选') })).getByText('共 1 集')).toBeTruthy();
+  expect(within(screen.getByRole('button', { name: row('杜甫诗选') })).getByText('共 0 集')).toBeTruthy();
 });
