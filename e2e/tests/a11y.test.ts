@@ -80,7 +80,8 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await expect(visibleText(page, item.name).first()).toBeVisible();
 
   // Opening the player moves the focus into it; the tabs are a tablist that says which is selected.
-  const opener = page.getByRole('button', { name: item.name, exact: true }).filter({ visible: true }).first();
+  // An album row is named by its title, then its author and length.
+  const opener = page.getByRole('button', { name: item.name }).filter({ visible: true }).first();
   await opener.focus();
   await page.keyboard.press('Enter');
   const player = page.getByRole('dialog', { name: '播放器' });
@@ -121,7 +122,8 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   // Escape closes the player, and the focus goes back to the row that opened it.
   await page.keyboard.press('Escape');
   await expect(player).toBeHidden();
-  await expect.poll(() => focusedName(page)).toBe(item.name);
+  // Back on the row it was opened from (named by its title first).
+  await expect.poll(async () => (await focusedName(page))?.startsWith(item.name)).toBe(true);
 
   // The mini bar: the ring and the playing name are named.
   while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
