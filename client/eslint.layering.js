@@ -11,30 +11,11 @@
 const path = require('node:path');
 
 /**
- * Shared views and helpers that still live in screens/. Until they have moved
- * to components/ they count as components: a screen may use them, they may
- * not use a screen.
- */
-const SHARED_IN_SCREENS = [
-  'bottom_bar',
-  'catalogue_list',
-  'collect_button',
-  'control',
-  'legal_texts',
-  'page_bar',
-  'share_button',
-  'title_tab_bar',
-  'top_bar',
-  'use_load',
-  'wechat_login_button',
-];
-
-/**
  * The model modules a platform adapter may use: the service gateway (the web
  * login asks the service for its configuration), the build settings and the
  * bare observable that the state holders are made of.
  */
-const MODEL_FOR_PLATFORM = ['kavren_data', 'settings', 'state_holder'];
+const MODEL_FOR_PLATFORM = ['kavren_data', 'kavren_records', 'settings', 'state_holder'];
 
 const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
 const NETWORK_MESSAGE = 'Only model/kavren_data* talks to the network: go through KavrenData.';
@@ -46,8 +27,7 @@ function layering(base) {
   const files = (folder, names) => names.map((name) => path.join(src, folder, `${name}.{ts,tsx}`));
 
   const app = [tree('app'), ...files('.', ['main'])];
-  const sharedInScreens = files('screens', SHARED_IN_SCREENS);
-  const components = [tree('components'), ...files('.', ['widgets']), ...sharedInScreens];
+  const components = [tree('components'), ...files('.', ['widgets'])];
   const views = [...app, tree('screens'), tree('components'), ...files('.', ['widgets', 'app_theme'])];
   const model = tree('model');
   const platform = [tree('platform'), tree('analytics')];
@@ -55,12 +35,7 @@ function layering(base) {
   const zones = [
     { target: tree('screens'), from: app, message: 'Screens never import routes or the root view.' },
     { target: components, from: app, message: 'Shared views never import routes or the root view.' },
-    {
-      target: components,
-      from: tree('screens'),
-      except: sharedInScreens,
-      message: 'Shared views never import screens.',
-    },
+    { target: components, from: tree('screens'), message: 'Shared views never import screens.' },
     { target: model, from: views, message: 'model/ never imports views.' },
     { target: platform, from: views, message: 'platform/ never imports views.' },
     {

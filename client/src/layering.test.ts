@@ -29,8 +29,8 @@ test('lint reports each broken layering rule, and only those', () => {
     [
       // A screen importing the root view.
       'src/screens/help_screen.tsx:1 import/no-restricted-paths',
-      // A shared view importing a screen; the shared view still in screens/ is allowed.
-      'src/components/heading.tsx:2 import/no-restricted-paths',
+      // A shared view importing a screen.
+      'src/components/heading.tsx:1 import/no-restricted-paths',
       // model/ importing a screen and a shared view.
       'src/model/page_blocs.ts:2 import/no-restricted-paths',
       'src/model/page_blocs.ts:3 import/no-restricted-paths',

@@ -34,7 +34,7 @@ import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
 import { showToast, ToastHost } from './platform/toast';
 import { CollectPage } from './screens/collect_screen';
-import { CurrentMediaControlBar } from './screens/control';
+import { CurrentMediaControlBar } from './components/control';
 import { HomePage } from './screens/home_screen';
 import { MyPage } from './screens/my_screen';
 import { PrivacyPage } from './screens/privacy_screen';

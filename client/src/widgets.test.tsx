@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { RequestFailure } from './model/kavren_data';
+import { RequestFailure } from './model/kavren_records';
 import { NoticeProvider, useNotices, Widgets, type Notices } from './widgets';
 
 function renderInPaper(ui: ReactElement) {

@@ -14,12 +14,13 @@ import {
 
 import type { Notices } from './components/notices';
 import type { WXSceneValue, WXShareMessage } from './platform/wechat';
-import { CollectButton } from './screens/collect_button';
-import { WxShareButton, wxShareModel, type ShareInputs } from './screens/share_button';
+import { CollectButton } from './components/collect_button';
+import { WxShareButton, wxShareModel, type ShareInputs } from './components/share_button';
 
-import { WechatLoginButton } from './screens/wechat_login_button';
+import { WechatLoginButton } from './components/wechat_login_button';
 
-import { BottomBar } from './screens/bottom_bar';
+import { BottomBar } from './components/bottom_bar';
+import { NATIVE_DRIVER } from './components/animation';
 
 export { NoticeProvider, useNotices, type Notices } from './components/notices';
 
@@ -28,7 +29,6 @@ export { NoticeProvider, useNotices, type Notices } from './components/notices';
 const DOT_COUNT = 12;
 const CYCLE_MS = 1200;
 /** The native driver does not exist on the web. */
-const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** A ring of twelve dots that grow and shrink one after another. */
 export function DotRing({ color, size }: { color: string; size: number }) {

@@ -1,4 +1,4 @@
-import type { AlbumRecord, CategoryEntry } from './kavren_data';
+import type { AlbumRecord, CategoryEntry } from './kavren_records';
 import type { RecentEntry } from './resume_store';
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startHttpFixture } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
-import { CacheKeys, Endpoints, isSuccess, KavrenData, RequestFailure, RequestTimeout } from './kavren_data';
+import { CacheKeys, Endpoints, KavrenData } from './kavren_data';
+import { isSuccess, RequestFailure, RequestTimeout } from './kavren_records';
 import { Settings } from './settings';
 
 const live = withLiveService({ fixture: true });

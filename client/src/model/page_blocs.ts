@@ -1,5 +1,6 @@
 import { Global } from './global';
-import { isSuccess, KavrenData } from './kavren_data';
+import { isSuccess } from './kavren_records';
+import { KavrenData } from './kavren_data';
 import { Preferences } from './preferences';
 import { StateHolder } from './state_holder';
 
@@ -98,7 +99,7 @@ export class UserLoginState extends UserState {
 }
 
 /** A member that must be text or absent. */
-function optionalText(value: unknown, name: string): string | null {
+export function optionalText(value: unknown, name: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`${name} is not text`);
   return value;

@@ -3,7 +3,7 @@ import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { NativeAudioEngine } from '../platform/audio_engine';
 import { Global } from './global';
-import type { AlbumRecord } from './kavren_data';
+import type { AlbumRecord } from './kavren_records';
 import { Player, PlayerBloc, PlayerData, PlayerEvent } from './player_blocs';
 import { imageUrl } from './settings';
 

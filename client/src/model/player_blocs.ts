@@ -10,7 +10,7 @@ import {
 } from '../platform/audio_engine_types';
 import { newUuid } from '../platform/uuid';
 import { Global } from './global';
-import type { AlbumRecord, AudioRecord } from './kavren_data';
+import type { AlbumRecord, AudioRecord } from './kavren_records';
 import { ResumeStore, type ResumePoint } from './resume_store';
 import { imageUrl } from './settings';
 import { SleepTimer } from './sleep_timer';

@@ -2,7 +2,7 @@ import { act, waitFor } from '@testing-library/react-native';
 
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { LineTracker } from './follow_along';
-import type { ShiRecord } from './kavren_data';
+import type { ShiRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
 import { lineAt, readPoem, segmentLines, type LineTiming } from './poem';
 

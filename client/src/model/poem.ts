@@ -1,4 +1,4 @@
-import type { ShiRecord } from './kavren_data';
+import type { ShiRecord } from './kavren_records';
 import { Preferences } from './preferences';
 
 /** A note on a word of the text. */

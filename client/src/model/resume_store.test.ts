@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState } from 'react-native';
 
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
-import type { AlbumRecord } from './kavren_data';
+import type { AlbumRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
 import { parseMemory, RECENT_LIMIT, ResumeStore, type ResumePoint } from './resume_store';
 

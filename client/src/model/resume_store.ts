@@ -1,5 +1,5 @@
 import { PLAYBACK_RATES } from '../platform/audio_engine_types';
-import type { AlbumRecord, AudioRecord } from './kavren_data';
+import type { AlbumRecord, AudioRecord } from './kavren_records';
 import { Preferences } from './preferences';
 import { StateHolder } from './state_holder';
 

@@ -1,5 +1,5 @@
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
-import type { AlbumRecord } from './kavren_data';
+import type { AlbumRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
 import { FADE_MS } from './sleep_timer';
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from 'expo-router';
+import { openPlayer } from '../components/open_player';
 import { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,23 +8,19 @@ import { Shades, useAppTheme } from '../app_theme';
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
-import { KavrenData, type AlbumRecord, type AudioRecord } from '../model/kavren_data';
+import { KavrenData } from '../model/kavren_data';
+import { type AlbumRecord, type AudioRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
 import type { PlayerMemory } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
-import { CatalogueList, CataloguePageFrame, useTitledLoad } from './catalogue_list';
-import { playerFilters } from './control';
+import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
+import { playerFilters } from '../model/player_filters';
 
 /** Favourites of this type are albums. */
 export const ALBUM_ITEM_TYPE = 2;
 
 const recentChanged = (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent;
-
-/** Opens the full-screen player. */
-export function openPlayer(): void {
-  router.push('/player');
-}
 
 /**
  * While logged in, asks the service whether the album is a favourite and

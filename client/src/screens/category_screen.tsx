@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 
 import { itemCountText } from '../model/album_facts';
 import { KavrenData } from '../model/kavren_data';
-import { CatalogueList, CataloguePageFrame, useTitledLoad } from './catalogue_list';
+import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 
 /** Opens the album screen. */
 export function openAlbum(code: string, name: string | undefined): void {

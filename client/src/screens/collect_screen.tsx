@@ -6,11 +6,13 @@ import { TabView } from 'react-native-tab-view';
 
 import { useAppTheme, type AppThemeData } from '../app_theme';
 import { useAppHolders, useCollectCubit, useLoginCubit } from '../model/holders';
-import { KavrenData, type AlbumRecord, type AudioRecord, type CollectionRecord } from '../model/kavren_data';
+import { KavrenData } from '../model/kavren_data';
+import { type AlbumRecord, type AudioRecord, type CollectionRecord } from '../model/kavren_records';
 import type { UserState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 import { Widgets } from '../widgets';
-import { TitleTabBar } from './title_tab_bar';
+import { TitleTabBar } from '../components/title_tab_bar';
+import { openPlayer } from '../components/open_player';
 
 /** The album the favourite audio items are played in. */
 export const FAVOURITES_ALBUM_CODE = 'collect_audio';
@@ -129,7 +131,7 @@ export function CollectPage() {
   const playAudio = (audios: AudioRecord[], audio: AudioRecord) => {
     const album: AlbumRecord = { code: FAVOURITES_ALBUM_CODE, name: FAVOURITES_ALBUM_NAME, audios };
     holders.player.play({ album, id: audio.code ?? null });
-    router.push('/player');
+    openPlayer();
   };
   const openAlbum = (entry: Entry) => {
     router.push({ pathname: '/album/[code]', params: { code: entry.code ?? '', name: entry.name ?? '' } });

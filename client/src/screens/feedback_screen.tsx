@@ -4,9 +4,10 @@ import { TextInput } from 'react-native-paper';
 
 import { Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
-import { isSuccess, KavrenData } from '../model/kavren_data';
+import { isSuccess } from '../model/kavren_records';
+import { KavrenData } from '../model/kavren_data';
 import { Widgets, useNotices, type Notices } from '../widgets';
-import { PageBar } from './page_bar';
+import { PageBar } from '../components/page_bar';
 
 const GREEN = Shades.green;
 const FONT_SIZE = 16;

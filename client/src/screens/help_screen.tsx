@@ -5,11 +5,12 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
 import { useLoginCubit } from '../model/holders';
-import { isSessionEnd, isSuccess, KavrenData } from '../model/kavren_data';
+import { isSessionEnd, isSuccess } from '../model/kavren_records';
+import { KavrenData } from '../model/kavren_data';
 import type { LoginCubit } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices, type Notices } from '../widgets';
-import { PageBar } from './page_bar';
+import { PageBar } from '../components/page_bar';
 
 const RED = Shades.red;
 const GREEN = Shades.green;

@@ -4,12 +4,13 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
-import { KavrenData, type CategoryEntry, type CategoryRecord } from '../model/kavren_data';
+import { KavrenData } from '../model/kavren_data';
+import { type CategoryEntry, type CategoryRecord } from '../model/kavren_records';
 import { Widgets, useNotices } from '../widgets';
-import { MediaControlBar } from './control';
+import { MediaControlBar } from '../components/control';
 import { MainListView } from './main_list_view';
-import { CatalogueTopBar } from './top_bar';
-import { useLoad } from './use_load';
+import { CatalogueTopBar } from '../components/top_bar';
+import { useLoad } from '../components/use_load';
 
 /** Opens the category screen of a main category. */
 export function openCategory(code: string, name: string | undefined): void {

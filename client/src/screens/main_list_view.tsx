@@ -1,7 +1,7 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shades, useAppTheme } from '../app_theme';
-import type { CategoryEntry } from '../model/kavren_data';
+import type { CategoryEntry } from '../model/kavren_records';
 import { imageUrl } from '../model/settings';
 
 /** One main category as a picture card: the picture, the name and the description. */

@@ -13,7 +13,7 @@ import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
 import { ResumeStore } from '../model/resume_store';
-import { USER_AGREEMENT, PRIVACY_POLICY } from './legal_texts';
+import { USER_AGREEMENT, PRIVACY_POLICY } from '../components/legal_texts';
 import { MyPage } from './my_screen';
 
 const live = withLiveService({ service: true, prepare: loadIconFonts, settle });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shades, useAppTheme } from '../app_theme';
 import { Widgets } from '../widgets';
-import { PageBar } from './page_bar';
+import { PageBar } from '../components/page_bar';
 
 /** An address the app does not know: says so in Chinese and leads home. */
 export function NotFoundPage() {

@@ -1,7 +1,8 @@
-import { router } from 'expo-router';
 
-import { KavrenData, type AlbumRecord } from '../model/kavren_data';
+import { KavrenData } from '../model/kavren_data';
+import { type AlbumRecord } from '../model/kavren_records';
 import type { PlayerBloc } from '../model/player_blocs';
+import { openPlayer } from '../components/open_player';
 
 const holds = (album: AlbumRecord | null | undefined, code: string): album is AlbumRecord =>
   album?.audios?.some((a) => a.code === code) === true;
@@ -28,6 +29,6 @@ export async function playInAlbum(
   if (!holds(album, code)) album = holds(fallback, code) ? fallback : null;
   if (album === null) return false;
   bloc.play({ album, id: code });
-  router.push('/player');
+  openPlayer();
   return true;
 }

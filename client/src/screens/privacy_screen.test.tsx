@@ -5,7 +5,7 @@ import { loadIconFonts, renderAccountScreen } from '../../test_support/account_s
 import { Global } from '../model/global';
 import { KavrenData } from '../model/kavren_data';
 import { exitApp } from '../platform/app_exit';
-import { PRIVACY_POLICY, USER_AGREEMENT } from './legal_texts';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../components/legal_texts';
 import { PrivacyPage } from './privacy_screen';
 
 jest.mock('../platform/app_exit', () => ({ exitApp: jest.fn() }));

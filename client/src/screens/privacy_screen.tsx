@@ -7,9 +7,9 @@ import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { BackButton } from '../components/back_button';
 import { usePrivacyCubit } from '../model/holders';
 import { exitApp } from '../platform/app_exit';
-import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from './legal_texts';
-import { goBack } from './page_bar';
-import { TitleTabBar } from './title_tab_bar';
+import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../components/legal_texts';
+import { goBack } from '../components/page_bar';
+import { TitleTabBar } from '../components/title_tab_bar';
 
 /** The texts each mode shows, one tab each. */
 const MODE_TEXTS: Record<number, readonly LegalText[]> = {

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
-import type { AlbumRecord, SearchResult } from '../model/kavren_data';
+import type { AlbumRecord, SearchResult } from '../model/kavren_records';
 import { SEARCH_DEBOUNCE_MS } from './search_screen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

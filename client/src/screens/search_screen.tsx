@@ -6,12 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Shades, useAppTheme } from '../app_theme';
 import { MarkedText } from '../components/marked_text';
 import { usePlayerBloc } from '../model/holders';
-import { isSuccess, KavrenData, type SearchResult } from '../model/kavren_data';
+import { isSuccess, type SearchResult } from '../model/kavren_records';
+import { KavrenData } from '../model/kavren_data';
 import type { PlayerBloc } from '../model/player_blocs';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { playInAlbum } from './play_in_album';
-import { goBack } from './top_bar';
-import { useLoad } from './use_load';
+import { goBack } from '../components/top_bar';
+import { useLoad } from '../components/use_load';
 
 /** Typing pauses this long before a search is sent. */
 export const SEARCH_DEBOUNCE_MS = 300;

@@ -1,5 +1,5 @@
 import { AlbumPage } from '../../screens/album_screen';
-import { useCatalogueParams } from '../../screens/catalogue_list';
+import { useCatalogueParams } from '../../components/catalogue_list';
 
 export default function AlbumRoute() {
   const { code, name } = useCatalogueParams();

@@ -1,5 +1,5 @@
 import { CategoryPage } from '../../screens/category_screen';
-import { useCatalogueParams } from '../../screens/catalogue_list';
+import { useCatalogueParams } from '../../components/catalogue_list';
 
 export default function CategoryRoute() {
   const { code, name } = useCatalogueParams();

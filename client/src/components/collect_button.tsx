@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, type PressableProps } from 'react-native';
 
 import { useCollectCubit, useLoginCubit } from '../model/holders';
-import { isSessionEnd, isSuccess, KavrenData, RequestFailure } from '../model/kavren_data';
+import { isSessionEnd, isSuccess, RequestFailure } from '../model/kavren_records';
+import { KavrenData } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 

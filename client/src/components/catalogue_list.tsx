@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
-import { ListRow, type RowParts } from '../components/list_row';
+import { ListRow, type RowParts } from './list_row';
 import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from './control';
 import { CatalogueTopBar } from './top_bar';

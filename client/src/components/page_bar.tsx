@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
-import { BackButton } from '../components/back_button';
+import { BackButton } from './back_button';
 
 /** Leaves a pushed page; a page opened directly (a web address) goes to the main frame. */
 export function goBack(): void {

@@ -2,12 +2,13 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shades } from '../app_theme';
-import { isSuccess, KavrenData } from '../model/kavren_data';
+import { isSuccess } from '../model/kavren_records';
+import { KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
-import { LoginCubit, UserLoginState } from '../model/page_blocs';
+import { LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
 import * as WechatAuth from '../platform/wechat_auth';
 import { AUTH_RESPONSE_TYPE, sameResponse, type WechatResponse } from '../platform/wechat_auth';
-import { useNotices, type Notices } from '../components/notices';
+import { useNotices, type Notices } from './notices';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'himxcf_rrjdv';
@@ -19,13 +20,6 @@ const GREEN = Shades.green;
  * handled by one listener only, however often the button was pressed.
  */
 let pressListener: (() => void) | null = null;
-
-/** A member of the login answer that must be text or absent. */
-function optionalText(value: unknown, name: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${name} is not text`);
-  return value;
-}
 
 /** Trades an authorisation code for a login at the service. */
 async function logIn(code: string, login: LoginCubit, notices: Notices): Promise<void> {

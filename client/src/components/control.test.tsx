@@ -4,9 +4,10 @@ import { StyleSheet } from 'react-native';
 
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { createAppHolders, HoldersProvider } from '../model/holders';
-import type { AlbumRecord } from '../model/kavren_data';
+import type { AlbumRecord } from '../model/kavren_records';
 import { PlayerBloc } from '../model/player_blocs';
-import { PlayerWidgets, PlaylistSheet } from './control';
+import { PlayerWidgets } from './control';
+import { PlaylistSheet } from './playlist';
 
 const ALBUM: AlbumRecord = {
   code: 'tang',

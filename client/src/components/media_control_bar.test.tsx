@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { engineReplays, loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
-import type { AlbumRecord } from '../model/kavren_data';
+import type { AlbumRecord } from '../model/kavren_records';
 import { INVITATION, MediaControlBar } from './control';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).

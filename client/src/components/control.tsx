@@ -1,0 +1,203 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Shades } from '../app_theme';
+import { usePlayerBloc } from '../model/holders';
+import { useHolder } from '../model/state_holder';
+import { playerFilters } from '../model/player_filters';
+import { BufferingIndicator, ProgressRing, StateButton } from './progress_indicators';
+import { ItemName, PlayList, PlaylistSheet } from './playlist';
+import { SeekBar, formatDuration } from './seek_bar';
+import { SleepTimerButton, SpeedButton } from './player_options';
+import { openPlayer } from './open_player';
+
+function PlayingName({ color }: { color: string }) {
+  const data = useHolder(usePlayerBloc(), playerFilters.current);
+  return (
+    <Text testID="playing-name" style={{ color, fontSize: 14 }} numberOfLines={1}>
+      {data.currentName ?? ''}
+    </Text>
+  );
+}
+
+/** Builders of the small player views; each stateful one redraws only for its own snapshot events. */
+export class PlayerWidgets {
+  private constructor() {}
+
+  /** Play/pause: pauses while playing, otherwise resumes. */
+  static stateButton(size: number, color: string, { fontAwesome = false }: { fontAwesome?: boolean } = {}) {
+    return <StateButton size={size} color={color} fontAwesome={fontAwesome} />;
+  }
+
+  /** The playlist for a bottom sheet; onClose is the "关闭" button's action. */
+  static playList(onClose?: () => void) {
+    return <PlayList onClose={onClose} />;
+  }
+
+  /** Position, a spinner while buffering, duration. */
+  static bufferingIndicator(size: number, color: string) {
+    return <BufferingIndicator size={size} color={color} />;
+  }
+
+  /** A progress ring of the given diameter, or with `line` a seek bar (size unused). */
+  static progressIndicator(size: number, color: string, { line = false }: { line?: boolean } = {}) {
+    return line ? <SeekBar color={color} /> : <ProgressRing size={size} color={color} />;
+  }
+
+  static playingName(color: string) {
+    return <PlayingName color={color} />;
+  }
+
+  /** "倍速": the speed now, and the choice of speeds. */
+  static speedButton(color: string) {
+    return <SpeedButton color={color} />;
+  }
+
+  /** "定时关闭": the sleep timer. */
+  static sleepTimerButton(color: string) {
+    return <SleepTimerButton color={color} />;
+  }
+
+  static itemName(name: string | null | undefined, isCurrent: boolean) {
+    return <ItemName name={name} isCurrent={isCurrent} />;
+  }
+
+  static _formatDuration(ms: number | null | undefined): string | null {
+    return formatDuration(ms);
+  }
+}
+
+// ---- mini control bar
+
+const BAR_ICON = '#FFFFFF';
+export const INVITATION = '选一首诗词，开始收听';
+
+/**
+ * The small player bar at the bottom of the catalogue screens: previous, next,
+ * the playing name (opens the player), play/pause inside the progress ring,
+ * and the playlist.
+ */
+export function MediaControlBar() {
+  const bloc = usePlayerBloc();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { current } = useHolder(bloc, playerFilters.hasCurrent);
+  // The bar never gets a key, so the line ends in the null text.
+  if (__DEV__) console.debug('build control bar : ' + String(null));
+
+  if (current === null) {
+    // Nothing played yet: an invitation instead of buttons that would do nothing.
+    return (
+      <View testID="media-control-bar" style={barStyles.box}>
+        <LinearGradient colors={Shades.barGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={barStyles.gradient}>
+          <View style={barStyles.row}>
+            <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
+            <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>
+              {INVITATION}
+            </Text>
+          </View>
+        </LinearGradient>
+      </View>
+    );
+  }
+
+  const openCurrent = () => {
+    if (bloc.value.currentCode != null) openPlayer();
+  };
+
+  return (
+    <View testID="media-control-bar" style={barStyles.box}>
+      <LinearGradient
+        colors={Shades.barGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={barStyles.gradient}
+      >
+        <View style={barStyles.row}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="上一首"
+            onPress={() => bloc.prev()}
+            style={barStyles.button}
+          >
+            <MaterialIcons name="skip-previous" size={36} color={BAR_ICON} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="下一首"
+            onPress={() => bloc.next()}
+            style={barStyles.button}
+          >
+            <MaterialIcons name="skip-next" size={36} color={BAR_ICON} />
+          </Pressable>
+          <OpenPlayerButton onPress={openCurrent} />
+          <View style={barStyles.ring}>
+            {PlayerWidgets.progressIndicator(48, BAR_ICON)}
+            <View style={barStyles.ringButton}>{PlayerWidgets.stateButton(36, BAR_ICON)}</View>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="播放列表"
+            onPress={() => setSheetOpen(true)}
+            style={barStyles.button}
+          >
+            <MaterialIcons name="queue-music" size={36} color={BAR_ICON} />
+          </Pressable>
+        </View>
+      </LinearGradient>
+      <PlaylistSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} />
+    </View>
+  );
+}
+
+/** The playing name; it opens the player. */
+function OpenPlayerButton({ onPress }: { onPress: () => void }) {
+  const data = useHolder(usePlayerBloc(), playerFilters.current);
+  return (
+    <Pressable
+      testID="control-bar-name"
+      accessibilityRole="button"
+      accessibilityLabel={data.currentName ? `打开播放器：${data.currentName}` : '打开播放器'}
+      onPress={onPress}
+      style={barStyles.name}
+    >
+      {PlayerWidgets.playingName(BAR_ICON)}
+    </Pressable>
+  );
+}
+
+const barStyles = StyleSheet.create({
+  box: {
+    marginLeft: 12,
+    marginRight: 12,
+    marginBottom: 4,
+    borderRadius: 5,
+    ...Platform.select({
+      android: { elevation: 3 },
+      default: {
+        shadowColor: '#000000',
+        shadowOpacity: 0.2,
+        shadowRadius: 3,
+        shadowOffset: { width: 2, height: 2 },
+      },
+    }),
+  },
+  gradient: { borderRadius: 5, overflow: 'hidden' },
+  row: {
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  name: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingHorizontal: 8 },
+  ring: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  ringButton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  inviteIcon: { marginLeft: 16, marginRight: 12 },
+  invite: { flex: 1, color: BAR_ICON, fontSize: 15 },
+});
+
+/** The mini bar only while an item is current (the tabs without a bar of their own). */
+export function CurrentMediaControlBar() {
+  const { current } = useHolder(usePlayerBloc(), playerFilters.hasCurrent);
+  return current === null ? null : <MediaControlBar />;
+}
