@@ -28,7 +28,10 @@ import { PlayerPage } from '../client/src/screens/player_screen';
 import { TestAudioEngine } from '../client/test_support/test_audio_engine';
 
 // Insets are known at once, as on a device.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const PLAY_SECONDS = 600;
 const TICKS_PER_SECOND = 4;

@@ -28,13 +28,16 @@ const lines = [
   `\n${r.bench}: ${r.scenario.playSeconds} s of playback at ${r.scenario.ticksPerSecond} ticks/s, ` +
     `${r.scenario.itemChanges} item changes, ${r.scenario.pauses} pauses, ${r.scenario.stalls} stalls`,
   `snapshots published: ${r.snapshotsPublished.total} ` +
-    `(${Object.entries(r.snapshotsPublished.byEvent).map(([k, v]) => `${k} ${v}`).join(', ')})`,
+    `(${Object.entries(r.snapshotsPublished.byEvent)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')})`,
   `processing: ${r.processing.snapshotsPerSecond} snapshots/s, ${r.processing.microsecondsPerSnapshot} µs/snapshot ` +
     `(${r.processing.elapsedMs} ms in all)`,
   '',
   `${'view'.padEnd(20)}${'redrew in steps'.padStart(16)}${'per position snapshot'.padStart(24)}`,
   ...Object.keys(r.redraws).map(
-    (v) => `${v.padEnd(20)}${String(r.redraws[v]).padStart(16)}${r.redrawsPerPositionSnapshot[v].toFixed(3).padStart(24)}`,
+    (v) =>
+      `${v.padEnd(20)}${String(r.redraws[v]).padStart(16)}${r.redrawsPerPositionSnapshot[v].toFixed(3).padStart(24)}`,
   ),
   `(per position snapshot: over ${r.positionSnapshotsMeasured} steps that published one position snapshot)`,
   `results: ${path.relative(process.cwd(), resultFile)}`,
@@ -49,6 +52,8 @@ if (failed.length > 0) {
 // The time row and the seek bar show the position: if they did not follow it, nothing was measured.
 const idle = r.mustRedrawPerPosition.filter((v) => r.redrawsPerPositionSnapshot[v] !== 1);
 if (r.positionSnapshotsMeasured === 0 || idle.length > 0) {
-  console.error(`bench: FAILED: the measurement saw no redraws of ${idle.join(', ') || 'any view'} on position snapshots`);
+  console.error(
+    `bench: FAILED: the measurement saw no redraws of ${idle.join(', ') || 'any view'} on position snapshots`,
+  );
   process.exit(1);
 }

@@ -153,7 +153,12 @@ async function compare(bareOrigin, origins, requests) {
 
 async function call(origin, { method = 'GET', path: p, headers = {}, body }) {
   const res = await fetch(origin + p, { method, headers, body, redirect: 'manual' });
-  return { status: res.status, type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()), res };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    body: Buffer.from(await res.arrayBuffer()),
+    res,
+  };
 }
 
 async function login(origin) {
@@ -174,12 +179,19 @@ function scenarios(token, poem) {
   const json = { 'Content-Type': 'application/json; charset=utf-8', token };
   const item = JSON.stringify({ itemId: poem, itemType: 1 });
   return [
-    { name: 'catalogue read (cached)', requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?' }], target: true },
+    {
+      name: 'catalogue read (cached)',
+      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?' }],
+      target: true,
+    },
     {
       name: 'catalogue read with token',
       requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?', headers: { token } }],
     },
-    { name: 'poem read with token', requests: [{ method: 'GET', path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { token } }] },
+    {
+      name: 'poem read with token',
+      requests: [{ method: 'GET', path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { token } }],
+    },
     {
       name: 'favourite add/delete',
       requests: [
@@ -207,9 +219,11 @@ async function record(origin, list) {
 async function firstPoem(origin) {
   const main = JSON.parse((await call(origin, { path: '/kavren/v1/audio/category_list?' })).body).data.children;
   for (const cat of main) {
-    const albums = JSON.parse((await call(origin, { path: `/kavren/v1/audio/category_list?code=${cat.code}` })).body).data.children;
+    const albums = JSON.parse((await call(origin, { path: `/kavren/v1/audio/category_list?code=${cat.code}` })).body)
+      .data.children;
     for (const album of albums) {
-      const audios = JSON.parse((await call(origin, { path: `/kavren/v1/audio/audio_list?code=${album.code}` })).body).data.audios;
+      const audios = JSON.parse((await call(origin, { path: `/kavren/v1/audio/audio_list?code=${album.code}` })).body)
+        .data.audios;
       if (audios.length > 0) return audios[0].code;
     }
   }
@@ -278,7 +292,9 @@ async function main() {
   const rows = [];
   const notes = [];
   try {
-    console.error(`bench:service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, load from ${WORKERS} worker threads`);
+    console.error(
+      `bench:service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, load from ${WORKERS} worker threads`,
+    );
     const sqlite = { KAVREN_DATA_DIR: dataDir, KAVREN_DATABASE_URL: '' };
     rows.push(...(await benchEngine('sqlite', 1, sqlite)));
     rows.push(...(await benchEngine('sqlite', 2, sqlite)));
@@ -312,7 +328,10 @@ async function main() {
       `${cached.ratio.toFixed(2)}×, p99 ${cached.service.p99} ms, ${met ? 'met' : 'NOT met'}`,
   );
   fs.mkdirSync(path.dirname(resultFile), { recursive: true });
-  fs.writeFileSync(resultFile, JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, rows }, null, 2));
+  fs.writeFileSync(
+    resultFile,
+    JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, rows }, null, 2),
+  );
   console.log(`results: ${path.relative(process.cwd(), resultFile)}`);
   if (rows.some((r) => r.service.errors > 0)) {
     console.error('bench:service: some requests failed (see the errors column)');

@@ -136,11 +136,10 @@ async function visit(executablePath, url, targets, { consentStored }) {
     });
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     const names = Object.keys(targets);
-    await page.waitForFunction(
-      (wanted) => wanted.every((n) => window.__benchMarks?.[n] !== undefined),
-      names,
-      { timeout: TIMEOUT_MS, polling: 250 },
-    );
+    await page.waitForFunction((wanted) => wanted.every((n) => window.__benchMarks?.[n] !== undefined), names, {
+      timeout: TIMEOUT_MS,
+      polling: 250,
+    });
     return await page.evaluate(() => ({ ...window.__benchMarks }));
   } finally {
     await context.close();
@@ -174,7 +173,12 @@ async function main() {
     for (let i = 0; i < REPETITIONS; i++) {
       const b = await visit(executablePath, `${blank.url}/`, { blank: { text: BLANK_TEXT } }, { consentStored: false });
       samples.blank.push(b.blank);
-      const c = await visit(executablePath, `${app.url}/`, { consent: { text: CONSENT_TEXT } }, { consentStored: false });
+      const c = await visit(
+        executablePath,
+        `${app.url}/`,
+        { consent: { text: CONSENT_TEXT } },
+        { consentStored: false },
+      );
       samples.consent.push(c.consent);
       const h = await visit(
         executablePath,

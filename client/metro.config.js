@@ -7,7 +7,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const WEB_ICONS = /^(?:@expo\/vector-icons|react-native-vector-icons)\/(MaterialIcons|MaterialCommunityIcons|FontAwesome5)$/;
+const WEB_ICONS =
+  /^(?:@expo\/vector-icons|react-native-vector-icons)\/(MaterialIcons|MaterialCommunityIcons|FontAwesome5)$/;
 const webIconsDir = path.join(__dirname, 'src', 'platform', 'web_icons');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

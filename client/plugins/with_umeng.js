@@ -14,12 +14,7 @@
 // the project, with the network-state permissions the SDK reads.
 //
 // iOS: the key and channel go into Info.plist under the same names.
-const {
-  AndroidConfig,
-  withAndroidManifest,
-  withInfoPlist,
-  withProjectBuildGradle,
-} = require('expo/config-plugins');
+const { AndroidConfig, withAndroidManifest, withInfoPlist, withProjectBuildGradle } = require('expo/config-plugins');
 
 const APP_KEY = 'UMENG_APPKEY';
 const CHANNEL = 'UMENG_CHANNEL';

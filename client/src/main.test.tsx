@@ -23,7 +23,9 @@ import { PlayerBloc } from './model/player_blocs';
 import { TestAudioEngine } from '../test_support/test_audio_engine';
 
 // The tab pages stand in for the real screens: they count how often each is built.
-jest.mock('./screens/home_screen', () => ({ HomePage: jest.requireActual('../test_support/mock_pages').mockPage('home') }));
+jest.mock('./screens/home_screen', () => ({
+  HomePage: jest.requireActual('../test_support/mock_pages').mockPage('home'),
+}));
 jest.mock('./screens/collect_screen', () => ({
   CollectPage: jest.requireActual('../test_support/mock_pages').mockPage('collect'),
 }));
@@ -136,7 +138,9 @@ describe('MainFrame', () => {
     const pressBack = async () => {
       let taken = false;
       await act(() => {
-        taken = [...handlers].reverse().some((handler) => handler({ type: 'hardwareBackPress', timeStamp: Date.now() }) === true);
+        taken = [...handlers]
+          .reverse()
+          .some((handler) => handler({ type: 'hardwareBackPress', timeStamp: Date.now() }) === true);
       });
       return taken;
     };
@@ -170,7 +174,11 @@ describe('MainFrame', () => {
     expect(await screen.findByText('page:collect')).toBeTruthy();
     expect(screen.queryByTestId('media-control-bar')).toBeNull();
 
-    const album = { code: 'tang', name: '唐诗', audios: [{ code: 't0', name: '静夜思', url: 'http://media.example/t0.mp3' }] };
+    const album = {
+      code: 'tang',
+      name: '唐诗',
+      audios: [{ code: 't0', name: '静夜思', url: 'http://media.example/t0.mp3' }],
+    };
     await act(async () => holders.player.play({ album, id: 't0' }));
     expect(screen.getByTestId('playing-name')).toHaveTextContent('静夜思');
     await fireEvent.press(screen.getByRole('tab', { name: '我的' }));

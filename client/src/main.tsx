@@ -164,7 +164,9 @@ function ConsentGate() {
   const showConsent = useHolder(privacy);
   const restored = useHolder(privacy.restored);
   if (!restored) {
-    return <View testID="consent-pending" style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]} />;
+    return (
+      <View testID="consent-pending" style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]} />
+    );
   }
   if (showConsent) {
     return (

@@ -64,14 +64,17 @@ describe('Android project', () => {
 describe('iOS project', () => {
   it('has the WeChat URL type and the analytics settings', () => {
     const plist = read('ios/Kavren/Info.plist');
-    expect(plist).toMatch(/<key>CFBundleURLName<\/key>\s*<string>weixin<\/string>\s*<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>wx[0-9a-f]{16}<\/string>/);
+    expect(plist).toMatch(
+      /<key>CFBundleURLName<\/key>\s*<string>weixin<\/string>\s*<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>wx[0-9a-f]{16}<\/string>/,
+    );
     expect(plist).toMatch(new RegExp(`<key>UMENG_APPKEY</key>\\s*<string>${IOS_KEY}</string>`));
     expect(plist).toMatch(/<key>UMENG_CHANNEL<\/key>\s*<string>kavren_ci<\/string>/);
   });
 });
 
 describe('the analytics module', () => {
-  const autolinking = () => require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [CLIENT] });
+  const autolinking = () =>
+    require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [CLIENT] });
   const linked = (platform: string) => {
     const resolved = JSON.parse(run([autolinking(), 'resolve', '--platform', platform, '--json'])) as {
       modules: { packageName: string; [key: string]: unknown }[];

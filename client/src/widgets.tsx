@@ -62,10 +62,7 @@ export function DotRing({ color, size }: { color: string; size: number }) {
   return (
     <View testID="loading-ring" style={{ width: size, height: size }}>
       {scales.map((scale, i) => (
-        <View
-          key={i}
-          style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOT_COUNT) * i}deg` }] }]}
-        >
+        <View key={i} style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOT_COUNT) * i}deg` }] }]}>
           <Animated.View
             style={{
               alignSelf: 'center',
@@ -109,10 +106,7 @@ export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void 
       accessibilityRole="button"
       onPress={() => onTap()}
       android_ripple={{ color: '#DDDDDD' }}
-      style={({ pressed }) => [
-        styles.centre,
-        Platform.OS !== 'android' && pressed ? styles.pressed : null,
-      ]}
+      style={({ pressed }) => [styles.centre, Platform.OS !== 'android' && pressed ? styles.pressed : null]}
     >
       <View testID="error-icon">
         <MaterialIcons name="error-outline" size={100} color="#F44336" />
@@ -127,15 +121,7 @@ export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void 
 
 // ---- page heading
 
-export function PageHead({
-  title,
-  color,
-  style,
-}: {
-  title: string;
-  color: string;
-  style?: StyleProp<TextStyle>;
-}) {
+export function PageHead({ title, color, style }: { title: string; color: string; style?: StyleProp<TextStyle> }) {
   return (
     <View testID="page-head" style={[styles.pageHead, { borderBottomColor: color }]}>
       <Text style={style}>{title}</Text>

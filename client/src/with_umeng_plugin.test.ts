@@ -1,7 +1,9 @@
 import { addVendorRepository, resolveSettings, setInfoPlist, setUmengMetaData } from '../plugins/with_umeng';
 
 type MetaData = { $: Record<string, string> };
-type Manifest = { manifest: { $: Record<string, string>; application: { $: Record<string, string>; 'meta-data'?: MetaData[] }[] } };
+type Manifest = {
+  manifest: { $: Record<string, string>; application: { $: Record<string, string>; 'meta-data'?: MetaData[] }[] };
+};
 
 const manifest = (metaData: MetaData[] = []): Manifest => ({
   manifest: {
@@ -66,10 +68,16 @@ describe('Android', () => {
   });
 
   it("adds Umeng's repository to every project once, and refuses a file it cannot place it in", () => {
-    const gradle = 'buildscript {\n  repositories {\n    google()\n  }\n}\n\nallprojects {\n  repositories {\n    google()\n  }\n}\n';
+    const gradle =
+      'buildscript {\n  repositories {\n    google()\n  }\n}\n\nallprojects {\n  repositories {\n    google()\n  }\n}\n';
     const once = addVendorRepository(gradle);
     expect(addVendorRepository(once)).toBe(once);
-    expect(once).toBe(gradle.replace("allprojects {\n  repositories {", "allprojects {\n  repositories {\n    maven { url 'https://repo1.maven.org/maven2/' }"));
+    expect(once).toBe(
+      gradle.replace(
+        'allprojects {\n  repositories {',
+        "allprojects {\n  repositories {\n    maven { url 'https://repo1.maven.org/maven2/' }",
+      ),
+    );
     expect(() => addVendorRepository('buildscript {}\n')).toThrow(/allprojects/);
   });
 });
@@ -78,7 +86,11 @@ describe('iOS', () => {
   it('sets the key and channel in Info.plist, and removes them when unset', () => {
     const plist: Record<string, unknown> = { CFBundleName: 'Kavren', UMENG_APPKEY: 'old' };
     setInfoPlist(plist, { iosAppKey: '6a1b2c3d4e5f6a7b8c9d0e1f', channel: 'appstore' });
-    expect(plist).toEqual({ CFBundleName: 'Kavren', UMENG_APPKEY: '6a1b2c3d4e5f6a7b8c9d0e1f', UMENG_CHANNEL: 'appstore' });
+    expect(plist).toEqual({
+      CFBundleName: 'Kavren',
+      UMENG_APPKEY: '6a1b2c3d4e5f6a7b8c9d0e1f',
+      UMENG_CHANNEL: 'appstore',
+    });
     setInfoPlist(plist, { iosAppKey: null, channel: null });
     expect(plist).toEqual({ CFBundleName: 'Kavren' });
   });

@@ -14,7 +14,9 @@ import { Settings } from './model/settings';
 const PACKAGE = 'com.kavren.app';
 
 type Activity = { $: Record<string, string> };
-type Manifest = { manifest: { $: Record<string, string>; application: { $: Record<string, string>; activity: Activity[] }[] } };
+type Manifest = {
+  manifest: { $: Record<string, string>; application: { $: Record<string, string>; activity: Activity[] }[] };
+};
 
 function manifestWith(activities: Activity[]): Manifest {
   return {
@@ -29,7 +31,10 @@ function manifestWith(activities: Activity[]): Manifest {
 // with the mod's request and input (the next mod is a no-op here).
 function runAndroidMod(androidPackage: string, mod: string, request: object): Promise<{ modResults: unknown }> {
   const config = withWechat({ name: 'Kavren', slug: 'kavren', android: { package: androidPackage } });
-  const mods = (config as { mods?: unknown }).mods as Record<string, Record<string, (config: object) => Promise<{ modResults: unknown }>>>;
+  const mods = (config as { mods?: unknown }).mods as Record<
+    string,
+    Record<string, (config: object) => Promise<{ modResults: unknown }>>
+  >;
   return mods.android[mod]({ ...config, ...request });
 }
 
@@ -85,9 +90,9 @@ describe('Android entry activity', () => {
   });
 
   it('refuses a config without an Android package', async () => {
-    await expect(
-      runAndroidMod('', 'dangerous', { modRequest: { platformProjectRoot: root } }),
-    ).rejects.toThrow(/android\.package/);
+    await expect(runAndroidMod('', 'dangerous', { modRequest: { platformProjectRoot: root } })).rejects.toThrow(
+      /android\.package/,
+    );
     expect(fs.readdirSync(root)).toEqual([]);
   });
 });
@@ -104,9 +109,21 @@ describe('iOS', () => {
   });
 
   it.each([
-    ['the Swift template', 'return super.application(app, open: url, options: options) || RCTLinkingManager.application(app, open: url, options: options)', true],
-    ['an Objective-C AppDelegate', 'return [RCTLinkingManager application:application openURL:url options:options];', true],
-    ['only universal links', 'RCTLinkingManager.application(application, continue: userActivity, restorationHandler: restorationHandler)', false],
+    [
+      'the Swift template',
+      'return super.application(app, open: url, options: options) || RCTLinkingManager.application(app, open: url, options: options)',
+      true,
+    ],
+    [
+      'an Objective-C AppDelegate',
+      'return [RCTLinkingManager application:application openURL:url options:options];',
+      true,
+    ],
+    [
+      'only universal links',
+      'RCTLinkingManager.application(application, continue: userActivity, restorationHandler: restorationHandler)',
+      false,
+    ],
     ['no linking at all', 'return super.application(app, open: url, options: options)', false],
   ])('sees whether %s forwards opened URLs', (_name, source, expected) => {
     expect(forwardsOpenUrl(source)).toBe(expected);
@@ -140,14 +157,14 @@ describe('resolveAppId', () => {
   });
 
   // WeChat answers on iOS through the URL scheme: it must be the id the app registers with.
-  it.each([['unset', undefined], ['set', 'wxcccccccccccccccc']])(
-    'agrees with the app settings when the environment is %s',
-    (_name, env) => {
-      if (env === undefined) delete process.env.EXPO_PUBLIC_WECHAT_APP_ID;
-      else process.env.EXPO_PUBLIC_WECHAT_APP_ID = env;
-      expect(resolveAppId()).toBe(Settings.wechatAppId);
-    },
-  );
+  it.each([
+    ['unset', undefined],
+    ['set', 'wxcccccccccccccccc'],
+  ])('agrees with the app settings when the environment is %s', (_name, env) => {
+    if (env === undefined) delete process.env.EXPO_PUBLIC_WECHAT_APP_ID;
+    else process.env.EXPO_PUBLIC_WECHAT_APP_ID = env;
+    expect(resolveAppId()).toBe(Settings.wechatAppId);
+  });
 
   it('rejects an id that cannot be a URL scheme', () => {
     expect(() => resolveAppId('wx 1/2')).toThrow(/not a usable WeChat app id/);

@@ -87,7 +87,10 @@ export async function engineReplays(): Promise<void> {
 }
 
 /** Renders a view inside the app's providers (no router). */
-export async function renderInApp(node: ReactNode, holders: OwnedHolders = testHolders().holders): Promise<OwnedHolders> {
+export async function renderInApp(
+  node: ReactNode,
+  holders: OwnedHolders = testHolders().holders,
+): Promise<OwnedHolders> {
   const theme = AppTheme.buildLightTheme();
   await render(
     <AppProviders holders={holders} theme={theme}>

@@ -13,7 +13,6 @@ import {
  * is ignored, play after the end starts the item again, nothing after dispose.
  */
 export class TestAudioEngine extends EngineObservables implements AudioEngine {
-
   /**
    * Every call in order: "open:<id>" (with "@<ms>" when it starts later in the item),
    * "open-ignored:<id>", "play", "pause", "seek:<ms>", "rate:<r>", "volume:<v>", "dispose".

@@ -28,7 +28,9 @@ async function checkScreen(page: Page, state: string): Promise<void> {
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({
       rule: `${v.impact} ${v.id}: ${v.help}`,
-      nodes: v.nodes.slice(0, 8).map((n) => `${n.target.join(' ')} | ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
+      nodes: v.nodes
+        .slice(0, 8)
+        .map((n) => `${n.target.join(' ')} | ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
     }));
   expect.soft(found, `critical or serious axe-core violations on "${state}"`).toEqual([]);
 }

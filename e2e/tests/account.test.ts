@@ -177,7 +177,10 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   await shot(page, J, '13-no-consent-again');
 });
 
-test('a login that died elsewhere logs out with a notice; a cache clear keeps a live login', async ({ page, request }) => {
+test('a login that died elsewhere logs out with a notice; a cache clear keeps a live login', async ({
+  page,
+  request,
+}) => {
   const J2 = 'dead-token';
   await openAgreed(page);
   await logIn(page, '易安');
@@ -221,7 +224,9 @@ test('the share page and the login pages pass the Content-Security-Policy', asyn
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(page.getByText('打开网页版')).toBeVisible();
   // Its image is allowed by the policy and really drawn.
-  await expect.poll(() => page.locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
   await shot(page, 'share', 'share-page');
   // The way in from the share page, and the login popup's pages (checked for violations by the test itself).
   await page.getByText('打开网页版').click();

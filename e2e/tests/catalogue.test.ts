@@ -32,10 +32,7 @@ async function expectPoemTabs(page: Page, shown: Poem): Promise<void> {
   await expect(visibleText(page, shown.lines[0])).toBeVisible();
 }
 
-test('from the home tab to the poem of the playing item, and back through the mini bar', async ({
-  page,
-  request,
-}) => {
+test('from the home tab to the poem of the playing item, and back through the mini bar', async ({ page, request }) => {
   const { category, album } = await findAlbum(request, 3);
   const [first, second] = album.audios;
   const firstPoem = await poem(request, first.code);

@@ -22,7 +22,9 @@ async function currentTime(page: Page): Promise<number> {
   return (await probeAudio(page))?.currentTime ?? -1;
 }
 
-async function seekBar(page: Page): Promise<{ bar: Locator; box: { x: number; y: number; width: number; height: number } }> {
+async function seekBar(
+  page: Page,
+): Promise<{ bar: Locator; box: { x: number; y: number; width: number; height: number } }> {
   const bar = page.getByRole('slider', { name: '播放进度' }).filter({ visible: true });
   await expect(bar).toBeVisible();
   const box = await bar.boundingBox();
@@ -75,7 +77,9 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   // A tap on the track seeks where it lands.
   let { bar: slider, box } = await seekBar(page);
   await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height / 2);
-  await expect.poll(() => currentTime(page), { message: 'the clock after a tap at the middle' }).toBeGreaterThan(duration * 0.45);
+  await expect
+    .poll(() => currentTime(page), { message: 'the clock after a tap at the middle' })
+    .toBeGreaterThan(duration * 0.45);
   expect(await currentTime(page)).toBeLessThan(duration * 0.6);
   await expect(slider).toHaveAttribute('aria-valuetext', /^\d\d:\d\d \/ \d\d:\d\d$/);
 
@@ -99,15 +103,26 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   await expect.poll(() => currentTime(page)).toBeLessThan(beforeKey - 7);
 
   // 1.5×, pitch kept.
-  await page.getByRole('button', { name: /^倍速 / }).filter({ visible: true }).tap();
+  await page
+    .getByRole('button', { name: /^倍速 / })
+    .filter({ visible: true })
+    .tap();
   await page.getByRole('radio', { name: '1.5×' }).tap();
   await expect
-    .poll(() => page.evaluate(() => [document.querySelector('audio')!.playbackRate, document.querySelector('audio')!.preservesPitch]))
+    .poll(() =>
+      page.evaluate(() => [
+        document.querySelector('audio')!.playbackRate,
+        document.querySelector('audio')!.preservesPitch,
+      ]),
+    )
     .toEqual([1.5, true]);
   await expect(page.getByRole('button', { name: /^倍速 / }).filter({ visible: true })).toContainText('1.5×');
 
   // A 15-minute sleep timer shows what is left.
-  await page.getByRole('button', { name: /^定时关闭/ }).filter({ visible: true }).tap();
+  await page
+    .getByRole('button', { name: /^定时关闭/ })
+    .filter({ visible: true })
+    .tap();
   await page.getByRole('radio', { name: '15分钟' }).tap();
   await expect(page.getByTestId('sleep-timer-text').filter({ visible: true })).toHaveText(/^1[45]:\d\d$/);
   await expect(page.getByRole('button', { name: '取消定时', exact: true })).toBeVisible();
@@ -121,7 +136,9 @@ test('listening on a phone: touch seeking, speed, sleep timer, resume after a re
   await expect(visibleText(page, item.name).first()).toBeVisible({ timeout: 30_000 });
   const position = page.getByTestId('position-text').filter({ visible: true });
   // The place saved is that of the last position report, a fraction of a second before.
-  await expect.poll(async () => seconds((await position.textContent()) ?? '0:0')).toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1);
+  await expect
+    .poll(async () => seconds((await position.textContent()) ?? '0:0'))
+    .toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1);
   // The reload itself takes a moment of playback at 1.5×.
   expect(seconds((await position.textContent())!)).toBeLessThanOrEqual(Math.ceil(stoppedAt) + 3);
   await expect(visibleLabel(page, '播放')).toBeVisible();

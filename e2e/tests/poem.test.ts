@@ -32,7 +32,11 @@ function watchPoems(page: Page): Map<string, ShiAnswer> {
   return given;
 }
 
-async function find(page: Page, categoryCode: string, albumCode: string): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
+async function find(
+  page: Page,
+  categoryCode: string,
+  albumCode: string,
+): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
   const category = (await mainCategories(page.request)).find((c) => c.code === categoryCode)!;
   expect((await categoryAlbums(page.request, categoryCode)).map((a) => a.code)).toContain(albumCode);
   return { category, album: await albumOf(page.request, albumCode) };
@@ -83,7 +87,9 @@ test('the recited line is marked as it is heard, and moves on at the recorded ti
   await expect(currentLine(page)).toHaveCount(1);
 
   // Back to the first line by tapping it, in its margin, clear of any noted word.
-  await visibleText(page, lines[0]).first().click({ position: { x: 4, y: 8 } });
+  await visibleText(page, lines[0])
+    .first()
+    .click({ position: { x: 4, y: 8 } });
   await expect(currentLine(page)).toHaveText(lines[0]);
   const after = (await probeAudio(page))!.currentTime * 1000;
   expect(after).toBeGreaterThanOrEqual(timing[0][0] - 50);
@@ -97,11 +103,14 @@ test('the page scrolls to keep the recited line in view', async ({ page }) => {
 
   // The recitation reaches the last line and stays there (paused, so the item does not end).
   await expect.poll(async () => (await probeAudio(page))?.paused).toBe(false);
-  await page.evaluate((seconds) => {
-    const audio = document.querySelector('audio')!;
-    audio.pause();
-    audio.currentTime = seconds;
-  }, timing[last][0] / 1000 + 0.2);
+  await page.evaluate(
+    (seconds) => {
+      const audio = document.querySelector('audio')!;
+      audio.pause();
+      audio.currentTime = seconds;
+    },
+    timing[last][0] / 1000 + 0.2,
+  );
   await expect(currentLine(page)).toHaveText(lines[last]);
   await expect(currentLine(page)).toBeInViewport();
   // Still this item's text, scrolled: its first line has gone up out of view.
@@ -111,7 +120,7 @@ test('the page scrolls to keep the recited line in view', async ({ page }) => {
 });
 
 test('the pinyin toggle shows and hides the readings above the characters, and survives a reload', async ({ page }) => {
-    await openAgreed(page);
+  await openAgreed(page);
   await openFirstItem(page, 'tangshi', 'libai');
   await expect(pinyinToggle(page)).toHaveAttribute('aria-checked', 'false');
   await expect(readings(page)).toHaveCount(0);
@@ -167,7 +176,7 @@ test.describe('the poem page at phone size', () => {
     ['lunyu', 'guoxue', 'lunyu'],
   ] as const) {
     test(`${name}: the serif face is fetched for the lines on screen`, async ({ page }) => {
-            const fonts: string[] = [];
+      const fonts: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/fonts/noto-serif-sc/')) fonts.push(request.url());
       });

@@ -231,4 +231,3 @@ export async function backToMainFrame(page: Page): Promise<void> {
   await visibleLabel(page, '关闭').click();
   while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
 }
-

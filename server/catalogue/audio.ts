@@ -102,14 +102,19 @@ export function run(cmd: string, args: string[], input?: string): Promise<Buffer
 
 /** 16-bit mono PCM samples of a WAV file's data chunk. */
 export function wavSamples(buf: Buffer, what: string): Int16Array {
-  if (buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`not a WAV file: ${what}`);
+  if (buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE')
+    throw new Error(`not a WAV file: ${what}`);
   let format: { channels: number; rate: number; bits: number } | undefined;
   let offset = 12;
   while (offset + 8 <= buf.length) {
     const id = buf.toString('ascii', offset, offset + 4);
     const size = buf.readUInt32LE(offset + 4);
     if (id === 'fmt ') {
-      format = { channels: buf.readUInt16LE(offset + 10), rate: buf.readUInt32LE(offset + 12), bits: buf.readUInt16LE(offset + 22) };
+      format = {
+        channels: buf.readUInt16LE(offset + 10),
+        rate: buf.readUInt32LE(offset + 12),
+        bits: buf.readUInt16LE(offset + 22),
+      };
     }
     if (id === 'data') {
       if (!format || format.channels !== 1 || format.bits !== 16 || format.rate !== RATE) {
@@ -157,7 +162,11 @@ const ms = (samples: number) => Math.round((samples * 1000) / RATE);
 const samplesOf = (millis: number) => Math.round((millis * RATE) / 1000);
 
 async function speak(text: string, what: string): Promise<Int16Array> {
-  const wav = await run('espeak-ng', ['-v', VOICE.voice, '-s', String(VOICE.speed), '-a', String(VOICE.amplitude), '--stdin', '--stdout'], text);
+  const wav = await run(
+    'espeak-ng',
+    ['-v', VOICE.voice, '-s', String(VOICE.speed), '-a', String(VOICE.amplitude), '--stdin', '--stdout'],
+    text,
+  );
   const samples = wavSamples(wav, what);
   // espeak-ng writes digital silence around speech; a small threshold keeps soft consonants.
   const [from, to] = soundBounds(samples, 64);
@@ -181,7 +190,10 @@ function join(parts: { samples: Int16Array; before: number }[]): { samples: Int1
   return { samples: out, spans };
 }
 
-async function synthesise(file: string, v: Extract<Voice, { kind: 'speech' }>): Promise<{ samples: Int16Array; timing: [number, number][] }> {
+async function synthesise(
+  file: string,
+  v: Extract<Voice, { kind: 'speech' }>,
+): Promise<{ samples: Int16Array; timing: [number, number][] }> {
   const heading = [v.title, v.author].filter((t) => t !== '');
   const parts: { samples: Int16Array; before: number }[] = [];
   for (const [i, text] of [...heading, ...v.lines].entries()) {
@@ -193,9 +205,28 @@ async function synthesise(file: string, v: Extract<Voice, { kind: 'speech' }>): 
   return { samples: joined.samples, timing: joined.spans.slice(heading.length) };
 }
 
-async function decodeRecording(file: string, v: Extract<Voice, { kind: 'recording' }>): Promise<{ samples: Int16Array; timing: [number, number][] }> {
+async function decodeRecording(
+  file: string,
+  v: Extract<Voice, { kind: 'recording' }>,
+): Promise<{ samples: Int16Array; timing: [number, number][] }> {
   const starts = parseLrc(readFileSync(v.lrc, 'utf8'), v.lines, v.lrc);
-  const wav = await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', v.path, '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', '-bitexact', '-f', 'wav', '-']);
+  const wav = await run('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-i',
+    v.path,
+    '-ac',
+    '1',
+    '-ar',
+    String(RATE),
+    '-c:a',
+    'pcm_s16le',
+    '-bitexact',
+    '-f',
+    'wav',
+    '-',
+  ]);
   const raw = wavSamples(wav, v.path);
   // Room noise is not digital silence: trim below about -46 dBFS, keeping a little margin.
   const [from, to] = soundBounds(raw, 160);
@@ -206,7 +237,9 @@ async function decodeRecording(file: string, v: Extract<Voice, { kind: 'recordin
   const length = ms(samples.length);
   const shifted = starts.map((t) => Math.max(0, t - ms(lead)));
   if (shifted[shifted.length - 1]! >= length) {
-    throw new Error(`catalogue: ${v.lrc}: the last line starts at ${starts[starts.length - 1]} ms, after the recording ends`);
+    throw new Error(
+      `catalogue: ${v.lrc}: the last line starts at ${starts[starts.length - 1]} ms, after the recording ends`,
+    );
   }
   const timing = shifted.map((t, i): [number, number] => [t, i + 1 < shifted.length ? shifted[i + 1]! : length]);
   return { samples, timing };
@@ -223,11 +256,24 @@ interface Loudnorm {
 /** What ffmpeg reports on stderr while reading `file` through the audio filter `filter`. */
 export function ffmpegReport(file: string, filter: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-nostats', '-nostdin', '-i', file, '-af', filter, '-f', 'null', '-']);
+    const child = spawn('ffmpeg', [
+      '-hide_banner',
+      '-nostats',
+      '-nostdin',
+      '-i',
+      file,
+      '-af',
+      filter,
+      '-f',
+      'null',
+      '-',
+    ]);
     let err = '';
     child.stderr.on('data', (b: Buffer) => (err += b.toString('utf8')));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(err) : reject(new Error(`ffmpeg failed on ${file}: ${err.slice(-500)}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(err) : reject(new Error(`ffmpeg failed on ${file}: ${err.slice(-500)}`)),
+    );
   });
 }
 
@@ -252,9 +298,23 @@ async function normalise(input: string, output: string, step: number): Promise<v
   const m = JSON.parse(json[0]) as Loudnorm;
   const measured = `measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}`;
   await run('ffmpeg', [
-    '-v', 'error', '-nostdin', '-y', '-i', input,
-    '-af', `${limiter},loudnorm=${target}:${measured}:linear=true`,
-    '-ar', String(RATE), '-c:a', 'pcm_s16le', '-bitexact', '-fflags', '+bitexact', '-map_metadata', '-1',
+    '-v',
+    'error',
+    '-nostdin',
+    '-y',
+    '-i',
+    input,
+    '-af',
+    `${limiter},loudnorm=${target}:${measured}:linear=true`,
+    '-ar',
+    String(RATE),
+    '-c:a',
+    'pcm_s16le',
+    '-bitexact',
+    '-fflags',
+    '+bitexact',
+    '-map_metadata',
+    '-1',
     output,
   ]);
 }
@@ -262,7 +322,8 @@ async function normalise(input: string, output: string, step: number): Promise<v
 /** Makes the WAV of a recitation in `dir`, before loudness: the voice's parts joined, or the trimmed recording. */
 export async function render(r: Recitation, dir: string): Promise<Rendered> {
   const wav = `${dir}/${r.file.replace(/\.mp3$/, '')}.wav`;
-  const { samples, timing } = r.voice.kind === 'speech' ? await synthesise(r.file, r.voice) : await decodeRecording(r.file, r.voice);
+  const { samples, timing } =
+    r.voice.kind === 'speech' ? await synthesise(r.file, r.voice) : await decodeRecording(r.file, r.voice);
   writeFileSync(wav, wavFile(samples));
   return { wav, seconds: Math.round((samples.length / RATE) * 1000) / 1000, timing };
 }
@@ -277,16 +338,23 @@ export async function encode(r: Recitation, wav: string, mp3: string, kbps: Kbps
     await normalise(wav, normalised, step);
     await run('lame', [
       '--quiet',
-      '-m', 'm',
-      '--resample', String(sampleRate(kbps)),
-      '-b', String(kbps),
+      '-m',
+      'm',
+      '--resample',
+      String(sampleRate(kbps)),
+      '-b',
+      String(kbps),
       '--cbr',
       '--id3v2-only',
       '--id3v2-utf16',
-      '--tt', r.tags.title,
-      '--ta', r.tags.artist,
-      '--tl', r.tags.album,
-      '--tg', 'Speech',
+      '--tt',
+      r.tags.title,
+      '--ta',
+      r.tags.artist,
+      '--tl',
+      r.tags.album,
+      '--tg',
+      'Speech',
       normalised,
       mp3,
     ]);

@@ -3,12 +3,31 @@
 // --force renders every recitation again; otherwise only items whose text or sound changed.
 // --text-only writes seed.json alone, keeping the recordings and their timings (the texts they
 // read must not have changed): for new appreciations, translations and notes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { albumItems, buildCatalogue, ensureDataset } from './assemble.ts';
-import { BITRATES, encode, mp3Hash, pool, render, speechHash, type Kbps, type Recitation, type Rendered } from './audio.ts';
+import {
+  BITRATES,
+  encode,
+  mp3Hash,
+  pool,
+  render,
+  speechHash,
+  type Kbps,
+  type Recitation,
+  type Rendered,
+} from './audio.ts';
 import { readCommentary } from './commentary.ts';
 import { Dataset } from './dataset.ts';
 import { Reader } from './pinyin.ts';
@@ -51,7 +70,12 @@ function drawImages(seed: Seed): string[] {
     return path;
   };
   selection.forEach((cat, i) => {
-    drawBanner(out(IMAGE_DIR, seed.categories[i]!.image), { name: cat.name, subtitle: cat.subtitle, glyph: cat.glyph, tint: cat.tint }, 11 + i, fonts);
+    drawBanner(
+      out(IMAGE_DIR, seed.categories[i]!.image),
+      { name: cat.name, subtitle: cat.subtitle, glyph: cat.glyph, tint: cat.tint },
+      11 + i,
+      fonts,
+    );
   });
   drawCover(out(IMAGE_DIR, 'kongzi.jpg'), fonts);
   drawMark(out(IMAGE_DIR, 'timg_256.png'), 256, fonts);
@@ -104,9 +128,13 @@ async function buildAudio(recitations: Recitation[], fixedBytes: (m: Manifest) =
     const budget = SIZE_LIMIT * 0.98 - fixedBytes(manifest);
     const kbps = BITRATES.find((b) => estimate(b) <= budget);
     if (kbps === undefined) {
-      throw new Error(`catalogue: ${Math.round(total)} s of speech do not fit in ${SIZE_LIMIT} bytes even at 16 kbit/s; shorten items`);
+      throw new Error(
+        `catalogue: ${Math.round(total)} s of speech do not fit in ${SIZE_LIMIT} bytes even at 16 kbit/s; shorten items`,
+      );
     }
-    const stale = recitations.filter((r) => force || old[r.file]?.mp3 !== mp3Hash(r, kbps) || !existsSync(join(AUDIO_DIR, r.file)));
+    const stale = recitations.filter(
+      (r) => force || old[r.file]?.mp3 !== mp3Hash(r, kbps) || !existsSync(join(AUDIO_DIR, r.file)),
+    );
     await renderAll(stale.filter((r) => !rendered.has(r.file)));
     await pool(stale, POOL, (r) => encode(r, rendered.get(r.file)!.wav, join(AUDIO_DIR, r.file), kbps));
     for (const r of recitations) manifest[r.file]!.mp3 = mp3Hash(r, kbps);
@@ -145,7 +173,9 @@ function addTimings(seed: Seed, manifest: Manifest): void {
     entry.timing.forEach(([start, end], i) => {
       const before = i === 0 ? 0 : entry.timing[i - 1]![1];
       if (!(start >= before && end > start && end <= entry.seconds * 1000)) {
-        throw new Error(`catalogue: ${audio.code}: line ${i + 1} timed [${start}, ${end}] out of order or past the end`);
+        throw new Error(
+          `catalogue: ${audio.code}: line ${i + 1} timed [${start}, ${end}] out of order or past the end`,
+        );
       }
     });
     poem.timing = entry.timing;
@@ -188,7 +218,12 @@ async function main(): Promise<void> {
   let audio: { kbps: Kbps | 'kept'; seconds: number; encoded: number; manifest: Manifest };
   if (textOnly) {
     const manifest = reuseAudio(recitations);
-    audio = { kbps: 'kept', seconds: recitations.reduce((a, r) => a + manifest[r.file]!.seconds, 0), encoded: 0, manifest };
+    audio = {
+      kbps: 'kept',
+      seconds: recitations.reduce((a, r) => a + manifest[r.file]!.seconds, 0),
+      encoded: 0,
+      manifest,
+    };
   } else {
     drawImages(seed);
     const images = imageFiles().reduce((a, p) => a + size(p), 0);

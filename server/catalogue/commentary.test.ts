@@ -26,7 +26,10 @@ describe('reading commentary files', () => {
   };
 
   test('takes each member of each item', () => {
-    const dir = folder('libai.json', { libai_001: { yiwen: ['明亮的月光。'], zhushi: [{ word: '疑', note: '好像。' }] }, libai_002: { shang: ['一段。', '二段。'] } });
+    const dir = folder('libai.json', {
+      libai_001: { yiwen: ['明亮的月光。'], zhushi: [{ word: '疑', note: '好像。' }] },
+      libai_002: { shang: ['一段。', '二段。'] },
+    });
     const got = readCommentary(dir, albums);
     assert.deepEqual(got.get('libai_001'), { yiwen: ['明亮的月光。'], zhushi: [{ word: '疑', note: '好像。' }] });
     assert.deepEqual(got.get('libai_002'), { shang: ['一段。', '二段。'] });
@@ -34,10 +37,25 @@ describe('reading commentary files', () => {
 
   const refused: [string, string, unknown, RegExp][] = [
     ['a file for no album', 'dufu.json', {}, /commentary\/dufu\.json: no album dufu/],
-    ['an item of another album', 'libai.json', { dufu_001: { yiwen: ['一。'] } }, /dufu_001: not an item of album libai/],
+    [
+      'an item of another album',
+      'libai.json',
+      { dufu_001: { yiwen: ['一。'] } },
+      /dufu_001: not an item of album libai/,
+    ],
     ['a member nobody reads', 'libai.json', { libai_001: { shangxi: ['一。'] } }, /libai_001: unknown member shangxi/],
-    ['an empty paragraph', 'libai.json', { libai_001: { yiwen: [''] } }, /libai_001\.yiwen: want a list of non-empty paragraphs/],
-    ['a note without its word', 'libai.json', { libai_001: { zhushi: [{ note: '好像。' }] } }, /libai_001\.zhushi\[0\]: want/],
+    [
+      'an empty paragraph',
+      'libai.json',
+      { libai_001: { yiwen: [''] } },
+      /libai_001\.yiwen: want a list of non-empty paragraphs/,
+    ],
+    [
+      'a note without its word',
+      'libai.json',
+      { libai_001: { zhushi: [{ note: '好像。' }] } },
+      /libai_001\.zhushi\[0\]: want/,
+    ],
     ['broken JSON', 'libai.json', '{"libai_001": ', /commentary\/libai\.json: /],
   ];
   for (const [what, file, data, message] of refused) {
@@ -63,7 +81,10 @@ test('the seed takes appreciations from appreciations.ts first, then from the co
   for (const a of seed.categories.flatMap((c) => c.albums.flatMap((al) => al.audios))) {
     const poem = a.poem!;
     assert.deepEqual(poem.shang, appreciations[a.code] ?? commentary.get(a.code)?.shang, a.code);
-    assert.ok(poem.shang.length >= 2 && poem.shang.length <= 3, `${a.code}: ${poem.shang.length} paragraphs of appreciation`);
+    assert.ok(
+      poem.shang.length >= 2 && poem.shang.length <= 3,
+      `${a.code}: ${poem.shang.length} paragraphs of appreciation`,
+    );
     assert.deepEqual(poem.yiwen, commentary.get(a.code)?.yiwen, a.code);
     assert.deepEqual(poem.zhushi, commentary.get(a.code)?.zhushi, a.code);
     assert.deepEqual(misplacedNotes(a.code, poem.content, poem.zhushi ?? []), []);

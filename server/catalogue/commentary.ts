@@ -25,7 +25,12 @@ function notes(value: unknown, where: string): SeedNote[] {
   return value.map((n: unknown, i) => {
     const entry = n as Json;
     const ok = typeof n === 'object' && n !== null && typeof entry.word === 'string' && typeof entry.note === 'string';
-    if (!ok || Object.keys(entry).some((k) => k !== 'word' && k !== 'note') || !(entry.word as string).trim() || !(entry.note as string).trim()) {
+    if (
+      !ok ||
+      Object.keys(entry).some((k) => k !== 'word' && k !== 'note') ||
+      !(entry.word as string).trim() ||
+      !(entry.note as string).trim()
+    ) {
       throw new Error(`catalogue: ${where}[${i}]: want {"word": …, "note": …}, both non-empty`);
     }
     return { word: entry.word as string, note: entry.note as string };
@@ -39,7 +44,9 @@ function notes(value: unknown, where: string): SeedNote[] {
 export function readCommentary(dir: string, albums: Map<string, string[]>): Map<string, Commentary> {
   const out = new Map<string, Commentary>();
   if (!existsSync(dir)) return out;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
     const album = file.slice(0, -'.json'.length);
     const items = albums.get(album);
     if (!items) throw new Error(`catalogue: commentary/${file}: no album ${album}`);
@@ -49,11 +56,13 @@ export function readCommentary(dir: string, albums: Map<string, string[]>): Map<
     } catch (err) {
       throw new Error(`catalogue: commentary/${file}: ${(err as Error).message}`);
     }
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error(`catalogue: commentary/${file}: want an object keyed by item code`);
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      throw new Error(`catalogue: commentary/${file}: want an object keyed by item code`);
     for (const [code, raw] of Object.entries(data as Json)) {
       const where = `commentary/${file}: ${code}`;
       if (!items.includes(code)) throw new Error(`catalogue: ${where}: not an item of album ${album}`);
-      if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`catalogue: ${where}: want an object`);
+      if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+        throw new Error(`catalogue: ${where}: want an object`);
       const entry = raw as Json;
       const unknown = Object.keys(entry).filter((k) => !['shang', 'yiwen', 'zhushi'].includes(k));
       if (unknown.length > 0) throw new Error(`catalogue: ${where}: unknown member ${unknown.join(', ')}`);

@@ -8,12 +8,7 @@ const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
 
 /** Simplified text with mainland quotation marks. */
 export function simplify(text: string): string {
-  return toSimplified(text)
-    .replace(/「/g, '“')
-    .replace(/」/g, '”')
-    .replace(/『/g, '‘')
-    .replace(/』/g, '’')
-    .trim();
+  return toSimplified(text).replace(/「/g, '“').replace(/」/g, '”').replace(/『/g, '‘').replace(/』/g, '’').trim();
 }
 
 /** Evident typos in the package's texts, fixed after conversion (checked against standard editions). */
@@ -126,7 +121,9 @@ export class Dataset {
       for (const group of this.json<RawGroup<RawPoem>>(school).content) {
         for (const p of group.content ?? []) {
           // This edition sometimes ends a couplet with a comma (静夜思); a couplet ends a sentence.
-          const raw = (p.paragraphs ?? []).map((l) => (typeof l === 'string' ? l.replace(/\s*\([^)]*\)/g, '').replace(/，$/, '。') : l));
+          const raw = (p.paragraphs ?? []).map((l) =>
+            typeof l === 'string' ? l.replace(/\s*\([^)]*\)/g, '').replace(/，$/, '。') : l,
+          );
           list.push({ title: simplify(p.chapter ?? ''), author: simplify(p.author ?? ''), raw, file: school });
         }
       }
@@ -139,7 +136,12 @@ export class Dataset {
       ];
       for (const file of files) {
         for (const p of this.json<RawPoem[]>(file)) {
-          list.push({ title: simplify(p.title ?? ''), author: simplify(p.author ?? ''), raw: p.paragraphs ?? [], file });
+          list.push({
+            title: simplify(p.title ?? ''),
+            author: simplify(p.author ?? ''),
+            raw: p.paragraphs ?? [],
+            file,
+          });
         }
       }
       return list;
@@ -188,7 +190,9 @@ export class Dataset {
       return this.json<RawPoem[]>(file).map((p) => ({
         title: simplify(p.title ?? ''),
         author: simplify(p.section ?? ''),
-        raw: (p.content ?? []).map((l) => (typeof l === 'string' && !ENDS_WITH_PUNCTUATION.test(l.trim()) ? `${l.trim()}。` : l)),
+        raw: (p.content ?? []).map((l) =>
+          typeof l === 'string' && !ENDS_WITH_PUNCTUATION.test(l.trim()) ? `${l.trim()}。` : l,
+        ),
         file,
       }));
     });

@@ -20,7 +20,8 @@ export function parseLrc(text: string, lines: string[], file: string): number[] 
     const at = (Number(m[1]) * 60 + Number(m[2])) * 1000 + Math.round(Number(fraction) * 10 ** (3 - fraction.length));
     const n = starts.length;
     if (n >= lines.length) throw new Error(`catalogue: ${where}: more timed lines than the text's ${lines.length}`);
-    if (n > 0 && at <= starts[n - 1]!) throw new Error(`catalogue: ${where}: time ${m[0].slice(0, m[0].indexOf(']') + 1)} is not after the line before`);
+    if (n > 0 && at <= starts[n - 1]!)
+      throw new Error(`catalogue: ${where}: time ${m[0].slice(0, m[0].indexOf(']') + 1)} is not after the line before`);
     const said = bare(m[4]!);
     if (said !== '' && said !== bare(lines[n]!)) {
       throw new Error(`catalogue: ${where}: times «${m[4]!.trim()}» where line ${n + 1} of the text is «${lines[n]}»`);
@@ -28,7 +29,9 @@ export function parseLrc(text: string, lines: string[], file: string): number[] 
     starts.push(at);
   });
   if (starts.length !== lines.length) {
-    throw new Error(`catalogue: ${file}: ${starts.length} timed lines for a text of ${lines.length}; line ${starts.length + 1} «${lines[starts.length]}» has no time`);
+    throw new Error(
+      `catalogue: ${file}: ${starts.length} timed lines for a text of ${lines.length}; line ${starts.length + 1} «${lines[starts.length]}» has no time`,
+    );
   }
   return starts;
 }

@@ -68,7 +68,8 @@ describe('reading rules', () => {
   });
 
   test('every shared rule is well formed', () => {
-    for (const list of Object.values(READINGS)) for (const rule of list) assert.doesNotThrow(() => parseRule(rule), rule);
+    for (const list of Object.values(READINGS))
+      for (const rule of list) assert.doesNotThrow(() => parseRule(rule), rule);
   });
 });
 

@@ -105,7 +105,9 @@ export class Reader {
           for (const [offset, reading] of rule.readings) {
             const known = set.get(at + offset);
             if (known !== undefined && known !== reading) {
-              throw new Error(`catalogue: ${code}: rules disagree on ${chars[at + offset]} in «${text}» (${known}, ${reading})`);
+              throw new Error(
+                `catalogue: ${code}: rules disagree on ${chars[at + offset]} in «${text}» (${known}, ${reading})`,
+              );
             }
             set.set(at + offset, reading);
             syllables[at + offset] = reading;
@@ -128,7 +130,9 @@ export class Reader {
       if (!s) throw new Error(`catalogue: ${code}: no reading for ${ch} in «${text}»`);
       const [, tone] = splitTone(s);
       if (tone === 5 && !NEUTRAL.has(ch)) {
-        throw new Error(`catalogue: ${code}: ${ch} in «${text}» would be read without a tone (${s}); add a reading rule`);
+        throw new Error(
+          `catalogue: ${code}: ${ch} in «${text}» would be read without a tone (${s}); add a reading rule`,
+        );
       }
       out.push(s);
     });
@@ -137,7 +141,9 @@ export class Reader {
 
   /** Rules that never matched: a text changed under them, or they were mistyped. */
   unused(): string[] {
-    return [...this.rules.entries()].flatMap(([scope, list]) => list.filter((r) => !r.used).map((r) => `${scope}: ${r.text}`));
+    return [...this.rules.entries()].flatMap(([scope, list]) =>
+      list.filter((r) => !r.used).map((r) => `${scope}: ${r.text}`),
+    );
   }
 }
 
@@ -151,7 +157,8 @@ function pause(ch: string): string {
 /** What espeak-ng's `cmn-latn-pinyin` voice is given for `text`: numbered syllables and pauses. */
 export function spokenPinyin(text: string, syllables: string[]): string {
   const han = hanCount(text);
-  if (han !== syllables.length) throw new Error(`catalogue: ${syllables.length} syllables for ${han} characters in «${text}»`);
+  if (han !== syllables.length)
+    throw new Error(`catalogue: ${syllables.length} syllables for ${han} characters in «${text}»`);
   const parts: string[] = [];
   let next = 0;
   for (const ch of text) {

@@ -14,7 +14,8 @@ const LINES = ['床前明月光，疑是地上霜。', '举头望明月，低头
 
 describe('LRC sidecars', () => {
   test('one time per line; tags, blank lines and a byte-order mark are skipped', () => {
-    const lrc = '\uFEFF[ti:静夜思]\n[ar:某人]\n\n[00:01.50]床前明月光，疑是地上霜。\r\n[00:04.2] 举头望明月 低头思故乡\n';
+    const lrc =
+      '\uFEFF[ti:静夜思]\n[ar:某人]\n\n[00:01.50]床前明月光，疑是地上霜。\r\n[00:04.2] 举头望明月 低头思故乡\n';
     assert.deepEqual(parseLrc(lrc, LINES, 'x.lrc'), [1500, 4200]);
     assert.deepEqual(parseLrc('[01:02.345]\n[1:03]', LINES, 'x.lrc'), [62345, 63000]);
   });
@@ -22,9 +23,17 @@ describe('LRC sidecars', () => {
   const faults: [string, string, RegExp][] = [
     ['a line without a time', '[00:01.00]床前明月光，疑是地上霜。\n举头望明月', /x\.lrc:2: not an LRC line/],
     ['a malformed time', '[00:01.00]\n[00:61.00]', /x\.lrc:2: not an LRC line/],
-    ['a missing line', '[00:01.00]床前明月光，疑是地上霜。', /1 timed lines for a text of 2; line 2 «举头望明月，低头思故乡。» has no time/],
+    [
+      'a missing line',
+      '[00:01.00]床前明月光，疑是地上霜。',
+      /1 timed lines for a text of 2; line 2 «举头望明月，低头思故乡。» has no time/,
+    ],
     ['a time going back', '[00:05.00]\n[00:04.00]', /x\.lrc:2: time \[00:04\.00\] is not after the line before/],
-    ['text of another line', '[00:01.00]举头望明月，低头思故乡。\n[00:04.00]', /x\.lrc:1: times «举头望明月，低头思故乡。» where line 1/],
+    [
+      'text of another line',
+      '[00:01.00]举头望明月，低头思故乡。\n[00:04.00]',
+      /x\.lrc:1: times «举头望明月，低头思故乡。» where line 1/,
+    ],
     ['one line too many', '[00:01.00]\n[00:02.00]\n[00:03.00]', /x\.lrc:3: more timed lines than the text's 2/],
   ];
   for (const [what, lrc, message] of faults) {
@@ -75,7 +84,11 @@ describe('a human recording', { skip: tools.length > 0 && `not installed: ${tool
 
     await encode(r, out.wav, join(dir, 'jys.mp3'), 24);
     assert.ok(statSync(join(dir, 'jys.mp3')).size > 1000);
-    const probe = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', join(dir, 'jys.mp3'), '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
+    const probe = spawnSync(
+      'ffmpeg',
+      ['-hide_banner', '-nostats', '-i', join(dir, 'jys.mp3'), '-af', 'ebur128=peak=true', '-f', 'null', '-'],
+      { encoding: 'utf8' },
+    );
     const loudness = Number(/I:\s+(-?[\d.]+) LUFS\s+Threshold/.exec(probe.stderr)?.[1]);
     assert.ok(loudness > -18 && loudness < -14, `${loudness} LUFS`);
   });
@@ -85,7 +98,11 @@ describe('a human recording', { skip: tools.length > 0 && `not installed: ${tool
     assert.throws(() => recordingVoice(dir, 'nolrc.wav', LINES), /nolrc\.wav has no sidecar .*nolrc\.lrc/);
     assert.throws(() => recordingVoice(dir, '../jys.wav', LINES), /want a plain name/);
     writeFileSync(join(dir, 'nolrc.lrc'), '[00:01.00]\n[00:99.00]\n');
-    const r = { file: 'nolrc.mp3', tags: { title: 't', artist: 'a', album: 'b' }, voice: recordingVoice(dir, 'nolrc.wav', LINES) };
+    const r = {
+      file: 'nolrc.mp3',
+      tags: { title: 't', artist: 'a', album: 'b' },
+      voice: recordingVoice(dir, 'nolrc.wav', LINES),
+    };
     await assert.rejects(render(r, dir), /nolrc\.lrc:2: not an LRC line/);
     writeFileSync(join(dir, 'nolrc.lrc'), '[00:01.00]\n[09:00.00]\n');
     await assert.rejects(render(r, dir), /the last line starts at 540000 ms, after the recording ends/);

@@ -21,7 +21,7 @@ function dimensions(path: string): [number, number] {
   const b = readFileSync(path);
   if (b.readUInt32BE(0) === 0x89504e47) return [b.readUInt32BE(16), b.readUInt32BE(20)];
   assert.equal(b.readUInt16BE(0), 0xffd8, `${path} is neither PNG nor JPEG`);
-  for (let i = 2; i + 9 < b.length; ) {
+  for (let i = 2; i + 9 < b.length;) {
     const marker = b.readUInt16BE(i);
     if (marker === 0xffc0 || marker === 0xffc2) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
     i += 2 + b.readUInt16BE(i + 2);
@@ -49,15 +49,25 @@ test('codes are well-formed and unique across categories, albums and items', () 
 test('items carry a poem with lines and a [dynasty, author] source', () => {
   for (const a of audios) {
     assert.ok(a.name.trim(), `${a.code}: name`);
-    assert.ok(a.source.length === 0 || (a.source.length === 2 && a.source.every((s) => typeof s === 'string' && s !== '')), `${a.code}: source`);
+    assert.ok(
+      a.source.length === 0 || (a.source.length === 2 && a.source.every((s) => typeof s === 'string' && s !== '')),
+      `${a.code}: source`,
+    );
     if (a.authorName !== undefined) assert.ok(a.authorName.trim(), `${a.code}: empty authorName`);
     assert.ok(a.poem, `${a.code}: no poem`);
-    assert.ok(a.poem.content.length > 0 && a.poem.content.every((l) => typeof l === 'string' && l.trim() !== ''), `${a.code}: lines`);
-    assert.ok(Array.isArray(a.poem.shang) && a.poem.shang.every((p) => typeof p === 'string' && p.trim() !== ''), `${a.code}: shang`);
+    assert.ok(
+      a.poem.content.length > 0 && a.poem.content.every((l) => typeof l === 'string' && l.trim() !== ''),
+      `${a.code}: lines`,
+    );
+    assert.ok(
+      Array.isArray(a.poem.shang) && a.poem.shang.every((p) => typeof p === 'string' && p.trim() !== ''),
+      `${a.code}: shang`,
+    );
   }
   const withShang = audios.filter((a) => (a.poem?.shang.length ?? 0) > 0);
   assert.ok(withShang.length >= 20, `${withShang.length} appreciations`);
-  for (const a of withShang) assert.ok(a.poem!.shang.length >= 2 && a.poem!.shang.length <= 3, `${a.code}: ${a.poem!.shang.length} paragraphs`);
+  for (const a of withShang)
+    assert.ok(a.poem!.shang.length >= 2 && a.poem!.shang.length <= 3, `${a.code}: ${a.poem!.shang.length} paragraphs`);
 });
 
 /** Playing time of an MP3 in ms, from its frame headers (MPEG-1/2 layer III, after an ID3v2 tag). */
@@ -66,7 +76,10 @@ function mp3Duration(path: string): number {
   let i = 0;
   if (b.toString('latin1', 0, 3) === 'ID3') i = 10 + ((b[6]! << 21) | (b[7]! << 14) | (b[8]! << 7) | b[9]!);
   const rates = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000] } as Record<number, number[]>;
-  const kbps = { 3: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320], 2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160] } as Record<number, number[]>;
+  const kbps = {
+    3: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+    2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  } as Record<number, number[]>;
   let samples = 0;
   let rate = 0;
   while (i + 4 <= b.length) {
@@ -76,7 +89,7 @@ function mp3Duration(path: string): number {
     rate = rates[version]![(b[i + 2]! >> 2) & 3]!;
     const padding = (b[i + 2]! >> 1) & 1;
     const perFrame = version === 3 ? 1152 : 576;
-    i += Math.floor((perFrame / 8) * bitrate * 1000 / rate) + padding;
+    i += Math.floor(((perFrame / 8) * bitrate * 1000) / rate) + padding;
     samples += perFrame;
   }
   return (samples / rate) * 1000;
@@ -90,21 +103,39 @@ test('every item has its reading and line times: one per line, in order, within 
     poem.content.forEach((line, i) => {
       const syllables = poem.pinyin![i]!.split(' ');
       assert.equal(syllables.length, hanCount(line), `${at}: syllables of «${line}»`);
-      assert.ok(syllables.every((s) => /^[a-zāáǎàēéěèīíǐìōóǒòūúǔùüǖǘǚǜ]+$/.test(s)), `${at}: pinyin of «${line}»: ${poem.pinyin![i]}`);
+      assert.ok(
+        syllables.every((s) => /^[a-zāáǎàēéěèīíǐìōóǒòūúǔùüǖǘǚǜ]+$/.test(s)),
+        `${at}: pinyin of «${line}»: ${poem.pinyin![i]}`,
+      );
     });
     const timing = poem.timing!;
     assert.equal(timing?.length, poem.content.length, `${at}: timing per line`);
     const length = mp3Duration(join(media, 'audio', a.file));
     timing.forEach(([start, end], i) => {
-      assert.ok(Number.isInteger(start) && Number.isInteger(end) && start < end, `${at}: line ${i + 1} [${start}, ${end}]`);
+      assert.ok(
+        Number.isInteger(start) && Number.isInteger(end) && start < end,
+        `${at}: line ${i + 1} [${start}, ${end}]`,
+      );
       if (i > 0) assert.ok(start >= timing[i - 1]![1], `${at}: line ${i + 1} starts before line ${i} ends`);
     });
-    assert.ok(timing[0]![0] > 0 && timing.at(-1)![1] <= length, `${at}: lines end at ${timing.at(-1)![1]} ms, the MP3 at ${Math.round(length)}`);
-    assert.ok(Number.isInteger(a.duration) && Math.abs(a.duration! - length / 1000) <= 1, `${at}: duration ${a.duration} for ${Math.round(length)} ms`);
-    if (poem.stanzas) assert.equal(poem.stanzas.reduce((x, y) => x + y, 0), poem.content.length, `${at}: stanzas`);
+    assert.ok(
+      timing[0]![0] > 0 && timing.at(-1)![1] <= length,
+      `${at}: lines end at ${timing.at(-1)![1]} ms, the MP3 at ${Math.round(length)}`,
+    );
+    assert.ok(
+      Number.isInteger(a.duration) && Math.abs(a.duration! - length / 1000) <= 1,
+      `${at}: duration ${a.duration} for ${Math.round(length)} ms`,
+    );
+    if (poem.stanzas)
+      assert.equal(
+        poem.stanzas.reduce((x, y) => x + y, 0),
+        poem.content.length,
+        `${at}: stanzas`,
+      );
   }
   // 词 and 诗经 keep their stanzas.
-  for (const code of ['sushi_001', 'guofeng_001', 'xiaoya_002']) assert.ok((audios.find((a) => a.code === code)!.poem!.stanzas?.length ?? 0) > 1, code);
+  for (const code of ['sushi_001', 'guofeng_001', 'xiaoya_002'])
+    assert.ok((audios.find((a) => a.code === code)!.poem!.stanzas?.length ?? 0) > 1, code);
 });
 
 test('all text is Simplified Chinese', () => {
@@ -131,9 +162,14 @@ test('every referenced media file exists with the expected shape, and nothing el
     const path = join(media, 'audio', a.file);
     assert.ok(existsSync(path), `missing ${a.file}`);
     const head = readFileSync(path).subarray(0, 3);
-    assert.ok(head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0), `${a.file} is not an MP3`);
+    assert.ok(
+      head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0),
+      `${a.file} is not an MP3`,
+    );
   }
-  const onDisk = readdirSync(join(media, 'audio')).filter((f) => f.endsWith('.mp3')).sort();
+  const onDisk = readdirSync(join(media, 'audio'))
+    .filter((f) => f.endsWith('.mp3'))
+    .sort();
   assert.deepEqual(onDisk, audios.map((a) => a.file).sort());
   const appIcons: [string, number][] = [
     ['icon_res_download_moments.png', 96],

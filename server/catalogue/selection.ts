@@ -7,7 +7,12 @@ export type Source =
   | { from: 'tang' | 'qianjiashi'; title: string; author: string; first?: string }
   | { from: 'ci'; tune: string; author: string; first: string }
   | { from: 'shijing' | 'chuci'; title: string; section: string; lines?: [number, number] }
-  | { from: 'lunyu' | 'mengzi' | 'daxue' | 'zhongyong' | 'dizigui'; chapters: string[]; pick?: string[]; lines?: [number, number] }
+  | {
+      from: 'lunyu' | 'mengzi' | 'daxue' | 'zhongyong' | 'dizigui';
+      chapters: string[];
+      pick?: string[];
+      lines?: [number, number];
+    }
   | { from: 'sanzijing' | 'qianziwen' | 'baijiaxing'; lines: [number, number] };
 
 export interface ItemSpec {
@@ -44,7 +49,12 @@ export interface CategorySpec {
   albums: AlbumSpec[];
 }
 
-const tang = (code: string, title: string, author: string, extra: Partial<ItemSpec> & { first?: string } = {}): ItemSpec => {
+const tang = (
+  code: string,
+  title: string,
+  author: string,
+  extra: Partial<ItemSpec> & { first?: string } = {},
+): ItemSpec => {
   const { first, ...rest } = extra;
   return { code, ...rest, source: { from: 'tang', title, author, ...(first ? { first } : {}) } };
 };
@@ -104,22 +114,46 @@ export const selection: CategorySpec[] = [
           {
             code: 'lunyu_001',
             name: '学而篇（节选）',
-            source: { from: 'lunyu', chapters: ['学而篇'], pick: ['学而时习之', '巧言令色', '吾日三省吾身', '弟子入则孝', '君子不重则不威', '不患人之不己知'] },
+            source: {
+              from: 'lunyu',
+              chapters: ['学而篇'],
+              pick: ['学而时习之', '巧言令色', '吾日三省吾身', '弟子入则孝', '君子不重则不威', '不患人之不己知'],
+            },
           },
           {
             code: 'lunyu_002',
             name: '为政篇（节选）',
-            source: { from: 'lunyu', chapters: ['为政篇'], pick: ['为政以德', '吾十有五而志于学', '温故而知新', '君子不器', '学而不思则罔', '知之为知之', '君子周而不比'] },
+            source: {
+              from: 'lunyu',
+              chapters: ['为政篇'],
+              pick: [
+                '为政以德',
+                '吾十有五而志于学',
+                '温故而知新',
+                '君子不器',
+                '学而不思则罔',
+                '知之为知之',
+                '君子周而不比',
+              ],
+            },
           },
           {
             code: 'lunyu_003',
             name: '里仁篇（节选）',
-            source: { from: 'lunyu', chapters: ['里仁篇'], pick: ['里仁为美', '朝闻道', '君子怀德', '不患无位', '君子喻于义', '见贤思齐焉', '父母在', '德不孤'] },
+            source: {
+              from: 'lunyu',
+              chapters: ['里仁篇'],
+              pick: ['里仁为美', '朝闻道', '君子怀德', '不患无位', '君子喻于义', '见贤思齐焉', '父母在', '德不孤'],
+            },
           },
           {
             code: 'lunyu_004',
             name: '述而篇（节选）',
-            source: { from: 'lunyu', chapters: ['述而篇'], pick: ['默而识之', '不愤不启', '饭疏食饮水', '三人行', '君子坦荡荡'] },
+            source: {
+              from: 'lunyu',
+              chapters: ['述而篇'],
+              pick: ['默而识之', '不愤不启', '饭疏食饮水', '三人行', '君子坦荡荡'],
+            },
           },
           {
             code: 'lunyu_005',
@@ -137,8 +171,18 @@ export const selection: CategorySpec[] = [
         name: '大学·中庸',
         dynasty: '春秋',
         items: [
-          { code: 'xueyong_001', name: '大学·大学之道', author: '曾子', source: { from: 'daxue', chapters: ['大学'], lines: [1, 1] } },
-          { code: 'xueyong_002', name: '大学·修身齐家', author: '曾子', source: { from: 'daxue', chapters: ['大学'], lines: [2, 2] } },
+          {
+            code: 'xueyong_001',
+            name: '大学·大学之道',
+            author: '曾子',
+            source: { from: 'daxue', chapters: ['大学'], lines: [1, 1] },
+          },
+          {
+            code: 'xueyong_002',
+            name: '大学·修身齐家',
+            author: '曾子',
+            source: { from: 'daxue', chapters: ['大学'], lines: [2, 2] },
+          },
           {
             code: 'xueyong_003',
             name: '中庸·天命之谓性',
@@ -154,8 +198,16 @@ export const selection: CategorySpec[] = [
         dynasty: '战国',
         author: '孟子',
         items: [
-          { code: 'mengzi_001', name: '得道多助，失道寡助', source: { from: 'mengzi', chapters: ['公孙丑下'], pick: ['天时不如地利'] } },
-          { code: 'mengzi_002', name: '生于忧患，死于安乐', source: { from: 'mengzi', chapters: ['告子下'], pick: ['舜发于畎亩之中'] } },
+          {
+            code: 'mengzi_001',
+            name: '得道多助，失道寡助',
+            source: { from: 'mengzi', chapters: ['公孙丑下'], pick: ['天时不如地利'] },
+          },
+          {
+            code: 'mengzi_002',
+            name: '生于忧患，死于安乐',
+            source: { from: 'mengzi', chapters: ['告子下'], pick: ['舜发于畎亩之中'] },
+          },
           { code: 'mengzi_003', name: '民为贵', source: { from: 'mengzi', chapters: ['尽心下'], pick: ['民为贵'] } },
         ],
       },
@@ -357,7 +409,11 @@ export const selection: CategorySpec[] = [
         dynasty: '战国',
         author: '屈原',
         items: [
-          { code: 'chuci_001', name: '离骚（节选）', source: { from: 'chuci', title: '离骚', section: '离骚', lines: [1, 8] } },
+          {
+            code: 'chuci_001',
+            name: '离骚（节选）',
+            source: { from: 'chuci', title: '离骚', section: '离骚', lines: [1, 8] },
+          },
           { code: 'chuci_002', name: '九歌·国殇', source: { from: 'chuci', title: '国殇', section: '九歌' } },
           { code: 'chuci_003', name: '九歌·山鬼', source: { from: 'chuci', title: '山鬼', section: '九歌' } },
           { code: 'chuci_004', name: '九章·橘颂', source: { from: 'chuci', title: '橘颂', section: '九章' } },
@@ -386,7 +442,11 @@ export const selection: CategorySpec[] = [
         dynasty: '清',
         author: '李毓秀',
         items: [
-          { code: 'dizigui_001', name: '弟子规·总叙与入则孝', source: { from: 'dizigui', chapters: ['总叙', '入则孝'] } },
+          {
+            code: 'dizigui_001',
+            name: '弟子规·总叙与入则孝',
+            source: { from: 'dizigui', chapters: ['总叙', '入则孝'] },
+          },
           { code: 'dizigui_002', name: '弟子规·出则弟', source: { from: 'dizigui', chapters: ['出则弟'] } },
           { code: 'dizigui_003', name: '弟子规·谨', source: { from: 'dizigui', chapters: ['谨'] } },
         ],

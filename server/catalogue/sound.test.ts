@@ -39,16 +39,20 @@ async function measure(file: string): Promise<Measured> {
   };
 }
 
-test('every recitation: about -16 LUFS, true peak below -1 dBTP, short silence at either end', { skip: !hasFfmpeg && 'ffmpeg not installed' }, async () => {
-  const files = seed.categories.flatMap((c) => c.albums.flatMap((a) => a.audios.map((x) => x.file)));
-  const problems: string[] = [];
-  const all = await pool(files, 6, async (f) => {
-    const m = await measure(join(audioDir, f));
-    if (!(m.lufs >= -17 && m.lufs <= -15)) problems.push(`${f}: ${m.lufs} LUFS`);
-    if (!(m.peak < -1)) problems.push(`${f}: true peak ${m.peak} dBTP`);
-    if (!(m.lead < 0.3 && m.tail < 0.3)) problems.push(`${f}: ${m.lead} s of silence before, ${m.tail} s after`);
-    return m;
-  });
-  assert.equal(all.length, files.length);
-  assert.deepEqual(problems, []);
-});
+test(
+  'every recitation: about -16 LUFS, true peak below -1 dBTP, short silence at either end',
+  { skip: !hasFfmpeg && 'ffmpeg not installed' },
+  async () => {
+    const files = seed.categories.flatMap((c) => c.albums.flatMap((a) => a.audios.map((x) => x.file)));
+    const problems: string[] = [];
+    const all = await pool(files, 6, async (f) => {
+      const m = await measure(join(audioDir, f));
+      if (!(m.lufs >= -17 && m.lufs <= -15)) problems.push(`${f}: ${m.lufs} LUFS`);
+      if (!(m.peak < -1)) problems.push(`${f}: true peak ${m.peak} dBTP`);
+      if (!(m.lead < 0.3 && m.tail < 0.3)) problems.push(`${f}: ${m.lead} s of silence before, ${m.tail} s after`);
+      return m;
+    });
+    assert.equal(all.length, files.length);
+    assert.deepEqual(problems, []);
+  },
+);

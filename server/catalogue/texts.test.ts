@@ -37,12 +37,20 @@ test('the readings the editions agree on are in, the slips are out', () => {
 
 const dist = cachedDataset();
 
-test('converting the package again gives the sampled lines', { skip: !dist && 'chinese-poetry is not unpacked in server/catalogue/.cache (the build fetches it); checked the committed sample against the seed only' }, () => {
-  const ds = new Dataset(dist!);
-  const specs = selection.flatMap((c) => c.albums.flatMap((a) => a.items));
-  for (const [code, lines] of Object.entries(sample)) {
-    const spec = specs.find((s) => s.code === code);
-    assert.ok(spec, code);
-    assert.deepEqual(linesOf(spec, lookUp(ds, spec)).lines, lines, code);
-  }
-});
+test(
+  'converting the package again gives the sampled lines',
+  {
+    skip:
+      !dist &&
+      'chinese-poetry is not unpacked in server/catalogue/.cache (the build fetches it); checked the committed sample against the seed only',
+  },
+  () => {
+    const ds = new Dataset(dist!);
+    const specs = selection.flatMap((c) => c.albums.flatMap((a) => a.items));
+    for (const [code, lines] of Object.entries(sample)) {
+      const spec = specs.find((s) => s.code === code);
+      assert.ok(spec, code);
+      assert.deepEqual(linesOf(spec, lookUp(ds, spec)).lines, lines, code);
+    }
+  },
+);

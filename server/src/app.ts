@@ -1,30 +1,30 @@
-import { Hono } from "hono";
-import { HTTPException } from "hono/http-exception";
-import { createCatalogueAnswers } from "./catalogue_answers.ts";
-import { compressJson } from "./compression.ts";
-import type { ResolvedConfig } from "./config.ts";
-import { identify, requestHeader, requireUser, type AppEnv, type Logger, type Services } from "./context.ts";
-import type { Database } from "./db.ts";
-import { StoreError } from "./db/sql.ts";
-import { ApiError, envelopeResponse, MESSAGES, ok } from "./envelope.ts";
-import { createFileCache } from "./file_cache.ts";
-import { createMediaFiles, createMediaUrls } from "./media_files.ts";
-import { MAX_BODY_BYTES } from "./validate.ts";
-import { requireJson } from "./guards.ts";
-import { clientAndUserLimit, clientKey, rateLimit, RateLimiter } from "./rate_limit.ts";
-import { securityHeaders } from "./security_headers.ts";
-import { wechatLoginRoutes, userRoutes } from "./routes/account.ts";
-import { catalogueRoutes } from "./routes/catalogue.ts";
-import { favouriteRoutes } from "./routes/favourites.ts";
-import { feedbackRoutes } from "./routes/feedback.ts";
-import { mediaRoutes, sharePage } from "./routes/media.ts";
-import { wechatStandInRoutes } from "./routes/wechat_standin.ts";
-import { webRoutes } from "./routes/web.ts";
-import { createAccountStore } from "./store/accounts.ts";
-import { createCatalogueStore } from "./store/catalogue.ts";
-import { createFavouriteStore } from "./store/favourites.ts";
-import { createFeedbackStore } from "./store/feedback.ts";
-import { createStandInStore } from "./store/wechat_standin.ts";
+import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import { createCatalogueAnswers } from './catalogue_answers.ts';
+import { compressJson } from './compression.ts';
+import type { ResolvedConfig } from './config.ts';
+import { identify, requestHeader, requireUser, type AppEnv, type Logger, type Services } from './context.ts';
+import type { Database } from './db.ts';
+import { StoreError } from './db/sql.ts';
+import { ApiError, envelopeResponse, MESSAGES, ok } from './envelope.ts';
+import { createFileCache } from './file_cache.ts';
+import { createMediaFiles, createMediaUrls } from './media_files.ts';
+import { MAX_BODY_BYTES } from './validate.ts';
+import { requireJson } from './guards.ts';
+import { clientAndUserLimit, clientKey, rateLimit, RateLimiter } from './rate_limit.ts';
+import { securityHeaders } from './security_headers.ts';
+import { wechatLoginRoutes, userRoutes } from './routes/account.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { favouriteRoutes } from './routes/favourites.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { mediaRoutes, sharePage } from './routes/media.ts';
+import { wechatStandInRoutes } from './routes/wechat_standin.ts';
+import { webRoutes } from './routes/web.ts';
+import { createAccountStore } from './store/accounts.ts';
+import { createCatalogueStore } from './store/catalogue.ts';
+import { createFavouriteStore } from './store/favourites.ts';
+import { createFeedbackStore } from './store/feedback.ts';
+import { createStandInStore } from './store/wechat_standin.ts';
 
 export interface Deps {
   db: Database;
@@ -39,8 +39,8 @@ export interface Deps {
 
 /** The path of a request URL as it came (still percent-encoded), without the query. */
 function pathOf(url: string): string {
-  const start = url.indexOf("/", url.indexOf("//") + 2);
-  if (start < 0) return "/";
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  if (start < 0) return '/';
   const end = url.search(/[?#]/);
   return url.slice(start, end < 0 ? undefined : end);
 }
@@ -49,8 +49,8 @@ export { MAX_BODY_BYTES };
 
 /** One line for a failure: the kind and the reason, the place where it was thrown when known. */
 function describeFailure(err: Error): string {
-  const at = err instanceof StoreError ? undefined : /\n\s+at (.*)/.exec(err.stack ?? "")?.[1];
-  return `${err.name}: ${err.message.replace(/\s+/g, " ")}${at ? ` (at ${at})` : ""}`;
+  const at = err instanceof StoreError ? undefined : /\n\s+at (.*)/.exec(err.stack ?? '')?.[1];
+  return `${err.name}: ${err.message.replace(/\s+/g, ' ')}${at ? ` (at ${at})` : ''}`;
 }
 
 export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
@@ -99,7 +99,7 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
   // An announced length over the limit is refused before any handler; bodyText enforces it
   // on bodies sent without one.
   app.use(async (c, next) => {
-    const length = requestHeader(c, "content-length");
+    const length = requestHeader(c, 'content-length');
     if (length !== undefined && Number(length) > MAX_BODY_BYTES) {
       return envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413);
     }
@@ -107,7 +107,7 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
   });
 
   // For the load balancer: 200 only while the database answers.
-  app.get("/kavren/health", async (c) => {
+  app.get('/kavren/health', async (c) => {
     try {
       await db.ping();
     } catch (err) {
@@ -117,46 +117,46 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     return ok(c, { database: db.engine });
   });
 
-  app.use("/kavren/*", compressJson());
-  app.use("/kavren/*", requireJson);
+  app.use('/kavren/*', compressJson());
+  app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem carries the caller's favourite flag.
-  const sameForAll = new Set(["category_list", "audio_list", "search"].map((name) => `/kavren/v1/audio/${name}`));
-  app.use("/kavren/*", identify(services.accounts, sameForAll));
-  app.use("/kavren/user/*", requireUser);
+  const sameForAll = new Set(['category_list', 'audio_list', 'search'].map((name) => `/kavren/v1/audio/${name}`));
+  app.use('/kavren/*', identify(services.accounts, sameForAll));
+  app.use('/kavren/user/*', requireUser);
 
   // Writes anyone can make are limited per client address and, when logged in, per user.
   if (config.rateLimits) {
     const { limits } = config;
-    app.use("/kavren/wx/auth", rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
-    app.use("/kavren/feedback/add", clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
+    app.use('/kavren/wx/auth', rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
+    app.use('/kavren/feedback/add', clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
     const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
-    app.use("/kavren/user/add_collection_item", favouriteWrites);
-    app.use("/kavren/user/delete_collection_item", favouriteWrites);
+    app.use('/kavren/user/add_collection_item', favouriteWrites);
+    app.use('/kavren/user/delete_collection_item', favouriteWrites);
   }
 
-  app.route("/kavren/v1/audio", catalogueRoutes(services));
-  app.route("/kavren/wx", wechatLoginRoutes(services));
-  app.route("/kavren/user", userRoutes(services));
-  app.route("/kavren/user", favouriteRoutes(services));
-  app.route("/kavren/feedback", feedbackRoutes(services));
-  app.route("/app/kavren", mediaRoutes(services));
-  app.get("/kavren", (c) => c.html(sharePage(services)));
-  app.get("/kavren/", (c) => c.html(sharePage(services)));
-  if (config.wechatDev) app.route("/dev/wechat", wechatStandInRoutes(services));
-  app.route("/", webRoutes(services));
+  app.route('/kavren/v1/audio', catalogueRoutes(services));
+  app.route('/kavren/wx', wechatLoginRoutes(services));
+  app.route('/kavren/user', userRoutes(services));
+  app.route('/kavren/user', favouriteRoutes(services));
+  app.route('/kavren/feedback', feedbackRoutes(services));
+  app.route('/app/kavren', mediaRoutes(services));
+  app.get('/kavren', (c) => c.html(sharePage(services)));
+  app.get('/kavren/', (c) => c.html(sharePage(services)));
+  if (config.wechatDev) app.route('/dev/wechat', wechatStandInRoutes(services));
+  app.route('/', webRoutes(services));
 
   app.notFound((c) => {
-    if (new URL(c.req.url).pathname.startsWith("/kavren/")) {
+    if (new URL(c.req.url).pathname.startsWith('/kavren/')) {
       return envelopeResponse(c, 0, null, MESSAGES.noRoute, 404);
     }
-    return c.text("Not Found", 404);
+    return c.text('Not Found', 404);
   });
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return envelopeResponse(c, 0, null, err.message, err.httpStatus);
     // The account was deleted while this request was on its way: its token is dead now.
-    if (err instanceof StoreError && err.kind === "account") return envelopeResponse(c, 0, null, MESSAGES.login, 401);
-    if (err instanceof StoreError && err.kind === "unavailable") {
+    if (err instanceof StoreError && err.kind === 'account') return envelopeResponse(c, 0, null, MESSAGES.login, 401);
+    if (err instanceof StoreError && err.kind === 'unavailable') {
       deps.log(`unavailable ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`);
       return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
     }

@@ -1,5 +1,5 @@
-import type { AlbumRecord, CategoryRecord, ShiRecord } from "@kavren/wire";
-import type { CatalogueStore } from "./store/catalogue.ts";
+import type { AlbumRecord, CategoryRecord, ShiRecord } from '@kavren/wire';
+import type { CatalogueStore } from './store/catalogue.ts';
 
 /** Every catalogue answer's "data", serialised (JSON in UTF-8) once from the catalogue tables. */
 export interface CatalogueSnapshot {

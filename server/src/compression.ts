@@ -1,8 +1,8 @@
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { MiddlewareHandler } from "hono";
-import { requestHeader } from "./context.ts";
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { MiddlewareHandler } from 'hono';
+import { requestHeader } from './context.ts';
 
-export type Coding = "br" | "gzip";
+export type Coding = 'br' | 'gzip';
 
 /**
  * The coding of `available` (in order of preference) that an Accept-Encoding header allows with
@@ -11,21 +11,21 @@ export type Coding = "br" | "gzip";
 export function negotiateEncoding(header: string | undefined, available: readonly Coding[]): Coding | null {
   if (!header) return null;
   const weights = new Map<string, number>();
-  for (const part of header.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     let q = 1;
     for (const p of params) {
       const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(p);
       // A weight that is not a number refuses the coding rather than guessing.
-      if (m) q = /^[01](\.\d{0,3})?$/.test(m[1] ?? "") ? Number(m[1]) : 0;
+      if (m) q = /^[01](\.\d{0,3})?$/.test(m[1] ?? '') ? Number(m[1]) : 0;
     }
     weights.set(name.trim(), q);
   }
   let best: Coding | null = null;
   let bestQ = 0;
   for (const coding of available) {
-    const q = weights.get(coding) ?? (coding === "gzip" ? weights.get("x-gzip") : undefined) ?? weights.get("*") ?? 0;
+    const q = weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
     if (q > bestQ) {
       best = coding;
       bestQ = q;
@@ -36,9 +36,9 @@ export function negotiateEncoding(header: string | undefined, available: readonl
 
 /** Adds Accept-Encoding to a response's Vary header. */
 export function varyOnEncoding(headers: Headers): void {
-  const vary = headers.get("Vary");
-  if (vary === "*" || (vary && /(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))) return;
-  headers.set("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
+  const vary = headers.get('Vary');
+  if (vary === '*' || (vary && /(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))) return;
+  headers.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }
 
 /** JSON answers smaller than this go out as they are: compressing them saves less than it costs. */
@@ -52,24 +52,28 @@ export function compressJson(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
-    if (!/^application\/json/i.test(res.headers.get("Content-Type") ?? "")) return;
-    if (res.headers.has("Content-Encoding") || res.status === 206 || res.status === 204 || !res.body) return;
+    if (!/^application\/json/i.test(res.headers.get('Content-Type') ?? '')) return;
+    if (res.headers.has('Content-Encoding') || res.status === 206 || res.status === 204 || !res.body) return;
     const body = Buffer.from(await res.arrayBuffer());
-    const coding = body.length >= COMPRESS_MIN_BYTES ? negotiateEncoding(requestHeader(c, "accept-encoding"), ["br", "gzip"]) : null;
+    const coding =
+      body.length >= COMPRESS_MIN_BYTES ? negotiateEncoding(requestHeader(c, 'accept-encoding'), ['br', 'gzip']) : null;
     let out: Buffer = body;
-    if (coding === "br") {
+    if (coding === 'br') {
       // A middle quality: most of brotli's gain at a small cost per answer.
       out = brotliCompressSync(body, {
         params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
       });
-    } else if (coding === "gzip") {
+    } else if (coding === 'gzip') {
       out = gzipSync(body, { level: 6 });
     }
     // Hono keeps the earlier answer's headers on the new one; the body's own are set after.
-    c.res = new Response(c.req.method === "HEAD" ? null : new Uint8Array(out), { status: res.status, headers: res.headers });
+    c.res = new Response(c.req.method === 'HEAD' ? null : new Uint8Array(out), {
+      status: res.status,
+      headers: res.headers,
+    });
     const headers = c.res.headers;
     if (body.length >= COMPRESS_MIN_BYTES) varyOnEncoding(headers);
-    if (coding) headers.set("Content-Encoding", coding);
-    headers.set("Content-Length", String(out.length));
+    if (coding) headers.set('Content-Encoding', coding);
+    headers.set('Content-Length', String(out.length));
   };
 }

@@ -1,13 +1,13 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const repoRoot = path.resolve(serverDir, "..");
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverDir, '..');
 
 /** Secret used with the development stand-in of WeChat when none is configured. */
-export const DEV_WECHAT_SECRET = "kavren-dev-wechat-secret";
-const REAL_WECHAT_API = "https://api.weixin.qq.com";
-const REAL_WECHAT_AUTHORIZE = "https://open.weixin.qq.com/connect/qrconnect";
+export const DEV_WECHAT_SECRET = 'kavren-dev-wechat-secret';
+const REAL_WECHAT_API = 'https://api.weixin.qq.com';
+const REAL_WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/qrconnect';
 
 /** At most `limit` requests per `windowMs`, refilled evenly (a token bucket). */
 export interface Rate {
@@ -48,7 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
  * `npm start`'s default (KAVREN_WECHAT_DEV=loopback), which holds only while the service
  * listens on a loopback address.
  */
-export type WechatDev = boolean | "loopback";
+export type WechatDev = boolean | 'loopback';
 
 /**
  * Settings as read from the environment. Fields left null depend on the address the
@@ -118,7 +118,7 @@ function origin(value: string, name: string): string {
   } catch {
     throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`${name} must be an http(s) URL, got "${value}"`);
   }
   return url.origin;
@@ -140,9 +140,9 @@ function databaseUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error("KAVREN_DATABASE_URL must be a postgres:// URL");
+    throw new Error('KAVREN_DATABASE_URL must be a postgres:// URL');
   }
-  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new Error(`KAVREN_DATABASE_URL must be a postgres:// URL, got a ${url.protocol} URL`);
   }
   return value;
@@ -150,7 +150,7 @@ function databaseUrl(value: string): string {
 
 function absoluteUrl(value: string, name: string): string {
   origin(value, name);
-  return value.replace(/\/+$/, "");
+  return value.replace(/\/+$/, '');
 }
 
 /** An origin with an optional path prefix (a bucket's folder); no query or fragment. */
@@ -166,54 +166,55 @@ function baseUrl(value: string, name: string): string {
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
-  if (["1", "on", "true", "yes"].includes(value)) return true;
-  if (["0", "off", "false", "no"].includes(value)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
   throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
 function rateLimitsSetting(value: string | undefined): boolean {
-  if (value === undefined || value === "on") return true;
-  if (value === "off") return false;
+  if (value === undefined || value === 'on') return true;
+  if (value === 'off') return false;
   throw new Error(`KAVREN_RATE_LIMITS must be on or off, got "${value}"`);
 }
 
 /** Reads the settings from `env`; `overrides` win over the environment (used by tests). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
-  const portText = text(env, "PORT");
+  const portText = text(env, 'PORT');
   const port = portText === undefined ? 8080 : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${portText}"`);
   }
-  const devText = text(env, "KAVREN_WECHAT_DEV");
-  const wechatDev: WechatDev = overrides.wechatDev ?? (devText === "1" ? true : devText === "loopback" ? "loopback" : false);
-  const dataDir = text(env, "KAVREN_DATA_DIR");
-  const publicOrigin = text(env, "KAVREN_PUBLIC_ORIGIN");
-  const mediaOrigin = text(env, "KAVREN_MEDIA_ORIGIN");
-  const apiBase = text(env, "WECHAT_API_BASE");
-  const authorizeUrl = text(env, "KAVREN_WECHAT_AUTHORIZE_URL");
-  const dbUrl = text(env, "KAVREN_DATABASE_URL");
+  const devText = text(env, 'KAVREN_WECHAT_DEV');
+  const wechatDev: WechatDev =
+    overrides.wechatDev ?? (devText === '1' ? true : devText === 'loopback' ? 'loopback' : false);
+  const dataDir = text(env, 'KAVREN_DATA_DIR');
+  const publicOrigin = text(env, 'KAVREN_PUBLIC_ORIGIN');
+  const mediaOrigin = text(env, 'KAVREN_MEDIA_ORIGIN');
+  const apiBase = text(env, 'WECHAT_API_BASE');
+  const authorizeUrl = text(env, 'KAVREN_WECHAT_AUTHORIZE_URL');
+  const dbUrl = text(env, 'KAVREN_DATABASE_URL');
   const config: Config = {
     port,
-    host: text(env, "HOST") ?? "127.0.0.1",
-    dataDir: dataDir === ":memory:" ? dataDir : path.resolve(dataDir ?? path.join(repoRoot, ".data")),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: dataDir === ':memory:' ? dataDir : path.resolve(dataDir ?? path.join(repoRoot, '.data')),
     databaseUrl: dbUrl ? databaseUrl(dbUrl) : null,
-    dbPool: whole(env, "KAVREN_DB_POOL", 10, 1, 1000),
-    dbStatementTimeoutMs: whole(env, "KAVREN_DB_STATEMENT_TIMEOUT_MS", 5000, 1, 3_600_000),
-    tokenIdleDays: whole(env, "KAVREN_TOKEN_IDLE_DAYS", 180, 1, 36_500),
-    tokensPerUser: whole(env, "KAVREN_TOKENS_PER_USER", 10, 1, 1000),
-    publicOrigin: publicOrigin ? origin(publicOrigin, "KAVREN_PUBLIC_ORIGIN") : null,
-    mediaOrigin: mediaOrigin ? baseUrl(mediaOrigin, "KAVREN_MEDIA_ORIGIN") : null,
-    requestLog: flag(env, "KAVREN_REQUEST_LOG", true),
-    webDir: path.resolve(text(env, "KAVREN_WEB_DIR") ?? path.join(repoRoot, "client", "dist")),
-    mediaDir: path.resolve(text(env, "KAVREN_MEDIA_DIR") ?? path.join(serverDir, "media")),
-    seedPath: path.resolve(text(env, "KAVREN_SEED") ?? path.join(serverDir, "catalogue", "seed.json")),
-    wechatAppId: text(env, "WECHAT_APP_ID") ?? "wx5f3c8a1d9e2b4c67",
-    wechatAppSecret: text(env, "WECHAT_APP_SECRET") ?? (wechatDev ? DEV_WECHAT_SECRET : null),
-    wechatApiBase: apiBase ? absoluteUrl(apiBase, "WECHAT_API_BASE") : null,
+    dbPool: whole(env, 'KAVREN_DB_POOL', 10, 1, 1000),
+    dbStatementTimeoutMs: whole(env, 'KAVREN_DB_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
+    tokenIdleDays: whole(env, 'KAVREN_TOKEN_IDLE_DAYS', 180, 1, 36_500),
+    tokensPerUser: whole(env, 'KAVREN_TOKENS_PER_USER', 10, 1, 1000),
+    publicOrigin: publicOrigin ? origin(publicOrigin, 'KAVREN_PUBLIC_ORIGIN') : null,
+    mediaOrigin: mediaOrigin ? baseUrl(mediaOrigin, 'KAVREN_MEDIA_ORIGIN') : null,
+    requestLog: flag(env, 'KAVREN_REQUEST_LOG', true),
+    webDir: path.resolve(text(env, 'KAVREN_WEB_DIR') ?? path.join(repoRoot, 'client', 'dist')),
+    mediaDir: path.resolve(text(env, 'KAVREN_MEDIA_DIR') ?? path.join(serverDir, 'media')),
+    seedPath: path.resolve(text(env, 'KAVREN_SEED') ?? path.join(serverDir, 'catalogue', 'seed.json')),
+    wechatAppId: text(env, 'WECHAT_APP_ID') ?? 'wx5f3c8a1d9e2b4c67',
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? (wechatDev ? DEV_WECHAT_SECRET : null),
+    wechatApiBase: apiBase ? absoluteUrl(apiBase, 'WECHAT_API_BASE') : null,
     wechatDev,
-    wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, "KAVREN_WECHAT_AUTHORIZE_URL") : null,
+    wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, 'KAVREN_WECHAT_AUTHORIZE_URL') : null,
     limits: DEFAULT_LIMITS,
-    rateLimits: rateLimitsSetting(text(env, "KAVREN_RATE_LIMITS")),
+    rateLimits: rateLimitsSetting(text(env, 'KAVREN_RATE_LIMITS')),
   };
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };
@@ -222,15 +223,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 /** The origin for reaching a service that listens on `host`:`port` from this machine. */
 export function listenOrigin(host: string, port: number): string {
   let name = host;
-  if (name === "0.0.0.0" || name === "") name = "127.0.0.1";
-  else if (name === "::") name = "::1";
-  return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+  if (name === '0.0.0.0' || name === '') name = '127.0.0.1';
+  else if (name === '::') name = '::1';
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
 /** Whether a bound address (as the socket reports it) is reachable from this machine only. */
 export function isLoopback(address: string): boolean {
-  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
-  return /^127\.\d+\.\d+\.\d+$/.test(v4) || address === "::1";
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d+\.\d+\.\d+$/.test(v4) || address === '::1';
 }
 
 /**
@@ -241,10 +242,9 @@ export function resolveConfig(config: Config, port: number, boundAddress = confi
   const own = listenOrigin(config.host, port);
   const standIn = `${own}/dev/wechat`;
   const publicOrigin = config.publicOrigin ?? own;
-  const wechatDev = config.wechatDev === "loopback" ? isLoopback(boundAddress) : config.wechatDev;
+  const wechatDev = config.wechatDev === 'loopback' ? isLoopback(boundAddress) : config.wechatDev;
   // The stand-in's own secret means nothing to the real WeChat.
-  const wechatAppSecret =
-    !wechatDev && config.wechatAppSecret === DEV_WECHAT_SECRET ? null : config.wechatAppSecret;
+  const wechatAppSecret = !wechatDev && config.wechatAppSecret === DEV_WECHAT_SECRET ? null : config.wechatAppSecret;
   return {
     ...config,
     port,

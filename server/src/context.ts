@@ -1,15 +1,15 @@
-import type { IncomingMessage } from "node:http";
-import type { Context, MiddlewareHandler } from "hono";
-import type { CatalogueAnswers } from "./catalogue_answers.ts";
-import type { ResolvedConfig } from "./config.ts";
-import { ApiError, MESSAGES } from "./envelope.ts";
-import type { FileCache } from "./file_cache.ts";
-import type { MediaFiles, MediaUrls } from "./media_files.ts";
-import type { AccountStore, User } from "./store/accounts.ts";
-import type { CatalogueStore } from "./store/catalogue.ts";
-import type { FavouriteStore } from "./store/favourites.ts";
-import type { FeedbackStore } from "./store/feedback.ts";
-import type { StandInStore } from "./store/wechat_standin.ts";
+import type { IncomingMessage } from 'node:http';
+import type { Context, MiddlewareHandler } from 'hono';
+import type { CatalogueAnswers } from './catalogue_answers.ts';
+import type { ResolvedConfig } from './config.ts';
+import { ApiError, MESSAGES } from './envelope.ts';
+import type { FileCache } from './file_cache.ts';
+import type { MediaFiles, MediaUrls } from './media_files.ts';
+import type { AccountStore, User } from './store/accounts.ts';
+import type { CatalogueStore } from './store/catalogue.ts';
+import type { FavouriteStore } from './store/favourites.ts';
+import type { FeedbackStore } from './store/feedback.ts';
+import type { StandInStore } from './store/wechat_standin.ts';
 
 export type Logger = (line: string) => void;
 
@@ -48,30 +48,33 @@ export function requestHeader(c: Context, name: string): string | undefined {
   const incoming = nodeRequest(c);
   if (!incoming) return c.req.header(name);
   const value = incoming.headers[name];
-  return Array.isArray(value) ? value.join(", ") : value;
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /**
  * Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous.
  * Paths in `sameForAll` are answered as to anyone: their callers count as anonymous.
  */
-export function identify(accounts: AccountStore, sameForAll: ReadonlySet<string> = new Set()): MiddlewareHandler<AppEnv> {
+export function identify(
+  accounts: AccountStore,
+  sameForAll: ReadonlySet<string> = new Set(),
+): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     // Paths whose answer does not depend on who asks skip the lookup (a database round trip).
-    c.set("user", sameForAll.has(c.req.path) ? null : await accounts.userByToken(requestHeader(c, "token")));
+    c.set('user', sameForAll.has(c.req.path) ? null : await accounts.userByToken(requestHeader(c, 'token')));
     await next();
   };
 }
 
 /** Refuses the request with 401 unless a valid token came with it. */
 export const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
-  if (!c.get("user")) throw new ApiError(401, MESSAGES.login);
+  if (!c.get('user')) throw new ApiError(401, MESSAGES.login);
   await next();
 };
 
 /** The logged-in user of a route behind `requireUser`. */
 export function currentUser(c: Context<AppEnv>): User {
-  const user = c.get("user");
+  const user = c.get('user');
   if (!user) throw new ApiError(401, MESSAGES.login);
   return user;
 }

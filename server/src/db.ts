@@ -1,10 +1,10 @@
-import { migrate } from "./db/migrations.ts";
-import { openPostgres } from "./db/postgres.ts";
-import { sql, type Database, type Queryable } from "./db/sql.ts";
-import { openSqlite } from "./db/sqlite.ts";
-import type { LoadedSeed, SeedAudio } from "./seed.ts";
+import { migrate } from './db/migrations.ts';
+import { openPostgres } from './db/postgres.ts';
+import { sql, type Database, type Queryable } from './db/sql.ts';
+import { openSqlite } from './db/sqlite.ts';
+import type { LoadedSeed, SeedAudio } from './seed.ts';
 
-export type { Database } from "./db/sql.ts";
+export type { Database } from './db/sql.ts';
 
 export interface DatabaseSettings {
   /** postgres://… selects PostgreSQL; null keeps kavren.db in `dataDir`. */
@@ -46,8 +46,7 @@ async function checkWritable(db: Database): Promise<void> {
   try {
     await db.run(STARTED, [String(Date.now())]);
   } catch (err) {
-    const hint =
-      db.engine === "sqlite" ? " (kavren.db and its -wal and -shm files must be writable by this user)" : "";
+    const hint = db.engine === 'sqlite' ? ' (kavren.db and its -wal and -shm files must be writable by this user)' : '';
     throw new Error(`cannot write the database ${db.where}: ${(err as Error).message}${hint}`);
   }
 }
@@ -57,19 +56,19 @@ const q = {
   setSeedHash: sql(
     "INSERT INTO meta (key, value) VALUES ('seed_hash', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   ),
-  clear: ["DELETE FROM audio_search", "DELETE FROM audios", "DELETE FROM albums", "DELETE FROM categories"].map(sql),
+  clear: ['DELETE FROM audio_search', 'DELETE FROM audios', 'DELETE FROM albums', 'DELETE FROM categories'].map(sql),
   category: sql(
-    "INSERT INTO categories (code, name, image, description, position) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    'INSERT INTO categories (code, name, image, description, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
   ),
-  album: sql("INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?) RETURNING id"),
+  album: sql('INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?) RETURNING id'),
   audio: sql(
     `INSERT INTO audios (code, album_id, name, file, author_name, source, duration, poem_name, poem_content, poem_shang,
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, position)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
   searchEntry: sql({
-    sqlite: "INSERT INTO audio_search (rowid, title, author, body) VALUES (?, ?, ?, ?)",
-    postgres: "INSERT INTO audio_search (audio_id, title, author, body) VALUES (?, ?, ?, ?)",
+    sqlite: 'INSERT INTO audio_search (rowid, title, author, body) VALUES (?, ?, ?, ?)',
+    postgres: 'INSERT INTO audio_search (audio_id, title, author, body) VALUES (?, ?, ?, ?)',
   }),
 };
 
@@ -77,7 +76,7 @@ const q = {
 function searchEntry(a: SeedAudio): [title: string, author: string, body: string] {
   const titles = new Set([a.name, a.poem?.name].filter((t): t is string => !!t));
   const authors = new Set([a.authorName, ...a.source].filter((t): t is string => !!t));
-  return [[...titles].join("\n"), [...authors].join("\n"), (a.poem?.content ?? []).join("\n")];
+  return [[...titles].join('\n'), [...authors].join('\n'), (a.poem?.content ?? []).join('\n')];
 }
 
 /** An optional list as the JSON text the poem record hands out, or NULL when absent. */

@@ -1,12 +1,12 @@
-import type { Context } from "hono";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
-import type { Envelope } from "@kavren/wire";
-import { secured } from "./security_headers.ts";
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Envelope } from '@kavren/wire';
+import { secured } from './security_headers.ts';
 
 /** The JSON object of every API answer. */
 export type { Envelope };
 
-export const JSON_TYPE = "application/json; charset=utf-8";
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function envelopeResponse(
   c: Context,
@@ -16,10 +16,10 @@ export function envelopeResponse(
   http: ContentfulStatusCode = 200,
 ): Response {
   const body: Envelope = { status, data: data ?? null, message, time: Date.now() };
-  return c.body(JSON.stringify(body), http, secured(c, { "Content-Type": JSON_TYPE }));
+  return c.body(JSON.stringify(body), http, secured(c, { 'Content-Type': JSON_TYPE }));
 }
 
-export const ok = (c: Context, data: unknown = null): Response => envelopeResponse(c, 1, data, "ok");
+export const ok = (c: Context, data: unknown = null): Response => envelopeResponse(c, 1, data, 'ok');
 
 const OK_HEAD = Buffer.from('{"status":1,"data":');
 
@@ -30,7 +30,7 @@ const OK_HEAD = Buffer.from('{"status":1,"data":');
 export function okBytes(c: Context, ...data: Uint8Array[]): Response {
   const tail = Buffer.from(`,"message":"ok","time":${Date.now()}}`);
   const body = Buffer.concat([OK_HEAD, ...data, tail]) as Uint8Array<ArrayBuffer>;
-  return c.body(body, 200, secured(c, { "Content-Type": JSON_TYPE }));
+  return c.body(body, 200, secured(c, { 'Content-Type': JSON_TYPE }));
 }
 
 /** An answer the app shows as it stands: HTTP 200 with status 0 and the message. */
@@ -47,14 +47,14 @@ export class ApiError extends Error {
 }
 
 export const MESSAGES = {
-  badRequest: "请求参数不正确",
-  badBody: "请求内容格式不正确",
-  notFound: "内容不存在",
-  noRoute: "接口不存在",
-  login: "请先登录",
-  tooLarge: "请求内容过大",
-  notJson: "请求内容必须是JSON格式",
-  tooMany: "操作太频繁，请稍后再试",
-  internal: "服务器出错了，请稍后再试",
-  unavailable: "服务暂不可用，请稍后再试",
+  badRequest: '请求参数不正确',
+  badBody: '请求内容格式不正确',
+  notFound: '内容不存在',
+  noRoute: '接口不存在',
+  login: '请先登录',
+  tooLarge: '请求内容过大',
+  notJson: '请求内容必须是JSON格式',
+  tooMany: '操作太频繁，请稍后再试',
+  internal: '服务器出错了，请稍后再试',
+  unavailable: '服务暂不可用，请稍后再试',
 } as const;

@@ -1,12 +1,12 @@
 // `npm run export:media -- <dir>`: writes the media folder as a CDN or a bucket should hold it
 // (see media_export.ts and the README).
-import path from "node:path";
-import { loadConfig } from "./config.ts";
-import { exportMedia, MANIFEST_NAME } from "./media_export.ts";
+import path from 'node:path';
+import { loadConfig } from './config.ts';
+import { exportMedia, MANIFEST_NAME } from './media_export.ts';
 
 const target = process.argv[2];
-if (!target || target.startsWith("-")) {
-  console.error("usage: npm run export:media -- <folder>   (media from KAVREN_MEDIA_DIR, default server/media)");
+if (!target || target.startsWith('-')) {
+  console.error('usage: npm run export:media -- <folder>   (media from KAVREN_MEDIA_DIR, default server/media)');
   process.exit(2);
 }
 // npm runs scripts from the package folder; a relative folder means the caller's.

@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 
 /** What the cache knows of one regular file. */
 export interface CachedFile {
@@ -35,8 +35,8 @@ export interface FileCacheOptions {
 const HASH_CHUNK = 1 << 20;
 
 function hashFile(file: string): string {
-  const hash = createHash("sha256");
-  const fd = fs.openSync(file, "r");
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'r');
   try {
     const chunk = Buffer.allocUnsafe(HASH_CHUNK);
     let read: number;
@@ -44,7 +44,7 @@ function hashFile(file: string): string {
   } finally {
     fs.closeSync(fd);
   }
-  return hash.digest("hex");
+  return hash.digest('hex');
 }
 
 /**
@@ -72,7 +72,7 @@ export function createFileCache(options: FileCacheOptions = {}) {
     let sha256: string;
     if (stat.size <= maxFileBytes && heldBytes + stat.size <= maxTotalBytes) {
       bytes = fs.readFileSync(path) as Uint8Array<ArrayBuffer>;
-      sha256 = createHash("sha256").update(bytes).digest("hex");
+      sha256 = createHash('sha256').update(bytes).digest('hex');
     } else {
       sha256 = hashFile(path);
     }

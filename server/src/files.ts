@@ -1,36 +1,36 @@
-import fs from "node:fs";
-import path from "node:path";
-import { Readable } from "node:stream";
-import type { Context } from "hono";
-import { requestHeader } from "./context.ts";
-import { secured } from "./security_headers.ts";
-import type { CachedFile } from "./file_cache.ts";
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Context } from 'hono';
+import { requestHeader } from './context.ts';
+import { secured } from './security_headers.ts';
+import type { CachedFile } from './file_cache.ts';
 
 const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".mp3": "audio/mpeg",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
 };
 
 export function contentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /**
@@ -40,14 +40,14 @@ export function contentType(file: string): string {
 export function safeJoin(root: string, segments: string[]): string | null {
   if (segments.length === 0) return null;
   for (const s of segments) {
-    if (s === "" || s.startsWith(".") || /[/\\\0]/.test(s)) return null;
+    if (s === '' || s.startsWith('.') || /[/\\\0]/.test(s)) return null;
   }
   const base = path.resolve(root);
   const full = path.resolve(base, ...segments);
   return full.startsWith(base + path.sep) ? full : null;
 }
 
-type Range = { start: number; end: number } | "unsatisfiable" | null;
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
 /**
  * Parses a single byte range ("bytes=a-b", "bytes=a-", "bytes=-n"). Null means "send the whole
@@ -56,31 +56,31 @@ type Range = { start: number; end: number } | "unsatisfiable" | null;
 export function parseRange(header: string | undefined, size: number): Range {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === "" && m[2] === "")) return null;
-  const [first, last] = [m[1] ?? "", m[2] ?? ""];
-  if (first === "") {
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  const [first, last] = [m[1] ?? '', m[2] ?? ''];
+  if (first === '') {
     const suffix = Number(last);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== "" && Number(last) < start) return null;
-  if (start >= size) return "unsatisfiable";
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
   return { start, end };
 }
 
 /** Whether `header` (If-None-Match) names `etag`; weak comparison, as HTTP has it for GET. */
 function matchesEtag(header: string, etag: string): boolean {
-  if (header.trim() === "*") return true;
-  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 /** Whether the client's copy is current: If-None-Match first, If-Modified-Since only without it. */
 function notModified(c: Context, file: CachedFile): boolean {
-  const ifNoneMatch = requestHeader(c, "if-none-match");
+  const ifNoneMatch = requestHeader(c, 'if-none-match');
   if (ifNoneMatch !== undefined) return matchesEtag(ifNoneMatch, file.etag);
-  const since = requestHeader(c, "if-modified-since");
+  const since = requestHeader(c, 'if-modified-since');
   if (since === undefined) return false;
   const date = Date.parse(since);
   return !Number.isNaN(date) && Math.floor(file.mtimeMs / 1000) * 1000 <= date;
@@ -92,7 +92,14 @@ export interface EncodedCopy {
   coding: string;
 }
 
-function body(c: Context, file: CachedFile, status: 200 | 206, headers: Record<string, string>, start: number, end: number) {
+function body(
+  c: Context,
+  file: CachedFile,
+  status: 200 | 206,
+  headers: Record<string, string>,
+  start: number,
+  end: number,
+) {
   if (file.bytes) return c.body(file.bytes.subarray(start, end + 1), status, headers);
   const stream = Readable.toWeb(fs.createReadStream(file.path, { start, end })) as ReadableStream<Uint8Array>;
   return c.body(stream, status, headers);
@@ -103,10 +110,10 @@ function body(c: Context, file: CachedFile, status: 200 | 206, headers: Record<s
  * the one the client holds part of (the same strong ETag, or exactly its Last-Modified).
  */
 function rangeStillValid(c: Context, file: CachedFile): boolean {
-  const ifRange = requestHeader(c, "if-range")?.trim();
+  const ifRange = requestHeader(c, 'if-range')?.trim();
   if (ifRange === undefined) return true;
   if (ifRange.startsWith('"')) return ifRange === file.etag;
-  if (ifRange.startsWith("W/")) return false;
+  if (ifRange.startsWith('W/')) return false;
   const date = Date.parse(ifRange);
   return !Number.isNaN(date) && date === Date.parse(file.lastModified);
 }
@@ -126,33 +133,33 @@ export function sendFile(
 ): Response {
   const { size } = file;
   const headers: Record<string, string> = secured(c, {
-    "Content-Type": contentType(file.path),
-    "Accept-Ranges": "bytes",
-    "Cache-Control": cacheControl,
+    'Content-Type': contentType(file.path),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': cacheControl,
     ETag: file.etag,
-    "Last-Modified": file.lastModified,
+    'Last-Modified': file.lastModified,
   });
-  if (options.vary) headers["Vary"] = "Accept-Encoding";
+  if (options.vary) headers['Vary'] = 'Accept-Encoding';
   const { encoded } = options;
-  if (encoded && requestHeader(c, "range") === undefined) {
+  if (encoded && requestHeader(c, 'range') === undefined) {
     const copy = encoded.file;
-    headers["Content-Encoding"] = encoded.coding;
-    headers["ETag"] = copy.etag;
-    headers["Last-Modified"] = copy.lastModified;
+    headers['Content-Encoding'] = encoded.coding;
+    headers['ETag'] = copy.etag;
+    headers['Last-Modified'] = copy.lastModified;
     if (notModified(c, copy)) return c.body(null, 304, headers);
-    headers["Content-Length"] = String(copy.size);
-    if (c.req.method === "HEAD" || copy.size === 0) return c.body(null, 200, headers);
+    headers['Content-Length'] = String(copy.size);
+    if (c.req.method === 'HEAD' || copy.size === 0) return c.body(null, 200, headers);
     return body(c, copy, 200, headers, 0, copy.size - 1);
   }
   if (notModified(c, file)) return c.body(null, 304, headers);
-  const range = rangeStillValid(c, file) ? parseRange(requestHeader(c, "range"), size) : null;
-  if (range === "unsatisfiable") {
-    return c.body(null, 416, { ...headers, "Content-Range": `bytes */${size}` });
+  const range = rangeStillValid(c, file) ? parseRange(requestHeader(c, 'range'), size) : null;
+  if (range === 'unsatisfiable') {
+    return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${size}` });
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const status = range ? 206 : 200;
-  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-  headers["Content-Length"] = String(size === 0 ? 0 : end - start + 1);
-  if (c.req.method === "HEAD" || size === 0) return c.body(null, status, headers);
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
+  if (c.req.method === 'HEAD' || size === 0) return c.body(null, status, headers);
   return body(c, file, status, headers, start, end);
 }

@@ -1,5 +1,15 @@
 // A small standalone page (the share page, the WeChat stand-in pages): one head, the page's own style and body.
-export function htmlPage({ title, head = "", style, body }: { title: string; head?: string; style: string; body: string }): string {
+export function htmlPage({
+  title,
+  head = '',
+  style,
+  body,
+}: {
+  title: string;
+  head?: string;
+  style: string;
+  body: string;
+}): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

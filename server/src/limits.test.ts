@@ -1,13 +1,13 @@
-import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { test } from "node:test";
-import { DEFAULT_LIMITS, type Limits } from "./config.ts";
-import { DAILY_QUOTA_REACHED, FEEDBACK_FULL } from "./routes/feedback.ts";
-import { api, approve, login, startTestServer, type TestServer } from "./test_fixtures/harness.ts";
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { DEFAULT_LIMITS, type Limits } from './config.ts';
+import { DAILY_QUOTA_REACHED, FEEDBACK_FULL } from './routes/feedback.ts';
+import { api, approve, login, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
-const TOO_MANY = "操作太频繁，请稍后再试";
+const TOO_MANY = '操作太频繁，请稍后再试';
 const minute = (limit: number) => ({ limit, windowMs: 60_000 });
 
 /** A service whose clock moves only when the test says so. */
@@ -18,18 +18,20 @@ async function clocked(limits: Partial<Limits>, overrides = {}) {
 }
 
 const feedback = (s: TestServer, content: string, token?: string) =>
-  api(s, "/kavren/feedback/add", { token, body: { content } });
+  api(s, '/kavren/feedback/add', { token, body: { content } });
 
 function folderBytes(dir: string): number {
   return fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
 }
 
-test("a flood of anonymous feedback meets 429 and the data folder stops growing", async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-flood-"));
+test('a flood of anonymous feedback meets 429 and the data folder stops growing', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-flood-'));
   const { s } = await clocked({}, { dataDir });
   try {
     const flood = async (n: number) => {
-      const answers = await Promise.all(Array.from({ length: n }, (_, i) => feedback(s, `第${i}条：${"灌".repeat(500)}`)));
+      const answers = await Promise.all(
+        Array.from({ length: n }, (_, i) => feedback(s, `第${i}条：${'灌'.repeat(500)}`)),
+      );
       return answers.map((a) => a.http);
     };
     const first = await flood(300);
@@ -40,17 +42,17 @@ test("a flood of anonymous feedback meets 429 and the data folder stops growing"
     const size = folderBytes(dataDir);
     const second = await flood(300);
     assert.deepEqual(new Set(second), new Set([429]));
-    assert.equal(folderBytes(dataDir), size, "nothing more was written");
+    assert.equal(folderBytes(dataDir), size, 'nothing more was written');
 
-    const refused = await feedback(s, "再来一条");
+    const refused = await feedback(s, '再来一条');
     assert.equal(refused.body.status, 0);
     assert.equal(refused.body.message, TOO_MANY);
     const retry = await fetch(`${s.url}/kavren/feedback/add`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ content: "x" }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: 'x' }),
     });
-    assert.ok(Number(retry.headers.get("retry-after")) >= 1, "Retry-After tells when to come back");
+    assert.ok(Number(retry.headers.get('retry-after')) >= 1, 'Retry-After tells when to come back');
     await retry.arrayBuffer();
   } finally {
     await s.close();
@@ -58,7 +60,7 @@ test("a flood of anonymous feedback meets 429 and the data folder stops growing"
   }
 });
 
-test("per-user limits count each account apart; per-client limits count the address; both refill", async () => {
+test('per-user limits count each account apart; per-client limits count the address; both refill', async () => {
   const { s, clock } = await clocked({
     feedbackPerUser: minute(2),
     feedbackPerClient: minute(5),
@@ -66,8 +68,8 @@ test("per-user limits count each account apart; per-client limits count the addr
     favouritesPerClient: minute(100),
   });
   try {
-    const alice = await login(s, "1");
-    const bob = await login(s, "2");
+    const alice = await login(s, '1');
+    const bob = await login(s, '2');
     const codes = async (calls: (() => Promise<{ http: number }>)[]) => {
       const out: number[] = [];
       for (const call of calls) out.push((await call()).http);
@@ -76,37 +78,43 @@ test("per-user limits count each account apart; per-client limits count the addr
     // Two tokens of two users from one address: each user has two, the address five.
     assert.deepEqual(
       await codes([
-        () => feedback(s, "一", alice),
-        () => feedback(s, "二", alice),
-        () => feedback(s, "三", alice),
-        () => feedback(s, "四", bob),
-        () => feedback(s, "五", bob),
-        () => feedback(s, "六"),
-        () => feedback(s, "七"),
-        () => feedback(s, "八"),
+        () => feedback(s, '一', alice),
+        () => feedback(s, '二', alice),
+        () => feedback(s, '三', alice),
+        () => feedback(s, '四', bob),
+        () => feedback(s, '五', bob),
+        () => feedback(s, '六'),
+        () => feedback(s, '七'),
+        () => feedback(s, '八'),
       ]),
       [200, 200, 429, 200, 200, 200, 429, 429],
     );
 
     const toggle = (token: string, i: number) => () =>
-      api(s, `/kavren/user/${i % 2 ? "delete" : "add"}_collection_item`, { token, body: { itemId: "jingyesi", itemType: 1 } });
+      api(s, `/kavren/user/${i % 2 ? 'delete' : 'add'}_collection_item`, {
+        token,
+        body: { itemId: 'jingyesi', itemType: 1 },
+      });
     assert.deepEqual(await codes([0, 1, 2, 3].map((i) => toggle(alice, i))), [200, 200, 200, 429]);
     assert.deepEqual(await codes([toggle(bob, 0)]), [200]);
     // Reads are not limited.
-    assert.equal((await api(s, "/kavren/user/collection_items", { token: alice })).http, 200);
+    assert.equal((await api(s, '/kavren/user/collection_items', { token: alice })).http, 200);
 
     // A minute later everyone may write again.
     clock.t += 60_000;
-    assert.deepEqual(await codes([() => feedback(s, "九", alice), toggle(alice, 4), () => feedback(s, "十")]), [200, 200, 200]);
+    assert.deepEqual(
+      await codes([() => feedback(s, '九', alice), toggle(alice, 4), () => feedback(s, '十')]),
+      [200, 200, 200],
+    );
   } finally {
     await s.close();
   }
 });
 
-test("logins are limited per address before any call to WeChat", async () => {
+test('logins are limited per address before any call to WeChat', async () => {
   const { s } = await clocked({ loginPerClient: minute(2) });
   try {
-    const codes = await Promise.all([1, 2, 3].map(async () => (await approve(s, "1")).searchParams.get("code") ?? ""));
+    const codes = await Promise.all([1, 2, 3].map(async () => (await approve(s, '1')).searchParams.get('code') ?? ''));
     const answers = [];
     for (const code of codes) answers.push(await api(s, `/kavren/wx/auth?code=${code}&state=efutmq_hzo_cp_eqno`));
     assert.deepEqual(
@@ -119,21 +127,22 @@ test("logins are limited per address before any call to WeChat", async () => {
     );
     assert.equal(answers[2]?.body.message, TOO_MANY);
     // The stand-in (called over HTTP by the service itself) saw two code trades, not three.
-    assert.equal(s.lines.filter((l) => l.startsWith("GET /dev/wechat/sns/oauth2/access_token ")).length, 2);
+    assert.equal(s.lines.filter((l) => l.startsWith('GET /dev/wechat/sns/oauth2/access_token ')).length, 2);
   } finally {
     await s.close();
   }
 });
 
-test("stored feedback has a daily quota per user or address, and a total one counted from the database", async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-quota-"));
-  const text = "诗".repeat(100); // 300 bytes of UTF-8
+test('stored feedback has a daily quota per user or address, and a total one counted from the database', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-quota-'));
+  const text = '诗'.repeat(100); // 300 bytes of UTF-8
   try {
     const { s, clock } = await clocked({ feedbackDailyBytes: 700, feedbackTotalBytes: 1500 }, { dataDir });
     try {
-      const alice = await login(s, "1");
+      const alice = await login(s, '1');
       const answers = [];
-      for (const token of [alice, alice, alice, undefined, undefined, undefined]) answers.push(await feedback(s, text, token));
+      for (const token of [alice, alice, alice, undefined, undefined, undefined])
+        answers.push(await feedback(s, text, token));
       assert.deepEqual(
         answers.map((a) => a.http),
         [200, 200, 429, 200, 200, 429],
@@ -151,7 +160,7 @@ test("stored feedback has a daily quota per user or address, and a total one cou
     // A new start counts what is already stored: 1500 bytes held, nothing more fits.
     const { s: again } = await clocked({ feedbackDailyBytes: 700, feedbackTotalBytes: 1500 }, { dataDir });
     try {
-      const answer = await feedback(again, "一");
+      const answer = await feedback(again, '一');
       assert.equal(answer.http, 503);
     } finally {
       await again.close();
@@ -161,14 +170,17 @@ test("stored feedback has a daily quota per user or address, and a total one cou
   }
 });
 
-test("KAVREN_RATE_LIMITS=off lifts the request limits (for a limit at the load balancer, or a benchmark); the quotas stay", async () => {
+test('KAVREN_RATE_LIMITS=off lifts the request limits (for a limit at the load balancer, or a benchmark); the quotas stay', async () => {
   const s = await startTestServer(
     { limits: { ...DEFAULT_LIMITS, feedbackPerClient: minute(1), feedbackDailyBytes: 10 } },
-    { env: { KAVREN_RATE_LIMITS: "off" } },
+    { env: { KAVREN_RATE_LIMITS: 'off' } },
   );
   try {
-    assert.deepEqual([(await feedback(s, "一二")).http, (await feedback(s, "三")).http, (await feedback(s, "四五六七")).http], [200, 200, 429]);
-    assert.equal((await feedback(s, "四五六七")).body.message, DAILY_QUOTA_REACHED);
+    assert.deepEqual(
+      [(await feedback(s, '一二')).http, (await feedback(s, '三')).http, (await feedback(s, '四五六七')).http],
+      [200, 200, 429],
+    );
+    assert.equal((await feedback(s, '四五六七')).body.message, DAILY_QUOTA_REACHED);
   } finally {
     await s.close();
   }

@@ -13,7 +13,7 @@ export function createLogSink(write: (text: string) => void, { maxDelayMs = 100,
     if (timer) clearTimeout(timer);
     timer = null;
     if (pending.length === 0) return;
-    const text = `${pending.join("\n")}\n`;
+    const text = `${pending.join('\n')}\n`;
     pending = [];
     bytes = 0;
     write(text);

@@ -1,4 +1,4 @@
-import { startServer } from "./server.ts";
+import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
   const server = await startServer();
@@ -9,8 +9,8 @@ async function main(): Promise<void> {
     force.unref();
     server.close().then(() => process.exit(0));
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((err: unknown) => {

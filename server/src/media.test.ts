@@ -1,99 +1,99 @@
-import assert from "node:assert/strict";
-import fs from "node:fs";
-import http from "node:http";
-import path from "node:path";
-import { after, before, describe, test } from "node:test";
-import { createHash } from "node:crypto";
-import { fixtureBytes, startTestServer, type TestServer } from "./test_fixtures/harness.ts";
-import { APP_DESCRIPTION } from "./routes/media.ts";
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createHash } from 'node:crypto';
+import { fixtureBytes, startTestServer, type TestServer } from './test_fixtures/harness.ts';
+import { APP_DESCRIPTION } from './routes/media.ts';
 
-const AUDIO = "/app/kavren/audio/jingyesi.mp3";
+const AUDIO = '/app/kavren/audio/jingyesi.mp3';
 const SIZE = 10_000;
 
 /** GET with the path sent exactly as written (fetch would normalise dot segments). */
 function rawGet(server: TestServer, rawPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port: server.port, path: rawPath }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: rawPath }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
-    req.on("error", reject);
+    req.on('error', reject);
   });
 }
 
-describe("media files", () => {
+describe('media files', () => {
   let s: TestServer;
-  const file = fixtureBytes("jingyesi.mp3");
+  const file = fixtureBytes('jingyesi.mp3');
   before(async () => {
     s = await startTestServer();
   });
   after(() => s.close());
 
-  test("a whole audio file with its type, length and range support", async () => {
+  test('a whole audio file with its type, length and range support', async () => {
     const res = await fetch(s.url + AUDIO);
     assert.equal(res.status, 200);
-    assert.equal(res.headers.get("content-type"), "audio/mpeg");
-    assert.equal(res.headers.get("accept-ranges"), "bytes");
-    assert.equal(res.headers.get("content-length"), String(SIZE));
-    assert.match(res.headers.get("cache-control") ?? "", /max-age=\d+/);
+    assert.equal(res.headers.get('content-type'), 'audio/mpeg');
+    assert.equal(res.headers.get('accept-ranges'), 'bytes');
+    assert.equal(res.headers.get('content-length'), String(SIZE));
+    assert.match(res.headers.get('cache-control') ?? '', /max-age=\d+/);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), file);
   });
 
-  test("images answer with image types", async () => {
+  test('images answer with image types', async () => {
     for (const [name, type] of [
-      ["cat_guoxue.jpg", "image/jpeg"],
-      ["timg_256.png", "image/png"],
-      ["avatar_3.png", "image/png"],
+      ['cat_guoxue.jpg', 'image/jpeg'],
+      ['timg_256.png', 'image/png'],
+      ['avatar_3.png', 'image/png'],
     ]) {
       const res = await fetch(`${s.url}/app/kavren/image/${name}`);
       assert.equal(res.status, 200, name);
-      assert.equal(res.headers.get("content-type"), type);
+      assert.equal(res.headers.get('content-type'), type);
       await res.arrayBuffer();
     }
   });
 
   const ranges: [string, number, number][] = [
-    ["bytes=0-0", 0, 0],
-    ["bytes=100-199", 100, 199],
-    ["bytes=9990-", 9990, 9999],
-    ["bytes=-10", 9990, 9999],
-    ["bytes=-20000", 0, 9999],
-    ["bytes=9995-20000", 9995, 9999],
+    ['bytes=0-0', 0, 0],
+    ['bytes=100-199', 100, 199],
+    ['bytes=9990-', 9990, 9999],
+    ['bytes=-10', 9990, 9999],
+    ['bytes=-20000', 0, 9999],
+    ['bytes=9995-20000', 9995, 9999],
   ];
   for (const [header, start, end] of ranges) {
     test(`Range ${header} answers 206 with exactly bytes ${start}-${end}`, async () => {
       const res = await fetch(s.url + AUDIO, { headers: { Range: header } });
       assert.equal(res.status, 206);
-      assert.equal(res.headers.get("content-range"), `bytes ${start}-${end}/${SIZE}`);
-      assert.equal(res.headers.get("content-length"), String(end - start + 1));
+      assert.equal(res.headers.get('content-range'), `bytes ${start}-${end}/${SIZE}`);
+      assert.equal(res.headers.get('content-length'), String(end - start + 1));
       assert.deepEqual(Buffer.from(await res.arrayBuffer()), file.subarray(start, end + 1));
     });
   }
 
-  test("unsatisfiable ranges answer 416 with the size", async () => {
-    for (const header of ["bytes=10000-", "bytes=20000-20010", "bytes=-0"]) {
+  test('unsatisfiable ranges answer 416 with the size', async () => {
+    for (const header of ['bytes=10000-', 'bytes=20000-20010', 'bytes=-0']) {
       const res = await fetch(s.url + AUDIO, { headers: { Range: header } });
       assert.equal(res.status, 416, header);
-      assert.equal(res.headers.get("content-range"), `bytes */${SIZE}`);
+      assert.equal(res.headers.get('content-range'), `bytes */${SIZE}`);
       await res.arrayBuffer();
     }
   });
 
-  test("ranges we do not serve (several, other units, reversed) send the whole file", async () => {
-    for (const header of ["bytes=0-1,5-6", "items=0-5", "bytes=50-10", "bytes=abc"]) {
+  test('ranges we do not serve (several, other units, reversed) send the whole file', async () => {
+    for (const header of ['bytes=0-1,5-6', 'items=0-5', 'bytes=50-10', 'bytes=abc']) {
       const res = await fetch(s.url + AUDIO, { headers: { Range: header } });
       assert.equal(res.status, 200, header);
       assert.equal((await res.arrayBuffer()).byteLength, SIZE);
     }
   });
 
-  test("If-Range: a range only while the file is the one the client holds part of, else the whole file", async () => {
-    const head = await fetch(s.url + AUDIO, { method: "HEAD" });
-    const etag = head.headers.get("etag") ?? "";
-    const lastModified = head.headers.get("last-modified") ?? "";
-    assert.match(etag, /^"[^"]+"$/, "a strong ETag");
+  test('If-Range: a range only while the file is the one the client holds part of, else the whole file', async () => {
+    const head = await fetch(s.url + AUDIO, { method: 'HEAD' });
+    const etag = head.headers.get('etag') ?? '';
+    const lastModified = head.headers.get('last-modified') ?? '';
+    assert.match(etag, /^"[^"]+"$/, 'a strong ETag');
     assert.ok(!Number.isNaN(Date.parse(lastModified)), lastModified);
 
     const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
@@ -103,48 +103,48 @@ describe("media files", () => {
       ['"0-0"', 200],
       [`W/${etag}`, 200],
       [earlier, 200],
-      ["not a validator", 200],
+      ['not a validator', 200],
     ];
     for (const [ifRange, status] of cases) {
-      const res = await fetch(s.url + AUDIO, { headers: { Range: "bytes=100-199", "If-Range": ifRange } });
+      const res = await fetch(s.url + AUDIO, { headers: { Range: 'bytes=100-199', 'If-Range': ifRange } });
       assert.equal(res.status, status, ifRange);
       const body = Buffer.from(await res.arrayBuffer());
       assert.deepEqual(body, status === 206 ? file.subarray(100, 200) : file, ifRange);
-      assert.equal(res.headers.get("etag"), etag);
+      assert.equal(res.headers.get('etag'), etag);
     }
   });
 
-  test("HEAD answers the headers without a body, with and without a range", async () => {
-    const whole = await fetch(s.url + AUDIO, { method: "HEAD" });
+  test('HEAD answers the headers without a body, with and without a range', async () => {
+    const whole = await fetch(s.url + AUDIO, { method: 'HEAD' });
     assert.equal(whole.status, 200);
-    assert.equal(whole.headers.get("content-length"), String(SIZE));
+    assert.equal(whole.headers.get('content-length'), String(SIZE));
     assert.equal((await whole.arrayBuffer()).byteLength, 0);
-    const part = await fetch(s.url + AUDIO, { method: "HEAD", headers: { Range: "bytes=0-99" } });
+    const part = await fetch(s.url + AUDIO, { method: 'HEAD', headers: { Range: 'bytes=0-99' } });
     assert.equal(part.status, 206);
-    assert.equal(part.headers.get("content-range"), `bytes 0-99/${SIZE}`);
+    assert.equal(part.headers.get('content-range'), `bytes 0-99/${SIZE}`);
   });
 
-  test("requests never reach a file outside the media folder", async () => {
-    const secret = "TOP-SECRET-CONTENT";
-    fs.writeFileSync(path.join(s.tmp, "secret.txt"), secret);
-    fs.writeFileSync(path.join(s.mediaDir, "secret.txt"), secret);
-    fs.writeFileSync(path.join(s.mediaDir, "image", ".hidden"), secret);
+  test('requests never reach a file outside the media folder', async () => {
+    const secret = 'TOP-SECRET-CONTENT';
+    fs.writeFileSync(path.join(s.tmp, 'secret.txt'), secret);
+    fs.writeFileSync(path.join(s.mediaDir, 'secret.txt'), secret);
+    fs.writeFileSync(path.join(s.mediaDir, 'image', '.hidden'), secret);
     const attempts = [
-      "/app/kavren/image/../secret.txt",
-      "/app/kavren/image/../../secret.txt",
-      "/app/kavren/image/..%2fsecret.txt",
-      "/app/kavren/image/..%2f..%2fsecret.txt",
-      "/app/kavren/image/%2e%2e%2f%2e%2e%2fsecret.txt",
-      "/app/kavren/image/%2e%2e/%2e%2e/secret.txt",
-      "/app/kavren/image/..%5c..%5csecret.txt",
-      "/app/kavren/image/..\\..\\secret.txt",
-      `/app/kavren/image/${encodeURIComponent(path.join(s.tmp, "secret.txt"))}`,
-      "/app/kavren/image/%2Fetc%2Fpasswd",
-      "/app/kavren/image/.hidden",
-      "/app/kavren/image/%2ehidden",
-      "/app/kavren/image/secret.txt%00.png",
-      "/app/kavren/audio/..",
-      "/app/kavren/secret.txt",
+      '/app/kavren/image/../secret.txt',
+      '/app/kavren/image/../../secret.txt',
+      '/app/kavren/image/..%2fsecret.txt',
+      '/app/kavren/image/..%2f..%2fsecret.txt',
+      '/app/kavren/image/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/app/kavren/image/%2e%2e/%2e%2e/secret.txt',
+      '/app/kavren/image/..%5c..%5csecret.txt',
+      '/app/kavren/image/..\\..\\secret.txt',
+      `/app/kavren/image/${encodeURIComponent(path.join(s.tmp, 'secret.txt'))}`,
+      '/app/kavren/image/%2Fetc%2Fpasswd',
+      '/app/kavren/image/.hidden',
+      '/app/kavren/image/%2ehidden',
+      '/app/kavren/image/secret.txt%00.png',
+      '/app/kavren/audio/..',
+      '/app/kavren/secret.txt',
     ];
     for (const attempt of attempts) {
       const res = await rawGet(s, attempt);
@@ -153,84 +153,88 @@ describe("media files", () => {
     }
   });
 
-  test("a missing media file answers 404", async () => {
-    assert.equal((await rawGet(s, "/app/kavren/audio/missing.mp3")).status, 404);
+  test('a missing media file answers 404', async () => {
+    assert.equal((await rawGet(s, '/app/kavren/audio/missing.mp3')).status, 404);
   });
 
-  test("ETag and Last-Modified; a copy the client holds answers 304 without a body", async () => {
+  test('ETag and Last-Modified; a copy the client holds answers 304 without a body', async () => {
     const first = await fetch(s.url + AUDIO);
     await first.arrayBuffer();
-    const etag = first.headers.get("etag") ?? "";
-    const lastModified = first.headers.get("last-modified") ?? "";
+    const etag = first.headers.get('etag') ?? '';
+    const lastModified = first.headers.get('last-modified') ?? '';
     assert.match(etag, /^"[0-9a-f]{32}"$/);
     assert.ok(!Number.isNaN(Date.parse(lastModified)), lastModified);
-    const other = (await fetch(`${s.url}/app/kavren/audio/lunyu_001.mp3`, { method: "HEAD" })).headers.get("etag");
-    assert.notEqual(other, etag, "the tag follows the content");
+    const other = (await fetch(`${s.url}/app/kavren/audio/lunyu_001.mp3`, { method: 'HEAD' })).headers.get('etag');
+    assert.notEqual(other, etag, 'the tag follows the content');
 
     const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
     const cases: [Record<string, string>, number][] = [
-      [{ "If-None-Match": etag }, 304],
-      [{ "If-None-Match": `W/${etag}` }, 304],
-      [{ "If-None-Match": `"elsewhere", ${etag}` }, 304],
-      [{ "If-None-Match": "*" }, 304],
-      [{ "If-None-Match": '"elsewhere"' }, 200],
-      [{ "If-Modified-Since": lastModified }, 304],
-      [{ "If-Modified-Since": earlier }, 200],
-      [{ "If-Modified-Since": "not a date" }, 200],
+      [{ 'If-None-Match': etag }, 304],
+      [{ 'If-None-Match': `W/${etag}` }, 304],
+      [{ 'If-None-Match': `"elsewhere", ${etag}` }, 304],
+      [{ 'If-None-Match': '*' }, 304],
+      [{ 'If-None-Match': '"elsewhere"' }, 200],
+      [{ 'If-Modified-Since': lastModified }, 304],
+      [{ 'If-Modified-Since': earlier }, 200],
+      [{ 'If-Modified-Since': 'not a date' }, 200],
       // If-None-Match decides when both are sent.
-      [{ "If-None-Match": '"elsewhere"', "If-Modified-Since": lastModified }, 200],
+      [{ 'If-None-Match': '"elsewhere"', 'If-Modified-Since': lastModified }, 200],
     ];
     for (const [headers, status] of cases) {
       const res = await fetch(s.url + AUDIO, { headers });
       const body = Buffer.from(await res.arrayBuffer());
       assert.equal(res.status, status, JSON.stringify(headers));
-      assert.equal(res.headers.get("etag"), etag);
+      assert.equal(res.headers.get('etag'), etag);
       assert.equal(body.length, status === 304 ? 0 : SIZE, JSON.stringify(headers));
     }
   });
 
-  test("a file too large to keep in memory streams from disk, ranges included", async () => {
+  test('a file too large to keep in memory streams from disk, ranges included', async () => {
     const size = 3 * 1024 * 1024 + 17;
-    const big = fixtureBytes("long.mp3", size);
-    fs.writeFileSync(path.join(s.mediaDir, "audio", "long.mp3"), big);
+    const big = fixtureBytes('long.mp3', size);
+    fs.writeFileSync(path.join(s.mediaDir, 'audio', 'long.mp3'), big);
     const url = `${s.url}/app/kavren/audio/long.mp3`;
     const whole = await fetch(url);
-    assert.equal(whole.headers.get("content-length"), String(size));
+    assert.equal(whole.headers.get('content-length'), String(size));
     assert.deepEqual(Buffer.from(await whole.arrayBuffer()), big);
     for (const [header, start, end] of [
-      ["bytes=2000000-2000099", 2000000, 2000099],
-      ["bytes=-5", size - 5, size - 1],
+      ['bytes=2000000-2000099', 2000000, 2000099],
+      ['bytes=-5', size - 5, size - 1],
     ] as const) {
       const res = await fetch(url, { headers: { Range: header } });
       assert.equal(res.status, 206);
-      assert.equal(res.headers.get("content-range"), `bytes ${start}-${end}/${size}`);
+      assert.equal(res.headers.get('content-range'), `bytes ${start}-${end}/${size}`);
       assert.deepEqual(Buffer.from(await res.arrayBuffer()), big.subarray(start, end + 1));
     }
   });
 
   test("versioned names: the current content's hash is cached for a year, any other for a day", async () => {
-    const hash = createHash("sha256").update(file).digest("hex").slice(0, 10);
+    const hash = createHash('sha256').update(file).digest('hex').slice(0, 10);
     const get = async (name: string) => {
       const res = await fetch(`${s.url}/app/kavren/audio/${name}`);
-      return { status: res.status, cache: res.headers.get("cache-control"), body: Buffer.from(await res.arrayBuffer()) };
+      return {
+        status: res.status,
+        cache: res.headers.get('cache-control'),
+        body: Buffer.from(await res.arrayBuffer()),
+      };
     };
     const current = await get(`jingyesi.${hash}.mp3`);
     assert.equal(current.status, 200);
-    assert.equal(current.cache, "public, max-age=31536000, immutable");
+    assert.equal(current.cache, 'public, max-age=31536000, immutable');
     assert.deepEqual(current.body, file);
     // An answer cached before the file changed names an earlier hash: still the audio, not kept long.
-    const earlier = await get("jingyesi.0123456789.mp3");
+    const earlier = await get('jingyesi.0123456789.mp3');
     assert.equal(earlier.status, 200);
-    assert.equal(earlier.cache, "public, max-age=86400");
+    assert.equal(earlier.cache, 'public, max-age=86400');
     assert.deepEqual(earlier.body, file);
-    assert.equal((await get("jingyesi.mp3")).cache, "public, max-age=86400");
+    assert.equal((await get('jingyesi.mp3')).cache, 'public, max-age=86400');
     for (const missing of [`missing.${hash}.mp3`, `jingyesi.${hash}.png`, `jingyesi.${hash.toUpperCase()}.mp3`]) {
       assert.equal((await get(missing)).status, 404, missing);
     }
   });
 });
 
-describe("share page", () => {
+describe('share page', () => {
   let s: TestServer;
   before(async () => {
     s = await startTestServer();
@@ -240,20 +244,20 @@ describe("share page", () => {
   const meta = (html: string, property: string) =>
     new RegExp(`<meta property="${property}" content="([^"]*)">`).exec(html)?.[1];
 
-  for (const pagePath of ["/kavren/", "/kavren"]) {
+  for (const pagePath of ['/kavren/', '/kavren']) {
     test(`${pagePath} is a Chinese page with Open Graph tags and a link to the web app`, async () => {
       const res = await fetch(s.url + pagePath);
       assert.equal(res.status, 200);
-      assert.match(res.headers.get("content-type") ?? "", /^text\/html/);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
       const html = await res.text();
       assert.match(html, /<html lang="zh-CN">/);
-      assert.equal(meta(html, "og:title"), "Kavren");
-      assert.equal(meta(html, "og:description"), APP_DESCRIPTION);
-      assert.equal(meta(html, "og:image"), `${s.url}/app/kavren/image/timg_256.png`);
-      assert.equal(meta(html, "og:url"), `${s.url}/kavren/`);
+      assert.equal(meta(html, 'og:title'), 'Kavren');
+      assert.equal(meta(html, 'og:description'), APP_DESCRIPTION);
+      assert.equal(meta(html, 'og:image'), `${s.url}/app/kavren/image/timg_256.png`);
+      assert.equal(meta(html, 'og:url'), `${s.url}/kavren/`);
       assert.match(html, /<a href="\/">打开网页版<\/a>/);
       // The share thumbnail it names is really served.
-      const image = await fetch(meta(html, "og:image") ?? "");
+      const image = await fetch(meta(html, 'og:image') ?? '');
       assert.equal(image.status, 200);
       await image.arrayBuffer();
     });

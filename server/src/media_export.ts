@@ -1,10 +1,10 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import { contentType } from "./files.ts";
-import { isMediaName, MEDIA_KINDS, MEDIA_PATH, PLAIN_CACHE, VERSIONED_CACHE, versionedName } from "./media_files.ts";
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { contentType } from './files.ts';
+import { isMediaName, MEDIA_KINDS, MEDIA_PATH, PLAIN_CACHE, VERSIONED_CACHE, versionedName } from './media_files.ts';
 
-export const MANIFEST_NAME = "media-manifest.json";
+export const MANIFEST_NAME = 'media-manifest.json';
 
 function isFile(file: string): boolean {
   try {
@@ -42,7 +42,7 @@ export function exportMedia(mediaDir: string, outDir: string): ExportResult {
   for (const kind of MEDIA_KINDS) {
     const from = path.join(mediaDir, kind);
     if (!fs.existsSync(from)) continue;
-    const to = path.join(outDir, ...MEDIA_PATH.split("/").filter(Boolean), kind);
+    const to = path.join(outDir, ...MEDIA_PATH.split('/').filter(Boolean), kind);
     fs.mkdirSync(to, { recursive: true });
     for (const name of fs.readdirSync(from).sort()) {
       const source = path.join(from, name);
@@ -51,7 +51,7 @@ export function exportMedia(mediaDir: string, outDir: string): ExportResult {
         continue;
       }
       const bytes = fs.readFileSync(source);
-      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
       const entry = (file: string, cacheControl: string): ManifestEntry => {
         fs.writeFileSync(path.join(to, file), bytes);
         return {

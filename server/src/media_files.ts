@@ -1,18 +1,18 @@
-import path from "node:path";
-import { createFileCache, type CachedFile, type FileCache } from "./file_cache.ts";
-import { safeJoin } from "./files.ts";
-import { FILE_PATTERN } from "./seed.ts";
+import path from 'node:path';
+import { createFileCache, type CachedFile, type FileCache } from './file_cache.ts';
+import { safeJoin } from './files.ts';
+import { FILE_PATTERN } from './seed.ts';
 
-export type MediaKind = "image" | "audio";
-export const MEDIA_KINDS: readonly MediaKind[] = ["image", "audio"];
+export type MediaKind = 'image' | 'audio';
+export const MEDIA_KINDS: readonly MediaKind[] = ['image', 'audio'];
 
 /** Path of media under an origin: "/app/kavren/audio/…", as the app and the share page have it. */
-export const MEDIA_PATH = "/app/kavren";
+export const MEDIA_PATH = '/app/kavren';
 
 /** Plain names may change content: a day, as before. */
-export const PLAIN_CACHE = "public, max-age=86400";
+export const PLAIN_CACHE = 'public, max-age=86400';
 /** A versioned name only ever names one content. */
-export const VERSIONED_CACHE = "public, max-age=31536000, immutable";
+export const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
 
 /** Hex digits of the content hash in a versioned name. */
 const VERSION_LENGTH = 10;
@@ -26,7 +26,7 @@ export function versionedName(name: string, sha256: string): string {
 
 /** A media file name as the app may ask for it: plain, or versioned. */
 export function isMediaName(name: string): boolean {
-  return FILE_PATTERN.test(name) && !name.startsWith(".");
+  return FILE_PATTERN.test(name) && !name.startsWith('.');
 }
 
 export interface MediaHit {
@@ -55,7 +55,7 @@ export function createMediaFiles(mediaDir: string, cache: FileCache = createFile
       if (!m) return null;
       const file = fileOf(kind, `${m[1]}${m[3]}`);
       if (!file) return null;
-      return { file, cacheControl: file.sha256.startsWith(m[2] ?? "") ? VERSIONED_CACHE : PLAIN_CACHE };
+      return { file, cacheControl: file.sha256.startsWith(m[2] ?? '') ? VERSIONED_CACHE : PLAIN_CACHE };
     },
 
     /** The versioned name of a media file, or the plain name when there is no such file. */
@@ -75,7 +75,7 @@ export type MediaFiles = ReturnType<typeof createMediaFiles>;
 export function createMediaUrls(base: string, media: MediaFiles, versioned: boolean) {
   return {
     audio: (name: string) =>
-      `${base}${MEDIA_PATH}/audio/${encodeURIComponent(versioned ? media.versioned("audio", name) : name)}`,
+      `${base}${MEDIA_PATH}/audio/${encodeURIComponent(versioned ? media.versioned('audio', name) : name)}`,
     /** Images keep their plain names: the app builds image URLs itself from names in the catalogue. */
     image: (name: string) => `${base}${MEDIA_PATH}/image/${encodeURIComponent(name)}`,
   };

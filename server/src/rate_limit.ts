@@ -1,8 +1,8 @@
-import type { Context, MiddlewareHandler } from "hono";
-import { getConnInfo } from "@hono/node-server/conninfo";
-import type { Rate } from "./config.ts";
-import type { AppEnv } from "./context.ts";
-import { ApiError, MESSAGES } from "./envelope.ts";
+import type { Context, MiddlewareHandler } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Rate } from './config.ts';
+import type { AppEnv } from './context.ts';
+import { ApiError, MESSAGES } from './envelope.ts';
 
 /** Keys held before buckets that have filled up again are dropped. */
 const MAX_KEYS = 10_000;
@@ -59,27 +59,27 @@ export class RateLimiter {
 export function clientKey(c: Context): string {
   let address: string;
   try {
-    address = getConnInfo(c).remote.address ?? "unknown";
+    address = getConnInfo(c).remote.address ?? 'unknown';
   } catch {
     // Called without a socket (app.request in-process): one local client.
-    address = "local";
+    address = 'local';
   }
-  if (address.startsWith("::ffff:") && address.includes(".")) address = address.slice(7);
-  if (!address.includes(":")) return address;
+  if (address.startsWith('::ffff:') && address.includes('.')) address = address.slice(7);
+  if (!address.includes(':')) return address;
   const groups = expandIPv6(address);
-  return groups ? `${groups.slice(0, 4).join(":")}::/64` : address;
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : address;
 }
 
 /** The eight groups of an IPv6 address, or null when it is not one. */
 function expandIPv6(address: string): string[] | null {
-  const bare = address.split("%")[0] ?? "";
-  const halves = bare.split("::");
+  const bare = address.split('%')[0] ?? '';
+  const halves = bare.split('::');
   if (halves.length > 2) return null;
-  const head = halves[0] ? halves[0].split(":") : [];
-  const tail = halves.length === 2 && halves[1] ? halves[1].split(":") : [];
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
   const missing = 8 - head.length - tail.length;
   if (missing < 0 || (halves.length === 1 && missing !== 0)) return null;
-  return [...head, ...Array<string>(missing).fill("0"), ...tail].map((g) => g.toLowerCase() || "0");
+  return [...head, ...Array<string>(missing).fill('0'), ...tail].map((g) => g.toLowerCase() || '0');
 }
 
 /**
@@ -96,7 +96,7 @@ export function rateLimit(
     });
     const wait = Math.max(0, ...keyed.map(({ limiter, k }) => limiter.wait(k)));
     if (wait > 0) {
-      c.header("Retry-After", String(Math.max(1, Math.ceil(wait / 1000))));
+      c.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       throw new ApiError(429, MESSAGES.tooMany);
     }
     for (const { limiter, k } of keyed) limiter.take(k);
@@ -108,6 +108,6 @@ export function rateLimit(
 export function clientAndUserLimit(perClient: Rate, perUser: Rate, now: () => number): MiddlewareHandler<AppEnv> {
   return rateLimit([
     { limiter: new RateLimiter(perClient, now), key: clientKey },
-    { limiter: new RateLimiter(perUser, now), key: (c) => (c.get("user") ? `user:${c.get("user")?.id}` : null) },
+    { limiter: new RateLimiter(perUser, now), key: (c) => (c.get('user') ? `user:${c.get('user')?.id}` : null) },
   ]);
 }

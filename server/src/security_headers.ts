@@ -1,5 +1,5 @@
-import type { Context, MiddlewareHandler } from "hono";
-import type { ResolvedConfig } from "./config.ts";
+import type { Context, MiddlewareHandler } from 'hono';
+import type { ResolvedConfig } from './config.ts';
 
 /**
  * The Content-Security-Policy of every answer. The web app, the share page and the stand-in's
@@ -9,9 +9,9 @@ import type { ResolvedConfig } from "./config.ts";
  * any page of the service.
  */
 export function contentSecurityPolicy(config: ResolvedConfig): string {
-  const origins = [...new Set([config.publicOrigin, config.listenOrigin])].join(" ");
+  const origins = [...new Set([config.publicOrigin, config.listenOrigin])].join(' ');
   // Audio and images may live on a CDN or bucket of their own.
-  const media = [...new Set([config.publicOrigin, config.listenOrigin, new URL(config.mediaBase).origin])].join(" ");
+  const media = [...new Set([config.publicOrigin, config.listenOrigin, new URL(config.mediaBase).origin])].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -26,7 +26,7 @@ export function contentSecurityPolicy(config: ResolvedConfig): string {
     "base-uri 'self'",
     `form-action 'self' ${origins}`,
     "frame-ancestors 'none'",
-  ].join("; ");
+  ].join('; ');
 }
 
 /** The policy of answers that are no page and no script (API envelopes, media): nothing runs there. */
@@ -51,10 +51,10 @@ function isPageOrScript(contentType: string | undefined): boolean {
  */
 export function secured(c: Context, headers: Record<string, string>): Record<string, string> {
   const vars = c as unknown as Context<{ Variables: SecurityVariables }>;
-  const policies = vars.get("securityHeaders");
+  const policies = vars.get('securityHeaders');
   if (!policies) return headers;
-  vars.set("secured", true);
-  return { ...headers, ...(isPageOrScript(headers["Content-Type"]) ? policies.page : policies.data) };
+  vars.set('secured', true);
+  return { ...headers, ...(isPageOrScript(headers['Content-Type']) ? policies.page : policies.data) };
 }
 
 /**
@@ -62,16 +62,16 @@ export function secured(c: Context, headers: Record<string, string>): Record<str
  * queries) on every answer: the frequent ones get them from `secured`, any other answer here.
  */
 export function securityHeaders(config: ResolvedConfig): MiddlewareHandler<{ Variables: SecurityVariables }> {
-  const common = { "X-Content-Type-Options": "nosniff", "X-Frame-Options": "DENY", "Referrer-Policy": "no-referrer" };
+  const common = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
   const policies: Policies = {
-    page: { ...common, "Content-Security-Policy": contentSecurityPolicy(config) },
-    data: { ...common, "Content-Security-Policy": DATA_POLICY },
+    page: { ...common, 'Content-Security-Policy': contentSecurityPolicy(config) },
+    data: { ...common, 'Content-Security-Policy': DATA_POLICY },
   };
   return async (c, next) => {
-    c.set("securityHeaders", policies);
-    c.set("secured", false);
+    c.set('securityHeaders', policies);
+    c.set('secured', false);
     await next();
-    if (c.get("secured")) return;
+    if (c.get('secured')) return;
     for (const [name, value] of Object.entries(policies.page)) c.res.headers.set(name, value);
   };
 }

@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 
 /** Codes of categories, albums and audio items. */
 export const CODE_PATTERN = /^[a-z0-9_]{1,40}$/;
@@ -68,7 +68,7 @@ type Json = Record<string, unknown>;
 class SeedError extends Error {}
 
 function object(value: unknown, where: string): Json {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new SeedError(`${where}: expected an object`);
   }
   return value as Json;
@@ -80,19 +80,20 @@ function list(value: unknown, where: string): unknown[] {
 }
 
 function str(value: unknown, where: string): string {
-  if (typeof value !== "string" || value.length === 0) throw new SeedError(`${where}: expected a non-empty text`);
+  if (typeof value !== 'string' || value.length === 0) throw new SeedError(`${where}: expected a non-empty text`);
   return value;
 }
 
 function texts(value: unknown, where: string): string[] {
   return list(value, where).map((item, i) => {
-    if (typeof item !== "string") throw new SeedError(`${where}[${i}]: expected a text`);
+    if (typeof item !== 'string') throw new SeedError(`${where}[${i}]: expected a text`);
     return item;
   });
 }
 
 function count(value: unknown, where: string, min: number): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min) throw new SeedError(`${where}: expected an integer of at least ${min}`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min)
+    throw new SeedError(`${where}: expected an integer of at least ${min}`);
   return value;
 }
 
@@ -121,20 +122,22 @@ function parsePoem(raw: unknown, at: string): SeedPoem {
   };
   if (p.pinyin !== undefined) {
     poem.pinyin = perLine(p.pinyin, content.length, `${at}.pinyin`, (v, w) => {
-      if (typeof v !== "string") throw new SeedError(`${w}: expected a text`);
+      if (typeof v !== 'string') throw new SeedError(`${w}: expected a text`);
       return v;
     });
   }
   if (p.timing !== undefined) {
     poem.timing = perLine(p.timing, content.length, `${at}.timing`, timing);
     poem.timing.forEach(([start], i) => {
-      if (i > 0 && start < poem.timing![i - 1]![1]) throw new SeedError(`${at}.timing[${i}]: starts before the line before ends`);
+      if (i > 0 && start < poem.timing![i - 1]![1])
+        throw new SeedError(`${at}.timing[${i}]: starts before the line before ends`);
     });
   }
   if (p.stanzas !== undefined) {
     poem.stanzas = list(p.stanzas, `${at}.stanzas`).map((v, i) => count(v, `${at}.stanzas[${i}]`, 1));
     const sum = poem.stanzas.reduce((a, b) => a + b, 0);
-    if (sum !== content.length) throw new SeedError(`${at}.stanzas: ${sum} lines in stanzas for ${content.length} lines`);
+    if (sum !== content.length)
+      throw new SeedError(`${at}.stanzas: ${sum} lines in stanzas for ${content.length} lines`);
   }
   if (p.yiwen !== undefined) poem.yiwen = texts(p.yiwen, `${at}.yiwen`);
   if (p.zhushi !== undefined) {
@@ -148,13 +151,13 @@ function parsePoem(raw: unknown, at: string): SeedPoem {
 
 function fileName(value: unknown, where: string): string {
   const name = str(value, where);
-  if (!FILE_PATTERN.test(name) || name.startsWith(".")) throw new SeedError(`${where}: bad file name "${name}"`);
+  if (!FILE_PATTERN.test(name) || name.startsWith('.')) throw new SeedError(`${where}: bad file name "${name}"`);
   return name;
 }
 
 /** Checks the seed's shape and that every code is well formed and unique. */
 export function parseSeed(raw: unknown): Seed {
-  const root = object(raw, "seed");
+  const root = object(raw, 'seed');
   const codes = new Set<string>();
   const code = (value: unknown, where: string): string => {
     const c = str(value, where);
@@ -163,33 +166,35 @@ export function parseSeed(raw: unknown): Seed {
     codes.add(c);
     return c;
   };
-  const categories = list(root.categories, "categories").map((rawCat, ci): SeedCategory => {
+  const categories = list(root.categories, 'categories').map((rawCat, ci): SeedCategory => {
     const at = `categories[${ci}]`;
     const cat = object(rawCat, at);
     return {
       code: code(cat.code, `${at}.code`),
       name: str(cat.name, `${at}.name`),
       image: fileName(cat.image, `${at}.image`),
-      desc: typeof cat.desc === "string" ? cat.desc : "",
+      desc: typeof cat.desc === 'string' ? cat.desc : '',
       albums: list(cat.albums, `${at}.albums`).map((rawAlbum, ai): SeedAlbum => {
         const atA = `${at}.albums[${ai}]`;
         const album = object(rawAlbum, atA);
         return {
           code: code(album.code, `${atA}.code`),
           name: str(album.name, `${atA}.name`),
-          audios: list(album.audios, `${atA}.audios`).map((rawAudio, i) => parseAudio(rawAudio, `${atA}.audios[${i}]`, code)),
+          audios: list(album.audios, `${atA}.audios`).map((rawAudio, i) =>
+            parseAudio(rawAudio, `${atA}.audios[${i}]`, code),
+          ),
         };
       }),
     };
   });
-  return { version: typeof root.version === "number" ? root.version : 1, categories };
+  return { version: typeof root.version === 'number' ? root.version : 1, categories };
 }
 
 function parseAudio(raw: unknown, at: string, code: (v: unknown, where: string) => string): SeedAudio {
   const audio = object(raw, at);
   const poem = audio.poem === null || audio.poem === undefined ? null : parsePoem(audio.poem, `${at}.poem`);
   const author = audio.authorName;
-  if (author !== undefined && typeof author !== "string") throw new SeedError(`${at}.authorName: expected a text`);
+  if (author !== undefined && typeof author !== 'string') throw new SeedError(`${at}.authorName: expected a text`);
   return {
     code: code(audio.code, `${at}.code`),
     name: str(audio.name, `${at}.name`),
@@ -210,8 +215,8 @@ export function readSeed(file: string): LoadedSeed {
     throw new Error(`cannot read the catalogue seed ${file}: ${(err as Error).message}`);
   }
   try {
-    const seed = parseSeed(JSON.parse(bytes.toString("utf8")));
-    return { seed, hash: createHash("sha256").update(bytes).digest("hex") };
+    const seed = parseSeed(JSON.parse(bytes.toString('utf8')));
+    return { seed, hash: createHash('sha256').update(bytes).digest('hex') };
   } catch (err) {
     throw new Error(`invalid catalogue seed ${file}: ${(err as Error).message}`);
   }

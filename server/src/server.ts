@@ -1,12 +1,12 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { getRequestListener } from "@hono/node-server";
-import { createApp } from "./app.ts";
-import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from "./config.ts";
-import type { Logger } from "./context.ts";
-import { openDatabase, syncCatalogue } from "./db.ts";
-import { createLogSink } from "./log_sink.ts";
-import { readSeed } from "./seed.ts";
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import { createApp } from './app.ts';
+import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
+import type { Logger } from './context.ts';
+import { openDatabase, syncCatalogue } from './db.ts';
+import { createLogSink } from './log_sink.ts';
+import { readSeed } from './seed.ts';
 
 export interface RunningServer {
   /** The origin the service listens on, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -52,9 +52,9 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   const server = createServer((req, res) => handle(req, res));
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
+      server.once('error', reject);
       server.listen(config.port, config.host, () => {
-        server.off("error", reject);
+        server.off('error', reject);
         resolve();
       });
     });
@@ -66,19 +66,19 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   // Origins default to the address really bound (port 0 becomes the chosen port).
   const bound = server.address() as AddressInfo;
   const resolved = resolveConfig(config, bound.port, bound.address);
-  if (config.wechatDev === "loopback" && !resolved.wechatDev) {
+  if (config.wechatDev === 'loopback' && !resolved.wechatDev) {
     log(
       `WeChat stand-in refused: the service listens on ${bound.address}, reachable from other machines; ` +
-        "set KAVREN_WECHAT_DEV=1 to run it there anyway",
+        'set KAVREN_WECHAT_DEV=1 to run it there anyway',
     );
   }
   if (resolved.wechatDev) {
     log(
       `WARNING: the development stand-in of WeChat is on: anyone who reaches ${resolved.publicOrigin} ` +
-        "can log in as a sample user",
+        'can log in as a sample user',
     );
   }
-  if (!resolved.wechatAppSecret) log("WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用");
+  if (!resolved.wechatAppSecret) log('WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用');
   const app = createApp(resolved, {
     db,
     log,

@@ -1,15 +1,15 @@
-import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
-import BetterSqlite3 from "better-sqlite3";
-import { createApp } from "./app.ts";
-import { loadConfig, resolveConfig } from "./config.ts";
-import { openDatabase } from "./db.ts";
-import { sql } from "./db/sql.ts";
-import { api, login, startTestServer } from "./test_fixtures/harness.ts";
-import { LEGACY_TOKENS, writeLegacyFolder } from "./test_fixtures/legacy.ts";
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { createApp } from './app.ts';
+import { loadConfig, resolveConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { sql } from './db/sql.ts';
+import { api, login, startTestServer } from './test_fixtures/harness.ts';
+import { LEGACY_TOKENS, writeLegacyFolder } from './test_fixtures/legacy.ts';
 
 /** SQLite's own concerns: data folders written by earlier versions, and folders that cannot be used. */
 
@@ -17,53 +17,56 @@ const { taibai: TAIBAI, yian: YIAN } = LEGACY_TOKENS;
 
 let dataDir: string;
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-sqlite-"));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-sqlite-'));
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const settings = () => ({ ...loadConfig({}), dataDir, databaseUrl: null });
 
-describe("a data folder from before versioned migrations", () => {
+describe('a data folder from before versioned migrations', () => {
   beforeEach(() => writeLegacyFolder(dataDir));
 
-  test("is upgraded in place: every row kept, sessions still valid, ids never handed out twice", async () => {
+  test('is upgraded in place: every row kept, sessions still valid, ids never handed out twice', async () => {
     const s = await startTestServer({ dataDir });
     try {
-      assert.ok(s.lines.some((l) => l.startsWith("database migrated to version 2:")));
-      const info = await api(s, "/kavren/user/info", { token: TAIBAI });
-      assert.deepEqual(info.body.data, { nickname: "太白", avatar: "http://old.example/a1.png" });
-      const items = (await api(s, "/kavren/user/collection_items", { token: TAIBAI })).body.data as {
+      assert.ok(s.lines.some((l) => l.startsWith('database migrated to version 2:')));
+      const info = await api(s, '/kavren/user/info', { token: TAIBAI });
+      assert.deepEqual(info.body.data, { nickname: '太白', avatar: 'http://old.example/a1.png' });
+      const items = (await api(s, '/kavren/user/collection_items', { token: TAIBAI })).body.data as {
         audios: { code: string }[];
         categories: { code: string }[];
       };
-      assert.deepEqual([items.audios.map((a) => a.code), items.categories.map((c) => c.code)], [["jingyesi"], ["lunyu"]]);
-      const shi = (await api(s, "/kavren/v1/audio/get_audio_shi?audio=jingyesi", { token: TAIBAI })).body.data as {
+      assert.deepEqual(
+        [items.audios.map((a) => a.code), items.categories.map((c) => c.code)],
+        [['jingyesi'], ['lunyu']],
+      );
+      const shi = (await api(s, '/kavren/v1/audio/get_audio_shi?audio=jingyesi', { token: TAIBAI })).body.data as {
         audio: { collectId: number };
       };
-      assert.equal(shi.audio.collectId, 1, "favourite ids are kept");
+      assert.equal(shi.audio.collectId, 1, 'favourite ids are kept');
 
       // The newest account is deleted; the next new account must not get its id (and its old rows' meaning).
-      assert.equal((await api(s, "/kavren/user/off", { token: YIAN })).body.status, 1);
-      await login(s, "1");
+      assert.equal((await api(s, '/kavren/user/off', { token: YIAN })).body.status, 1);
+      await login(s, '1');
     } finally {
       await s.close();
     }
 
     const db = await openDatabase(settings(), () => {});
     try {
-      const users = await db.all<{ id: number; nickname: string }>(sql("SELECT id, nickname FROM users ORDER BY id"));
+      const users = await db.all<{ id: number; nickname: string }>(sql('SELECT id, nickname FROM users ORDER BY id'));
       assert.deepEqual(users, [
-        { id: 1, nickname: "太白" },
-        { id: 2, nickname: "东坡" },
-        { id: 4, nickname: "太白" },
+        { id: 1, nickname: '太白' },
+        { id: 2, nickname: '东坡' },
+        { id: 4, nickname: '太白' },
       ]);
-      const feedback = await db.all(sql("SELECT id, user_id, content FROM feedback ORDER BY id"));
+      const feedback = await db.all(sql('SELECT id, user_id, content FROM feedback ORDER BY id'));
       assert.deepEqual(feedback, [
-        { id: 1, user_id: 2, content: "希望多一些宋词。" },
-        { id: 2, user_id: null, content: "声音很好听。" },
+        { id: 1, user_id: 2, content: '希望多一些宋词。' },
+        { id: 2, user_id: null, content: '声音很好听。' },
       ]);
-      assert.equal((await db.all(sql("SELECT 1 FROM tokens WHERE user_id = 2"))).length, 1, "东坡's session is kept");
-      assert.deepEqual(await db.get(sql("PRAGMA synchronous")), { synchronous: 2 }, "FULL");
+      assert.equal((await db.all(sql('SELECT 1 FROM tokens WHERE user_id = 2'))).length, 1, "东坡's session is kept");
+      assert.deepEqual(await db.get(sql('PRAGMA synchronous')), { synchronous: 2 }, 'FULL');
     } finally {
       await db.close();
     }
@@ -71,26 +74,26 @@ describe("a data folder from before versioned migrations", () => {
     // A second start finds nothing left to do.
     const again = await startTestServer({ dataDir });
     await again.close();
-    assert.ok(!again.lines.some((l) => l.startsWith("database migrated")));
+    assert.ok(!again.lines.some((l) => l.startsWith('database migrated')));
   });
 });
 
-describe("a data folder that cannot be used stops the start with its reason", () => {
+describe('a data folder that cannot be used stops the start with its reason', () => {
   const cases: [string, () => string, RegExp][] = [
     [
-      "the folder is a file",
+      'the folder is a file',
       () => {
-        const file = path.join(dataDir, "plain-file");
-        fs.writeFileSync(file, "");
+        const file = path.join(dataDir, 'plain-file');
+        fs.writeFileSync(file, '');
         return file;
       },
       /data folder .*plain-file \(KAVREN_DATA_DIR\) (cannot be created|is not a folder)/,
     ],
     [
-      "a leftover -shm that is not a file",
+      'a leftover -shm that is not a file',
       () => {
-        new BetterSqlite3(path.join(dataDir, "kavren.db")).close();
-        fs.mkdirSync(path.join(dataDir, "kavren.db-shm"));
+        new BetterSqlite3(path.join(dataDir, 'kavren.db')).close();
+        fs.mkdirSync(path.join(dataDir, 'kavren.db-shm'));
         return dataDir;
       },
       /kavren\.db-shm is not a regular file .*kavren\.db-shm may be deleted; keep kavren\.db-wal/,
@@ -103,8 +106,8 @@ describe("a data folder that cannot be used stops the start with its reason", ()
   }
 
   test(
-    "a folder this user may not write",
-    { skip: process.getuid?.() === 0 ? "running as root, whom file permissions do not stop" : false },
+    'a folder this user may not write',
+    { skip: process.getuid?.() === 0 ? 'running as root, whom file permissions do not stop' : false },
     async () => {
       fs.chmodSync(dataDir, 0o555);
       await assert.rejects(startTestServer({ dataDir }), /data folder .* is not writable by this user/);
@@ -112,27 +115,30 @@ describe("a data folder that cannot be used stops the start with its reason", ()
   );
 });
 
-test("a write that fails (here: the disk is full) answers 500 and logs one line", async () => {
+test('a write that fails (here: the disk is full) answers 500 and logs one line', async () => {
   const db = await openDatabase(settings(), () => {});
   const lines: string[] = [];
   try {
     // No room beyond what the file holds now: the next page the database needs fails SQLITE_FULL.
-    const pages = await db.get<{ page_count: number }>(sql("PRAGMA page_count"));
+    const pages = await db.get<{ page_count: number }>(sql('PRAGMA page_count'));
     await db.exec(`PRAGMA max_page_count = ${pages?.page_count ?? 1}`);
     const app = createApp(resolveConfig(settings(), 8080), { db, log: (line) => lines.push(line) });
     let answer: Response | undefined;
     for (let i = 0; i < 50 && answer?.status !== 500; i++) {
-      answer = await app.request("/kavren/feedback/add", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ content: "满".repeat(1500) }),
+      answer = await app.request('/kavren/feedback/add', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ content: '满'.repeat(1500) }),
       });
     }
     assert.equal(answer?.status, 500);
-    const errors = lines.filter((l) => l.startsWith("error "));
+    const errors = lines.filter((l) => l.startsWith('error '));
     assert.equal(errors.length, 1);
-    assert.match(errors[0] ?? "", /^error POST \/kavren\/feedback\/add: SqliteError: database or disk is full/);
-    assert.ok(lines.every((l) => !l.includes("\n")), "no line holds a stack");
+    assert.match(errors[0] ?? '', /^error POST \/kavren\/feedback\/add: SqliteError: database or disk is full/);
+    assert.ok(
+      lines.every((l) => !l.includes('\n')),
+      'no line holds a stack',
+    );
   } finally {
     await db.close();
   }

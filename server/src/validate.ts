@@ -1,7 +1,7 @@
-import type { Context } from "hono";
-import { nodeRequest } from "./context.ts";
-import { ApiError, MESSAGES } from "./envelope.ts";
-import { CODE_PATTERN } from "./seed.ts";
+import type { Context } from 'hono';
+import { nodeRequest } from './context.ts';
+import { ApiError, MESSAGES } from './envelope.ts';
+import { CODE_PATTERN } from './seed.ts';
 
 /**
  * The single value of query parameter `name`, or undefined when it is absent.
@@ -62,7 +62,7 @@ export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw new ApiError(400, MESSAGES.badBody);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ApiError(400, MESSAGES.badBody);
   }
   return value as Record<string, unknown>;

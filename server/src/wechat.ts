@@ -1,4 +1,4 @@
-import type { Logger } from "./context.ts";
+import type { Logger } from './context.ts';
 
 export interface WechatSettings {
   apiBase: string;
@@ -15,7 +15,7 @@ export interface WechatIdentity {
 }
 
 /** "refused": WeChat did not accept the code; "unavailable": WeChat could not be asked or is misconfigured. */
-export type WechatOutcome = { ok: true; identity: WechatIdentity } | { ok: false; reason: "refused" | "unavailable" };
+export type WechatOutcome = { ok: true; identity: WechatIdentity } | { ok: false; reason: 'refused' | 'unavailable' };
 
 /** Error codes that mean the user's authorisation code is not (or no longer) good. */
 const CODE_ERRORS = new Set([40029, 40163, 41008, 42003]);
@@ -30,7 +30,7 @@ async function call(settings: WechatSettings, path: string, params: Record<strin
   try {
     const res = await settings.fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
     const body: unknown = JSON.parse(await res.text());
-    if (!res.ok || typeof body !== "object" || body === null) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok || typeof body !== 'object' || body === null) throw new Error(`HTTP ${res.status}`);
     return body as Answer;
   } catch (err) {
     // The URL carries the secret and the code: log the path and the failure's kind only.
@@ -41,7 +41,7 @@ async function call(settings: WechatSettings, path: string, params: Record<strin
 }
 
 function errcode(answer: Answer): number {
-  return typeof answer.errcode === "number" ? answer.errcode : 0;
+  return typeof answer.errcode === 'number' ? answer.errcode : 0;
 }
 
 /**
@@ -49,25 +49,26 @@ function errcode(answer: Answer): number {
  * the code for an access token and openid, then the access token for the profile.
  */
 export async function wechatIdentity(settings: WechatSettings, code: string): Promise<WechatOutcome> {
-  const token = await call(settings, "/sns/oauth2/access_token", {
+  const token = await call(settings, '/sns/oauth2/access_token', {
     appid: settings.appId,
     secret: settings.secret,
     code,
-    grant_type: "authorization_code",
+    grant_type: 'authorization_code',
   });
-  if (!token) return { ok: false, reason: "unavailable" };
-  if (errcode(token) !== 0 || typeof token.access_token !== "string" || typeof token.openid !== "string") {
+  if (!token) return { ok: false, reason: 'unavailable' };
+  if (errcode(token) !== 0 || typeof token.access_token !== 'string' || typeof token.openid !== 'string') {
     settings.log(`wechat access_token refused: errcode ${errcode(token)}`);
-    return { ok: false, reason: CODE_ERRORS.has(errcode(token)) ? "refused" : "unavailable" };
+    return { ok: false, reason: CODE_ERRORS.has(errcode(token)) ? 'refused' : 'unavailable' };
   }
 
-  const info = await call(settings, "/sns/userinfo", { access_token: token.access_token, openid: token.openid });
-  if (!info) return { ok: false, reason: "unavailable" };
+  const info = await call(settings, '/sns/userinfo', { access_token: token.access_token, openid: token.openid });
+  if (!info) return { ok: false, reason: 'unavailable' };
   if (errcode(info) !== 0 || info.openid !== token.openid) {
     settings.log(`wechat userinfo refused: errcode ${errcode(info)}`);
-    return { ok: false, reason: "refused" };
+    return { ok: false, reason: 'refused' };
   }
-  const nickname = typeof info.nickname === "string" && info.nickname.trim() ? info.nickname.trim().slice(0, 64) : "微信用户";
-  const avatar = typeof info.headimgurl === "string" ? info.headimgurl.slice(0, 1024) : "";
+  const nickname =
+    typeof info.nickname === 'string' && info.nickname.trim() ? info.nickname.trim().slice(0, 64) : '微信用户';
+  const avatar = typeof info.headimgurl === 'string' ? info.headimgurl.slice(0, 1024) : '';
   return { ok: true, identity: { openid: token.openid, nickname, avatar } };
 }

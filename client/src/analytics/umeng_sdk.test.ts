@@ -7,10 +7,7 @@ describe('UmengSdk', () => {
     fake.initCommon.mockResolvedValueOnce('started');
     await expect(UmengSdk.initCommon()).resolves.toBe('started');
     await UmengSdk.initCommon('android-key', 'ios-key', 'channel');
-    expect(fake.initCommon.mock.calls).toEqual([
-      [[null, null, null]],
-      [['android-key', 'ios-key', 'channel']],
-    ]);
+    expect(fake.initCommon.mock.calls).toEqual([[[null, null, null]], [['android-key', 'ios-key', 'channel']]]);
   });
 
   it('sends onEvent as [name, map] and onResume without an argument, without waiting', async () => {

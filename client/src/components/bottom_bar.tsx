@@ -23,10 +23,8 @@ export function BottomBar({ currentIndex }: { currentIndex: number }) {
   return (
     <View
       accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        { backgroundColor: theme.colors.bottomNavBackground, paddingBottom: insets.bottom },
-      ]}>
+      style={[styles.bar, { backgroundColor: theme.colors.bottomNavBackground, paddingBottom: insets.bottom }]}
+    >
       {ITEMS.map((item, index) => {
         const selected = index === currentIndex;
         // The design's teal, darkened for the label's and the icon's contrast.
@@ -39,7 +37,8 @@ export function BottomBar({ currentIndex }: { currentIndex: number }) {
             accessibilityLabel={item.label}
             aria-selected={selected}
             style={styles.item}
-            onPress={() => bottomNav.select(index)}>
+            onPress={() => bottomNav.select(index)}
+          >
             <MaterialIcons name={item.icon} size={36} color={icon} />
             <Text style={[styles.label, { color: label }]}>{item.label}</Text>
           </Pressable>

@@ -10,8 +10,7 @@ import { MediaControlBar } from './control';
 import { CatalogueTopBar } from './top_bar';
 import { useLoad, type LoadOutcome } from './use_load';
 
-const one = (value: string | string[] | undefined): string | undefined =>
-  Array.isArray(value) ? value[0] : value;
+const one = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
 /** The code and the name a category or album screen was opened with, from its address. */
 export function useCatalogueParams(): { code: string; name: string | undefined } {
@@ -72,11 +71,7 @@ export function CataloguePageFrame<T>({
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
-      <CatalogueTopBar
-        back
-        title={title}
-        actions={Widgets.wxShareButton(notices, code, { title })}
-      />
+      <CatalogueTopBar back title={title} actions={Widgets.wxShareButton(notices, code, { title })} />
       <View style={styles.fill}>{content}</View>
       <MediaControlBar />
       <View style={{ height: insets.bottom }} />
@@ -115,9 +110,7 @@ export function CatalogueList<T extends { code?: string; name?: string }>({
       extraData={extraData}
       ListHeaderComponent={header}
       keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
-      ItemSeparatorComponent={() => (
-        <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
-      )}
+      ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />}
       renderItem={({ item }) => <ListRow title={item.name ?? ''} onPress={() => onTap(item)} {...describe?.(item)} />}
     />
   );

@@ -10,7 +10,10 @@ import { Settings } from '../model/settings';
 import { useNotices, Widgets } from '../widgets';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const live = withLiveService({ service: true, fixture: true, prepare: loadIconFonts });
 
@@ -81,7 +84,7 @@ test('logged in with a token that died elsewhere: logged out with its notice, no
   expect(screen.queryByText('取消收藏失败')).toBeNull();
 });
 
-test('logging out empties a filled heart: the favourites known were the last user\'s', async () => {
+test("logging out empties a filled heart: the favourites known were the last user's", async () => {
   await logIn();
   const holders = await renderInApp(<Heart itemId="jingyesi" />);
   // The stored login is restored first; it starts with no favourites known.

@@ -53,9 +53,7 @@ export function CollectButton({
     const failed = adding ? '添加收藏失败' : '取消收藏失败';
     const body = { itemId, itemType };
     try {
-      const answer = adding
-        ? await KavrenData.addCollectionItem(body)
-        : await KavrenData.deleteCollectionItem(body);
+      const answer = adding ? await KavrenData.addCollectionItem(body) : await KavrenData.deleteCollectionItem(body);
       if (!isSuccess(answer)) {
         notices.error(failed);
         return;

@@ -110,7 +110,13 @@ describe('speed and sleep timer controls', () => {
     expect(button).toHaveTextContent(/1×$/);
 
     await fireEvent.press(button);
-    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['0.75×', '1×', '1.25×', '1.5×', '2×']);
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
+      '0.75×',
+      '1×',
+      '1.25×',
+      '1.5×',
+      '2×',
+    ]);
     expect(screen.getByRole('radio', { name: '1×' })).toBeChecked();
     expect(screen.getByRole('radio', { name: '2×' })).not.toBeChecked();
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '1.5×' })));
@@ -127,7 +133,12 @@ describe('speed and sleep timer controls', () => {
     expect(screen.queryByRole('button', { name: '取消定时' })).not.toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: /^定时关闭/ }));
-    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['15分钟', '30分钟', '60分钟', '播完本首']);
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
+      '15分钟',
+      '30分钟',
+      '60分钟',
+      '播完本首',
+    ]);
     await fireEvent.press(screen.getByRole('radio', { name: '15分钟' }));
     expect(text()).toHaveTextContent('15:00');
     expect(screen.getByRole('button', { name: '定时关闭 15:00' })).toBeOnTheScreen();

@@ -89,7 +89,12 @@ export function MediaControlBar() {
     // Nothing played yet: an invitation instead of buttons that would do nothing.
     return (
       <View testID="media-control-bar" style={barStyles.box}>
-        <LinearGradient colors={Shades.barGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={barStyles.gradient}>
+        <LinearGradient
+          colors={Shades.barGradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={barStyles.gradient}
+        >
           <View style={barStyles.row}>
             <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
             <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>

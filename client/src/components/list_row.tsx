@@ -21,7 +21,13 @@ export interface RowParts {
 }
 
 /** One tappable list row: the title in the theme's title style, with its detail line and trailing text. */
-export function ListRow({ title, detail, trailing, tone = 'plain', onPress }: RowParts & { title: string; onPress: () => void }) {
+export function ListRow({
+  title,
+  detail,
+  trailing,
+  tone = 'plain',
+  onPress,
+}: RowParts & { title: string; onPress: () => void }) {
   const theme = useAppTheme();
   return (
     <Pressable
@@ -36,7 +42,12 @@ export function ListRow({ title, detail, trailing, tone = 'plain', onPress }: Ro
       ]}
     >
       <View style={styles.texts}>
-        <Text style={[theme.textTheme.headline6, tone === 'playing' ? styles.playing : tone === 'heard' ? styles.heard : null]}>
+        <Text
+          style={[
+            theme.textTheme.headline6,
+            tone === 'playing' ? styles.playing : tone === 'heard' ? styles.heard : null,
+          ]}
+        >
           {title}
         </Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}

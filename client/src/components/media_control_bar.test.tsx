@@ -5,7 +5,10 @@ import type { AlbumRecord } from '../model/kavren_records';
 import { INVITATION, MediaControlBar } from './control';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const ALBUM: AlbumRecord = {
   code: 'tang',

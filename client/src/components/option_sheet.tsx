@@ -35,7 +35,12 @@ export function OptionSheet<T>({
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} accessibilityLabel={title}>
       <View style={styles.frame}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`关闭${title}`} style={styles.fill} onPress={onDismiss} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`关闭${title}`}
+          style={styles.fill}
+          onPress={onDismiss}
+        />
         <View testID={testID} role="radiogroup" aria-label={title} style={styles.sheet}>
           <Text style={styles.title}>{title}</Text>
           {options.map((option) => {
@@ -70,9 +75,21 @@ const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, paddingTop: 12 },
   title: { color: INK, fontSize: 16, fontWeight: '600', textAlign: 'center', paddingBottom: 8 },
-  option: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 24, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },
+  option: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+  },
   optionText: { color: INK, fontSize: 17, textAlign: 'center' },
   chosen: { color: CHOSEN, fontWeight: '700' },
-  close: { minHeight: 48, justifyContent: 'center', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },
+  close: {
+    minHeight: 48,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+  },
   closeText: { fontSize: 18 },
 });

@@ -9,7 +9,14 @@ import { PLAYBACK_RATES } from '../platform/audio_engine_types';
 import { playerFilters } from '../model/player_filters';
 
 /** A small button of an icon and a short text, named by `label`. */
-function Chip({ label, icon, text, textID, color, onPress }: {
+function Chip({
+  label,
+  icon,
+  text,
+  textID,
+  color,
+  onPress,
+}: {
   label: string;
   icon: 'speed' | 'bedtime';
   text: string;

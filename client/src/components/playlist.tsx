@@ -34,11 +34,7 @@ export function PlayList({ onClose }: { onClose?: () => void }) {
         ListEmptyComponent={EmptyPlayList}
         contentContainerStyle={audios.length === 0 ? styles.flexGrow : undefined}
         renderItem={({ item }) => (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => bloc.play({ id: item.code ?? null })}
-            style={styles.row}
-          >
+          <Pressable accessibilityRole="button" onPress={() => bloc.play({ id: item.code ?? null })} style={styles.row}>
             <ItemName name={item.name} isCurrent={currentCode !== undefined && item.code === currentCode} />
           </Pressable>
         )}
@@ -69,7 +65,13 @@ export function PlaylistSheet({ visible, onDismiss }: { visible: boolean; onDism
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} accessibilityLabel="播放列表">
       <View style={styles.sheetFrame}>
-        <Pressable testID="sheet-backdrop" accessibilityRole="button" accessibilityLabel="关闭播放列表" style={styles.flex} onPress={onDismiss} />
+        <Pressable
+          testID="sheet-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="关闭播放列表"
+          style={styles.flex}
+          onPress={onDismiss}
+        />
         <View style={[styles.sheet, { height: (height * 9) / 16 }]}>
           <PlayList onClose={onDismiss} />
         </View>
@@ -88,7 +90,13 @@ const styles = StyleSheet.create({
   emptyHint: { fontSize: 14, color: Shades.greyText, marginTop: 8 },
   row: { paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER_COLOR },
-  closeButton: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 48 },
+  closeButton: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    minHeight: 48,
+  },
   closeText: { fontSize: 18 },
   sheetFrame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },

@@ -77,7 +77,12 @@ const PoemLine = memo(function PoemLine({
 
   const pieces = segments.map((segment, i) => {
     // The segment's syllables start after the Han characters before it.
-    const from = hanCount(text.slice(0, segments.slice(0, i).reduce((n, s) => n + s.text.length, 0)));
+    const from = hanCount(
+      text.slice(
+        0,
+        segments.slice(0, i).reduce((n, s) => n + s.text.length, 0),
+      ),
+    );
     const note = segment.note;
     const openNote = note === null ? undefined : () => onNote(note);
     if (aligned && !INLINE_RUBY) {

@@ -43,7 +43,13 @@ function Spinner({ size, color, stroke }: { size: number; color: string; stroke:
 }
 
 /** One half of a ring (left or right), inside a size × size box that turns about the ring's centre. */
-function HalfRing({ size, color, stroke, side, degrees }: {
+function HalfRing({
+  size,
+  color,
+  stroke,
+  side,
+  degrees,
+}: {
   size: number;
   color: string;
   stroke: number;
@@ -52,8 +58,26 @@ function HalfRing({ size, color, stroke, side, degrees }: {
 }) {
   const half = size / 2;
   return (
-    <View style={{ position: 'absolute', top: 0, left: 0, width: size, height: size, transform: [{ rotate: `${degrees}deg` }] }}>
-      <View style={{ position: 'absolute', top: 0, left: side === 'left' ? 0 : half, width: half, height: size, overflow: 'hidden' }}>
+    <View
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: size,
+        height: size,
+        transform: [{ rotate: `${degrees}deg` }],
+      }}
+    >
+      <View
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: side === 'left' ? 0 : half,
+          width: half,
+          height: size,
+          overflow: 'hidden',
+        }}
+      >
         <View
           style={{
             position: 'absolute',

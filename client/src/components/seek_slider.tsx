@@ -67,7 +67,8 @@ export function SeekSlider(props: SeekSliderProps) {
   const onKeyDown = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
     if (disabled) return;
     const key = e.key ?? e.nativeEvent?.key;
-    const direction = key === 'ArrowRight' || key === 'ArrowUp' ? 1 : key === 'ArrowLeft' || key === 'ArrowDown' ? -1 : 0;
+    const direction =
+      key === 'ArrowRight' || key === 'ArrowUp' ? 1 : key === 'ArrowLeft' || key === 'ArrowDown' ? -1 : 0;
     if (direction === 0) return;
     e.preventDefault?.();
     onStep(direction);

@@ -98,10 +98,7 @@ export function WxShareButton({
             style={styles.backdrop}
             onPress={() => setOpen(false)}
           />
-          <View
-            testID="share-sheet"
-            style={[styles.sheet, { backgroundColor: theme.colors.scaffoldBackground }]}
-          >
+          <View testID="share-sheet" style={[styles.sheet, { backgroundColor: theme.colors.scaffoldBackground }]}>
             <ShareTarget target={CHAT} onChoose={choose}>
               <FontAwesome5 name="weixin" brand size={36} color={Shades.greenLarge} />
             </ShareTarget>

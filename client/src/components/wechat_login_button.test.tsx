@@ -172,7 +172,11 @@ describe('odd login answers', () => {
       answer: json({ status: 1, data: { token: 't', nickname: 5 } }),
       notice: '网络不太好，登录失败',
     },
-    { name: 'no token', answer: json({ status: 1, data: { nickname: 'n', avatar: 'a' } }), notice: '网络不太好，登录失败' },
+    {
+      name: 'no token',
+      answer: json({ status: 1, data: { nickname: 'n', avatar: 'a' } }),
+      notice: '网络不太好，登录失败',
+    },
     { name: 'an answer that is not JSON', answer: { body: '<html>' }, notice: '网络不太好，登录失败' },
     { name: 'HTTP 500', answer: { status: 500, body: '' }, notice: '网络不太好，登录失败' },
   ])('$name: "$notice", logged out, no token stored', async ({ answer, notice }) => {

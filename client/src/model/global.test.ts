@@ -87,11 +87,19 @@ describe('storage permission', () => {
   });
 
   it.each([
-    ['the permission service fails', () => jest.spyOn(PermissionsAndroid, 'check').mockRejectedValue(new Error('x')), false],
-    ['initCommon fails', (umeng: ReturnType<typeof installFakeUmeng>) => {
-      jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
-      umeng.initCommon.mockRejectedValue(new Error('no keys'));
-    }, true],
+    [
+      'the permission service fails',
+      () => jest.spyOn(PermissionsAndroid, 'check').mockRejectedValue(new Error('x')),
+      false,
+    ],
+    [
+      'initCommon fails',
+      (umeng: ReturnType<typeof installFakeUmeng>) => {
+        jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
+        umeng.initCommon.mockRejectedValue(new Error('no keys'));
+      },
+      true,
+    ],
   ])('completes quietly when %s, skipping the steps after it', async (_case, fail, initCalled) => {
     const umeng = installFakeUmeng();
     fail(umeng);

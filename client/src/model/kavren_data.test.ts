@@ -21,14 +21,30 @@ describe('URL builders', () => {
     ['category list, no code', Endpoints.categoryList(undefined, base), `${base}/v1/audio/category_list?`],
     ['category list, null code', Endpoints.categoryList(null, base), `${base}/v1/audio/category_list?`],
     ['category list', Endpoints.categoryList('guoxue', base), `${base}/v1/audio/category_list?code=guoxue`],
-    ['category list, & and #', Endpoints.categoryList('a&b=1#x', base), `${base}/v1/audio/category_list?code=a%26b%3D1%23x`],
+    [
+      'category list, & and #',
+      Endpoints.categoryList('a&b=1#x', base),
+      `${base}/v1/audio/category_list?code=a%26b%3D1%23x`,
+    ],
     ['album', Endpoints.audioList('lunyu', base), `${base}/v1/audio/audio_list?code=lunyu`],
     ['album, space and slash', Endpoints.audioList('a b/c', base), `${base}/v1/audio/audio_list?code=a%20b%2Fc`],
     ['poem', Endpoints.audioShi('lunyu_001', base), `${base}/v1/audio/get_audio_shi?audio=lunyu_001`],
-    ['poem, Chinese', Endpoints.audioShi('静夜思', base), `${base}/v1/audio/get_audio_shi?audio=%E9%9D%99%E5%A4%9C%E6%80%9D`],
-    ['search, Chinese with & and #', Endpoints.search('床前&q=1#', base), `${base}/v1/audio/search?q=%E5%BA%8A%E5%89%8D%26q%3D1%23`],
+    [
+      'poem, Chinese',
+      Endpoints.audioShi('静夜思', base),
+      `${base}/v1/audio/get_audio_shi?audio=%E9%9D%99%E5%A4%9C%E6%80%9D`,
+    ],
+    [
+      'search, Chinese with & and #',
+      Endpoints.search('床前&q=1#', base),
+      `${base}/v1/audio/search?q=%E5%BA%8A%E5%89%8D%26q%3D1%23`,
+    ],
     ['login', Endpoints.wxLogin('0a1B', base), `${base}/wx/auth?code=0a1B&state=efutmq_hzo_cp_eqno`],
-    ['login, code with its own state', Endpoints.wxLogin('x&state=evil', base), `${base}/wx/auth?code=x%26state%3Devil&state=efutmq_hzo_cp_eqno`],
+    [
+      'login, code with its own state',
+      Endpoints.wxLogin('x&state=evil', base),
+      `${base}/wx/auth?code=x%26state%3Devil&state=efutmq_hzo_cp_eqno`,
+    ],
     ['user info', Endpoints.userInfo(base), `${base}/user/info`],
     ['account deletion', Endpoints.userOff(base), `${base}/user/off`],
     ['feedback', Endpoints.feedback(base), `${base}/feedback/add`],
@@ -188,7 +204,12 @@ describe('a login the service refused', () => {
     expect(KavrenData.collectItems.size).toBe(0);
     for (let i = 0; i < 50 && live.fixture.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     const [revoke] = live.fixture.requests;
-    expect([revoke.method, revoke.url, revoke.headers.token, revoke.body]).toEqual(['POST', '/kavren/user/logout', 'tok', '{}']);
+    expect([revoke.method, revoke.url, revoke.headers.token, revoke.body]).toEqual([
+      'POST',
+      '/kavren/user/logout',
+      'tok',
+      '{}',
+    ]);
     expect(revoke.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(ended).toBe(0);
   });
@@ -206,7 +227,10 @@ describe('time-out', () => {
   ] as const)('%s fails with RequestTimeout', async (_name, hang) => {
     KavrenData.requestTimeoutMs = 150;
     live.fixture.handle = () => ({ hang });
-    for (const call of [() => KavrenData.get(live.fixture.url + '/slow'), () => KavrenData.feedback({ content: 'x' })]) {
+    for (const call of [
+      () => KavrenData.get(live.fixture.url + '/slow'),
+      () => KavrenData.feedback({ content: 'x' }),
+    ]) {
       const failure = await call().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(RequestTimeout);
       expect(String(failure)).toBe('Exception: 请求超时，请检查网络后重试');

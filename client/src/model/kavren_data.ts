@@ -1,6 +1,19 @@
 import { apiBase } from './settings';
 import { Preferences } from './preferences';
-import { type AlbumRecord, type CategoryRecord, type CollectItemBody, type CollectionRecord, type Envelope, type LoginRecord, RequestFailure, RequestTimeout, type SearchRecord, type ShiRecord, type UserRecord, isSuccess } from './kavren_records';
+import {
+  type AlbumRecord,
+  type CategoryRecord,
+  type CollectItemBody,
+  type CollectionRecord,
+  type Envelope,
+  type LoginRecord,
+  RequestFailure,
+  RequestTimeout,
+  type SearchRecord,
+  type ShiRecord,
+  type UserRecord,
+  isSuccess,
+} from './kavren_records';
 
 /** A short tag of a login token: marks stored answers that carry its favourite flags. */
 function sessionTag(token: string | null): string | null {
@@ -31,10 +44,8 @@ function query(value: string): string {
 export const Endpoints = {
   categoryList: (code?: string | null, base: string = apiBase()): string =>
     base + '/v1/audio/category_list?' + (code == null ? '' : 'code=' + query(code)),
-  audioList: (code: string, base: string = apiBase()): string =>
-    base + '/v1/audio/audio_list?code=' + query(code),
-  audioShi: (audio: string, base: string = apiBase()): string =>
-    base + '/v1/audio/get_audio_shi?audio=' + query(audio),
+  audioList: (code: string, base: string = apiBase()): string => base + '/v1/audio/audio_list?code=' + query(code),
+  audioShi: (audio: string, base: string = apiBase()): string => base + '/v1/audio/get_audio_shi?audio=' + query(audio),
   search: (q: string, base: string = apiBase()): string => base + '/v1/audio/search?q=' + query(q),
   wxLogin: (code: string, base: string = apiBase()): string =>
     base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
@@ -44,8 +55,7 @@ export const Endpoints = {
   feedback: (base: string = apiBase()): string => base + '/feedback/add',
   collectionItems: (base: string = apiBase()): string => base + '/user/collection_items',
   addCollectionItem: (base: string = apiBase()): string => base + '/user/add_collection_item',
-  deleteCollectionItem: (base: string = apiBase()): string =>
-    base + '/user/delete_collection_item',
+  deleteCollectionItem: (base: string = apiBase()): string => base + '/user/delete_collection_item',
 };
 
 /** Keys of stored answers. An absent category code gives "category:null". */
@@ -222,7 +232,10 @@ export class KavrenData {
    * flag is tagged with that login, and served to another login (or none)
    * without the flag.
    */
-  private static async _poemOrRequest(key: string, request: () => Promise<string>): Promise<ShiRecord | null | undefined> {
+  private static async _poemOrRequest(
+    key: string,
+    request: () => Promise<string>,
+  ): Promise<ShiRecord | null | undefined> {
     const tag = sessionTag(await KavrenData.getToken());
     let fetched = false;
     const data = await KavrenData._cacheOrRequest<ShiRecord>(key, async () => {
@@ -312,9 +325,7 @@ export class KavrenData {
 
   /** The favourites list's "data", whatever the status; the local map is not touched. */
   static async collectionItems(): Promise<CollectionRecord | null | undefined> {
-    const envelope = JSON.parse(await KavrenData.get(Endpoints.collectionItems())) as Envelope<
-      CollectionRecord
-    > | null;
+    const envelope = JSON.parse(await KavrenData.get(Endpoints.collectionItems())) as Envelope<CollectionRecord> | null;
     return envelope?.data;
   }
 
@@ -347,11 +358,7 @@ export class KavrenData {
     return `${itemType}_${itemId}`;
   }
 
-  private static async _changeCollection(
-    url: string,
-    body: CollectItemBody,
-    favourite: boolean,
-  ): Promise<Envelope> {
+  private static async _changeCollection(url: string, body: CollectItemBody, favourite: boolean): Promise<Envelope> {
     const envelope = JSON.parse(await KavrenData.post(url, { ...body })) as Envelope;
     if (isSuccess(envelope)) {
       KavrenData.collectItems.set(KavrenData._collectKey(body.itemId, body.itemType), favourite);

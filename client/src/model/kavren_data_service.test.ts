@@ -38,7 +38,11 @@ test.each([
   ['an unknown album: 404', () => KavrenData.audioList('no_such_album'), 404],
   ['an invalid code: 400', () => KavrenData.categoryList('a&b'), 400],
   ['favourites while logged out: 401', () => KavrenData.collectionItems(), 401],
-  ['adding a favourite while logged out: 401', () => KavrenData.addCollectionItem({ itemId: 'lunyu_001', itemType: 1 }), 401],
+  [
+    'adding a favourite while logged out: 401',
+    () => KavrenData.addCollectionItem({ itemId: 'lunyu_001', itemType: 1 }),
+    401,
+  ],
 ])('%s', async (_name, call, status) => {
   const failure = await call().catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(RequestFailure);

@@ -193,33 +193,36 @@ describe('PlayerBloc snapshots', () => {
       ['next', 'a1', 'a2', 2],
       ['next after the last', 'a2', 'a0', 0],
       ['previous before the first', 'a0', 'a2', 2],
-    ] as const)('%s: %s -> %s is current with one current snapshot, then the report', async (_, start, expected, index) => {
-      const { engine, bloc, seen } = setup();
-      const onEvent = jest.spyOn(UmengSdk, 'onEvent');
-      bloc.play({ album: album('a', 3), id: start });
-      await run(500);
-      seen.length = 0;
-      onEvent.mockClear();
-      engine.calls.length = 0;
+    ] as const)(
+      '%s: %s -> %s is current with one current snapshot, then the report',
+      async (_, start, expected, index) => {
+        const { engine, bloc, seen } = setup();
+        const onEvent = jest.spyOn(UmengSdk, 'onEvent');
+        bloc.play({ album: album('a', 3), id: start });
+        await run(500);
+        seen.length = 0;
+        onEvent.mockClear();
+        engine.calls.length = 0;
 
-      engine.moveQueue(index);
-      // The move is published first, as an in-app step is; then the engine's report of the item it opened.
-      expect(seen[0]).toMatchObject({ event: PlayerEvent.current, currentCode: expected });
-      const current = seen.filter((d) => d.event === PlayerEvent.current);
-      expect(current.map((d) => d.currentCode)).toEqual([expected, expected]);
-      expect(current[1].duration).toBe(180000);
-      expect(onEvent.mock.calls).toEqual([['play', { audio: expected }]]);
+        engine.moveQueue(index);
+        // The move is published first, as an in-app step is; then the engine's report of the item it opened.
+        expect(seen[0]).toMatchObject({ event: PlayerEvent.current, currentCode: expected });
+        const current = seen.filter((d) => d.event === PlayerEvent.current);
+        expect(current.map((d) => d.currentCode)).toEqual([expected, expected]);
+        expect(current[1].duration).toBe(180000);
+        expect(onEvent.mock.calls).toEqual([['play', { audio: expected }]]);
 
-      // The app does not open the item again: it is the one the engine plays.
-      await run(1000);
-      expect(engine.calls).toEqual([`moved:${expected}`]);
+        // The app does not open the item again: it is the one the engine plays.
+        await run(1000);
+        expect(engine.calls).toEqual([`moved:${expected}`]);
 
-      // The app's own steps go on from there.
-      bloc.next();
-      expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3].code);
-      await run(500);
-      expect(opens(engine)).toEqual([`open:${bloc.value.currentCode}`]);
-    });
+        // The app's own steps go on from there.
+        bloc.next();
+        expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3].code);
+        await run(500);
+        expect(opens(engine)).toEqual([`open:${bloc.value.currentCode}`]);
+      },
+    );
 
     it('on the native engine: a lock-screen next of the playlist reaches Player as one current snapshot', async () => {
       mockExpoAudio.reset();
@@ -406,7 +409,10 @@ describe('Player', () => {
     player.setAlbum({
       code: 'x',
       name: '唐诗',
-      audios: [{ name: '静夜思', url: 'https://audio.example/1.mp3' }, { code: 'x1', name: '春晓', url: 'u2', authorName: '孟浩然' }],
+      audios: [
+        { name: '静夜思', url: 'https://audio.example/1.mp3' },
+        { code: 'x1', name: '春晓', url: 'u2', authorName: '孟浩然' },
+      ],
     });
     void player.play({ index: 0 });
     await run(500);

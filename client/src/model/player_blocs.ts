@@ -443,7 +443,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
         if (this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
         // An engine that plays on by itself (the native playlist) leaves an item this way;
         // the pause comes once the engine has finished reporting the move.
-        if (this.sleepTimer.value.kind === 'endOfItem') void Promise.resolve().then(() => this.sleepTimer.itemFinished());
+        if (this.sleepTimer.value.kind === 'endOfItem')
+          void Promise.resolve().then(() => this.sleepTimer.itemFinished());
       }),
       onAppHidden(() => void this._resume.flush()),
     );

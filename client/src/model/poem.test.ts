@@ -43,7 +43,12 @@ describe('readPoem', () => {
     const poem = readPoem(
       record({
         shang: json(['赏析一']),
-        pinyin: json(['chuáng qián míng yuè guāng', 'yí shì dì shàng shuāng', 'jǔ tóu wàng míng yuè', 'dī tóu sī gù xiāng']),
+        pinyin: json([
+          'chuáng qián míng yuè guāng',
+          'yí shì dì shàng shuāng',
+          'jǔ tóu wàng míng yuè',
+          'dī tóu sī gù xiāng',
+        ]),
         timing: json(TIMING),
         yiwen: json(['明亮的月光洒在床前。']),
         zhushi: json([{ word: '床', note: '井栏。一说坐具。' }]),
@@ -89,7 +94,11 @@ describe('readPoem', () => {
     ['pinyin as an object', { pinyin: json({ a: 1 }) }, { pinyin: null }],
     ['stanzas that do not add up', { stanzas: json([3, 3]) }, {}],
     ['stanzas with a zero', { stanzas: json([4, 0]) }, {}],
-    ['zhushi entries without a note or not objects', { zhushi: json([{ word: '床' }, '霜', null, { word: '霜', note: '白霜。' }]) }, { zhushi: [{ word: '霜', note: '白霜。' }] }],
+    [
+      'zhushi entries without a note or not objects',
+      { zhushi: json([{ word: '床' }, '霜', null, { word: '霜', note: '白霜。' }]) },
+      { zhushi: [{ word: '霜', note: '白霜。' }] },
+    ],
     ['yiwen not a list', { yiwen: json('一段') }, { yiwen: [] }],
   ])('%s: tolerated', (_name, members, expected) => {
     const poem = readPoem(record(members))!;
@@ -102,8 +111,20 @@ describe('readPoem', () => {
     const poem = readPoem(
       record({
         content: json(content),
-        pinyin: json(['míng yuè jǐ shí yǒu', 'bǎ jiǔ wèn qīng tiān', '', 'rén yǒu bēi huān lí hé', 'yuè yǒu yīn qíng yuán quē']),
-        timing: json([[1000, 2000], [2100, 3000], [3000, 3000], [3500, 4500], [4600, 5600]]),
+        pinyin: json([
+          'míng yuè jǐ shí yǒu',
+          'bǎ jiǔ wèn qīng tiān',
+          '',
+          'rén yǒu bēi huān lí hé',
+          'yuè yǒu yīn qíng yuán quē',
+        ]),
+        timing: json([
+          [1000, 2000],
+          [2100, 3000],
+          [3000, 3000],
+          [3500, 4500],
+          [4600, 5600],
+        ]),
       }),
     )!;
     expect(poem.lines).toEqual(['明月几时有？', '把酒问青天。', '人有悲欢离合，', '月有阴晴圆缺。']);
@@ -114,7 +135,11 @@ describe('readPoem', () => {
 
   test.each([
     ['论语: dialogue', ['子曰：“学而时习之，不亦说乎？”', '子曰：“巧言令色，鲜矣仁！”'], true],
-    ['大学: a long paragraph', ['大学之道，在明明德，在亲民，在止于至善。知止而后有定，定而后能静，静而后能安。'], true],
+    [
+      '大学: a long paragraph',
+      ['大学之道，在明明德，在亲民，在止于至善。知止而后有定，定而后能静，静而后能安。'],
+      true,
+    ],
     ['唐诗', LINES, false],
     ['楚辞 with 曰 inside a line', ['帝高阳之苗裔兮，朕皇考曰伯庸。', '摄提贞于孟陬兮，惟庚寅吾以降。'], false],
   ])('%s: prose %s', (_name, content, prose) => {

@@ -134,7 +134,9 @@ export function readPoem(record: ShiRecord | null | undefined): Poem | null {
   };
 
   const pinyinList = parseJson(shi.pinyin);
-  const pinyinLines = perLine(Array.isArray(pinyinList) ? pinyinList.map((e) => (typeof e === 'string' ? e : '')) : null);
+  const pinyinLines = perLine(
+    Array.isArray(pinyinList) ? pinyinList.map((e) => (typeof e === 'string' ? e : '')) : null,
+  );
   const pinyin = pinyinLines?.map((entry) => entry.split(/\s+/).filter((s) => s !== '')) ?? null;
   const timing = lines.length > 0 ? perLine(decodeTiming(shi.timing)) : null;
   const stanzaStarts = shi.stanzas === undefined ? blankBreaks : decodeStanzas(shi.stanzas, lines.length);

@@ -84,16 +84,32 @@ describe('ResumeStore writes', () => {
 });
 
 describe('reading the stored memory', () => {
-  const good = { point: point(5000), rate: 1.25, recent: [{ albumCode: 'tang', albumName: '唐诗', audio: { code: 'a' }, at: 7 }] };
+  const good = {
+    point: point(5000),
+    rate: 1.25,
+    recent: [{ albumCode: 'tang', albumName: '唐诗', audio: { code: 'a' }, at: 7 }],
+  };
   it.each([
     ['nothing stored', null, { point: null, rate: 1, recent: 0 }],
     ['not JSON', '{"point":', { point: null, rate: 1, recent: 0 }],
     ['JSON but not an object', '[1,2]', { point: null, rate: 1, recent: 0 }],
     ['a sound memory', JSON.stringify(good), { point: 'b', rate: 1.25, recent: 1 }],
-    ['a point whose item is not in its album', JSON.stringify({ ...good, point: point(5000, 'zz') }), { point: null, rate: 1.25, recent: 1 }],
-    ['a point without audios', JSON.stringify({ ...good, point: { code: 'b', album: { code: 'tang' } } }), { point: null, rate: 1.25, recent: 1 }],
+    [
+      'a point whose item is not in its album',
+      JSON.stringify({ ...good, point: point(5000, 'zz') }),
+      { point: null, rate: 1.25, recent: 1 },
+    ],
+    [
+      'a point without audios',
+      JSON.stringify({ ...good, point: { code: 'b', album: { code: 'tang' } } }),
+      { point: null, rate: 1.25, recent: 1 },
+    ],
     ['a speed not offered', JSON.stringify({ ...good, rate: 3 }), { point: 'b', rate: 1, recent: 1 }],
-    ['broken recent entries', JSON.stringify({ ...good, recent: [null, { audio: 5 }, { audio: { code: 'a' } }] }), { point: 'b', rate: 1.25, recent: 1 }],
+    [
+      'broken recent entries',
+      JSON.stringify({ ...good, recent: [null, { audio: 5 }, { audio: { code: 'a' } }] }),
+      { point: 'b', rate: 1.25, recent: 1 },
+    ],
   ])('%s', (_, text, expected) => {
     const memory = parseMemory(text);
     expect({ point: memory.point?.code ?? null, rate: memory.rate, recent: memory.recent.length }).toEqual(expected);
@@ -102,7 +118,10 @@ describe('reading the stored memory', () => {
   it('a negative or missing position reads as the start', () => {
     const text = JSON.stringify({ point: { ...point(0), position: -40 } });
     expect(parseMemory(text).point?.position).toBe(0);
-    expect(parseMemory(JSON.stringify({ point: { album: ALBUM, code: 'a' } })).point).toMatchObject({ position: 0, duration: null });
+    expect(parseMemory(JSON.stringify({ point: { album: ALBUM, code: 'a' } })).point).toMatchObject({
+      position: 0,
+      duration: null,
+    });
   });
 });
 
@@ -118,7 +137,12 @@ describe('PlayerBloc with the resume store', () => {
     await AsyncStorage.setItem(KEY, JSON.stringify({ point: point(65000), rate: 1.5 }));
     const { engine, bloc } = await started();
     expect(bloc.value.currentCode).toBe('b');
-    expect([bloc.value.position, bloc.value.duration, bloc.value.playing, bloc.value.rate]).toEqual([65000, 120000, false, 1.5]);
+    expect([bloc.value.position, bloc.value.duration, bloc.value.playing, bloc.value.rate]).toEqual([
+      65000,
+      120000,
+      false,
+      1.5,
+    ]);
     expect(engine.calls).toEqual(['rate:1.5']);
 
     bloc.play();

@@ -175,10 +175,13 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
       return;
     }
     if (this._timer !== null) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._write();
-    }, this._lastWrite + ResumeStore.THROTTLE_MS - Date.now());
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this._write();
+      },
+      this._lastWrite + ResumeStore.THROTTLE_MS - Date.now(),
+    );
   }
 
   private _write(): void {

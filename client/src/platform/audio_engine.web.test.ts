@@ -141,7 +141,11 @@ describe('WebAudioEngine', () => {
     });
     await flush();
     expect(done).toBe(false);
-    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([true, 'play', 'playing']);
+    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([
+      true,
+      'play',
+      'playing',
+    ]);
 
     el.loadMetadata(61.5);
     await opening;
@@ -193,7 +197,11 @@ describe('WebAudioEngine', () => {
     await flush();
     el.loadMetadata(30);
     await expect(opening).resolves.toBeUndefined();
-    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([false, 'pause', 'paused']);
+    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([
+      false,
+      'pause',
+      'paused',
+    ]);
     await expect(engine.play()).resolves.toBeUndefined();
 
     el.refuse = null;

@@ -46,7 +46,6 @@ const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
  * play, pause, seek, previous and next actions).
  */
 export class WebAudioEngine extends EngineObservables implements AudioEngine {
-
   private readonly _el: HTMLAudioElement;
   private readonly _session: MediaSession | null;
   private readonly _createMetadata: (init: MediaMetadataInit) => MediaMetadata | null;

@@ -139,7 +139,10 @@ describe('web', () => {
   });
 
   test.each([
-    ['a cancelled share', () => Object.assign(nav, { share: jest.fn(async () => Promise.reject(new Error('AbortError'))) })],
+    [
+      'a cancelled share',
+      () => Object.assign(nav, { share: jest.fn(async () => Promise.reject(new Error('AbortError'))) }),
+    ],
     ['a refused copy', () => writeText.mockRejectedValue(new Error('denied'))],
     ['no clipboard either', () => Object.assign(nav, { clipboard: undefined })],
   ])('%s passes silently', async (_name, arrange) => {

@@ -22,29 +22,25 @@ export async function isWXAppInstalled(): Promise<boolean> {
 export async function shareMusic(message: WXShareMusicMessage): Promise<void> {
   if (typeof lib().shareMusic !== 'function' || !(await isWXAppInstalled())) return;
   // The library resolves only when WeChat answers, which may be never.
-  lib()
-    .shareMusic!({
-      title: message.title,
-      description: message.description,
-      thumbImageUrl: message.thumbImageUrl,
-      musicUrl: message.musicUrl,
-      scene: message.scene,
-    })
-    .catch(() => undefined);
+  lib().shareMusic!({
+    title: message.title,
+    description: message.description,
+    thumbImageUrl: message.thumbImageUrl,
+    musicUrl: message.musicUrl,
+    scene: message.scene,
+  }).catch(() => undefined);
 }
 
 /** Hands a web-page message to WeChat, as shareMusic does. */
 export async function shareWebpage(message: WXShareWebpageMessage): Promise<void> {
   if (typeof lib().shareWebpage !== 'function' || !(await isWXAppInstalled())) return;
-  lib()
-    .shareWebpage!({
-      title: message.title,
-      description: message.description,
-      thumbImageUrl: message.thumbImageUrl,
-      webpageUrl: message.webpageUrl,
-      scene: message.scene,
-    })
-    .catch(() => undefined);
+  lib().shareWebpage!({
+    title: message.title,
+    description: message.description,
+    thumbImageUrl: message.thumbImageUrl,
+    webpageUrl: message.webpageUrl,
+    scene: message.scene,
+  }).catch(() => undefined);
 }
 
 /** Shares either kind of message; never fails and reports nothing. */

@@ -12,7 +12,14 @@ describe('loadWeChatLib', () => {
     expect(loadWeChatLib()).toBeNull();
     await expect(wechat.isWXAppInstalled()).resolves.toBe(false);
     expect(() =>
-      wechat.share({ kind: 'webpage', scene: wechat.WXScene.session, title: 't', description: 'd', thumbImageUrl: 'u', webpageUrl: 'w' }),
+      wechat.share({
+        kind: 'webpage',
+        scene: wechat.WXScene.session,
+        title: 't',
+        description: 'd',
+        thumbImageUrl: 'u',
+        webpageUrl: 'w',
+      }),
     ).not.toThrow();
     await expect(registerApp('wx5f3c8a1d9e2b4c67')).resolves.toBeUndefined();
   });

@@ -8,7 +8,10 @@ import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const live = withLiveService({ service: true, prepare: loadIconFonts });
 
@@ -18,7 +21,8 @@ const kept = () => screen.getByRole('togglebutton', { name: '收藏专辑' }).pr
 test("the album's heart keeps it as a favourite (type 2); after a restart it is drawn from the service's list", async () => {
   await logInAt(live.service, '1');
   const favouriteAlbums = async () => (await KavrenData.collectionItems())?.categories?.map((c) => c.code);
-  if ((await favouriteAlbums())?.includes('libai')) await KavrenData.deleteCollectionItem({ itemId: 'libai', itemType: 2 });
+  if ((await favouriteAlbums())?.includes('libai'))
+    await KavrenData.deleteCollectionItem({ itemId: 'libai', itemType: 2 });
 
   const first = await renderCatalogue({ initialUrl: '/album/libai' });
   await waitFor(() => expect(first.holders.login.value).toBeInstanceOf(UserLoginState));

@@ -9,7 +9,10 @@ import { KavrenData } from '../model/kavren_data';
 import { PlayerEvent } from '../model/player_blocs';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 withLiveService({ service: true, prepare: loadIconFonts });
 
@@ -110,7 +113,9 @@ test('the playing item is marked green, items heard before lightly; records with
 
   // Moving on: the first was heard, the second is playing.
   await act(() => player.next());
-  await waitFor(() => expect(within(screen.getByRole('button', { name: row('学而篇（节选）') })).getByText('已听')).toBeTruthy());
+  await waitFor(() =>
+    expect(within(screen.getByRole('button', { name: row('学而篇（节选）') })).getByText('已听')).toBeTruthy(),
+  );
   expect(screen.getByRole('button', { name: row('为政篇（节选）') })).toBeSelected();
 });
 

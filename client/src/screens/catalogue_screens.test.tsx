@@ -10,7 +10,10 @@ import { KavrenData } from '../model/kavren_data';
 import { Settings } from '../model/settings';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-wechat-lib', () => ({
   __esModule: true,
   isWXAppInstalled: jest.fn(async () => true),
@@ -60,7 +63,14 @@ const SCREENS: ScreenCase[] = [
     url: '/category/guoxue?name=' + encodeURIComponent('卡片上的名字'),
     request: '/kavren/v1/audio/category_list?code=guoxue',
     load: 'categoryList',
-    answer: { code: 'guoxue', name: '国学经典', children: [{ code: 'lunyu', name: '论语选读' }, { code: 'sanzijing', name: '三字经' }] },
+    answer: {
+      code: 'guoxue',
+      name: '国学经典',
+      children: [
+        { code: 'lunyu', name: '论语选读' },
+        { code: 'sanzijing', name: '三字经' },
+      ],
+    },
     rows: ['论语选读', '三字经'],
     empty: { code: 'guoxue', name: '国学经典', children: [] },
     givenTitle: '卡片上的名字',
@@ -180,8 +190,7 @@ describe('titles', () => {
     ['category, no name given', '/category/guoxue', '国学经典'],
     ['album, no name given', '/album/lunyu', '论语选读'],
   ])('%s: "加载中" until the answer names it', async (_name, url, answered) => {
-    live.fixture.handle = (req) =>
-      ok(req.url.includes('audio_list') ? SCREENS[2].answer : SCREENS[1].answer);
+    live.fixture.handle = (req) => ok(req.url.includes('audio_list') ? SCREENS[2].answer : SCREENS[1].answer);
     await renderCatalogue({ initialUrl: url });
     expect(title()).toBe('加载中');
     await waitFor(() => expect(title()).toBe(answered));

@@ -23,7 +23,8 @@ async function renderWithFavourites(user: string, favourites: { itemId: string; 
   await logInAt(live.service, user);
   const held = await KavrenData.collectionItems();
   for (const audio of held?.audios ?? []) await KavrenData.deleteCollectionItem({ itemId: audio.code!, itemType: 1 });
-  for (const album of held?.categories ?? []) await KavrenData.deleteCollectionItem({ itemId: album.code!, itemType: 2 });
+  for (const album of held?.categories ?? [])
+    await KavrenData.deleteCollectionItem({ itemId: album.code!, itemType: 2 });
   for (const item of favourites) await KavrenData.addCollectionItem(item);
   // The login holder restores the stored login before the tab is drawn.
   const holders = testHolders();
@@ -137,7 +138,8 @@ test('a token that died elsewhere: the tab logs out with the red notice and offe
   await holders.close();
 });
 
-const listRequests = () => live.service.lines.filter((line) => line.startsWith('GET /kavren/user/collection_items')).length;
+const listRequests = () =>
+  live.service.lines.filter((line) => line.startsWith('GET /kavren/user/collection_items')).length;
 
 test('the lists follow favourite changes made elsewhere: a removal at once, an addition after a quiet refresh', async () => {
   const { holders } = await renderWithFavourites('1', [

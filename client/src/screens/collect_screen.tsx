@@ -31,10 +31,7 @@ interface Entry {
   [member: string]: unknown;
 }
 
-type Favourites =
-  | { kind: 'pending' }
-  | { kind: 'failed'; error: unknown }
-  | { kind: 'loaded'; data: CollectionRecord };
+type Favourites = { kind: 'pending' } | { kind: 'failed'; error: unknown } | { kind: 'loaded'; data: CollectionRecord };
 
 /** The item type of each list's entries in favourite notices. */
 const ITEM_TYPES: Record<ListKey, number> = { audios: 1, categories: 2 };
@@ -55,9 +52,7 @@ function useFavourites(loginState: UserState): [Favourites, () => void, (key: Li
   // Items removed since the list was drawn, by "type_id".
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   // The answer, with the request it belongs to: a newer request shows as pending.
-  const [answer, setAnswer] = useState<{ loginState: UserState; attempt: number; favourites: Favourites } | null>(
-    null,
-  );
+  const [answer, setAnswer] = useState<{ loginState: UserState; attempt: number; favourites: Favourites } | null>(null);
 
   useEffect(
     () =>
@@ -108,7 +103,8 @@ function useFavourites(loginState: UserState): [Favourites, () => void, (key: Li
     answer !== null && answer.loginState === loginState && answer.attempt === attempt
       ? answer.favourites
       : { kind: 'pending' as const };
-  const shown = (key: ListKey, entry: Entry) => entry.code == null || !removed.has(itemKey(ITEM_TYPES[key], entry.code));
+  const shown = (key: ListKey, entry: Entry) =>
+    entry.code == null || !removed.has(itemKey(ITEM_TYPES[key], entry.code));
   return [current, () => setAttempt((n) => n + 1), shown];
 }
 
@@ -170,15 +166,7 @@ export function CollectPage() {
   );
 }
 
-function FavouriteList({
-  list,
-  theme,
-  onTap,
-}: {
-  list: Entry[];
-  theme: AppThemeData;
-  onTap: (entry: Entry) => void;
-}) {
+function FavouriteList({ list, theme, onTap }: { list: Entry[]; theme: AppThemeData; onTap: (entry: Entry) => void }) {
   if (list.length === 0) {
     return (
       <View style={styles.centre}>

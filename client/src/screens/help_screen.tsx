@@ -79,25 +79,25 @@ export function HelpPage() {
     <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
       <PageBar title={Widgets.pageHead('帮助与反馈', theme.colors.primary, theme.textTheme.headline6)} />
       <ScrollView contentContainerStyle={styles.scroll}>
-      <View style={[styles.block, { backgroundColor: theme.colors.background }]}>
-        <Row theme={theme} title="反馈建议" onPress={() => router.push('/feedback')} />
-        {state.kind === 'login' ? (
-          <>
-            <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
-            <Row theme={theme} title="注销" color={GREY} onPress={() => setAsking(true)} />
-          </>
-        ) : null}
-      </View>
-      <View testID="help-text" style={styles.help}>
-        {HELP_TOPICS.map((topic) => (
-          <View key={topic.title} style={styles.topic}>
-            <Text accessibilityRole="header" style={theme.textTheme.headline6}>
-              {topic.title}
-            </Text>
-            <Text style={[theme.textTheme.bodyText2, styles.topicText]}>{topic.text}</Text>
-          </View>
-        ))}
-      </View>
+        <View style={[styles.block, { backgroundColor: theme.colors.background }]}>
+          <Row theme={theme} title="反馈建议" onPress={() => router.push('/feedback')} />
+          {state.kind === 'login' ? (
+            <>
+              <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
+              <Row theme={theme} title="注销" color={GREY} onPress={() => setAsking(true)} />
+            </>
+          ) : null}
+        </View>
+        <View testID="help-text" style={styles.help}>
+          {HELP_TOPICS.map((topic) => (
+            <View key={topic.title} style={styles.topic}>
+              <Text accessibilityRole="header" style={theme.textTheme.headline6}>
+                {topic.title}
+              </Text>
+              <Text style={[theme.textTheme.bodyText2, styles.topicText]}>{topic.text}</Text>
+            </View>
+          ))}
+        </View>
       </ScrollView>
       <Modal
         transparent
@@ -107,7 +107,12 @@ export function HelpPage() {
         accessibilityLabel="注销账号"
       >
         <View style={styles.backdrop}>
-          <Pressable accessibilityRole="button" accessibilityLabel="取消注销" style={StyleSheet.absoluteFill} onPress={() => setAsking(false)} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消注销"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setAsking(false)}
+          />
           <View style={[styles.dialog, { backgroundColor: theme.colors.background }]}>
             <Text style={[theme.textTheme.subtitle1, styles.question]}>{DELETE_QUESTION}</Text>
             <View style={styles.actions}>

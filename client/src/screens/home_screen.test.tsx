@@ -7,7 +7,10 @@ import { withLiveService } from '../../test_support/live_service';
 import { installFakeUmeng } from '../../test_support/platform_mocks';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 withLiveService({ service: true, prepare: loadIconFonts });
 

@@ -14,10 +14,7 @@ export function MainListView({ entry, onTap }: { entry: CategoryEntry; onTap: ()
         accessibilityRole="button"
         onPress={onTap}
         android_ripple={{ color: theme.colors.splash, foreground: true }}
-        style={({ pressed }) => [
-          styles.card,
-          Platform.OS !== 'android' && pressed ? styles.pressed : null,
-        ]}
+        style={({ pressed }) => [styles.card, Platform.OS !== 'android' && pressed ? styles.pressed : null]}
       >
         <View style={styles.picture}>
           {image !== null ? (

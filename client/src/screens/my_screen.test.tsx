@@ -127,7 +127,12 @@ async function someAlbum() {
 test('"最近播放" lists the items played, newest first; a tap plays one within its album', async () => {
   const album = await someAlbum();
   const [first, second] = album.audios!;
-  const recent = [second, first].map((audio, i) => ({ albumCode: album.code, albumName: album.name, audio, at: 2 - i }));
+  const recent = [second, first].map((audio, i) => ({
+    albumCode: album.code,
+    albumName: album.name,
+    audio,
+    at: 2 - i,
+  }));
   // One entry whose album is gone: it plays within the recent list instead.
   const lost = { code: 'lost_1', name: '佚诗', url: first.url };
   recent.push({ albumCode: 'gone_album', albumName: '已下架', audio: lost, at: 0 });

@@ -108,7 +108,9 @@ function Profile({ state, theme }: { state: UserState; theme: AppThemeData }) {
   if (state instanceof UserLoginState) {
     title = <Text style={[theme.textTheme.headline5, styles.bold]}>{state.nickname ?? ''}</Text>;
   } else if (state.kind === 'loading') {
-    title = <View style={styles.loading}>{Widgets.loading(theme.colors.primary, { message: '正在登录', size: 32 })}</View>;
+    title = (
+      <View style={styles.loading}>{Widgets.loading(theme.colors.primary, { message: '正在登录', size: 32 })}</View>
+    );
   } else {
     title = <View style={styles.loginButton}>{Widgets.wechatLoginButton()}</View>;
   }
@@ -139,7 +141,10 @@ const recentAlbum = (recent: readonly RecentEntry[]): AlbumRecord => ({
 function RecentlyPlayed({ theme }: { theme: AppThemeData }) {
   const bloc = usePlayerBloc();
   const notices = useNotices();
-  const { recent } = useHolder(bloc.memory, (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent);
+  const { recent } = useHolder(
+    bloc.memory,
+    (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent,
+  );
   const play = (entry: RecentEntry) => {
     const code = entry.audio.code;
     if (code == null) return;

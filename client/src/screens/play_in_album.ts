@@ -1,4 +1,3 @@
-
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord } from '../model/kavren_records';
 import type { PlayerBloc } from '../model/player_blocs';

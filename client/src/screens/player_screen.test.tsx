@@ -15,7 +15,10 @@ import { PoemPreferences } from '../model/poem';
 import { decodeList, PlayerPage } from './player_screen';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-wechat-lib', () => ({
   __esModule: true,
   isWXAppInstalled: jest.fn(async () => true),
@@ -55,7 +58,12 @@ const POEMS: Record<string, () => FixtureAnswer> = {
       shi: {
         name: '静夜思',
         content: json(JINGYESI),
-        pinyin: json(['chuáng qián míng yuè guāng', 'yí shì dì shàng shuāng', 'jǔ tóu wàng míng yuè', 'dī tóu sī gù xiāng']),
+        pinyin: json([
+          'chuáng qián míng yuè guāng',
+          'yí shì dì shàng shuāng',
+          'jǔ tóu wàng míng yuè',
+          'dī tóu sī gù xiāng',
+        ]),
         timing: json(TIMING),
         yiwen: json(['明亮的月光洒在床前。']),
         zhushi: json([{ word: '床', note: '井栏。一说坐具。' }]),
@@ -101,12 +109,24 @@ describe('poem and appreciation pages', () => {
     const title = await body().findByText('静夜思');
     const source = body().getByText('唐--李白');
     expect(JINGYESI.map((line) => body().getByText(line))).toHaveLength(4);
-    expect(title).toHaveStyle({ fontSize: 20, color: '#253840', paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 });
+    expect(title).toHaveStyle({
+      fontSize: 20,
+      color: '#253840',
+      paddingLeft: 40,
+      paddingRight: 40,
+      paddingTop: 5,
+      paddingBottom: 5,
+    });
     expect(source).toHaveStyle({ fontSize: 15, paddingBottom: 15 });
     // The weight itself, not only the bold face: WorkSans has no Chinese glyphs, and the fallback face must turn bold.
     expect([title, source].map((t) => StyleSheet.flatten(t.props.style).fontWeight)).toEqual(['700', '700']);
     // Verse is centred, in the serif face, with room between lines.
-    expect(body().getByText('床前明月光，')).toHaveStyle({ fontSize: 20, color: '#253840', textAlign: 'center', lineHeight: 38 });
+    expect(body().getByText('床前明月光，')).toHaveStyle({
+      fontSize: 20,
+      color: '#253840',
+      textAlign: 'center',
+      lineHeight: 38,
+    });
     expect(body().queryByRole('switch', { name: '拼音' })).not.toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: '诗词' })).toBeSelected();
 
@@ -222,7 +242,9 @@ describe('follow-along, pinyin and notes', () => {
 
     await fireEvent.press(screen.getByRole('tab', { name: '赏析' }));
     await body().findByText('全诗以月光起兴。');
-    const headings = body().getAllByRole('heading').map((h) => h.props.children);
+    const headings = body()
+      .getAllByRole('heading')
+      .map((h) => h.props.children);
     expect(headings).toEqual(['译文', '注释', '赏析']);
     expect(body().getByText('明亮的月光洒在床前。')).toBeTruthy();
   });

@@ -110,7 +110,12 @@ export function AudioShiView({
       renderTabBar={() => null}
       initialLayout={{ width }}
       renderScene={({ route }: SceneRendererProps & { route: { key: string } }) => (
-        <ShiPage record={record} code={code} position={Number(route.key)} shown={Number(route.key) === controller.index} />
+        <ShiPage
+          record={record}
+          code={code}
+          position={Number(route.key)}
+          shown={Number(route.key) === controller.index}
+        />
       )}
     />
   );
@@ -308,7 +313,13 @@ const styles = StyleSheet.create({
   tabLabel: { color: INK, fontSize: 16, fontFamily: AppTheme.font(600), paddingVertical: 10 },
   indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: INK },
-  options: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
+  options: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
   controls: { paddingLeft: 20, paddingRight: 20, paddingBottom: 30 },
   seekBar: { paddingTop: 4, paddingBottom: 10 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -108,9 +108,11 @@ describe('the legal texts', () => {
   });
 
   it('privacy policy: its beginning and end, every section in order, and the analytics statement', () => {
-    expect(PRIVACY_POLICY.lead.startsWith('Kavren（以下简称本App）深知个人信息对您的重要性，并会尽全力保护您的个人信息安全可靠。')).toBe(
-      true,
-    );
+    expect(
+      PRIVACY_POLICY.lead.startsWith(
+        'Kavren（以下简称本App）深知个人信息对您的重要性，并会尽全力保护您的个人信息安全可靠。',
+      ),
+    ).toBe(true);
     expect(PRIVACY_POLICY.lead.endsWith('请在使用我们的产品（或服务）前，仔细阅读并了解本《隐私权政策》。')).toBe(true);
     expect(sections(PRIVACY_POLICY.body)).toEqual(['适用范围', '信息使用', '信息披露', '信息存储和交换', '信息安全']);
     const pointD = PRIVACY_POLICY.body.split('\n').find((line) => line.startsWith('d) 本App集成友盟+SDK'));

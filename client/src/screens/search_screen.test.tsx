@@ -9,7 +9,10 @@ import { withLiveService } from '../../test_support/live_service';
 import type { AlbumRecord, SearchResult } from '../model/kavren_records';
 import { SEARCH_DEBOUNCE_MS } from './search_screen';
 
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const json = (value: unknown) => JSON.stringify(value);
 const ok = (data: unknown): FixtureAnswer => ({ body: json({ status: 1, data, message: 'ok', time: Date.now() }) });
@@ -23,7 +26,11 @@ const ALBUM: AlbumRecord = {
   ],
 };
 
-const JINGYESI: SearchResult = { ...ALBUM.audios![1], album: { code: 'libai', name: '李白诗选' }, line: '床前明月光，疑是地上霜。' };
+const JINGYESI: SearchResult = {
+  ...ALBUM.audios![1],
+  album: { code: 'libai', name: '李白诗选' },
+  line: '床前明月光，疑是地上霜。',
+};
 
 const live = withLiveService({ fixture: true, prepare: loadIconFonts });
 
@@ -38,7 +45,10 @@ function serve(searches: Record<string, () => FixtureAnswer>) {
   };
 }
 
-const searches = () => live.fixture.requests.filter((r) => r.url.includes('/search')).map((r) => new URL(r.url, live.fixture.url).searchParams.get('q'));
+const searches = () =>
+  live.fixture.requests
+    .filter((r) => r.url.includes('/search'))
+    .map((r) => new URL(r.url, live.fixture.url).searchParams.get('q'));
 
 async function openSearch() {
   const rendered = await renderCatalogue();
@@ -57,7 +67,11 @@ test('searches once typing pauses, marks the match, and a result plays within it
   const row = await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
   expect(searches()).toEqual(['床前']);
   expect(within(row).getByText('李白')).toBeTruthy();
-  expect(within(row).getAllByTestId('match').map((m) => m.props.children)).toEqual(['床前']);
+  expect(
+    within(row)
+      .getAllByTestId('match')
+      .map((m) => m.props.children),
+  ).toEqual(['床前']);
   expect(within(row).getByText('李白诗选')).toBeTruthy();
 
   await fireEvent.press(row);

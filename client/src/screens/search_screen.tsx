@@ -115,7 +115,13 @@ function SearchResults({ query }: { query: string }) {
         >
           <View style={styles.heading}>
             <MarkedText text={item.name ?? ''} query={query} markColor={MARK} style={styles.title} numberOfLines={1} />
-            <MarkedText text={item.authorName ?? ''} query={query} markColor={MARK} style={styles.author} numberOfLines={1} />
+            <MarkedText
+              text={item.authorName ?? ''}
+              query={query}
+              markColor={MARK}
+              style={styles.author}
+              numberOfLines={1}
+            />
           </View>
           {item.line ? (
             <MarkedText text={item.line} query={query} markColor={MARK} style={styles.line} numberOfLines={2} />
@@ -133,7 +139,14 @@ function Separator() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { zIndex: 1, shadowColor: '#000000', shadowOpacity: 0.15, shadowRadius: 4, shadowOffset: { width: 0, height: 2 }, elevation: 4 },
+  bar: {
+    zIndex: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
   barRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   field: {

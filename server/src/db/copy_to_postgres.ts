@@ -1,4 +1,4 @@
-import { sql, type Database, type Queryable } from "./sql.ts";
+import { sql, type Database, type Queryable } from './sql.ts';
 
 /**
  * Moves what a SQLite data folder holds about people (accounts, login tokens, favourites,
@@ -6,32 +6,32 @@ import { sql, type Database, type Queryable } from "./sql.ts";
  * one machine keeps its users logged in. The catalogue is not copied: it comes from the seed.
  */
 
-type Table = "users" | "tokens" | "favourites" | "feedback";
+type Table = 'users' | 'tokens' | 'favourites' | 'feedback';
 
 const COLUMNS: Record<Table, string[]> = {
-  users: ["id", "openid", "nickname", "avatar", "created"],
-  tokens: ["id", "hash", "user_id", "created", "last_used"],
-  favourites: ["id", "user_id", "item_type", "item_id", "created"],
-  feedback: ["id", "user_id", "content", "created"],
+  users: ['id', 'openid', 'nickname', 'avatar', 'created'],
+  tokens: ['id', 'hash', 'user_id', 'created', 'last_used'],
+  favourites: ['id', 'user_id', 'item_type', 'item_id', 'created'],
+  feedback: ['id', 'user_id', 'content', 'created'],
 };
 /** Parents before the rows that refer to them. */
-const ORDER: Table[] = ["users", "tokens", "favourites", "feedback"];
+const ORDER: Table[] = ['users', 'tokens', 'favourites', 'feedback'];
 
-const read = (t: Table) => sql(`SELECT ${COLUMNS[t].join(", ")} FROM ${t} ORDER BY id`);
+const read = (t: Table) => sql(`SELECT ${COLUMNS[t].join(', ')} FROM ${t} ORDER BY id`);
 const write = (t: Table) =>
   sql(
-    `INSERT INTO ${t} (${COLUMNS[t].join(", ")}) OVERRIDING SYSTEM VALUE VALUES (${COLUMNS[t].map(() => "?").join(", ")})`,
+    `INSERT INTO ${t} (${COLUMNS[t].join(', ')}) OVERRIDING SYSTEM VALUE VALUES (${COLUMNS[t].map(() => '?').join(', ')})`,
   );
 // The highest id SQLite ever handed out, deleted rows included, so that none is handed out again.
-const HIGHEST = sql("SELECT seq FROM sqlite_sequence WHERE name = ?");
+const HIGHEST = sql('SELECT seq FROM sqlite_sequence WHERE name = ?');
 const ADVANCE = (t: Table) => sql(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), ?)`);
-const ANY_ACCOUNT = sql("SELECT 1 AS found FROM users LIMIT 1");
+const ANY_ACCOUNT = sql('SELECT 1 AS found FROM users LIMIT 1');
 
 export type CopyCounts = Record<Table, number>;
 
 export async function copyToPostgres(source: Database, target: Database): Promise<CopyCounts> {
-  if (source.engine !== "sqlite" || target.engine !== "postgres") {
-    throw new Error("copies from a SQLite data folder into PostgreSQL only");
+  if (source.engine !== 'sqlite' || target.engine !== 'postgres') {
+    throw new Error('copies from a SQLite data folder into PostgreSQL only');
   }
   const rows = {} as Record<Table, Record<string, unknown>[]>;
   const highest = {} as Record<Table, number>;
@@ -48,7 +48,11 @@ export async function copyToPostgres(source: Database, target: Database): Promis
       const counts = {} as CopyCounts;
       for (const t of ORDER) {
         const insert = write(t);
-        for (const row of rows[t]) await tx.run(insert, COLUMNS[t].map((c) => row[c]));
+        for (const row of rows[t])
+          await tx.run(
+            insert,
+            COLUMNS[t].map((c) => row[c]),
+          );
         // setval's floor is 1: an empty table keeps starting at 1.
         if (highest[t] > 0) await tx.get(ADVANCE(t), [highest[t]]);
         counts[t] = rows[t].length;

@@ -1,4 +1,4 @@
-import { sql, type Database, type Engine, type Transaction } from "./sql.ts";
+import { sql, type Database, type Engine, type Transaction } from './sql.ts';
 
 /**
  * The schema's history. Each step runs once, in its own transaction, while the start-up lock is
@@ -19,7 +19,7 @@ type Step = string | ((tx: Transaction) => Promise<void>);
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
-    name: "catalogue, accounts, favourites and feedback",
+    name: 'catalogue, accounts, favourites and feedback',
     // The first schema, as folders written before versioned migrations hold it: IF NOT EXISTS
     // lets those folders take this step as done.
     sqlite: `
@@ -101,7 +101,7 @@ CREATE TABLE feedback (
   },
   {
     version: 2,
-    name: "ids of accounts, tokens, favourites and feedback never reused; tokens remember their last use",
+    name: 'ids of accounts, tokens, favourites and feedback never reused; tokens remember their last use',
     rebuildsTables: true,
     // SQLite's plain INTEGER PRIMARY KEY hands a deleted row's id to the next row; AUTOINCREMENT
     // does not. Every row is copied with its id. Tokens start their idle time at this upgrade.
@@ -140,11 +140,11 @@ ALTER TABLE favourites_v2 RENAME TO favourites;
 ALTER TABLE feedback_v2 RENAME TO feedback;
 CREATE INDEX tokens_user ON tokens(user_id);
 CREATE INDEX tokens_last_used ON tokens(last_used);`,
-    postgres: "",
+    postgres: '',
   },
   {
     version: 3,
-    name: "state of the WeChat stand-in, shared by all instances",
+    name: 'state of the WeChat stand-in, shared by all instances',
     sqlite: `
 CREATE TABLE dev_wechat_codes (
   hash TEXT PRIMARY KEY, user_key TEXT NOT NULL, expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
@@ -158,7 +158,7 @@ CREATE TABLE dev_wechat_tokens (hash TEXT PRIMARY KEY, user_key TEXT NOT NULL, e
   },
   {
     version: 4,
-    name: "search over titles, authors and texts",
+    name: 'search over titles, authors and texts',
     // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
     sqlite: `
 CREATE VIRTUAL TABLE audio_search USING fts5(title, author, body, tokenize = 'trigram');
@@ -175,17 +175,17 @@ SAVEPOINT trigram;`);
       // pg_trgm makes substring search use an index; without it (no right to add extensions)
       // the same queries scan the table, which is small.
       try {
-        await tx.exec("CREATE EXTENSION IF NOT EXISTS pg_trgm");
-        await tx.exec("CREATE INDEX audio_search_doc ON audio_search USING gin (doc gin_trgm_ops)");
-        await tx.exec("RELEASE SAVEPOINT trigram");
+        await tx.exec('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+        await tx.exec('CREATE INDEX audio_search_doc ON audio_search USING gin (doc gin_trgm_ops)');
+        await tx.exec('RELEASE SAVEPOINT trigram');
       } catch {
-        await tx.exec("ROLLBACK TO SAVEPOINT trigram");
+        await tx.exec('ROLLBACK TO SAVEPOINT trigram');
       }
     },
   },
   {
     version: 5,
-    name: "recitation lengths; readings, line timings, stanzas, translations and notes of the poems",
+    name: 'recitation lengths; readings, line timings, stanzas, translations and notes of the poems',
     // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
     sqlite: `
 ALTER TABLE audios ADD COLUMN duration INTEGER;
@@ -203,13 +203,15 @@ DELETE FROM meta WHERE key = 'seed_hash';`,
 ];
 
 const CREATE_LEDGER: Record<Engine, string> = {
-  sqlite: "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)",
-  postgres: "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)",
+  sqlite:
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)',
+  postgres:
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)',
 };
-const DONE = sql("SELECT 1 AS done FROM schema_migrations WHERE version = ?");
-const RECORD = sql("INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)");
-const LATEST = sql("SELECT MAX(version) AS version FROM schema_migrations");
-const BROKEN_REFERENCES = sql("PRAGMA foreign_key_check");
+const DONE = sql('SELECT 1 AS done FROM schema_migrations WHERE version = ?');
+const RECORD = sql('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)');
+const LATEST = sql('SELECT MAX(version) AS version FROM schema_migrations');
+const BROKEN_REFERENCES = sql('PRAGMA foreign_key_check');
 
 /**
  * Brings the schema up to date under the start-up lock. Answers the steps it ran. A database
@@ -221,18 +223,20 @@ export async function migrate(db: Database, migrations: Migration[] = MIGRATIONS
     await conn.exec(CREATE_LEDGER[db.engine]);
     const latest = (await conn.get<{ version: number | null }>(LATEST))?.version ?? 0;
     if (latest > known) {
-      throw new Error(`the database ${db.where} has schema version ${latest}, newer than this service knows (${known})`);
+      throw new Error(
+        `the database ${db.where} has schema version ${latest}, newer than this service knows (${known})`,
+      );
     }
     const ran: Migration[] = [];
     for (const m of migrations) {
       const step = m[db.engine];
-      const rebuild = db.engine === "sqlite" && m.rebuildsTables === true;
+      const rebuild = db.engine === 'sqlite' && m.rebuildsTables === true;
       // Foreign-key enforcement can only change outside a transaction.
-      if (rebuild) await conn.exec("PRAGMA foreign_keys = OFF");
+      if (rebuild) await conn.exec('PRAGMA foreign_keys = OFF');
       try {
         const done = await conn.transaction(async (tx) => {
           if (await tx.get(DONE, [m.version])) return false;
-          if (typeof step === "string") {
+          if (typeof step === 'string') {
             if (step.trim()) await tx.exec(step);
           } else {
             await step(tx);
@@ -245,7 +249,7 @@ export async function migrate(db: Database, migrations: Migration[] = MIGRATIONS
         });
         if (done) ran.push(m);
       } finally {
-        if (rebuild) await conn.exec("PRAGMA foreign_keys = ON");
+        if (rebuild) await conn.exec('PRAGMA foreign_keys = ON');
       }
     }
     return ran;

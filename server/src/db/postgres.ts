@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
-import pg from "pg";
-import { StoreError, type Connection, type Database, type Statement, type Transaction } from "./sql.ts";
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { StoreError, type Connection, type Database, type Statement, type Transaction } from './sql.ts';
 
 export interface PostgresOptions {
   /** Most connections this instance keeps open. */
@@ -17,18 +17,20 @@ const CONNECT_TIMEOUT_MS = 5000;
 // Counts and millisecond times are int8: read them as numbers (all fit well within 2^53).
 const INT8 = 20;
 const types = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** The URL without its password, for messages. */
 export function describeUrl(url: string): string {
   try {
     const u = new URL(url);
-    u.password = "";
+    u.password = '';
     return u.toString();
   } catch {
-    return "(KAVREN_DATABASE_URL is not a URL)";
+    return '(KAVREN_DATABASE_URL is not a URL)';
   }
 }
 
@@ -43,7 +45,7 @@ function prepared(s: Statement): Prepared {
   if (!p) {
     let n = 0;
     const text = s.postgres.replace(/\?/g, () => `$${++n}`);
-    p = { name: "k" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
+    p = { name: 'k' + createHash('sha1').update(text).digest('hex').slice(0, 16), text };
     preparedCache.set(s.postgres, p);
   }
   return p;
@@ -59,12 +61,12 @@ const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Connection
 
 function translate(err: unknown): unknown {
   const { code, message } = err as { code?: unknown; message?: unknown };
-  if (code === "23503") return new StoreError("account", "the account no longer exists");
+  if (code === '23503') return new StoreError('account', 'the account no longer exists');
   if (
-    (typeof code === "string" && UNAVAILABLE_CODES.test(code)) ||
-    (typeof message === "string" && UNAVAILABLE_MESSAGES.test(message))
+    (typeof code === 'string' && UNAVAILABLE_CODES.test(code)) ||
+    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message))
   ) {
-    return new StoreError("unavailable", `the database is unavailable: ${String(message || code)}`);
+    return new StoreError('unavailable', `the database is unavailable: ${String(message || code)}`);
   }
   return err;
 }
@@ -95,13 +97,13 @@ function queryable(client: Client): Transaction {
 }
 
 async function inTransaction<T>(client: pg.PoolClient | pg.Client, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-  await client.query("BEGIN");
+  await client.query('BEGIN');
   try {
     const result = await fn(queryable(client));
-    await client.query("COMMIT");
+    await client.query('COMMIT');
     return result;
   } catch (err) {
-    await client.query("ROLLBACK").catch(() => {});
+    await client.query('ROLLBACK').catch(() => {});
     throw translate(err);
   }
 }
@@ -125,9 +127,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     types,
   });
   // An idle connection that breaks (a database restart) is dropped and replaced on demand.
-  pool.on("error", (err) => options.log(`database connection lost: ${err.message}`));
+  pool.on('error', (err) => options.log(`database connection lost: ${err.message}`));
   try {
-    await pool.query("SELECT 1");
+    await pool.query('SELECT 1');
   } catch (err) {
     await pool.end().catch(() => {});
     const e = err as { code?: string; message?: string };
@@ -138,7 +140,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   const shared = queryable(pool);
   return {
     ...shared,
-    engine: "postgres",
+    engine: 'postgres',
     where,
     async transaction(fn) {
       const client = await pool.connect().catch((err: unknown) => {
@@ -153,19 +155,19 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     async exclusive(fn) {
       // Its own session without a statement timeout: waiting for another instance's lock may take a while.
       const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types });
-      client.on("error", (err) => options.log(`database connection lost: ${err.message}`));
+      client.on('error', (err) => options.log(`database connection lost: ${err.message}`));
       await client.connect();
       try {
-        await client.query("SELECT pg_advisory_lock($1)", [STARTUP_LOCK]);
+        await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
         return await fn(clientConnection(client));
       } finally {
         // Ending the session releases the lock too, also when the unlock cannot be sent.
-        await client.query("SELECT pg_advisory_unlock($1)", [STARTUP_LOCK]).catch(() => {});
+        await client.query('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK]).catch(() => {});
         await client.end().catch(() => {});
       }
     },
     async ping() {
-      await pool.query("SELECT 1");
+      await pool.query('SELECT 1');
     },
     async close() {
       await pool.end();

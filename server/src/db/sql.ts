@@ -5,7 +5,7 @@
  * dialects differ, a statement gives both texts side by side.
  */
 
-export type Engine = "sqlite" | "postgres";
+export type Engine = 'sqlite' | 'postgres';
 
 export interface Statement {
   readonly sqlite: string;
@@ -14,7 +14,7 @@ export interface Statement {
 
 /** A statement for both engines: one text, or one per engine. */
 export function sql(text: string | Statement): Statement {
-  return typeof text === "string" ? { sqlite: text, postgres: text } : text;
+  return typeof text === 'string' ? { sqlite: text, postgres: text } : text;
 }
 
 export type Row = Record<string, unknown>;
@@ -56,10 +56,10 @@ export interface Database extends Connection {
  */
 export class StoreError extends Error {
   constructor(
-    readonly kind: "account" | "unavailable" | "failed",
+    readonly kind: 'account' | 'unavailable' | 'failed',
     message: string,
   ) {
     super(message);
-    this.name = "StoreError";
+    this.name = 'StoreError';
   }
 }

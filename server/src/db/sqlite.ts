@@ -1,10 +1,18 @@
-import fs from "node:fs";
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import { sql, StoreError, type Connection, type Database, type Queryable, type Statement, type Transaction } from "./sql.ts";
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  sql,
+  StoreError,
+  type Connection,
+  type Database,
+  type Queryable,
+  type Statement,
+  type Transaction,
+} from './sql.ts';
 
-const FILE = "kavren.db";
-const PING = sql("SELECT 1");
+const FILE = 'kavren.db';
+const PING = sql('SELECT 1');
 
 function fail(message: string): never {
   throw new Error(message);
@@ -30,11 +38,11 @@ function checkDataDir(dataDir: string): void {
   for (const name of [FILE, `${FILE}-wal`, `${FILE}-shm`]) {
     const file = path.join(dataDir, name);
     if (!fs.existsSync(file)) continue;
-    if (!fs.statSync(file).isFile()) fail(`${file} is not a regular file${name === FILE ? "" : LEFTOVER_HINT}`);
+    if (!fs.statSync(file).isFile()) fail(`${file} is not a regular file${name === FILE ? '' : LEFTOVER_HINT}`);
     try {
       fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
     } catch {
-      fail(`${file} is not writable by this user${name === FILE ? "" : LEFTOVER_HINT}`);
+      fail(`${file} is not writable by this user${name === FILE ? '' : LEFTOVER_HINT}`);
     }
   }
 }
@@ -42,9 +50,9 @@ function checkDataDir(dataDir: string): void {
 /** SQLite's failures in the terms the service answers. */
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
-  if (code === "SQLITE_CONSTRAINT_FOREIGNKEY") return new StoreError("account", "the account no longer exists");
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new StoreError('account', 'the account no longer exists');
   // Another process held the file's write lock for longer than the busy timeout.
-  if (code === "SQLITE_BUSY") return new StoreError("unavailable", "the database is busy");
+  if (code === 'SQLITE_BUSY') return new StoreError('unavailable', 'the database is busy');
   return err;
 }
 
@@ -59,7 +67,7 @@ interface Gate {
 }
 const gates = new Map<string, Gate>();
 function gateOf(file: string): Gate {
-  if (file === ":memory:") return { open: null };
+  if (file === ':memory:') return { open: null };
   let gate = gates.get(file);
   if (!gate) {
     gate = { open: null };
@@ -74,22 +82,22 @@ function gateOf(file: string): Gate {
  * never overlap, and a transaction holds the others back until it ends.
  */
 export function openSqlite(dataDir: string): Database {
-  let file = ":memory:";
-  if (dataDir !== ":memory:") {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
     checkDataDir(dataDir);
     file = path.join(dataDir, FILE);
   }
   let db: BetterSqlite3.Database;
   try {
     db = new BetterSqlite3(file);
-    db.pragma("journal_mode = WAL");
+    db.pragma('journal_mode = WAL');
     // FULL: an acknowledged write survives an OS crash or a power loss, not only a process crash.
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
   } catch (err) {
     const leftovers = [`${file}-wal`, `${file}-shm`].some((f) => fs.existsSync(f));
-    fail(`cannot open the database ${file}: ${(err as Error).message}${leftovers ? LEFTOVER_HINT : ""}`);
+    fail(`cannot open the database ${file}: ${(err as Error).message}${leftovers ? LEFTOVER_HINT : ''}`);
   }
 
   const prepared = new Map<string, BetterSqlite3.Statement>();
@@ -147,12 +155,12 @@ export function openSqlite(dataDir: string): Database {
       gate.open = new Promise<void>((resolve) => (release = resolve));
       try {
         // IMMEDIATE takes the write lock at once: two processes on one file take turns.
-        attempt(() => db.exec("BEGIN IMMEDIATE"));
+        attempt(() => db.exec('BEGIN IMMEDIATE'));
         const result = await fn(direct);
-        attempt(() => db.exec("COMMIT"));
+        attempt(() => db.exec('COMMIT'));
         return result;
       } catch (err) {
-        if (db.inTransaction) db.exec("ROLLBACK");
+        if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
       } finally {
         gate.open = null;
@@ -167,7 +175,7 @@ export function openSqlite(dataDir: string): Database {
 
   return {
     ...connection,
-    engine: "sqlite",
+    engine: 'sqlite',
     where: file,
     // The file's write lock, taken by each migration's and the seed's transaction, is the lock.
     exclusive: (fn) => fn(connection),

@@ -1,12 +1,12 @@
-import type { LoginRecord, UserRecord, WechatLoginConfig } from "@kavren/wire";
-import { Hono } from "hono";
-import { currentUser, type AppEnv, type Services } from "../context.ts";
-import { ApiError, ok, refuse } from "../envelope.ts";
-import { queryValue } from "../validate.ts";
-import { wechatIdentity } from "../wechat.ts";
+import type { LoginRecord, UserRecord, WechatLoginConfig } from '@kavren/wire';
+import { Hono } from 'hono';
+import { currentUser, type AppEnv, type Services } from '../context.ts';
+import { ApiError, ok, refuse } from '../envelope.ts';
+import { queryValue } from '../validate.ts';
+import { wechatIdentity } from '../wechat.ts';
 
-const AUTH_FAILED = "微信授权失败，请重新登录";
-const LOGIN_UNAVAILABLE = "登录服务暂不可用";
+const AUTH_FAILED = '微信授权失败，请重新登录';
+const LOGIN_UNAVAILABLE = '登录服务暂不可用';
 /** WeChat codes are short URL-safe texts; anything else is not worth sending on. */
 const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -15,11 +15,11 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
   const { config, accounts } = services;
   const app = new Hono<AppEnv>();
 
-  app.get("/auth", async (c) => {
+  app.get('/auth', async (c) => {
     // The state is the app's own fixed value; it carries nothing to check here.
-    const code = queryValue(c, "code");
+    const code = queryValue(c, 'code');
     // A refused authorisation arrives without a code: the app shows the message.
-    if (code === undefined || code === "") return refuse(c, AUTH_FAILED);
+    if (code === undefined || code === '') return refuse(c, AUTH_FAILED);
     if (!WECHAT_CODE.test(code)) throw new ApiError(400, AUTH_FAILED);
     if (!config.wechatAppSecret) return refuse(c, LOGIN_UNAVAILABLE);
 
@@ -33,13 +33,13 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
       },
       code,
     );
-    if (!outcome.ok) return refuse(c, outcome.reason === "refused" ? AUTH_FAILED : LOGIN_UNAVAILABLE);
+    if (!outcome.ok) return refuse(c, outcome.reason === 'refused' ? AUTH_FAILED : LOGIN_UNAVAILABLE);
     const { openid, nickname, avatar } = outcome.identity;
     const { token, user } = await accounts.login(openid, nickname, avatar);
     return ok(c, { token, nickname: user.nickname, avatar: user.avatar } satisfies LoginRecord);
   });
 
-  app.get("/config", (c) =>
+  app.get('/config', (c) =>
     ok(c, {
       appId: config.wechatAppId,
       authorizeUrl: config.wechatAuthorizeUrl,
@@ -47,10 +47,10 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
     } satisfies WechatLoginConfig),
   );
 
-  app.get("/callback", (c) => c.html(CALLBACK_PAGE));
+  app.get('/callback', (c) => c.html(CALLBACK_PAGE));
   // A file of its own: the pages' policy runs no inline script.
-  app.get("/callback.js", (c) =>
-    c.body(CALLBACK_SCRIPT, 200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-cache" }),
+  app.get('/callback.js', (c) =>
+    c.body(CALLBACK_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
   );
 
   return app;
@@ -60,20 +60,20 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
 export function userRoutes({ accounts }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get("/info", (c) => {
+  app.get('/info', (c) => {
     const { nickname, avatar } = currentUser(c);
     return ok(c, { nickname, avatar } satisfies UserRecord);
   });
 
-  app.get("/off", async (c) => {
+  app.get('/off', async (c) => {
     await accounts.deleteUser(currentUser(c).id);
     return ok(c);
   });
 
   // Ends this session only; the user's other devices stay logged in.
-  app.post("/logout", async (c) => {
+  app.post('/logout', async (c) => {
     currentUser(c);
-    await accounts.logout(c.req.header("token") ?? "");
+    await accounts.logout(c.req.header('token') ?? '');
     return ok(c);
   });
 

@@ -1,18 +1,18 @@
-import type { SearchRecord } from "@kavren/wire";
-import { Hono } from "hono";
-import type { AppEnv, Services } from "../context.ts";
-import { ApiError, MESSAGES, ok, okBytes, refuse } from "../envelope.ts";
-import { queryValue, requireCode } from "../validate.ts";
-import { CODE_PATTERN } from "../seed.ts";
+import type { SearchRecord } from '@kavren/wire';
+import { Hono } from 'hono';
+import type { AppEnv, Services } from '../context.ts';
+import { ApiError, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
+import { queryValue, requireCode } from '../validate.ts';
+import { CODE_PATTERN } from '../seed.ts';
 
 /** Longest search query, in characters: longer is no title, author or line anyone types. */
 export const MAX_QUERY_CHARS = 50;
-const QUERY_TOO_LONG = "搜索内容过长";
+const QUERY_TOO_LONG = '搜索内容过长';
 
 /** The query as searched: control characters and runs of white space become one space, ends trimmed. */
 export function normaliseQuery(raw: string): string {
   // eslint-disable-next-line no-control-regex
-  return raw.replace(/[\u0000-\u001f\u007f\s]+/gu, " ").trim();
+  return raw.replace(/[\u0000-\u001f\u007f\s]+/gu, ' ').trim();
 }
 
 const notFound = () => new ApiError(404, MESSAGES.notFound);
@@ -21,8 +21,8 @@ const notFound = () => new ApiError(404, MESSAGES.notFound);
 export function catalogueRoutes({ answers, catalogue, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get("/category_list", async (c) => {
-    const code = queryValue(c, "code");
+  app.get('/category_list', async (c) => {
+    const code = queryValue(c, 'code');
     if (code !== undefined && !CODE_PATTERN.test(code)) throw new ApiError(400, MESSAGES.badRequest);
     const snapshot = await answers.current();
     const data = code === undefined ? snapshot.mainCategories : snapshot.categories.get(code);
@@ -30,18 +30,18 @@ export function catalogueRoutes({ answers, catalogue, favourites }: Services): H
     return okBytes(c, data);
   });
 
-  app.get("/audio_list", async (c) => {
-    const code = requireCode(c, "code");
+  app.get('/audio_list', async (c) => {
+    const code = requireCode(c, 'code');
     const data = (await answers.current()).albums.get(code);
     if (data === undefined) throw notFound();
     return okBytes(c, data);
   });
 
-  app.get("/get_audio_shi", async (c) => {
-    const code = requireCode(c, "audio");
+  app.get('/get_audio_shi', async (c) => {
+    const code = requireCode(c, 'audio');
     const poem = (await answers.current()).poems.get(code);
     if (!poem) throw notFound();
-    const user = c.get("user");
+    const user = c.get('user');
     // The one per-user part: the caller's favourite id, 0 for anonymous callers.
     const collectId = user ? await favourites.collectId(user.id, 1, code) : 0;
     return okBytes(c, poem[0], Buffer.from(String(collectId)), poem[1]);
@@ -49,12 +49,12 @@ export function catalogueRoutes({ answers, catalogue, favourites }: Services): H
 
   // Titles, authors and lines of the text; the answer repeats the query it answers, so that an
   // app searching as the user types can drop answers to older queries.
-  app.get("/search", async (c) => {
-    const raw = queryValue(c, "q");
+  app.get('/search', async (c) => {
+    const raw = queryValue(c, 'q');
     if (raw === undefined) throw new ApiError(400, MESSAGES.badRequest);
     const query = normaliseQuery(raw);
     if ([...query].length > MAX_QUERY_CHARS) return refuse(c, QUERY_TOO_LONG);
-    return ok(c, { query, audios: query === "" ? [] : await catalogue.search(query) } satisfies SearchRecord);
+    return ok(c, { query, audios: query === '' ? [] : await catalogue.search(query) } satisfies SearchRecord);
   });
 
   return app;

@@ -1,12 +1,12 @@
-import type { CollectAddRecord, CollectionRecord } from "@kavren/wire";
-import { Hono, type Context } from "hono";
-import { currentUser, type AppEnv, type Services } from "../context.ts";
-import { ApiError, MESSAGES, ok, refuse } from "../envelope.ts";
-import type { ItemType } from "../store/favourites.ts";
-import { jsonObject } from "../validate.ts";
+import type { CollectAddRecord, CollectionRecord } from '@kavren/wire';
+import { Hono, type Context } from 'hono';
+import { currentUser, type AppEnv, type Services } from '../context.ts';
+import { ApiError, MESSAGES, ok, refuse } from '../envelope.ts';
+import type { ItemType } from '../store/favourites.ts';
+import { jsonObject } from '../validate.ts';
 
-const BAD_TYPE = "不支持的收藏类型";
-const UNKNOWN_ITEM = "收藏的内容不存在";
+const BAD_TYPE = '不支持的收藏类型';
+const UNKNOWN_ITEM = '收藏的内容不存在';
 
 type Item = { itemType: ItemType; itemId: string } | { refused: string };
 
@@ -14,7 +14,7 @@ type Item = { itemType: ItemType; itemId: string } | { refused: string };
 async function readItem(c: Context): Promise<Item> {
   const body = await jsonObject(c);
   const { itemId, itemType } = body;
-  if (typeof itemId !== "string" || itemId.length === 0 || itemId.length > 64 || itemType === undefined) {
+  if (typeof itemId !== 'string' || itemId.length === 0 || itemId.length > 64 || itemType === undefined) {
     throw new ApiError(400, MESSAGES.badBody);
   }
   if (itemType !== 1 && itemType !== 2) return { refused: BAD_TYPE };
@@ -25,21 +25,23 @@ async function readItem(c: Context): Promise<Item> {
 export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get("/collection_items", async (c) => ok(c, (await favourites.list(currentUser(c).id)) satisfies CollectionRecord));
+  app.get('/collection_items', async (c) =>
+    ok(c, (await favourites.list(currentUser(c).id)) satisfies CollectionRecord),
+  );
 
-  app.post("/add_collection_item", async (c) => {
+  app.post('/add_collection_item', async (c) => {
     const user = currentUser(c);
     const item = await readItem(c);
-    if ("refused" in item) return refuse(c, item.refused);
+    if ('refused' in item) return refuse(c, item.refused);
     if (!(await catalogue.itemExists(item.itemType, item.itemId))) return refuse(c, UNKNOWN_ITEM);
     return ok(c, { collectId: await favourites.add(user.id, item.itemType, item.itemId) } satisfies CollectAddRecord);
   });
 
   // Removing something that is not a favourite (or no longer in the catalogue) still succeeds.
-  app.post("/delete_collection_item", async (c) => {
+  app.post('/delete_collection_item', async (c) => {
     const user = currentUser(c);
     const item = await readItem(c);
-    if ("refused" in item) return refuse(c, item.refused);
+    if ('refused' in item) return refuse(c, item.refused);
     await favourites.remove(user.id, item.itemType, item.itemId);
     return ok(c);
   });

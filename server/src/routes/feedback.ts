@@ -1,14 +1,14 @@
-import { Hono } from "hono";
-import type { Limits } from "../config.ts";
-import type { AppEnv, Services } from "../context.ts";
-import { ApiError, MESSAGES, ok, refuse } from "../envelope.ts";
-import { clientKey } from "../rate_limit.ts";
-import type { FeedbackStore } from "../store/feedback.ts";
-import { jsonObject } from "../validate.ts";
+import { Hono } from 'hono';
+import type { Limits } from '../config.ts';
+import type { AppEnv, Services } from '../context.ts';
+import { ApiError, MESSAGES, ok, refuse } from '../envelope.ts';
+import { clientKey } from '../rate_limit.ts';
+import type { FeedbackStore } from '../store/feedback.ts';
+import { jsonObject } from '../validate.ts';
 
 export const MAX_FEEDBACK_CHARS = 2000;
-export const DAILY_QUOTA_REACHED = "今天提交的反馈已达上限，请明天再试";
-export const FEEDBACK_FULL = "反馈暂时无法接收，请稍后再试";
+export const DAILY_QUOTA_REACHED = '今天提交的反馈已达上限，请明天再试';
+export const FEEDBACK_FULL = '反馈暂时无法接收，请稍后再试';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_KEYS = 10_000;
@@ -77,17 +77,17 @@ export function feedbackRoutes({ feedback, config, now }: Services): Hono<AppEnv
   const app = new Hono<AppEnv>();
   const quota = feedbackQuota(config.limits, feedback, now);
 
-  app.post("/add", async (c) => {
+  app.post('/add', async (c) => {
     const { content } = await jsonObject(c);
-    if (content !== undefined && content !== null && typeof content !== "string") {
+    if (content !== undefined && content !== null && typeof content !== 'string') {
       throw new ApiError(400, MESSAGES.badBody);
     }
-    if (!content || content.trim() === "") return refuse(c, "反馈内容不能为空");
+    if (!content || content.trim() === '') return refuse(c, '反馈内容不能为空');
     // Counted in characters (code points), not UTF-16 units.
-    if ([...content].length > MAX_FEEDBACK_CHARS) return refuse(c, "反馈内容过长");
-    const user = c.get("user");
+    if ([...content].length > MAX_FEEDBACK_CHARS) return refuse(c, '反馈内容过长');
+    const user = c.get('user');
     const key = user ? `user:${user.id}` : clientKey(c);
-    const bytes = Buffer.byteLength(content, "utf8");
+    const bytes = Buffer.byteLength(content, 'utf8');
     await quota.reserve(key, bytes);
     try {
       await feedback.add(user?.id ?? null, content);

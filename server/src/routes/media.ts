@@ -1,8 +1,8 @@
-import { Hono } from "hono";
-import type { AppEnv, Services } from "../context.ts";
-import { sendFile } from "../files.ts";
-import { isMediaName, MEDIA_KINDS } from "../media_files.ts";
-import { htmlPage } from "../html_page.ts";
+import { Hono } from 'hono';
+import type { AppEnv, Services } from '../context.ts';
+import { sendFile } from '../files.ts';
+import { isMediaName, MEDIA_KINDS } from '../media_files.ts';
+import { htmlPage } from '../html_page.ts';
 
 /** Images and audio under /app/kavren, by plain or versioned name. */
 export function mediaRoutes({ media }: Services): Hono<AppEnv> {
@@ -10,10 +10,10 @@ export function mediaRoutes({ media }: Services): Hono<AppEnv> {
 
   for (const kind of MEDIA_KINDS) {
     app.get(`/${kind}/:file`, (c) => {
-      const name = c.req.param("file");
-      if (!isMediaName(name)) return c.text("Bad Request", 400);
+      const name = c.req.param('file');
+      if (!isMediaName(name)) return c.text('Bad Request', 400);
       const hit = media.lookup(kind, name);
-      if (!hit) return c.text("Not Found", 404);
+      if (!hit) return c.text('Not Found', 404);
       return sendFile(c, hit.file, hit.cacheControl);
     });
   }
@@ -21,14 +21,14 @@ export function mediaRoutes({ media }: Services): Hono<AppEnv> {
   return app;
 }
 
-export const APP_NAME = "Kavren";
+export const APP_NAME = 'Kavren';
 export const APP_DESCRIPTION =
-  "Kavren是一款Kavren、音乐的app。内容包括：国学经典，诗词散文，经典英语，百科知识，性格养成，儿童歌谣故事，历史、安全知识等等。";
+  'Kavren是一款Kavren、音乐的app。内容包括：国学经典，诗词散文，经典英语，百科知识，性格养成，儿童歌谣故事，历史、安全知识等等。';
 
 /** The share page at /kavren/: what WeChat shows for a shared link, with a way into the web app. */
 export function sharePage({ config, mediaUrls }: Services): string {
   const origin = config.publicOrigin;
-  const thumbnail = mediaUrls.image("timg_256.png");
+  const thumbnail = mediaUrls.image('timg_256.png');
   return htmlPage({
     title: APP_NAME,
     head: `<meta name="description" content="${APP_DESCRIPTION}">

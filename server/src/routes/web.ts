@@ -1,9 +1,9 @@
-import path from "node:path";
-import { Hono, type Context } from "hono";
-import { negotiateEncoding, type Coding } from "../compression.ts";
-import { requestHeader, type AppEnv, type Services } from "../context.ts";
-import type { CachedFile, FileCache } from "../file_cache.ts";
-import { safeJoin, sendFile, type EncodedCopy } from "../files.ts";
+import path from 'node:path';
+import { Hono, type Context } from 'hono';
+import { negotiateEncoding, type Coding } from '../compression.ts';
+import { requestHeader, type AppEnv, type Services } from '../context.ts';
+import type { CachedFile, FileCache } from '../file_cache.ts';
+import { safeJoin, sendFile, type EncodedCopy } from '../files.ts';
 
 /** Paths that belong to the service, never to the web app. */
 const RESERVED = /^\/(kavren|app|dev)(\/|$)/;
@@ -22,12 +22,12 @@ const NOT_BUILT = `<!doctype html>
 const HASHED = /^_expo\/static\/|^assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/i;
 
 function cacheFor(relative: string): string {
-  if (relative === "index.html") return "no-cache";
-  return HASHED.test(relative) ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+  if (relative === 'index.html') return 'no-cache';
+  return HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
 
 /** Suffixes of the compressed copies the build writes next to its text files. */
-const COPIES: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+const COPIES: Record<Coding, string> = { br: '.br', gzip: '.gz' };
 
 /** Sends a file of the build, or its precompressed copy that the client accepts best. */
 function sendBuilt(c: Context<AppEnv>, files: FileCache, file: CachedFile, cacheControl: string): Response {
@@ -37,7 +37,7 @@ function sendBuilt(c: Context<AppEnv>, files: FileCache, file: CachedFile, cache
     if (copy) copies.set(coding, copy);
   }
   if (copies.size === 0) return sendFile(c, file, cacheControl);
-  const coding = negotiateEncoding(requestHeader(c, "accept-encoding"), [...copies.keys()]);
+  const coding = negotiateEncoding(requestHeader(c, 'accept-encoding'), [...copies.keys()]);
   const encoded: EncodedCopy | null = coding ? { file: copies.get(coding)!, coding } : null;
   return sendFile(c, file, cacheControl, { encoded, vary: true });
 }
@@ -45,29 +45,29 @@ function sendBuilt(c: Context<AppEnv>, files: FileCache, file: CachedFile, cache
 /** The built web app at "/", with index.html for every other path (single-page app). */
 export function webRoutes({ config, files }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const index = path.join(config.webDir, "index.html");
+  const index = path.join(config.webDir, 'index.html');
 
-  app.get("*", (c) => {
+  app.get('*', (c) => {
     const pathname = new URL(c.req.url).pathname;
     if (RESERVED.test(pathname)) return c.notFound();
 
     let segments: string[];
     try {
-      segments = pathname.split("/").slice(1).map(decodeURIComponent);
+      segments = pathname.split('/').slice(1).map(decodeURIComponent);
     } catch {
-      return c.text("Bad Request", 400);
+      return c.text('Bad Request', 400);
     }
-    const found = pathname === "/" ? index : safeJoin(config.webDir, segments);
+    const found = pathname === '/' ? index : safeJoin(config.webDir, segments);
     const file = found === null ? null : files.get(found);
     if (file !== null) {
-      return sendBuilt(c, files, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join("/")));
+      return sendBuilt(c, files, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join('/')));
     }
     // A hashed bundle that is not there is missing, not a page of the app: index.html in its
     // place would be run as a script (and cached for a year).
-    if (pathname.startsWith("/_expo/static/")) return c.text("Not Found", 404);
+    if (pathname.startsWith('/_expo/static/')) return c.text('Not Found', 404);
     const indexFile = files.get(index);
     if (indexFile === null) return c.html(NOT_BUILT);
-    return sendBuilt(c, files, indexFile, "no-cache");
+    return sendBuilt(c, files, indexFile, 'no-cache');
   });
 
   return app;

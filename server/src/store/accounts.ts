@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
-import type { Database } from "../db.ts";
-import { sql } from "../db/sql.ts";
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../db.ts';
+import { sql } from '../db/sql.ts';
 
 export interface User {
   id: number;
@@ -18,7 +18,7 @@ export interface SessionPolicy {
 
 /** Tokens are kept only as their sha256, so a copy of the database cannot log anyone in. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** Longest token header looked up; issued tokens are 43 characters. */
@@ -32,20 +32,20 @@ const q = {
      ON CONFLICT (openid) DO UPDATE SET nickname = excluded.nickname, avatar = excluded.avatar
      RETURNING id`,
   ),
-  insertToken: sql("INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)"),
+  insertToken: sql('INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)'),
   // Keeps the user's newest tokens (ids grow with time) and ends the others.
   trimTokens: sql(
     `DELETE FROM tokens WHERE user_id = ? AND id NOT IN
        (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
   ),
-  dropIdle: sql("DELETE FROM tokens WHERE last_used < ?"),
+  dropIdle: sql('DELETE FROM tokens WHERE last_used < ?'),
   userByToken: sql(
     `SELECT users.id, users.nickname, users.avatar, tokens.last_used
      FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?`,
   ),
-  touch: sql("UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?"),
-  dropToken: sql("DELETE FROM tokens WHERE hash = ?"),
-  deleteUser: sql("DELETE FROM users WHERE id = ?"),
+  touch: sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?'),
+  dropToken: sql('DELETE FROM tokens WHERE hash = ?'),
+  deleteUser: sql('DELETE FROM users WHERE id = ?'),
 };
 
 export function createAccountStore(db: Database, policy: SessionPolicy) {
@@ -57,7 +57,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
      * Beyond `maxTokens` live tokens the oldest are revoked; idle tokens of anyone are cleared.
      */
     async login(openid: string, nickname: string, avatar: string): Promise<{ user: User; token: string }> {
-      const token = randomBytes(32).toString("base64url");
+      const token = randomBytes(32).toString('base64url');
       const now = policy.now();
       const id = await db.transaction(async (tx) => {
         const row = await tx.get<{ id: number }>(q.upsertUser, [openid, nickname, avatar, now]);

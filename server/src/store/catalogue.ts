@@ -1,6 +1,6 @@
-import type { AudioRecord, SearchMatch, SearchResult, ShiPoem } from "@kavren/wire";
-import { seedVersion, type Database } from "../db.ts";
-import { sql, type Engine } from "../db/sql.ts";
+import type { AudioRecord, SearchMatch, SearchResult, ShiPoem } from '@kavren/wire';
+import { seedVersion, type Database } from '../db.ts';
+import { sql, type Engine } from '../db/sql.ts';
 
 export type { AudioRecord, SearchMatch, SearchResult };
 
@@ -25,7 +25,7 @@ interface ShiRow extends AudioRow {
 }
 
 /** Members of the poem record beyond name, content and shang, each a JSON text present only when known. */
-const OPTIONAL_POEM_MEMBERS = ["pinyin", "timing", "stanzas", "yiwen", "zhushi"] as const;
+const OPTIONAL_POEM_MEMBERS = ['pinyin', 'timing', 'stanzas', 'yiwen', 'zhushi'] as const;
 
 interface SearchRow extends AudioRow {
   album_code: string;
@@ -41,7 +41,7 @@ export const SEARCH_LIMIT = 50;
 const TRIGRAM = 3;
 
 function searchStatement(engine: Engine, filter: string): string {
-  const [key, like] = engine === "sqlite" ? ["s.rowid", "LIKE"] : ["s.audio_id", "ILIKE"];
+  const [key, like] = engine === 'sqlite' ? ['s.rowid', 'LIKE'] : ['s.audio_id', 'ILIKE'];
   return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration,
       albums.code AS album_code, albums.name AS album_name, s.title, s.author, s.body
     FROM audio_search AS s JOIN audios ON audios.id = ${key}
@@ -53,32 +53,32 @@ function searchStatement(engine: Engine, filter: string): string {
 }
 
 const q = {
-  mainCategories: sql("SELECT code, name, image, description FROM categories ORDER BY position"),
-  category: sql("SELECT id, code, name FROM categories WHERE code = ?"),
+  mainCategories: sql('SELECT code, name, image, description FROM categories ORDER BY position'),
+  category: sql('SELECT id, code, name FROM categories WHERE code = ?'),
   albumsOf: sql(
     `SELECT code, name, CAST((SELECT COUNT(*) FROM audios WHERE album_id = albums.id) AS INTEGER) AS count
      FROM albums WHERE category_id = ? ORDER BY position`,
   ),
-  album: sql("SELECT id, code, name FROM albums WHERE code = ?"),
-  audiosOf: sql("SELECT code, name, file, author_name, duration FROM audios WHERE album_id = ? ORDER BY position"),
+  album: sql('SELECT id, code, name FROM albums WHERE code = ?'),
+  audiosOf: sql('SELECT code, name, file, author_name, duration FROM audios WHERE album_id = ? ORDER BY position'),
   audio: sql(
     `SELECT code, name, file, author_name, duration, source, poem_name, poem_content, poem_shang,
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi
      FROM audios WHERE code = ?`,
   ),
-  audioExists: sql("SELECT 1 AS found FROM audios WHERE code = ?"),
-  albumExists: sql("SELECT 1 AS found FROM albums WHERE code = ?"),
+  audioExists: sql('SELECT 1 AS found FROM audios WHERE code = ?'),
+  albumExists: sql('SELECT 1 AS found FROM albums WHERE code = ?'),
   // Titles first, then authors, then texts; within each, catalogue order. The query comes as
   // parameters only: [filter, LIKE pattern, LIKE pattern, limit], the filter being an FTS5
   // phrase (SQLite's trigram index) or a LIKE pattern with its wildcards escaped.
   searchIndexed: sql({
-    sqlite: searchStatement("sqlite", "audio_search MATCH ?"),
-    postgres: searchStatement("postgres", "s.doc ILIKE ? ESCAPE '\\'"),
+    sqlite: searchStatement('sqlite', 'audio_search MATCH ?'),
+    postgres: searchStatement('postgres', "s.doc ILIKE ? ESCAPE '\\'"),
   }),
   // Fewer than three characters: below what trigrams index, so a scan of the search table.
   searchScan: sql({
-    sqlite: searchStatement("sqlite", "(s.title || char(10) || s.author || char(10) || s.body) LIKE ? ESCAPE '\\'"),
-    postgres: searchStatement("postgres", "s.doc ILIKE ? ESCAPE '\\'"),
+    sqlite: searchStatement('sqlite', "(s.title || char(10) || s.author || char(10) || s.body) LIKE ? ESCAPE '\\'"),
+    postgres: searchStatement('postgres', "s.doc ILIKE ? ESCAPE '\\'"),
   }),
 };
 
@@ -100,9 +100,9 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
   });
 
   const searchResult = (row: SearchRow, query: string): SearchResult => {
-    const lines = row.body === "" ? [] : row.body.split("\n");
+    const lines = row.body === '' ? [] : row.body.split('\n');
     const inText = lines.find((l) => includes(l, query));
-    const match: SearchMatch = includes(row.title, query) ? "name" : includes(row.author, query) ? "author" : "text";
+    const match: SearchMatch = includes(row.title, query) ? 'name' : includes(row.author, query) ? 'author' : 'text';
     return {
       ...audioRecord(row),
       album: { code: row.album_code, name: row.album_name },
@@ -143,7 +143,7 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
       if (!row) return null;
       let shi: ShiPoem | null = null;
       if (row.poem_name !== null) {
-        shi = { name: row.poem_name, content: row.poem_content ?? "[]", shang: row.poem_shang ?? "[]" };
+        shi = { name: row.poem_name, content: row.poem_content ?? '[]', shang: row.poem_shang ?? '[]' };
         for (const member of OPTIONAL_POEM_MEMBERS) {
           const value = row[`poem_${member}`];
           if (value !== null) shi[member] = value;
@@ -164,8 +164,13 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
     async search(query: string): Promise<SearchResult[]> {
       const like = containing(query);
       const indexed = [...query].length >= TRIGRAM;
-      const filter = indexed && db.engine === "sqlite" ? phrase(query) : like;
-      const rows = await db.all<SearchRow>(indexed ? q.searchIndexed : q.searchScan, [filter, like, like, SEARCH_LIMIT]);
+      const filter = indexed && db.engine === 'sqlite' ? phrase(query) : like;
+      const rows = await db.all<SearchRow>(indexed ? q.searchIndexed : q.searchScan, [
+        filter,
+        like,
+        like,
+        SEARCH_LIMIT,
+      ]);
       return rows.map((row) => searchResult(row, query));
     },
   };

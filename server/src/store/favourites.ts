@@ -1,6 +1,6 @@
-import type { Database } from "../db.ts";
-import { sql } from "../db/sql.ts";
-import type { AudioRecord, AudioRow, CatalogueStore } from "./catalogue.ts";
+import type { Database } from '../db.ts';
+import { sql } from '../db/sql.ts';
+import type { AudioRecord, AudioRow, CatalogueStore } from './catalogue.ts';
 
 /** Favourite item types: 1 an audio item, 2 an album. */
 export type ItemType = 1 | 2;
@@ -10,8 +10,8 @@ const q = {
     `INSERT INTO favourites (user_id, item_type, item_id, created) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, item_type, item_id) DO NOTHING`,
   ),
-  find: sql("SELECT id FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?"),
-  remove: sql("DELETE FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?"),
+  find: sql('SELECT id FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?'),
+  remove: sql('DELETE FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?'),
   // Favourites name items by code; items no longer in the catalogue are left out.
   audios: sql(
     `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration

@@ -1,10 +1,10 @@
-import type { Database } from "../db.ts";
-import { sql } from "../db/sql.ts";
+import type { Database } from '../db.ts';
+import { sql } from '../db/sql.ts';
 
-const insert = sql("INSERT INTO feedback (user_id, content, created) VALUES (?, ?, ?)");
+const insert = sql('INSERT INTO feedback (user_id, content, created) VALUES (?, ?, ?)');
 const totalBytes = sql({
-  sqlite: "SELECT coalesce(sum(length(CAST(content AS BLOB))), 0) AS bytes FROM feedback",
-  postgres: "SELECT coalesce(sum(octet_length(content)), 0) AS bytes FROM feedback",
+  sqlite: 'SELECT coalesce(sum(length(CAST(content AS BLOB))), 0) AS bytes FROM feedback',
+  postgres: 'SELECT coalesce(sum(octet_length(content)), 0) AS bytes FROM feedback',
 });
 
 export function createFeedbackStore(db: Database, now: () => number = Date.now) {

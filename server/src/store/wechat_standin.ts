@@ -1,6 +1,6 @@
-import type { Database } from "../db.ts";
-import { sql } from "../db/sql.ts";
-import { hashToken } from "./accounts.ts";
+import type { Database } from '../db.ts';
+import { sql } from '../db/sql.ts';
+import { hashToken } from './accounts.ts';
 
 /**
  * What the development stand-in of WeChat hands out (authorisation codes, access tokens), kept
@@ -10,17 +10,17 @@ import { hashToken } from "./accounts.ts";
 const KEEP_EXPIRED_MS = 24 * 60 * 60 * 1000;
 
 const q = {
-  sweepCodes: sql("DELETE FROM dev_wechat_codes WHERE expires <= ?"),
-  sweepTokens: sql("DELETE FROM dev_wechat_tokens WHERE expires <= ?"),
-  addCode: sql("INSERT INTO dev_wechat_codes (hash, user_key, expires) VALUES (?, ?, ?)"),
-  code: sql("SELECT user_key, expires, used FROM dev_wechat_codes WHERE hash = ?"),
+  sweepCodes: sql('DELETE FROM dev_wechat_codes WHERE expires <= ?'),
+  sweepTokens: sql('DELETE FROM dev_wechat_tokens WHERE expires <= ?'),
+  addCode: sql('INSERT INTO dev_wechat_codes (hash, user_key, expires) VALUES (?, ?, ?)'),
+  code: sql('SELECT user_key, expires, used FROM dev_wechat_codes WHERE hash = ?'),
   // Only one trade of a code wins, also when two instances race.
-  useCode: sql("UPDATE dev_wechat_codes SET used = 1 WHERE hash = ? AND used = 0"),
-  addToken: sql("INSERT INTO dev_wechat_tokens (hash, user_key, expires) VALUES (?, ?, ?)"),
-  token: sql("SELECT user_key, expires FROM dev_wechat_tokens WHERE hash = ?"),
+  useCode: sql('UPDATE dev_wechat_codes SET used = 1 WHERE hash = ? AND used = 0'),
+  addToken: sql('INSERT INTO dev_wechat_tokens (hash, user_key, expires) VALUES (?, ?, ?)'),
+  token: sql('SELECT user_key, expires FROM dev_wechat_tokens WHERE hash = ?'),
 };
 
-export type CodeTrade = { userKey: string } | { error: "invalid" | "used" };
+export type CodeTrade = { userKey: string } | { error: 'invalid' | 'used' };
 
 export function createStandInStore(db: Database) {
   return {
@@ -33,8 +33,8 @@ export function createStandInStore(db: Database) {
     async useCode(code: string, now: number): Promise<CodeTrade> {
       const hash = hashToken(code);
       const row = await db.get<{ user_key: string; expires: number; used: number }>(q.code, [hash]);
-      if (!row || row.expires <= now) return { error: "invalid" };
-      if (row.used !== 0 || (await db.run(q.useCode, [hash])) === 0) return { error: "used" };
+      if (!row || row.expires <= now) return { error: 'invalid' };
+      if (row.used !== 0 || (await db.run(q.useCode, [hash])) === 0) return { error: 'used' };
       return { userKey: row.user_key };
     },
 

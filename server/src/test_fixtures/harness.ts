@@ -1,25 +1,25 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { loadConfig, type Config } from "../config.ts";
-import { openDatabase, type Database } from "../db.ts";
-import type { Envelope } from "../envelope.ts";
-import { startServer, type RunningServer, type ServerDeps } from "../server.ts";
-import { createTestDatabase } from "./postgres.ts";
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, type Config } from '../config.ts';
+import { openDatabase, type Database } from '../db.ts';
+import type { Envelope } from '../envelope.ts';
+import { startServer, type RunningServer, type ServerDeps } from '../server.ts';
+import { createTestDatabase } from './postgres.ts';
 
-export const FIXTURE_SEED = path.join(path.dirname(fileURLToPath(import.meta.url)), "seed.json");
-export const TEST_SECRET = "test-wechat-secret-9d2f7c";
+export const FIXTURE_SEED = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed.json');
+export const TEST_SECRET = 'test-wechat-secret-9d2f7c';
 
 /**
  * The engine this test run works on: SQLite, or PostgreSQL when KAVREN_TEST_ENGINE=postgres
  * (the PostgreSQL run of `npm test`, see run_postgres.ts).
  */
-export const TEST_ENGINE: "sqlite" | "postgres" = process.env.KAVREN_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.KAVREN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** Settings that give a service its own, empty database on the run's engine. */
 async function freshDatabase(): Promise<Partial<Config>> {
-  if (TEST_ENGINE === "sqlite") return { dataDir: ":memory:", databaseUrl: null };
+  if (TEST_ENGINE === 'sqlite') return { dataDir: ':memory:', databaseUrl: null };
   return { databaseUrl: await createTestDatabase(), dbPool: 4 };
 }
 
@@ -35,8 +35,8 @@ export interface TestPlace {
 export async function testPlace(): Promise<TestPlace> {
   let settings: Partial<Config>;
   let dir: string | null = null;
-  if (TEST_ENGINE === "sqlite") {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-data-"));
+  if (TEST_ENGINE === 'sqlite') {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-data-'));
     settings = { dataDir: dir, databaseUrl: null };
   } else {
     settings = await freshDatabase();
@@ -70,8 +70,16 @@ export function fixtureBytes(name: string, size = 10_000): Buffer {
 }
 
 const MEDIA = {
-  image: ["cat_guoxue.jpg", "cat_tangshi.jpg", "kongzi.jpg", "timg_256.png", "avatar_1.png", "avatar_2.png", "avatar_3.png"],
-  audio: ["lunyu_001.mp3", "lunyu_002.mp3", "sanzijing_001.mp3", "jingyesi.mp3"],
+  image: [
+    'cat_guoxue.jpg',
+    'cat_tangshi.jpg',
+    'kongzi.jpg',
+    'timg_256.png',
+    'avatar_1.png',
+    'avatar_2.png',
+    'avatar_3.png',
+  ],
+  audio: ['lunyu_001.mp3', 'lunyu_002.mp3', 'sanzijing_001.mp3', 'jingyesi.mp3'],
 };
 
 /**
@@ -80,8 +88,8 @@ const MEDIA = {
  * on, and a captured log. `overrides` win.
  */
 export async function startTestServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<TestServer> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-test-"));
-  const mediaDir = path.join(tmp, "media");
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-test-'));
+  const mediaDir = path.join(tmp, 'media');
   for (const [kind, names] of Object.entries(MEDIA)) {
     fs.mkdirSync(path.join(mediaDir, kind), { recursive: true });
     for (const name of names) fs.writeFileSync(path.join(mediaDir, kind, name), fixtureBytes(name));
@@ -93,11 +101,11 @@ export async function startTestServer(overrides: Partial<Config> = {}, deps: Ser
     server = await startServer(
       {
         port: 0,
-        host: "127.0.0.1",
+        host: '127.0.0.1',
         ...database,
         seedPath: FIXTURE_SEED,
         mediaDir,
-        webDir: path.join(tmp, "no-web-build"),
+        webDir: path.join(tmp, 'no-web-build'),
         wechatDev: true,
         wechatAppSecret: TEST_SECRET,
         ...overrides,
@@ -136,12 +144,13 @@ export async function api(
   if (options.token !== undefined) headers.token = options.token;
   let body: string | undefined;
   // API writes are JSON, with or without a body (the service refuses other POSTs).
-  if (options.body !== undefined || options.method === "POST") headers["Content-Type"] = "application/json; charset=utf-8";
+  if (options.body !== undefined || options.method === 'POST')
+    headers['Content-Type'] = 'application/json; charset=utf-8';
   if (options.body !== undefined) {
-    body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
   const res = await fetch(server.url + pathAndQuery, {
-    method: options.method ?? (body === undefined ? "GET" : "POST"),
+    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
     headers,
     body,
   });
@@ -152,24 +161,24 @@ export async function api(
   } catch {
     throw new Error(`${pathAndQuery} answered HTTP ${res.status} with a body that is not JSON: ${text.slice(0, 200)}`);
   }
-  return { http: res.status, contentType: res.headers.get("content-type"), body: parsed };
+  return { http: res.status, contentType: res.headers.get('content-type'), body: parsed };
 }
 
 /** Approves the stand-in's authorisation as sample user `user` ("1".."3") and answers the code. */
-export async function approve(server: RunningServer, user: string, state = "s1"): Promise<URL> {
+export async function approve(server: RunningServer, user: string, state = 's1'): Promise<URL> {
   const res = await fetch(`${server.url}/dev/wechat/connect/approve`, {
-    method: "POST",
+    method: 'POST',
     body: new URLSearchParams({ user, redirect_uri: `${server.url}/kavren/wx/callback`, state }),
-    redirect: "manual",
+    redirect: 'manual',
   });
   if (res.status !== 302) throw new Error(`approve answered ${res.status}`);
-  return new URL(res.headers.get("location") ?? "");
+  return new URL(res.headers.get('location') ?? '');
 }
 
 /** Logs in through the stand-in over real HTTP and answers the login token. */
-export async function login(server: RunningServer, user = "1"): Promise<string> {
+export async function login(server: RunningServer, user = '1'): Promise<string> {
   const location = await approve(server, user);
-  const code = location.searchParams.get("code") ?? "";
+  const code = location.searchParams.get('code') ?? '';
   const answer = await api(server, `/kavren/wx/auth?code=${encodeURIComponent(code)}&state=efutmq_hzo_cp_eqno`);
   if (answer.body.status !== 1) throw new Error(`login failed: ${answer.body.message}`);
   return (answer.body.data as { token: string }).token;

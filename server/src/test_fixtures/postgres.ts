@@ -1,9 +1,9 @@
-import { execFileSync, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import pg from "pg";
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 
 /**
  * Throwaway PostgreSQL clusters for the tests: the machine's own PostgreSQL (Debian's
@@ -13,14 +13,16 @@ import pg from "pg";
 /** The folder holding initdb and pg_ctl, or null when PostgreSQL is not installed. */
 export function findPostgresBin(): string | null {
   const candidates: string[] = [];
-  const debian = "/usr/lib/postgresql";
+  const debian = '/usr/lib/postgresql';
   if (fs.existsSync(debian)) {
     const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v));
     versions.sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((v) => path.join(debian, v, "bin")));
+    candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
   }
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) if (dir) candidates.push(dir);
-  return candidates.find((dir) => fs.existsSync(path.join(dir, "pg_ctl")) && fs.existsSync(path.join(dir, "initdb"))) ?? null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
+  return (
+    candidates.find((dir) => fs.existsSync(path.join(dir, 'pg_ctl')) && fs.existsSync(path.join(dir, 'initdb'))) ?? null
+  );
 }
 
 export interface Cluster {
@@ -32,8 +34,8 @@ export interface Cluster {
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });
@@ -43,12 +45,12 @@ function freePort(): Promise<number> {
 /** PostgreSQL refuses to run as root: as root, its programs run as the `postgres` user. */
 function asClusterUser(): { run: (file: string, args: string[]) => void; owner: { uid: number; gid: number } | null } {
   if (process.getuid?.() !== 0) {
-    return { run: (file, args) => void execFileSync(file, args, { stdio: "pipe" }), owner: null };
+    return { run: (file, args) => void execFileSync(file, args, { stdio: 'pipe' }), owner: null };
   }
-  const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
-  const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
+  const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
   return {
-    run: (file, args) => void execFileSync("runuser", ["-u", "postgres", "--", file, ...args], { stdio: "pipe" }),
+    run: (file, args) => void execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' }),
     owner: { uid, gid },
   };
 }
@@ -58,14 +60,22 @@ function asClusterUser(): { run: (file: string, args: string[]) => void; owner: 
  * PostgreSQL's own fsync and commit settings (for measuring), else they are off.
  */
 export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavren-pg-"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-pg-'));
   const user = asClusterUser();
   if (user.owner) fs.chownSync(dir, user.owner.uid, user.owner.gid);
-  const data = path.join(dir, "data");
-  const pgCtl = path.join(bin, "pg_ctl");
+  const data = path.join(dir, 'data');
+  const pgCtl = path.join(bin, 'pg_ctl');
   try {
-    user.run(path.join(bin, "initdb"), [
-      "-D", data, "-U", "kavren", "--auth=trust", "-E", "UTF8", "--locale=C.UTF-8", "--no-sync",
+    user.run(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'kavren',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
     ]);
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -76,15 +86,18 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
     port = await freePort();
     // Durability is not under test in the suites: no fsync keeps them quick.
     const options = [
-      `-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", "-c max_connections=400",
-      ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
-    ].join(" ");
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=400',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ].join(' ');
     try {
-      user.run(pgCtl, ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "30", "-o", options, "start"]);
+      user.run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', options, 'start']);
       break;
     } catch (err) {
       if (attempt >= 2) {
-        const log = fs.existsSync(path.join(dir, "log")) ? fs.readFileSync(path.join(dir, "log"), "utf8") : "";
+        const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : '';
         fs.rmSync(dir, { recursive: true, force: true });
         throw new Error(`pg_ctl start failed: ${(err as { stderr?: Buffer }).stderr?.toString() ?? err}\n${log}`);
       }
@@ -96,9 +109,9 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
     stop() {
       if (stopped) return;
       stopped = true;
-      const args = ["-D", data, "-m", "immediate", "-w", "stop"];
-      if (user.owner) spawnSync("runuser", ["-u", "postgres", "--", pgCtl, ...args], { stdio: "ignore" });
-      else spawnSync(pgCtl, args, { stdio: "ignore" });
+      const args = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+      if (user.owner) spawnSync('runuser', ['-u', 'postgres', '--', pgCtl, ...args], { stdio: 'ignore' });
+      else spawnSync(pgCtl, args, { stdio: 'ignore' });
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -116,9 +129,9 @@ function clusterUrl(): Promise<string> {
     const given = process.env.KAVREN_TEST_PG_URL;
     if (given) return given;
     const bin = findPostgresBin();
-    if (!bin) throw new Error("PostgreSQL is not installed (no pg_ctl found)");
+    if (!bin) throw new Error('PostgreSQL is not installed (no pg_ctl found)');
     const started = await startCluster(bin);
-    process.once("exit", () => started.stop());
+    process.once('exit', () => started.stop());
     return started.url;
   })();
   return cluster;

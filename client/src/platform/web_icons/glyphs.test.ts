@@ -4,7 +4,9 @@ import path from 'path';
 import { GLYPHS } from './glyphs';
 
 const SRC = path.resolve(__dirname, '../..');
-const MAPS = path.dirname(require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'));
+const MAPS = path.dirname(
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'),
+);
 const FAMILIES: Record<string, string> = {
   MaterialIcons: 'MaterialIcons.json',
   MaterialCommunityIcons: 'MaterialCommunityIcons.json',
