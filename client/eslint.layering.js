@@ -1,5 +1,5 @@
 // The client's layers as lint rules. Imports run one way:
-//   app (routes and the root view) → screens → components → model → platform
+//   app (routes, the root view and the main frame) → screens → components → model → platform
 // and there are no import cycles; only model/kavren_data* talks to the network.
 //
 // `layering(base)` gives the rules for the tree under `base`/src, where `base`
@@ -26,7 +26,7 @@ function layering(base) {
   // Every path is a glob: the rule takes globs or plain paths, not both.
   const files = (folder, names) => names.map((name) => path.join(src, folder, `${name}.{ts,tsx}`));
 
-  const app = [tree('app'), ...files('.', ['main'])];
+  const app = [tree('app'), ...files('.', ['main', 'main_frame', 'router_root'])];
   const components = [tree('components'), ...files('.', ['widgets'])];
   const views = [...app, tree('screens'), tree('components'), ...files('.', ['widgets', 'app_theme'])];
   const model = tree('model');

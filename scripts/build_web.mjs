@@ -11,7 +11,7 @@ import { precompressDir } from './precompress.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const client = join(root, 'client');
 const builtIndex = join(client, 'dist', 'index.html');
-const sources = ['src', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const sources = ['index.tsx', 'src', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

@@ -2,7 +2,8 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { mockMounts } from '../test_support/mock_pages';
-import { MainFrame, MyApp } from './main';
+import { MyApp } from './main';
+import { MainFrame, MainStack } from './main_frame';
 import { Global } from './model/global';
 import { KavrenData } from './model/kavren_data';
 import { Preferences } from './model/preferences';
@@ -26,7 +27,11 @@ afterEach(() => {
 });
 
 function renderApp() {
-  return renderRouter({ _layout: MyApp, index: MainFrame, player: () => <Text>player</Text> });
+  return renderRouter({
+    _layout: () => <MyApp routes={MainStack} />,
+    index: MainFrame,
+    player: () => <Text>player</Text>,
+  });
 }
 
 test.each([

@@ -5,16 +5,8 @@ import { BackHandler, Platform, Text, ToastAndroid } from 'react-native';
 
 import { orientationFake } from '../test_support/platform_mocks';
 import { AppTheme } from './app_theme';
-import {
-  AppProviders,
-  BackPressWindow,
-  EXIT_NOTICE,
-  EXIT_WINDOW_MS,
-  main,
-  MainFrame,
-  MyApp,
-  onMainFrameBack,
-} from './main';
+import { AppProviders, main, MyApp } from './main';
+import { BackPressWindow, EXIT_NOTICE, EXIT_WINDOW_MS, MainFrame, MainStack, onMainFrameBack } from './main_frame';
 import { Global } from './model/global';
 import { createAppHolders, type OwnedHolders } from './model/holders';
 import { KavrenData } from './model/kavren_data';
@@ -198,7 +190,11 @@ describe('MainFrame', () => {
 
 describe('MyApp', () => {
   function renderApp() {
-    return renderRouter({ _layout: MyApp, index: MainFrame, player: () => <Text>player</Text> });
+    return renderRouter({
+      _layout: () => <MyApp routes={MainStack} />,
+      index: MainFrame,
+      player: () => <Text>player</Text>,
+    });
   }
 
   it('shows the consent screen on a fresh start; agreeing shows the main frame and stores the consent', async () => {

@@ -1,11 +1,10 @@
 import { WorkSans_400Regular } from '@expo-google-fonts/work-sans/400Regular';
 import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
 import { WorkSans_700Bold } from '@expo-google-fonts/work-sans/700Bold';
-import { Stack, useFocusEffect } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,24 +20,14 @@ import {
 import { AppErrorBoundary } from './components/error_boundary';
 import { SessionEndNotice } from './components/session_end_notice';
 import { Global } from './model/global';
-import {
-  createAppHolders,
-  HoldersProvider,
-  useBottomNavCubit,
-  usePrivacyCubit,
-  type AppHolders,
-} from './model/holders';
+import { createAppHolders, HoldersProvider, usePrivacyCubit, type AppHolders } from './model/holders';
 import { useHolder } from './model/state_holder';
 import { useAppFonts } from './platform/fonts';
 import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
-import { showToast, ToastHost } from './platform/toast';
-import { CollectPage } from './screens/collect_screen';
-import { CurrentMediaControlBar } from './components/control';
-import { HomePage } from './screens/home_screen';
-import { MyPage } from './screens/my_screen';
+import { ToastHost } from './platform/toast';
 import { PrivacyPage } from './screens/privacy_screen';
-import { NoticeProvider, Widgets } from './widgets';
+import { NoticeProvider } from './components/notices';
 
 // A screen opened over others gives the focus back to its opener on closing.
 trackFocus();
@@ -74,100 +63,31 @@ export function main(): Promise<void> {
   return startup;
 }
 
-// ---- back twice to exit
-
-/** A second back press within this many milliseconds (inclusive) leaves the app. */
-export const EXIT_WINDOW_MS = 5000;
-
-export const EXIT_NOTICE = '再按一次退出';
-
-/** The press-back-twice rule: only a press that shows the notice starts a new window. */
-export class BackPressWindow {
-  private _lastBackPress: number | null = null;
-
-  get lastBackPress(): number | null {
-    return this._lastBackPress;
-  }
-
-  /** True when the back action may leave the app; otherwise the press is remembered. */
-  press(now: number): boolean {
-    const last = this._lastBackPress;
-    if (last !== null && now - last <= EXIT_WINDOW_MS) return true;
-    this._lastBackPress = now;
-    return false;
-  }
-}
-
-/** Handles a back press on the main frame; true when the press was consumed. */
-export function onMainFrameBack(
-  backWindow: BackPressWindow,
-  now: number,
-  toast: (message: string) => void = showToast,
-): boolean {
-  if (backWindow.press(now)) return false;
-  toast(EXIT_NOTICE);
-  return true;
-}
-
-/** The root keeps the window for its whole life, across rebuilds of the main frame. */
-const BackPressContext = createContext<BackPressWindow | null>(null);
-
-function useMainFrameBackHandler(): void {
-  const shared = useContext(BackPressContext);
-  const [own] = useState(() => new BackPressWindow());
-  const backWindow = shared ?? own;
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS !== 'android') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
-        onMainFrameBack(backWindow, Date.now()),
-      );
-      return () => subscription.remove();
-    }, [backWindow]),
-  );
-}
-
-// ---- main frame
-
-function tabPage(index: number) {
-  if (index === 0) return <HomePage />;
-  if (index === 1) return <CollectPage />;
-  return <MyPage />;
-}
-
-/** The three tabs and the bottom bar; a tab's page is built anew on every switch. */
-export function MainFrame() {
-  const theme = useAppTheme();
-  const index = useHolder(useBottomNavCubit());
-  useMainFrameBackHandler();
-  return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
-      <View key={index} testID={`tab-page-${index}`} style={styles.fill}>
-        {tabPage(index)}
-      </View>
-      {/* The home tab carries the bar itself (also before anything was played); the others while an item is current. */}
-      {index === 0 ? null : <CurrentMediaControlBar />}
-      {Widgets.bottomBar(index)}
-    </View>
-  );
-}
-
 // ---- root
+
+/**
+ * The app's screens (the router and its routes), mounted once consent is given.
+ * The web's entry loads them as a chunk of their own, fetched while the
+ * consent screen shows.
+ */
+export type AppRoutes = ComponentType;
+
+/** The scaffold alone: while the stored consent is read, and while the routes load. */
+function EmptyPage({ testID }: { testID?: string }) {
+  const theme = useAppTheme();
+  return <View testID={testID} style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]} />;
+}
 
 /**
  * The consent screen while `PrivacyCubit` holds true, otherwise the app's
  * screens; only the empty page until the stored consent has been read.
  */
-function ConsentGate() {
+function ConsentGate({ routes: Routes }: { routes: AppRoutes }) {
   const theme = useAppTheme();
   const privacy = usePrivacyCubit();
   const showConsent = useHolder(privacy);
   const restored = useHolder(privacy.restored);
-  if (!restored) {
-    return (
-      <View testID="consent-pending" style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]} />
-    );
-  }
+  if (!restored) return <EmptyPage testID="consent-pending" />;
   if (showConsent) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
@@ -176,13 +96,9 @@ function ConsentGate() {
     );
   }
   return (
-    // The main frame is declared first: the stack is mounted anew after consent,
-    // and a stack without history starts at its first screen.
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="index" />
-      {/* No swipe-to-dismiss: a drag on the seek bar must not close the player (close button and back remain). */}
-      <Stack.Screen name="player" options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
-    </Stack>
+    <Suspense fallback={<EmptyPage />}>
+      <Routes />
+    </Suspense>
   );
 }
 
@@ -212,32 +128,29 @@ export function AppProviders({
   );
 }
 
-function AppRoot() {
-  // Created once for the whole run: the holders and the back-press window.
+function AppRoot({ routes }: { routes: AppRoutes }) {
+  // Created once for the whole run.
   const [holders] = useState(() => createAppHolders());
-  const [backWindow] = useState(() => new BackPressWindow());
   const theme = AppTheme.buildLightTheme();
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = Global.appName;
   }, []);
   return (
     <AppProviders holders={holders} theme={theme}>
-      <BackPressContext.Provider value={backWindow}>
-        {/* The theme is light, so the status bar's content is dark. */}
-        <StatusBar style={theme.colorScheme.brightness === 'light' ? 'dark' : 'light'} />
-        <ConsentGate />
-        <ToastHost />
-      </BackPressContext.Provider>
+      {/* The theme is light, so the status bar's content is dark. */}
+      <StatusBar style={theme.colorScheme.brightness === 'light' ? 'dark' : 'light'} />
+      <ConsentGate routes={routes} />
+      <ToastHost />
     </AppProviders>
   );
 }
 
 /**
- * The root view: runs start-up behind the launch screen, then the app. Phones
- * load the fonts from the app's files first; the web draws at once and swaps
- * them in when they arrive.
+ * The root view: runs start-up behind the launch screen, then the app, with
+ * `routes` behind the consent gate. Phones load the fonts from the app's files
+ * first; the web draws at once and swaps them in when they arrive.
  */
-export function MyApp() {
+export function MyApp({ routes }: { routes: AppRoutes }) {
   const [started, setStarted] = useState(false);
   const fontsReady = useAppFonts(FONTS);
   useEffect(() => {
@@ -257,7 +170,7 @@ export function MyApp() {
   if (!ready) return null;
   return (
     <AppErrorBoundary>
-      <AppRoot />
+      <AppRoot routes={routes} />
     </AppErrorBoundary>
   );
 }
@@ -265,5 +178,3 @@ export function MyApp() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
 });
-
-export default MyApp;

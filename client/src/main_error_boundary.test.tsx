@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
 import { MyApp } from './main';
+import { MainStack } from './main_frame';
 import { Global } from './model/global';
 import { KavrenData } from './model/kavren_data';
 
@@ -16,7 +17,7 @@ test('a render error in a screen shows the root\'s "重新加载" instead of a b
   function Broken(): never {
     throw new Error('render failed');
   }
-  await renderRouter({ _layout: MyApp, index: Broken });
+  await renderRouter({ _layout: () => <MyApp routes={MainStack} />, index: Broken });
   expect(await screen.findByText('出错了')).toBeTruthy();
   expect(screen.getByRole('button', { name: '重新加载' })).toBeTruthy();
 });

@@ -1,8 +1,8 @@
-import { MyApp } from '../main';
+import { MainStack } from '../main_frame';
 
 // Screens opened from a link still have the main frame beneath them.
 export const unstable_settings = { initialRouteName: 'index' };
 
 export default function RootLayout() {
-  return <MyApp />;
+  return <MainStack />;
 }

@@ -1,4 +1,4 @@
-import { MainFrame } from '../main';
+import { MainFrame } from '../main_frame';
 
 export default function IndexRoute() {
   return <MainFrame />;

@@ -8,7 +8,6 @@ import { BackButton } from '../components/back_button';
 import { usePrivacyCubit } from '../model/holders';
 import { exitApp } from '../platform/app_exit';
 import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../components/legal_texts';
-import { goBack } from '../components/page_bar';
 import { TitleTabBar } from '../components/title_tab_bar';
 
 /** The texts each mode shows, one tab each. */
@@ -26,9 +25,10 @@ interface TextRoute {
 /**
  * The user agreement and the privacy policy. Mode 0 is the consent screen,
  * with "退出" and "同意"; modes 1 and 2 show one of the texts, read-only, as a
- * pushed page with the way back.
+ * pushed page with the way back, `onBack` (the consent screen is drawn before
+ * the router has loaded, so the way back comes from the route).
  */
-export function PrivacyPage({ mode }: { mode: number }) {
+export function PrivacyPage({ mode, onBack }: { mode: number; onBack?: () => void }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -46,11 +46,11 @@ export function PrivacyPage({ mode }: { mode: number }) {
         initialLayout={{ width }}
         renderTabBar={(props) => (
           <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
-            {pushed ? (
+            {pushed && onBack ? (
               <BackButton
                 color={theme.colors.appBarIcon}
                 ripple={theme.colors.splash}
-                onPress={goBack}
+                onPress={onBack}
                 style={styles.back}
               />
             ) : null}
