@@ -159,7 +159,7 @@ async function main() {
     console.error('bench:web needs Chromium (apt-get install -y chromium fonts-noto-cjk)');
     process.exit(1);
   }
-  buildWeb();
+  await buildWeb();
   buildBlankApp();
   const appDist = path.join(root, 'client', 'dist');
   const blankDist = path.join(blankDir, 'dist');

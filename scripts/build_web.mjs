@@ -7,11 +7,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { precompressDir } from './precompress.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const client = join(root, 'client');
 const builtIndex = join(client, 'dist', 'index.html');
-const sources = ['index.tsx', 'src', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const sources = [
+  'index.tsx',
+  'src',
+  'service_worker',
+  'assets',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -56,7 +66,7 @@ export const WEB_BUILD_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
-export function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
     console.log('Web build is up to date (client/dist).');
     return;
@@ -73,11 +83,15 @@ export function buildWeb({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   copyPoemFont();
+  const shell = await writeServiceWorker(join(client, 'dist'));
+  console.log(
+    `Service worker: ${shell.count} files of the app shell precached (${(shell.size / 1024).toFixed(0)} KB).`,
+  );
   const compressed = precompressDir(join(client, 'dist'));
   console.log(`Precompressed ${compressed.length} files (brotli and gzip).`);
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes('--force') });
+  await buildWeb({ force: process.argv.includes('--force') });
 }

@@ -8,7 +8,7 @@ import { buildWeb } from './build_web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-buildWeb();
+await buildWeb();
 
 const env = { ...process.env };
 // The development stand-in of WeChat lets a local user log in for real. By default it runs only

@@ -25,12 +25,15 @@ import { useHolder } from './model/state_holder';
 import { useAppFonts } from './platform/fonts';
 import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
+import { startServiceWorker } from './platform/service_worker';
 import { ToastHost } from './platform/toast';
 import { PrivacyPage } from './screens/privacy_screen';
 import { NoticeProvider } from './components/notices';
 
 // A screen opened over others gives the focus back to its opener on closing.
 trackFocus();
+// On the web: the offline shell, and a new version taking over at this start if one waits.
+startServiceWorker();
 
 // The web build of expo-status-bar renders nothing and its typing takes no props.
 const StatusBar = ExpoStatusBar as ComponentType<{ style: 'dark' | 'light' }>;

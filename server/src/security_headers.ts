@@ -6,9 +6,10 @@ import type { ResolvedConfig } from './config.ts';
  * pages run only scripts of this origin; styles may be inline (react-native-web writes them at
  * run time); media and images may come from the public origin the catalogue's URLs name (and a
  * media origin of their own), images (WeChat avatars) from any HTTPS host. Nothing may frame
- * any page of the service.
+ * any page of the service. `worker`: the policy of the service worker's script, which also
+ * fetches from the media origin.
  */
-export function contentSecurityPolicy(config: ResolvedConfig): string {
+export function contentSecurityPolicy(config: ResolvedConfig, { worker = false } = {}): string {
   const origins = [...new Set([config.publicOrigin, config.listenOrigin])].join(' ');
   // Audio and images may live on a CDN or bucket of their own.
   const media = [...new Set([config.publicOrigin, config.listenOrigin, new URL(config.mediaBase).origin])].join(' ');
@@ -19,7 +20,8 @@ export function contentSecurityPolicy(config: ResolvedConfig): string {
     `img-src 'self' data: blob: https: ${media}`,
     `media-src 'self' blob: ${media}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${origins}`,
+    // The service worker fetches the audio and images it keeps, wherever they live.
+    `connect-src 'self' ${worker ? media : origins}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { resolveConfig, loadConfig } from './config.ts';
 import { startTestServer, type TestServer } from './test_fixtures/harness.ts';
@@ -100,6 +101,32 @@ describe('web build', () => {
       assert.ok(!res.body.includes('TOP-SECRET'), `${p} leaked the file`);
     }
   });
+});
+
+test('the service worker is revalidated on every start and alone may fetch from the media origin', async () => {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-web-'));
+  fs.writeFileSync(path.join(web, 'index.html'), INDEX);
+  const script = "self.addEventListener('fetch', () => {});".repeat(100);
+  fs.writeFileSync(path.join(web, 'sw.js'), script);
+  fs.writeFileSync(path.join(web, 'sw.js.br'), zlib.brotliCompressSync(script));
+  const s = await startTestServer({ webDir: web, mediaOrigin: 'https://media.example.com/cdn' });
+  const connectSrc = (res: Response) =>
+    (/connect-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1] ?? '').split(' ');
+  try {
+    for (const encoding of ['identity', 'br']) {
+      const worker = await fetch(`${s.url}/sw.js`, { headers: { 'accept-encoding': encoding } });
+      assert.equal(await worker.text(), script, encoding);
+      assert.equal(worker.headers.get('content-encoding'), encoding === 'br' ? 'br' : null, encoding);
+      assert.equal(worker.headers.get('cache-control'), 'no-cache', encoding);
+      assert.ok(connectSrc(worker).includes('https://media.example.com'), encoding);
+    }
+    const page = await fetch(`${s.url}/`);
+    await page.arrayBuffer();
+    assert.ok(!connectSrc(page).includes('https://media.example.com'));
+  } finally {
+    await s.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  }
 });
 
 test('without a web build, / tells how to build it', async () => {

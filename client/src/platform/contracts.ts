@@ -29,6 +29,8 @@ import * as poemFontWeb from './poem_font.web';
 import * as permissions from './permissions';
 import type { AppPermission, PermissionStatus } from './permissions';
 import * as permissionsWeb from './permissions.web';
+import * as serviceWorker from './service_worker';
+import * as serviceWorkerWeb from './service_worker.web';
 import * as wechat from './wechat';
 import * as wechatWeb from './wechat.web';
 import * as wechatAuth from './wechat_auth';
@@ -75,6 +77,10 @@ export interface PermissionsContract {
   requestPermission: (permission: AppPermission) => Promise<PermissionStatus>;
 }
 
+export interface ServiceWorkerContract {
+  startServiceWorker: () => void;
+}
+
 export interface WechatContract {
   WXScene: typeof WXScene;
   isWXAppInstalled: () => Promise<boolean>;
@@ -105,6 +111,7 @@ export const checkedPairs = {
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoContract[],
   permissions: [permissions, permissionsWeb] satisfies PermissionsContract[],
   poemFont: [poemFont, poemFontWeb] satisfies PoemFontContract[],
+  serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
   wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],

@@ -4,6 +4,7 @@ import { negotiateEncoding, type Coding } from '../compression.ts';
 import { requestHeader, type AppEnv, type Services } from '../context.ts';
 import type { CachedFile, FileCache } from '../file_cache.ts';
 import { safeJoin, sendFile, type EncodedCopy } from '../files.ts';
+import { contentSecurityPolicy } from '../security_headers.ts';
 
 /** Paths that belong to the service, never to the web app. */
 const RESERVED = /^\/(kavren|app|dev)(\/|$)/;
@@ -21,8 +22,11 @@ const NOT_BUILT = `<!doctype html>
 /** Bundles, and assets whose name carries the content hash the bundler gave them. */
 const HASHED = /^_expo\/static\/|^assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/i;
 
+/** The service worker: browsers look for a new one on each start, so it is never kept unchecked. */
+const SERVICE_WORKER = 'sw.js';
+
 function cacheFor(relative: string): string {
-  if (relative === 'index.html') return 'no-cache';
+  if (relative === 'index.html' || relative === SERVICE_WORKER) return 'no-cache';
   return HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
 
@@ -46,6 +50,7 @@ function sendBuilt(c: Context<AppEnv>, files: FileCache, file: CachedFile, cache
 export function webRoutes({ config, files }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const index = path.join(config.webDir, 'index.html');
+  const workerPolicy = contentSecurityPolicy(config, { worker: true });
 
   app.get('*', (c) => {
     const pathname = new URL(c.req.url).pathname;
@@ -60,7 +65,10 @@ export function webRoutes({ config, files }: Services): Hono<AppEnv> {
     const found = pathname === '/' ? index : safeJoin(config.webDir, segments);
     const file = found === null ? null : files.get(found);
     if (file !== null) {
-      return sendBuilt(c, files, file, cacheFor(path.relative(config.webDir, file.path).split(path.sep).join('/')));
+      const relative = path.relative(config.webDir, file.path).split(path.sep).join('/');
+      const response = sendBuilt(c, files, file, cacheFor(relative));
+      if (relative === SERVICE_WORKER) response.headers.set('Content-Security-Policy', workerPolicy);
+      return response;
     }
     // A hashed bundle that is not there is missing, not a page of the app: index.html in its
     // place would be run as a script (and cached for a year).

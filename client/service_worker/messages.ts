@@ -1,0 +1,5 @@
+/** What the app sends a waiting service worker to make it take over. */
+export const SKIP_WAITING = 'SKIP_WAITING';
+
+/** Paths that belong to the content service, never to the web app. */
+export const SERVICE_PATHS = /^\/(kavren|app|dev)(\/|$)/;
