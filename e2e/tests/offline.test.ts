@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
@@ -184,8 +185,12 @@ function freePort(): number {
   return Number(spawnSync(process.execPath, [join(root, 'e2e', 'free_port.mjs')], { encoding: 'utf8' }).stdout);
 }
 
-/** A service of its own over a copy of the build, so the build can change under it. */
-async function startCopy(webDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** A service of its own over `webDir` (a copy of the build can change under it), with `settings` of its own. */
+async function startCopy(
+  webDir: string,
+  dataDir: string,
+  settings: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const port = freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
@@ -196,6 +201,7 @@ async function startCopy(webDir: string, dataDir: string): Promise<{ url: string
       KAVREN_DATA_DIR: dataDir,
       KAVREN_WEB_DIR: webDir,
       KAVREN_REQUEST_LOG: '0',
+      ...settings,
     },
     stdio: 'ignore',
   });
@@ -276,6 +282,74 @@ test('a new release waits while the app runs and is used from the next start on'
     await shot(page, J, 'after-update');
   } finally {
     service.child.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+// ---- media on an origin of its own
+
+/** A bucket stand-in that serves the media folder under versioned names, with CORS, as a CDN would. */
+async function startBucket(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const m = /^\/app\/kavren\/(audio|image)\/(.+?)(?:\.[0-9a-f]{10})?(\.[a-z0-9]+)$/.exec(req.url ?? '');
+    let body: Buffer | null = null;
+    try {
+      if (m) body = readFileSync(join(root, 'server', 'media', m[1], decodeURIComponent(m[2] + m[3])));
+    } catch {
+      body = null;
+    }
+    if (!m || !body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': m[1] === 'audio' ? 'audio/mpeg' : 'image/jpeg',
+      'Content-Length': body.length,
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server };
+}
+
+test('audio from a media origin of its own is kept too, and plays again offline', async ({
+  page,
+  context,
+  playwright,
+}) => {
+  const work = mkdtempSync(join(tmpdir(), 'kavren-media-origin-'));
+  const bucket = await startBucket();
+  const service = await startCopy(dist, join(work, 'data'), { KAVREN_MEDIA_ORIGIN: bucket.url });
+  const api = await playwright.request.newContext({ baseURL: service.url });
+  try {
+    const { category, album } = await findAlbum(api, 2);
+    const [heard] = album.audios;
+    expect(new URL(heard.url).origin).toBe(bucket.url);
+
+    await openAgreed(page, `${service.url}/`);
+    await controlled(page);
+    await openAlbumScreen(page, category, album);
+    await visibleText(page, heard.name).first().click();
+    await expectPlaying(page, heard.url, 1);
+    await expect.poll(() => cachedUrls(page, 'kavren-audio'), { timeout: 20_000 }).toContain(heard.url);
+
+    await backToMainFrame(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(tab(page, '首页')).toBeVisible({ timeout: 30_000 });
+    await openAlbumScreen(page, category, album);
+    await visibleText(page, heard.name).first().click();
+    const playing = await expectPlaying(page, heard.url, 0.3);
+    await expect
+      .poll(async () => (await probeAudio(page))?.currentTime ?? 0)
+      .toBeGreaterThan(playing.currentTime + 0.5);
+  } finally {
+    await api.dispose();
+    service.child.kill();
+    bucket.server.close();
     rmSync(work, { recursive: true, force: true });
   }
 });
