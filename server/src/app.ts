@@ -1,6 +1,10 @@
+import type { RequestListener } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { createCatalogueAnswers } from './catalogue_answers.ts';
+import { createCatalogueEnvelopes } from './catalogue_envelopes.ts';
+import { createCatalogueFastPath } from './catalogue_fast_path.ts';
 import { compressJson } from './compression.ts';
 import type { ResolvedConfig } from './config.ts';
 import { identify, requestHeader, requireUser, type AppEnv, type Logger, type Services } from './context.ts';
@@ -53,7 +57,31 @@ function describeFailure(err: Error): string {
   return `${err.name}: ${err.message.replace(/\s+/g, ' ')}${at ? ` (at ${at})` : ''}`;
 }
 
+/** The service: the app with its whole middleware chain, and the services it was built on. */
+export interface Service {
+  app: Hono<AppEnv>;
+  services: Services;
+  /** Where the line per request goes; null when it is off. */
+  requestLog: Logger | null;
+}
+
 export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
+  return createService(config, deps).app;
+}
+
+/**
+ * The service as a node:http listener: the catalogue lists go the fast way (the same answers,
+ * without the chain), everything else through the whole chain.
+ */
+export function serviceListener({ app, services, requestLog }: Service): RequestListener {
+  const chain = getRequestListener(app.fetch);
+  const fast = createCatalogueFastPath(services.answers, services.envelopes, requestLog);
+  return (req, res) => {
+    if (!fast(req, res)) void chain(req, res);
+  };
+}
+
+export function createService(config: ResolvedConfig, deps: Deps): Service {
   const { db } = deps;
   const now = deps.now ?? Date.now;
   const media = createMediaFiles(config.mediaDir);
@@ -67,6 +95,7 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     now,
     catalogue,
     answers: createCatalogueAnswers(catalogue, deps.catalogueRecheckMs),
+    envelopes: createCatalogueEnvelopes(now),
     media,
     mediaUrls,
     files: createFileCache(),
@@ -84,8 +113,8 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   // One line per request; the path only: query strings carry WeChat codes, headers the token.
-  if (config.requestLog) {
-    const requestLog = deps.requestLog ?? deps.log;
+  const requestLog = config.requestLog ? (deps.requestLog ?? deps.log) : null;
+  if (requestLog) {
     app.use(async (c, next) => {
       const started = performance.now();
       await next();
@@ -167,5 +196,5 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
     return envelopeResponse(c, 0, null, MESSAGES.internal, 500);
   });
 
-  return app;
+  return { app, services, requestLog };
 }

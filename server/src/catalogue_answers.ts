@@ -77,6 +77,11 @@ export function createCatalogueAnswers(store: CatalogueStore, recheckMs = 5000) 
   };
 
   return {
+    /** The snapshot at hand while it is not yet due for a look at the seed version, else null. */
+    fresh(): CatalogueSnapshot | null {
+      return snapshot && performance.now() - checkedAt < recheckMs ? snapshot : null;
+    },
+
     /** The current snapshot; rebuilt when the seed changed. */
     async current(): Promise<CatalogueSnapshot> {
       const now = performance.now();

@@ -41,6 +41,17 @@ export function varyOnEncoding(headers: Headers): void {
   headers.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** A JSON answer's body in `coding`. */
+export function compressBody(body: Buffer, coding: Coding): Buffer {
+  // A middle quality: most of brotli's gain at a small cost per answer.
+  if (coding === 'br') {
+    return brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+  }
+  return gzipSync(body, { level: 6 });
+}
+
 /** JSON answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;
 
@@ -57,15 +68,7 @@ export function compressJson(): MiddlewareHandler {
     const body = Buffer.from(await res.arrayBuffer());
     const coding =
       body.length >= COMPRESS_MIN_BYTES ? negotiateEncoding(requestHeader(c, 'accept-encoding'), ['br', 'gzip']) : null;
-    let out: Buffer = body;
-    if (coding === 'br') {
-      // A middle quality: most of brotli's gain at a small cost per answer.
-      out = brotliCompressSync(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      });
-    } else if (coding === 'gzip') {
-      out = gzipSync(body, { level: 6 });
-    }
+    const out = coding ? compressBody(body, coding) : body;
     // Hono keeps the earlier answer's headers on the new one; the body's own are set after.
     c.res = new Response(c.req.method === 'HEAD' ? null : new Uint8Array(out), {
       status: res.status,

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { CatalogueAnswers } from './catalogue_answers.ts';
+import type { CatalogueEnvelopes } from './catalogue_envelopes.ts';
 import type { ResolvedConfig } from './config.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import type { FileCache } from './file_cache.ts';
@@ -23,6 +24,8 @@ export interface Services {
   catalogue: CatalogueStore;
   /** The catalogue answers, serialised once per seed load. */
   answers: CatalogueAnswers;
+  /** Their success envelopes, built once a second. */
+  envelopes: CatalogueEnvelopes;
   media: MediaFiles;
   mediaUrls: MediaUrls;
   /** Files of the web build. */

@@ -28,9 +28,17 @@ const OK_HEAD = Buffer.from('{"status":1,"data":');
  * same bytes `ok` would send: copying bytes is cheaper than encoding the text per request.
  */
 export function okBytes(c: Context, ...data: Uint8Array[]): Response {
-  const tail = Buffer.from(`,"message":"ok","time":${Date.now()}}`);
-  const body = Buffer.concat([OK_HEAD, ...data, tail]) as Uint8Array<ArrayBuffer>;
-  return c.body(body, 200, secured(c, { 'Content-Type': JSON_TYPE }));
+  return jsonAnswer(c, okEnvelope(Date.now(), ...data));
+}
+
+/** The bytes of a success envelope stamped `time` around "data" already serialised to UTF-8. */
+export function okEnvelope(time: number, ...data: Uint8Array[]): Buffer {
+  return Buffer.concat([OK_HEAD, ...data, Buffer.from(`,"message":"ok","time":${time}}`)]);
+}
+
+/** A 200 answer of a JSON body built beforehand. */
+export function jsonAnswer(c: Context, body: Buffer): Response {
+  return c.body(body as Uint8Array<ArrayBuffer>, 200, secured(c, { 'Content-Type': JSON_TYPE }));
 }
 
 /** An answer the app shows as it stands: HTTP 200 with status 0 and the message. */

@@ -34,6 +34,11 @@ export function contentSecurityPolicy(config: ResolvedConfig, { worker = false }
 /** The policy of answers that are no page and no script (API envelopes, media): nothing runs there. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+const COMMON = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
+
+/** The security headers of data answers (API envelopes, media). */
+export const DATA_HEADERS: Readonly<Record<string, string>> = { ...COMMON, 'Content-Security-Policy': DATA_POLICY };
+
 interface Policies {
   page: Record<string, string>;
   data: Record<string, string>;
@@ -64,10 +69,9 @@ export function secured(c: Context, headers: Record<string, string>): Record<str
  * queries) on every answer: the frequent ones get them from `secured`, any other answer here.
  */
 export function securityHeaders(config: ResolvedConfig): MiddlewareHandler<{ Variables: SecurityVariables }> {
-  const common = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
   const policies: Policies = {
-    page: { ...common, 'Content-Security-Policy': contentSecurityPolicy(config) },
-    data: { ...common, 'Content-Security-Policy': DATA_POLICY },
+    page: { ...COMMON, 'Content-Security-Policy': contentSecurityPolicy(config) },
+    data: DATA_HEADERS,
   };
   return async (c, next) => {
     c.set('securityHeaders', policies);

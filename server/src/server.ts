@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
-import { createApp } from './app.ts';
+import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
@@ -79,7 +78,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     );
   }
   if (!resolved.wechatAppSecret) log('WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用');
-  const app = createApp(resolved, {
+  const service = createService(resolved, {
     db,
     log,
     requestLog: sink.buffered,
@@ -87,7 +86,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     now: deps.now,
     catalogueRecheckMs: deps.catalogueRecheckMs,
   });
-  handle = getRequestListener(app.fetch);
+  handle = serviceListener(service);
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,7 +1,7 @@
 import type { SearchRecord } from '@kavren/wire';
 import { Hono } from 'hono';
 import type { AppEnv, Services } from '../context.ts';
-import { ApiError, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
+import { ApiError, jsonAnswer, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
 import { queryValue, requireCode } from '../validate.ts';
 import { CODE_PATTERN } from '../seed.ts';
 
@@ -18,7 +18,7 @@ export function normaliseQuery(raw: string): string {
 const notFound = () => new ApiError(404, MESSAGES.notFound);
 
 /** Catalogue endpoints under /kavren/v1/audio; the catalogue itself is answered from its serialised form. */
-export function catalogueRoutes({ answers, catalogue, favourites }: Services): Hono<AppEnv> {
+export function catalogueRoutes({ answers, envelopes, catalogue, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/category_list', async (c) => {
@@ -27,14 +27,14 @@ export function catalogueRoutes({ answers, catalogue, favourites }: Services): H
     const snapshot = await answers.current();
     const data = code === undefined ? snapshot.mainCategories : snapshot.categories.get(code);
     if (data === undefined) throw notFound();
-    return okBytes(c, data);
+    return jsonAnswer(c, envelopes.get(data));
   });
 
   app.get('/audio_list', async (c) => {
     const code = requireCode(c, 'code');
     const data = (await answers.current()).albums.get(code);
     if (data === undefined) throw notFound();
-    return okBytes(c, data);
+    return jsonAnswer(c, envelopes.get(data));
   });
 
   app.get('/get_audio_shi', async (c) => {

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { getRequestListener } from '@hono/node-server';
+import { createService, serviceListener, type Service } from './app.ts';
+import { createCatalogueFastPath } from './catalogue_fast_path.ts';
+import { loadConfig, resolveConfig } from './config.ts';
+import { syncCatalogue, type Database } from './db.ts';
+import { readSeed } from './seed.ts';
+import { testPlace, TEST_ENGINE, type TestPlace } from './test_fixtures/harness.ts';
+
+const REAL_SEED = path.join(import.meta.dirname, '..', 'catalogue', 'seed.json');
+const NOT_TAKEN = 599;
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Ask {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+}
+
+function ask(origin: string, { path: p, method = 'GET', headers = {}, body }: Ask): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(origin + p, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Everything of an answer but its Date (and, for `anyTime`, the envelope's "time"): when it was sent. */
+function comparable({ status, headers, body }: Answer, anyTime = false) {
+  const rest = { ...headers };
+  delete rest.date;
+  return {
+    status,
+    headers: rest,
+    body: anyTime ? body.toString().replace(/"time":\d+/, '"time":0') : body.toString('base64'),
+  };
+}
+
+async function listen(listener: http.RequestListener): Promise<{ origin: string; server: http.Server }> {
+  const server = http.createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+describe(`catalogue lists answered before the chain (${TEST_ENGINE})`, () => {
+  let place: TestPlace;
+  let db: Database;
+  let service: Service;
+  const lines: string[] = [];
+  const servers: http.Server[] = [];
+  /** The whole chain alone; the service as it runs (fast way first); the fast way alone. */
+  let chain: string;
+  let running: string;
+  let fastOnly: string;
+  let category: string;
+  let album: string;
+
+  before(async () => {
+    place = await testPlace();
+    db = await place.open();
+    await syncCatalogue(db, readSeed(REAL_SEED));
+    const config = resolveConfig({ ...loadConfig({}), ...place.settings, seedPath: REAL_SEED, requestLog: true }, 8080);
+    // One clock for every answer, so both ways stamp the same "time".
+    const clock = Date.parse('2026-03-01T08:00:00.250Z');
+    service = createService(config, {
+      db,
+      log: (line) => lines.push(line),
+      now: () => clock,
+      catalogueRecheckMs: 60_000,
+    });
+    await service.services.answers.current();
+    const fast = createCatalogueFastPath(service.services.answers, service.services.envelopes, null);
+    const started = await Promise.all([
+      listen(getRequestListener(service.app.fetch)),
+      listen(serviceListener(service)),
+      listen((req, res) => {
+        if (!fast(req, res)) res.writeHead(NOT_TAKEN).end();
+      }),
+    ]);
+    [chain, running, fastOnly] = started.map((s) => s.origin) as [string, string, string];
+    servers.push(...started.map((s) => s.server));
+
+    const seed = JSON.parse(fs.readFileSync(REAL_SEED, 'utf8')) as {
+      categories: { code: string; albums: { code: string; audios: unknown[] }[] }[];
+    };
+    category = seed.categories[0]?.code ?? '';
+    // The longest album list passes 1 KB and is compressed; the main category list is not.
+    album = seed.categories.flatMap((c) => c.albums).sort((a, b) => b.audios.length - a.audios.length)[0]?.code ?? '';
+  });
+
+  after(async () => {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    await db.close();
+    place.remove();
+  });
+
+  test('the fast way answers the catalogue lists with the bytes and headers of the chain, plain and compressed', async () => {
+    const codings = [undefined, 'br', 'gzip', 'gzip, deflate, br, zstd', 'br;q=0, gzip', 'identity', '*;q=0'];
+    const asks: Ask[] = [
+      { path: '/kavren/v1/audio/category_list?' },
+      { path: '/kavren/v1/audio/category_list' },
+      { path: `/kavren/v1/audio/category_list?code=${category}` },
+      ...codings.map((accept): Ask => ({
+        path: `/kavren/v1/audio/audio_list?code=${album}`,
+        headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+      })),
+      { path: '/kavren/v1/audio/category_list?', headers: { 'Accept-Encoding': 'br', token: 'any-token' } },
+    ];
+    let compressed = 0;
+    for (const a of asks) {
+      const fast = await ask(fastOnly, a);
+      assert.notEqual(fast.status, NOT_TAKEN, `${a.path} taken the fast way`);
+      const full = await ask(chain, a);
+      assert.equal(full.status, 200, a.path);
+      assert.deepEqual(comparable(fast), comparable(full), `${a.path} ${JSON.stringify(a.headers)}`);
+      if (full.headers['content-encoding']) compressed++;
+    }
+    assert.ok(compressed >= 3, 'compressed answers were compared');
+    const plain = await ask(fastOnly, { path: '/kavren/v1/audio/category_list?' });
+    // Milliseconds since the epoch, to the second: one body serves the whole second.
+    assert.equal((JSON.parse(plain.body.toString()) as { time: number }).time, Date.parse('2026-03-01T08:00:00Z'));
+
+    // The request line is the chain's too.
+    lines.length = 0;
+    await ask(chain, { path: `/kavren/v1/audio/audio_list?code=${album}` });
+    await ask(running, { path: `/kavren/v1/audio/audio_list?code=${album}` });
+    const shape = (line = '') => line.replace(/ [\d.]+ms$/, '');
+    assert.equal(lines.length, 2);
+    assert.equal(shape(lines[1]), shape(lines[0]));
+    assert.equal(shape(lines[0]), `GET /kavren/v1/audio/audio_list 200`);
+  });
+
+  test('whatever the chain refuses or answers otherwise, the running service answers as the chain does', async () => {
+    const big = `/kavren/v1/audio/audio_list?code=${album}`;
+    const asks: Ask[] = [
+      { path: big, method: 'HEAD', headers: { 'Accept-Encoding': 'br' } },
+      { path: '/kavren/v1/audio/audio_list' },
+      { path: '/kavren/v1/audio/audio_list?' },
+      { path: '/kavren/v1/audio/audio_list?code=' },
+      { path: `/kavren/v1/audio/audio_list?code=${album}&code=${album}` },
+      { path: '/kavren/v1/audio/audio_list?code=no_such_album' },
+      { path: '/kavren/v1/audio/category_list?code=NOT_A_CODE' },
+      { path: '/kavren/v1/audio/category_list?code=%61' },
+      { path: '/kavren/v1/audio/category_list?lang=zh' },
+      { path: '/kavren/v1/audio/category_list/' },
+      { path: big, headers: { 'Content-Length': String(20 * 1024) }, body: Buffer.alloc(20 * 1024) },
+      { path: big, headers: { Host: '0x7f.1' } },
+      { path: '/kavren/user/info' },
+    ];
+    for (const a of asks) {
+      const full = await ask(chain, a);
+      const answer = await ask(running, a);
+      // Failures are stamped to the millisecond, by the chain on both sides.
+      assert.deepEqual(
+        comparable(answer, true),
+        comparable(full, true),
+        `${a.method ?? 'GET'} ${a.path} ${JSON.stringify(a.headers)}`,
+      );
+    }
+  });
+});
