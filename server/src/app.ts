@@ -148,9 +148,10 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
 
   app.use('/kavren/*', compressJson());
   app.use('/kavren/*', requireJson);
-  // The catalogue lists and search answer everyone alike; the poem carries the caller's favourite flag.
-  const sameForAll = new Set(['category_list', 'audio_list', 'search'].map((name) => `/kavren/v1/audio/${name}`));
-  app.use('/kavren/*', identify(services.accounts, sameForAll));
+  // The catalogue lists and search answer everyone alike; the poem reads the caller together
+  // with their favourite flag.
+  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi'].map((name) => `/kavren/v1/audio/${name}`);
+  app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
   app.use('/kavren/user/*', requireUser);
 
   // Writes anyone can make are limited per client address and, when logged in, per user.

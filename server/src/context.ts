@@ -56,15 +56,13 @@ export function requestHeader(c: Context, name: string): string | undefined {
 
 /**
  * Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous.
- * Paths in `sameForAll` are answered as to anyone: their callers count as anonymous.
+ * Paths in `skip` are not looked up here (their callers count as anonymous): they answer
+ * everyone alike, or look the caller up themselves together with what they answer.
  */
-export function identify(
-  accounts: AccountStore,
-  sameForAll: ReadonlySet<string> = new Set(),
-): MiddlewareHandler<AppEnv> {
+export function identify(accounts: AccountStore, skip: ReadonlySet<string> = new Set()): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    // Paths whose answer does not depend on who asks skip the lookup (a database round trip).
-    c.set('user', sameForAll.has(c.req.path) ? null : await accounts.userByToken(requestHeader(c, 'token')));
+    // Each lookup is a database round trip.
+    c.set('user', skip.has(c.req.path) ? null : await accounts.userByToken(requestHeader(c, 'token')));
     await next();
   };
 }

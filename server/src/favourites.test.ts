@@ -33,6 +33,7 @@ describe('favourites', () => {
     assert.deepEqual((await list(s, bob)).audios, []);
     assert.equal(await collectId(s, bob, 'jingyesi'), 0);
     assert.ok((await collectId(s, alice, 'jingyesi')) > 0);
+    assert.equal(await collectId(s, alice, 'lunyu_001'), 0, 'an item she did not mark');
 
     // Bob removing "his" copy succeeds and leaves Alice's alone.
     assert.equal((await remove(s, bob, 'jingyesi')).body.status, 1);

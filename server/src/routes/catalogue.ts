@@ -1,6 +1,6 @@
 import type { SearchRecord } from '@kavren/wire';
 import { Hono } from 'hono';
-import type { AppEnv, Services } from '../context.ts';
+import { requestHeader, type AppEnv, type Services } from '../context.ts';
 import { ApiError, jsonAnswer, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
 import { queryValue, requireCode } from '../validate.ts';
 import { CODE_PATTERN } from '../seed.ts';
@@ -18,7 +18,7 @@ export function normaliseQuery(raw: string): string {
 const notFound = () => new ApiError(404, MESSAGES.notFound);
 
 /** Catalogue endpoints under /kavren/v1/audio; the catalogue itself is answered from its serialised form. */
-export function catalogueRoutes({ answers, envelopes, catalogue, favourites }: Services): Hono<AppEnv> {
+export function catalogueRoutes({ accounts, answers, envelopes, catalogue }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/category_list', async (c) => {
@@ -41,9 +41,9 @@ export function catalogueRoutes({ answers, envelopes, catalogue, favourites }: S
     const code = requireCode(c, 'audio');
     const poem = (await answers.current()).poems.get(code);
     if (!poem) throw notFound();
-    const user = c.get('user');
     // The one per-user part: the caller's favourite id, 0 for anonymous callers.
-    const collectId = user ? await favourites.collectId(user.id, 1, code) : 0;
+    const caller = await accounts.userWithFavourite(requestHeader(c, 'token'), 1, code);
+    const collectId = caller?.collectId ?? 0;
     return okBytes(c, poem[0], Buffer.from(String(collectId)), poem[1]);
   });
 

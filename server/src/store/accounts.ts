@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db.ts';
 import { sql } from '../db/sql.ts';
+import type { ItemType } from './favourites.ts';
 
 export interface User {
   id: number;
@@ -20,6 +21,8 @@ export interface SessionPolicy {
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
+
+type SessionRow = User & { last_used: number };
 
 /** Longest token header looked up; issued tokens are 43 characters. */
 const MAX_TOKEN_LENGTH = 200;
@@ -43,6 +46,14 @@ const q = {
     `SELECT users.id, users.nickname, users.avatar, tokens.last_used
      FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?`,
   ),
+  // The same, with the user's favourite id of one item (null when it is none), in one round trip.
+  userWithFavourite: sql(
+    `SELECT users.id, users.nickname, users.avatar, tokens.last_used, favourites.id AS collect_id
+     FROM tokens JOIN users ON users.id = tokens.user_id
+     LEFT JOIN favourites
+       ON favourites.user_id = users.id AND favourites.item_type = ? AND favourites.item_id = ?
+     WHERE tokens.hash = ?`,
+  ),
   touch: sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?'),
   dropToken: sql('DELETE FROM tokens WHERE hash = ?'),
   deleteUser: sql('DELETE FROM users WHERE id = ?'),
@@ -50,6 +61,21 @@ const q = {
 
 export function createAccountStore(db: Database, policy: SessionPolicy) {
   const touchEvery = Math.min(TOUCH_EVERY_MS, Math.floor(policy.idleMs / 10));
+
+  const lookable = (token: string | undefined): string | null =>
+    !token || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token);
+
+  /** The user of a token's row, unless the token idled out (then it is dropped); marks its use. */
+  const session = async (hash: string, row: SessionRow | undefined): Promise<User | null> => {
+    if (!row) return null;
+    const now = policy.now();
+    if (row.last_used < now - policy.idleMs) {
+      await db.run(q.dropToken, [hash]);
+      return null;
+    }
+    if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
+    return { id: row.id, nickname: row.nickname, avatar: row.avatar };
+  };
 
   return {
     /**
@@ -72,17 +98,28 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
 
     /** The user a raw token belongs to, or null for a missing, unknown or idle-expired token. */
     async userByToken(token: string | undefined): Promise<User | null> {
-      if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-      const hash = hashToken(token);
-      const row = await db.get<User & { last_used: number }>(q.userByToken, [hash]);
-      if (!row) return null;
-      const now = policy.now();
-      if (row.last_used < now - policy.idleMs) {
-        await db.run(q.dropToken, [hash]);
-        return null;
-      }
-      if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
-      return { id: row.id, nickname: row.nickname, avatar: row.avatar };
+      const hash = lookable(token);
+      return hash === null ? null : session(hash, await db.get<SessionRow>(q.userByToken, [hash]));
+    },
+
+    /**
+     * As userByToken, with the favourite row id of one item (0 when the user has not marked it)
+     * read in the same query.
+     */
+    async userWithFavourite(
+      token: string | undefined,
+      itemType: ItemType,
+      itemId: string,
+    ): Promise<{ user: User; collectId: number } | null> {
+      const hash = lookable(token);
+      if (hash === null) return null;
+      const row = await db.get<SessionRow & { collect_id: number | null }>(q.userWithFavourite, [
+        itemType,
+        itemId,
+        hash,
+      ]);
+      const user = await session(hash, row);
+      return user && { user, collectId: row?.collect_id ?? 0 };
     },
 
     /** Ends the session of a raw token; other sessions of the user stay. */

@@ -32,9 +32,6 @@ export function createFavouriteStore(db: Database, catalogue: CatalogueStore, no
     (await db.get<{ id: number }>(q.find, [userId, itemType, itemId]))?.id ?? 0;
 
   return {
-    /** The favourite row id (> 0) when the user has the item as a favourite, else 0. */
-    collectId: findId,
-
     /**
      * Adds the favourite (once) and answers its row id. Fails with StoreError "account" when
      * the user no longer exists.
