@@ -70,15 +70,13 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
 }
 
 /**
- * The service as a node:http listener: the catalogue lists go the fast way (the same answers,
+ * The service as a node:http listener: the catalogue reads go the fast way (the same answers,
  * without the chain), everything else through the whole chain.
  */
 export function serviceListener({ app, services, requestLog }: Service): RequestListener {
   const chain = getRequestListener(app.fetch);
-  const fast = createCatalogueFastPath(services.answers, services.envelopes, requestLog);
-  return (req, res) => {
-    if (!fast(req, res)) void chain(req, res);
-  };
+  const fast = createCatalogueFastPath(services, requestLog);
+  return (req, res) => fast(req, res, () => void chain(req, res));
 }
 
 export function createService(config: ResolvedConfig, deps: Deps): Service {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { getRequestListener } from '@hono/node-server';
 import { createService, serviceListener, type Service } from './app.ts';
 import { createCatalogueFastPath } from './catalogue_fast_path.ts';
@@ -40,14 +41,29 @@ function ask(origin: string, { path: p, method = 'GET', headers = {}, body }: As
   });
 }
 
-/** Everything of an answer but its Date (and, for `anyTime`, the envelope's "time"): when it was sent. */
+function decoded(body: Buffer, coding: string | undefined): Buffer {
+  if (body.length === 0) return body;
+  if (coding === 'br') return brotliDecompressSync(body);
+  if (coding === 'gzip') return gunzipSync(body);
+  return body;
+}
+
+/**
+ * Everything of an answer but its Date, which tells when it was sent; with `anyTime`, the
+ * envelope's "time" is left out too (and with it, the length of a compressed body).
+ */
 function comparable({ status, headers, body }: Answer, anyTime = false) {
   const rest = { ...headers };
   delete rest.date;
+  if (!anyTime) return { status, headers: rest, body: body.toString('base64') };
+  const coding = rest['content-encoding'];
+  if (coding) delete rest['content-length'];
   return {
     status,
     headers: rest,
-    body: anyTime ? body.toString().replace(/"time":\d+/, '"time":0') : body.toString('base64'),
+    body: decoded(body, coding)
+      .toString()
+      .replace(/"time":\d+/, '"time":0'),
   };
 }
 
@@ -57,7 +73,7 @@ async function listen(listener: http.RequestListener): Promise<{ origin: string;
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-describe(`catalogue lists answered before the chain (${TEST_ENGINE})`, () => {
+describe(`catalogue reads answered before the chain (${TEST_ENGINE})`, () => {
   let place: TestPlace;
   let db: Database;
   let service: Service;
@@ -69,6 +85,8 @@ describe(`catalogue lists answered before the chain (${TEST_ENGINE})`, () => {
   let fastOnly: string;
   let category: string;
   let album: string;
+  /** The longest poem answer: compressed for clients that take it. */
+  let poem: string;
 
   before(async () => {
     place = await testPlace();
@@ -84,13 +102,11 @@ describe(`catalogue lists answered before the chain (${TEST_ENGINE})`, () => {
       catalogueRecheckMs: 60_000,
     });
     await service.services.answers.current();
-    const fast = createCatalogueFastPath(service.services.answers, service.services.envelopes, null);
+    const fast = createCatalogueFastPath(service.services, null);
     const started = await Promise.all([
       listen(getRequestListener(service.app.fetch)),
       listen(serviceListener(service)),
-      listen((req, res) => {
-        if (!fast(req, res)) res.writeHead(NOT_TAKEN).end();
-      }),
+      listen((req, res) => fast(req, res, () => res.writeHead(NOT_TAKEN).end())),
     ]);
     [chain, running, fastOnly] = started.map((s) => s.origin) as [string, string, string];
     servers.push(...started.map((s) => s.server));
@@ -101,11 +117,14 @@ describe(`catalogue lists answered before the chain (${TEST_ENGINE})`, () => {
     category = seed.categories[0]?.code ?? '';
     // The longest album list passes 1 KB and is compressed; the main category list is not.
     album = seed.categories.flatMap((c) => c.albums).sort((a, b) => b.audios.length - a.audios.length)[0]?.code ?? '';
+    const size = ([head, tail]: readonly [Buffer, Buffer]) => head.length + tail.length;
+    const poems = [...(await service.services.answers.current()).poems].sort((a, b) => size(b[1]) - size(a[1]));
+    poem = poems[0]?.[0] ?? '';
   });
 
   after(async () => {
     await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-    await db.close();
+    await db.close().catch(() => {});
     place.remove();
   });
 
@@ -172,5 +191,47 @@ describe(`catalogue lists answered before the chain (${TEST_ENGINE})`, () => {
         `${a.method ?? 'GET'} ${a.path} ${JSON.stringify(a.headers)}`,
       );
     }
+  });
+  test("the poem goes the fast way with the caller's favourite flag, as the chain answers it", async () => {
+    const { accounts, favourites } = service.services;
+    const marked = (await accounts.login('openid-fast-marked', '甲', 'https://example.org/a.png')).token;
+    const other = (await accounts.login('openid-fast-other', '乙', 'https://example.org/b.png')).token;
+    const user = await accounts.userByToken(marked);
+    assert.ok(user);
+    const collectId = await favourites.add(user.id, 1, poem);
+    const cases: [Record<string, string>, number][] = [
+      [{}, 0],
+      [{ token: 'no-such-token' }, 0],
+      [{ token: other }, 0],
+      [{ token: marked }, collectId],
+      [{ token: marked, 'Accept-Encoding': 'br' }, collectId],
+      [{ token: other, 'Accept-Encoding': 'gzip, deflate' }, 0],
+      [{ token: marked, 'Accept-Encoding': 'identity' }, collectId],
+    ];
+    let compressed = 0;
+    for (const [headers, expected] of cases) {
+      const a = { path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers };
+      const fast = await ask(fastOnly, a);
+      assert.notEqual(fast.status, NOT_TAKEN, 'taken the fast way');
+      const full = await ask(chain, a);
+      // Poems are stamped to the millisecond.
+      assert.deepEqual(comparable(fast, true), comparable(full, true), JSON.stringify(headers));
+      if (full.headers['content-encoding']) compressed++;
+      const body = JSON.parse(decoded(fast.body, fast.headers['content-encoding']).toString()) as {
+        data: { audio: { collectId: number } };
+      };
+      assert.equal(body.data.audio.collectId, expected, JSON.stringify(headers));
+    }
+    assert.equal(compressed, 2, 'compressed poems were compared');
+  });
+
+  // Last: it closes the database.
+  test('a poem read whose lookup fails is answered by the chain', async () => {
+    await db.close();
+    const a = { path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { token: 'any-token' } };
+    assert.equal((await ask(fastOnly, a)).status, NOT_TAKEN);
+    const full = await ask(chain, a);
+    assert.ok(full.status >= 500, `the chain answers the failure (${full.status})`);
+    assert.deepEqual(comparable(await ask(running, a), true), comparable(full, true));
   });
 });

@@ -1,13 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CatalogueAnswers } from './catalogue_answers.ts';
-import type { CatalogueEnvelopes } from './catalogue_envelopes.ts';
-import { COMPRESS_MIN_BYTES, negotiateEncoding, type Coding } from './compression.ts';
-import type { Logger } from './context.ts';
-import { JSON_TYPE } from './envelope.ts';
+import { COMPRESS_MIN_BYTES, compressBody, negotiateEncoding, type Coding } from './compression.ts';
+import type { Logger, Services } from './context.ts';
+import { JSON_TYPE, okEnvelope } from './envelope.ts';
 import { DATA_HEADERS } from './security_headers.ts';
 
-const CATEGORY_LIST = '/kavren/v1/audio/category_list';
 const AUDIO_LIST = '/kavren/v1/audio/audio_list';
+const AUDIO_SHI = '/kavren/v1/audio/get_audio_shi';
+/** The paths answered here, with the name of their one query parameter. */
+const PARAMETER = new Map([
+  ['/kavren/v1/audio/category_list', 'code'],
+  [AUDIO_LIST, 'code'],
+  [AUDIO_SHI, 'audio'],
+]);
 
 /** Header values seen most often get their verdict remembered; a flood of odd ones is not. */
 const MEMO_LIMIT = 64;
@@ -46,54 +50,77 @@ const HEADERS: Record<'small' | 'plain' | Coding, Headers> = {
   gzip: flat({ ...base, Vary: 'Accept-Encoding', 'Content-Encoding': 'gzip' }),
 };
 
+/** Sends a JSON answer of `plain` as the chain would: compressed (by `coded`) where it would be. */
+function send(req: IncomingMessage, res: ServerResponse, plain: Buffer, coded: (coding: Coding) => Buffer): void {
+  let body = plain;
+  let kind: keyof typeof HEADERS = 'small';
+  if (plain.length >= COMPRESS_MIN_BYTES) {
+    const accept = req.headers['accept-encoding'];
+    kind = accept ? codingFor(accept) : 'plain';
+    if (kind !== 'plain') body = coded(kind);
+  }
+  res.writeHead(200, [...HEADERS[kind], 'Content-Length', String(body.length)]);
+  res.end(body);
+}
+
 /**
- * The catalogue lists, answered on node:http before the middleware chain. They are the same
- * for every caller (no token lookup, no rate limit, no body), so their bytes are ready: the
- * answer is what the chain would send, from the same envelopes. Whatever this does not know
- * exactly (another method or path, a query other than one well-formed code, an unknown code,
- * a request body, an odd Host header, a snapshot due for its look at the seed) answers false
- * and goes to the chain, which answers it, refusals included, as always.
+ * The catalogue reads, answered on node:http before the middleware chain, as the chain answers
+ * them: the lists are the same for every caller and ready as bytes (the same envelopes); the
+ * poem adds the caller's favourite flag, read with the caller in one query. None of them has
+ * a rate limit, a body or a login requirement. Whatever this does not know exactly (another
+ * method or path, a query other than one well-formed code, an unknown code, a request body, an
+ * odd Host header, a snapshot due for its look at the seed, a failed lookup) goes to `next`,
+ * the chain, which answers it, refusals and failures included, as always.
  */
 export function createCatalogueFastPath(
-  answers: CatalogueAnswers,
-  envelopes: CatalogueEnvelopes,
+  { answers, envelopes, accounts }: Pick<Services, 'answers' | 'envelopes' | 'accounts'>,
   requestLog: Logger | null,
 ) {
-  return (req: IncomingMessage, res: ServerResponse): boolean => {
+  return (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
     const started = performance.now();
-    if (req.method !== 'GET') return false;
+    if (req.method !== 'GET') return next();
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
-    if (path !== CATEGORY_LIST && path !== AUDIO_LIST) return false;
+    const name = PARAMETER.get(path);
+    if (name === undefined) return next();
     // No query, or exactly one code; a code that is no snapshot key (an encoded, repeated or
     // ill-formed one) finds nothing below.
     let code: string | undefined;
     if (q >= 0 && q < url.length - 1) {
-      if (!url.startsWith('code=', q + 1)) return false;
-      code = url.slice(q + 6);
+      if (!url.startsWith(`${name}=`, q + 1)) return next();
+      code = url.slice(q + name.length + 2);
     }
     const { headers } = req;
-    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    if (!headers.host || !hostIsSound(headers.host)) return false;
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return next();
+    if (!headers.host || !hostIsSound(headers.host)) return next();
     const snapshot = answers.fresh();
-    if (!snapshot) return false;
+    if (!snapshot) return next();
+    const logged = () => requestLog?.(`GET ${path} 200 ${(performance.now() - started).toFixed(1)}ms`);
+
+    if (path === AUDIO_SHI) {
+      const audio = code;
+      const poem = audio === undefined ? undefined : snapshot.poems.get(audio);
+      if (audio === undefined || !poem) return next();
+      const token = headers.token;
+      accounts.userWithFavourite(Array.isArray(token) ? token.join(', ') : token, 1, audio).then(
+        (caller) => {
+          const body = okEnvelope(Date.now(), poem[0], Buffer.from(String(caller?.collectId ?? 0)), poem[1]);
+          send(req, res, body, (coding) => compressBody(body, coding));
+          logged();
+        },
+        // The chain asks again and answers the failure as it answers failures.
+        () => next(),
+      );
+      return;
+    }
+
     let data: Buffer | undefined;
     if (path === AUDIO_LIST) data = code === undefined ? undefined : snapshot.albums.get(code);
     else data = code === undefined ? snapshot.mainCategories : snapshot.categories.get(code);
-    if (!data) return false;
-
-    const plain = envelopes.get(data);
-    let body = plain;
-    let kind: keyof typeof HEADERS = 'small';
-    if (plain.length >= COMPRESS_MIN_BYTES) {
-      const accept = headers['accept-encoding'];
-      kind = accept ? codingFor(accept) : 'plain';
-      if (kind !== 'plain') body = envelopes.get(data, kind);
-    }
-    res.writeHead(200, [...HEADERS[kind], 'Content-Length', String(body.length)]);
-    res.end(body);
-    requestLog?.(`GET ${path} 200 ${(performance.now() - started).toFixed(1)}ms`);
-    return true;
+    if (!data) return next();
+    const list = data;
+    send(req, res, envelopes.get(list), (coding) => envelopes.get(list, coding));
+    logged();
   };
 }
