@@ -5,7 +5,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -20,6 +19,7 @@ import {
 import { AppErrorBoundary } from './components/error_boundary';
 import { SessionEndNotice } from './components/session_end_notice';
 import { Global } from './model/global';
+import { KavrenData } from './model/kavren_data';
 import { createAppHolders, HoldersProvider, usePrivacyCubit, type AppHolders } from './model/holders';
 import { useHolder } from './model/state_holder';
 import { useAppFonts } from './platform/fonts';
@@ -90,6 +90,11 @@ function ConsentGate({ routes: Routes }: { routes: AppRoutes }) {
   const privacy = usePrivacyCubit();
   const showConsent = useHolder(privacy);
   const restored = useHolder(privacy.restored);
+  const consented = restored && !showConsent;
+  // The home list loads while the routes' code still arrives.
+  useEffect(() => {
+    if (consented) KavrenData.loadMainCategoriesAhead();
+  }, [consented]);
   if (!restored) return <EmptyPage testID="consent-pending" />;
   if (showConsent) {
     return (
@@ -118,14 +123,12 @@ export function AppProviders({
   return (
     <SafeAreaProvider>
       <AppThemeContext.Provider value={theme}>
-        <PaperProvider theme={theme.paper}>
-          <HoldersProvider holders={holders}>
-            <NoticeProvider>
-              {children}
-              <SessionEndNotice />
-            </NoticeProvider>
-          </HoldersProvider>
-        </PaperProvider>
+        <HoldersProvider holders={holders}>
+          <NoticeProvider>
+            {children}
+            <SessionEndNotice />
+          </NoticeProvider>
+        </HoldersProvider>
       </AppThemeContext.Provider>
     </SafeAreaProvider>
   );

@@ -288,6 +288,26 @@ describe('stored answers', () => {
     await expect(stored('category:null')).resolves.toBe(body);
   });
 
+  test('a main-category load started ahead is taken over by the next categoryList, once; its failure reaches it', async () => {
+    live.fixture.handle = () => ({ body: envelope({ children: [{ code: 'guoxue' }] }) });
+    KavrenData.loadMainCategoriesAhead();
+    KavrenData.loadMainCategoriesAhead();
+    await expect(KavrenData.categoryList()).resolves.toEqual({ children: [{ code: 'guoxue' }] });
+    expect(live.fixture.requests).toHaveLength(1);
+    // A category's own list is not the main one.
+    await KavrenData.categoryList('lunyu');
+    expect(live.fixture.requests).toHaveLength(2);
+
+    // Taken once: a later load (a retry) asks anew, and a failed load ahead fails its taker.
+    live.fixture.handle = () => ({ status: 500, body: '' });
+    await AsyncStorage.clear();
+    KavrenData.loadMainCategoriesAhead();
+    await expect(KavrenData.categoryList()).rejects.toMatchObject({ statusCode: 500 });
+    live.fixture.handle = () => ({ body: envelope({ children: [] }) });
+    await expect(KavrenData.categoryList()).resolves.toEqual({ children: [] });
+    expect(live.fixture.requests).toHaveLength(4);
+  });
+
   test('codes are sent as one query value and keyed as given', async () => {
     live.fixture.handle = () => ({ body: envelope({ code: 'x' }) });
     await KavrenData.categoryList('a&b#c');

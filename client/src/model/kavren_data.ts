@@ -263,7 +263,28 @@ export class KavrenData {
 
   // ---- catalogue
 
+  /** The main categories' load started by `loadMainCategoriesAhead`, until a screen takes it. */
+  private static _mainCategoriesAhead: Promise<CategoryRecord | null | undefined> | null = null;
+
+  /**
+   * Starts loading the main categories before their screen exists (while its
+   * code is still loading); the next `categoryList()` takes this load over
+   * instead of asking again.
+   */
+  static loadMainCategoriesAhead(): void {
+    if (KavrenData._mainCategoriesAhead !== null) return;
+    const load = KavrenData.categoryList();
+    // Its failure belongs to the screen that takes it over.
+    load.catch(() => undefined);
+    KavrenData._mainCategoriesAhead = load;
+  }
+
   static async categoryList(code?: string | null): Promise<CategoryRecord | null | undefined> {
+    const ahead = code == null ? KavrenData._mainCategoriesAhead : null;
+    if (ahead !== null) {
+      KavrenData._mainCategoriesAhead = null;
+      return ahead;
+    }
     return KavrenData._cacheOrRequest<CategoryRecord>(CacheKeys.category(code), () =>
       KavrenData.get(Endpoints.categoryList(code)),
     );
