@@ -30,8 +30,7 @@ FAMILIES = {
 
 
 def used_names():
-    """String literals that name a glyph, in the app files that import the family
-    (react-native-paper's icon props name MaterialCommunityIcons glyphs)."""
+    """String literals that name a glyph, in the app files that import the family."""
     names = {family: set() for family in FAMILIES}
     maps = {family: json.loads((VENDOR / "glyphmaps" / spec[0]).read_text()) for family, spec in FAMILIES.items()}
     for file in sorted((CLIENT / "src").rglob("*.tsx")):
@@ -41,8 +40,6 @@ def used_names():
         literals = set(re.findall(r"""['"]([a-z0-9][a-z0-9-]*)['"]""", text))
         for family in FAMILIES:
             imported = f"@expo/vector-icons/{family}" in text
-            if family == "MaterialCommunityIcons" and "from 'react-native-paper'" in text:
-                imported = True
             if imported:
                 names[family] |= {n for n in literals if n in maps[family]}
     return names, maps

@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /**
  * The WorkSans faces the app loads, by the names they are registered under.
@@ -66,8 +65,6 @@ export interface AppThemeData {
   readonly colorScheme: AppColorScheme;
   readonly colors: AppColors;
   readonly textTheme: TextTheme;
-  /** The same theme for react-native-paper components. */
-  readonly paper: MD3Theme;
 }
 
 const PRIMARY = '#54D3C2';
@@ -180,26 +177,7 @@ function buildLightTheme(): AppThemeData {
     bodyText2: style(BODY, 14, 400, 0.2),
     caption: style(BODY, 12, 400, 0.2),
   };
-  const paper: MD3Theme = {
-    ...MD3LightTheme,
-    dark: false,
-    fonts: configureFonts({ config: { fontFamily: WORK_SANS } }),
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: PRIMARY,
-      onPrimary: colorScheme.onPrimary,
-      secondary: PRIMARY,
-      onSecondary: colorScheme.onSecondary,
-      background: colorScheme.background,
-      onBackground: colorScheme.onBackground,
-      surface: colorScheme.surface,
-      onSurface: colorScheme.onSurface,
-      error: colorScheme.error,
-      onError: colorScheme.onError,
-      outlineVariant: colors.divider,
-    },
-  };
-  return { colorScheme, colors, textTheme, paper };
+  return { colorScheme, colors, textTheme };
 }
 
 export class AppTheme {

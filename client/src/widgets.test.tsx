@@ -1,15 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { RequestFailure } from './model/kavren_records';
 import { NoticeProvider, useNotices, Widgets, type Notices } from './widgets';
-
-function renderInPaper(ui: ReactElement) {
-  return render(<PaperProvider>{ui}</PaperProvider>);
-}
 
 /** The nearest background colour at or above an element. */
 function backgroundOf(element: ReturnType<typeof screen.getByText>): unknown {
@@ -22,7 +17,7 @@ function backgroundOf(element: ReturnType<typeof screen.getByText>): unknown {
 
 describe('loading view', () => {
   test('with only a colour: a 100-pixel ring of twelve dots and "正在加载..." at 14', async () => {
-    await renderInPaper(Widgets.loading('#54D3C2'));
+    await render(Widgets.loading('#54D3C2'));
     const ring = screen.getByTestId('loading-ring');
     expect(ring).toHaveStyle({ width: 100, height: 100 });
     const dots = ring.queryAll((node) => StyleSheet.flatten(node.props.style)?.backgroundColor === '#54D3C2');
@@ -31,7 +26,7 @@ describe('loading view', () => {
   });
 
   test('message and size can be given', async () => {
-    await renderInPaper(Widgets.loading('#253840', { message: '正在登录', size: 32 }));
+    await render(Widgets.loading('#253840', { message: '正在登录', size: 32 }));
     expect(screen.getByTestId('loading-ring')).toHaveStyle({ width: 32, height: 32 });
     expect(screen.getByText('正在登录')).toBeTruthy();
     expect(screen.queryByText('正在加载...')).toBeNull();
@@ -44,7 +39,7 @@ describe('error view', () => {
 
   test('shows the fixed line and the failure text; tapping the text or the icon retries', async () => {
     const onTap = jest.fn();
-    await renderInPaper(Widgets.error(new RequestFailure(401), onTap));
+    await render(Widgets.error(new RequestFailure(401), onTap));
     expect(screen.getByText('Error: 加载失败, 点击重新加载')).toHaveStyle({ fontSize: 18 });
     expect(screen.getByText('Exception: {message: 加载失败, statusCode: 401}')).toBeTruthy();
 
@@ -66,13 +61,13 @@ describe('error view', () => {
     ['connection failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
     ['body not JSON', new SyntaxError('Unexpected token <'), 'SyntaxError: Unexpected token <'],
   ])('a %s shows its own text form', async (_name, error, text) => {
-    await renderInPaper(Widgets.error(error, () => undefined));
+    await render(Widgets.error(error, () => undefined));
     expect(screen.getByText(text)).toBeTruthy();
   });
 });
 
 test('page heading: the title in its style over a 5-pixel line in the colour, 10 below the text', async () => {
-  await renderInPaper(Widgets.pageHead('我的', '#54D3C2', { fontSize: 22, fontWeight: '700' }));
+  await render(Widgets.pageHead('我的', '#54D3C2', { fontSize: 22, fontWeight: '700' }));
   expect(screen.getByText('我的')).toHaveStyle({ fontSize: 22, fontWeight: '700' });
   expect(screen.getByTestId('page-head')).toHaveStyle({
     paddingBottom: 10,
@@ -107,7 +102,7 @@ describe('notices', () => {
   });
 
   const renderNotices = () =>
-    renderInPaper(
+    render(
       <NoticeProvider>
         <Capture>
           <Raiser />
@@ -143,7 +138,7 @@ describe('notices', () => {
     expect(screen.queryByText('已清除缓存')).toBeNull();
 
     await dismissShowing();
-    expect(backgroundOf(screen.getByText('已清除缓存'))).toBe(MD3LightTheme.colors.inverseSurface);
+    expect(backgroundOf(screen.getByText('已清除缓存'))).toBe('#313033');
 
     await dismissShowing();
     expect(screen.queryByText('已清除缓存')).toBeNull();

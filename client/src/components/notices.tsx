@@ -1,8 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
-
 import { Shades } from '../app_theme';
+import { NoticeBar } from './notice_bar';
 
 type NoticeKind = 'plain' | 'success' | 'error';
 
@@ -25,9 +24,7 @@ const NOTICE_COLOURS: Record<NoticeKind, string | undefined> = {
   error: Shades.red,
 };
 
-const ON_COLOUR = { colors: { inverseOnSurface: '#FFFFFF' } };
-
-/** Time for the toolkit's leave animation before the next notice comes in. */
+/** Time for the leave animation before the next notice comes in. */
 const NOTICE_GAP_MS = 200;
 
 const NoticesContext = createContext<Notices | null>(null);
@@ -80,17 +77,13 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
       <View style={styles.fill}>
         {children}
         {current ? (
-          <Snackbar
+          <NoticeBar
             key={current.id}
-            testID="notice"
+            message={current.message}
+            background={background}
             visible={visible}
             onDismiss={onDismiss}
-            style={background ? { backgroundColor: background } : undefined}
-            // White on the coloured notices: the toolkit's pale text falls short on them.
-            theme={background ? ON_COLOUR : undefined}
-          >
-            {current.message}
-          </Snackbar>
+          />
         ) : null}
       </View>
     </NoticesContext.Provider>

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
+import { OutlinedField } from '../components/outlined_field';
 import { isSuccess } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { Widgets, useNotices, type Notices } from '../widgets';
@@ -83,8 +83,7 @@ export function FeedbackPage() {
         title={Widgets.pageHead('反馈建议', theme.colors.primary, [theme.textTheme.headline6, styles.bold])}
       />
       <View style={styles.block}>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           multiline
           placeholder="请输入反馈建议"
           accessibilityLabel="反馈内容"
@@ -93,7 +92,7 @@ export function FeedbackPage() {
           onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
           scrollEnabled
           style={[styles.field, size]}
-          contentStyle={styles.fieldText}
+          inputStyle={styles.fieldText}
           outlineColor={theme.colors.divider}
           activeOutlineColor={theme.colors.primary}
         />

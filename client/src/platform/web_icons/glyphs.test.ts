@@ -29,10 +29,7 @@ test.each(Object.keys(FAMILIES))('every %s glyph the app names has a web outline
   const missing: string[] = [];
   for (const file of sourceFiles(SRC)) {
     const text = fs.readFileSync(file, 'utf8');
-    const uses =
-      text.includes(`@expo/vector-icons/${family}`) ||
-      (family === 'MaterialCommunityIcons' && text.includes("from 'react-native-paper'"));
-    if (!uses) continue;
+    if (!text.includes(`@expo/vector-icons/${family}`)) continue;
     for (const [, name] of text.matchAll(/['"]([a-z0-9][a-z0-9-]*)['"]/g)) {
       if (name && name in glyphMap && !drawn.has(name)) missing.push(`${path.relative(SRC, file)}: ${name}`);
     }
