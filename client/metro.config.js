@@ -1,5 +1,5 @@
 // Metro as Expo sets it up, plus one web-only substitution: the icon families of
-// @expo/vector-icons that the app (and react-native-paper) uses are drawn as inline SVG from
+// @expo/vector-icons that the app uses are drawn as inline SVG from
 // src/platform/web_icons (outlines made by scripts/web_icons.py), so the web
 // build ships neither the icon fonts nor their glyph maps.
 const path = require('path');
@@ -24,6 +24,13 @@ const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = (await transformOptions?.(...args)) ?? {};
   return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
+};
+
+// The Chinese texts stay UTF-8 in the minified bundle (the service sends scripts as
+// UTF-8) instead of \uXXXX escapes, which take twice their bytes.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
 };
 
 module.exports = config;
