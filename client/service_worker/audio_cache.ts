@@ -1,9 +1,11 @@
 import { createPartialResponse } from 'workbox-range-requests';
 
+import { KEPT_CACHES } from './messages';
+
 /** Recitations already heard are kept up to about this many bytes; the least recently played go first. */
 export const AUDIO_CACHE_BYTES = 50 * 1024 * 1024;
 
-export const AUDIO_CACHE_NAME = 'kavren-audio';
+export const AUDIO_CACHE_NAME = KEPT_CACHES.audio;
 
 /** Audio of the catalogue, on the service's origin or on a media origin (which may add a path of its own). */
 const AUDIO_PATH = /\/app\/kavren\/audio\/[^/]+$/;

@@ -9,7 +9,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
 
 import { AUDIO_CACHE_NAME, createAudioCache, isAudioUrl } from './audio_cache';
-import { SKIP_WAITING, SERVICE_PATHS } from './messages';
+import { KEPT_CACHES, SKIP_WAITING, SERVICE_PATHS } from './messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -42,10 +42,10 @@ const seen = (cacheName: string, maxEntries: number) =>
       new ExpirationPlugin({ maxEntries, purgeOnQuotaError: true }),
     ],
   });
-registerRoute(({ url }) => /\/app\/kavren\/image\/[^/]+$/.test(url.pathname), seen('kavren-images', 200));
+registerRoute(({ url }) => /\/app\/kavren\/image\/[^/]+$/.test(url.pathname), seen(KEPT_CACHES.images, 200));
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/fonts/'),
-  seen('kavren-fonts', 120),
+  seen(KEPT_CACHES.fonts, 120),
 );
 
 const audio = createAudioCache({

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
   backToMainFrame,
@@ -60,14 +60,10 @@ async function read(page: Page, url: string, range?: string) {
   );
 }
 
-test('after one visit the app opens offline: home, the album, and the item heard before plays', async ({
-  page,
-  context,
-  request,
-}) => {
+/** A first visit: the album opened and its first item played until the worker has kept its file. */
+async function hearOnce(page: Page, request: APIRequestContext) {
   const { category, album } = await findAlbum(request, 2);
   const [heard] = album.audios;
-
   await openAgreed(page);
   await controlled(page);
   await openAlbumScreen(page, category, album);
@@ -75,6 +71,15 @@ test('after one visit the app opens offline: home, the album, and the item heard
   await expectPlaying(page, heard.url, 2);
   // The whole file is kept beside what the element streamed.
   await expect.poll(() => cachedUrls(page, 'kavren-audio'), { timeout: 20_000 }).toContain(heard.url);
+  return { category, album, heard };
+}
+
+test('after one visit the app opens offline: home, the album, and the item heard before plays', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { category, album, heard } = await hearOnce(page, request);
   const file = await (await request.get(heard.url)).body();
   const hex = (from: number, to = file.length) => file.subarray(from, to).toString('hex');
 
@@ -112,6 +117,17 @@ test('after one visit the app opens offline: home, the album, and the item heard
   const playing = await expectPlaying(page, heard.url, 0.5);
   await expect.poll(async () => (await probeAudio(page))?.currentTime ?? 0).toBeGreaterThan(playing.currentTime + 0.5);
   await shot(page, J, 'player-offline');
+});
+
+test('清除缓存 also empties the audio and images kept for offline use; the shell stays', async ({ page, request }) => {
+  await hearOnce(page, request);
+  expect(await cachedUrls(page, 'kavren-images')).not.toEqual([]);
+
+  await backToMainFrame(page);
+  await tab(page, '我的').click();
+  await visibleLabel(page, '清除缓存').click();
+  await expect.poll(() => cachedUrls(page, 'kavren-')).toEqual([]);
+  expect(await cachedUrls(page, 'workbox-precache')).not.toEqual([]);
 });
 
 test('the app is installable: manifest with a maskable icon, the shell precached without fonts or compressed copies', async ({

@@ -1,5 +1,6 @@
 import { apiBase } from './settings';
 import { Preferences } from './preferences';
+import { clearKeptFiles } from '../platform/service_worker';
 import {
   type AlbumRecord,
   type CategoryRecord,
@@ -252,13 +253,17 @@ export class KavrenData {
   }
 
   /**
-   * Removes the stored answers and forgets the favourites known in this
-   * process. The login and the consent stay.
+   * Removes the stored answers and the audio, images and fonts kept for offline use, and
+   * forgets the favourites known in this process. The login and the consent stay.
    */
   static async clearCache(): Promise<boolean> {
     KavrenData.collectItems.clear();
     const keys = await Preferences.keys();
-    return Preferences.removeMany(keys.filter(CacheKeys.isAnswer));
+    const [answers, files] = await Promise.all([
+      Preferences.removeMany(keys.filter(CacheKeys.isAnswer)),
+      clearKeptFiles(),
+    ]);
+    return answers && files;
   }
 
   // ---- catalogue

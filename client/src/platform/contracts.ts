@@ -79,6 +79,7 @@ export interface PermissionsContract {
 
 export interface ServiceWorkerContract {
   startServiceWorker: () => void;
+  clearKeptFiles: () => Promise<boolean>;
 }
 
 export interface WechatContract {

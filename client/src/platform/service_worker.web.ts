@@ -1,4 +1,4 @@
-import { SKIP_WAITING } from '../../service_worker/messages';
+import { KEPT_CACHES, SKIP_WAITING } from '../../service_worker/messages';
 
 /** The worker the web build writes (scripts/service_worker.mjs), for the whole origin. */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -49,4 +49,18 @@ export function startServiceWorker(env: ServiceWorkerEnvironment = browserEnviro
   env.afterLoad(() => {
     container.register(SERVICE_WORKER_URL).catch(() => undefined);
   });
+}
+
+/**
+ * Empties what the worker kept of audio played, images and poem font chunks (the app's own
+ * shell stays, so the app still opens). True when every one is gone or there was none.
+ */
+export async function clearKeptFiles(storage: CacheStorage | undefined = globalThis.caches): Promise<boolean> {
+  if (!storage) return true;
+  try {
+    await Promise.all(Object.values(KEPT_CACHES).map((name) => storage.delete(name)));
+    return true;
+  } catch {
+    return false;
+  }
 }
