@@ -19,7 +19,7 @@ export interface Services {
   config: ResolvedConfig;
   log: Logger;
   fetch: typeof fetch;
-  /** Clock of the rate limits, the feedback quota and the WeChat stand-in's code and token expiry. */
+  /** Clock of the rate limits, the feedback quota, the WeChat stand-in's code and token expiry and the catalogue lists' time stamps. */
   now: () => number;
   catalogue: CatalogueStore;
   /** The catalogue answers, serialised once per seed load. */
