@@ -3,8 +3,7 @@
 // same expo and served by the same service, in one run. Debian's Chromium with a
 // fresh profile per repetition, CPU slowed 4×, 180 KB/s down with ~150 ms RTT,
 // 390×844. Prints medians and ratios; the figures go to bench/results/.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,13 +11,11 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright';
 
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-import { buildWeb, WEB_BUILD_ENV } from '../scripts/build_web.mjs';
-import { precompressDir } from '../scripts/precompress.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
+
+import { appDist, blankDist, median, startTargets } from './web_targets.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(benchDir, '..');
-const blankDir = path.join(benchDir, 'blank_app');
 const resultsDir = path.join(benchDir, 'results');
 
 const REPETITIONS = Number(process.env.BENCH_WEB_REPETITIONS ?? 5);
@@ -32,41 +29,6 @@ const PROFILE = {
 const CONSENT_TEXT = '请您在使用Kavren之前';
 const BLANK_TEXT = '空白应用';
 const TIMEOUT_MS = 120_000;
-
-/** The blank app's build, redone when its sources are newer than it. */
-function buildBlankApp() {
-  const index = path.join(blankDir, 'dist', 'index.html');
-  const sources = ['index.js', 'app.json', 'package.json'].map((f) => statSync(path.join(blankDir, f)).mtimeMs);
-  if (!existsSync(index) || statSync(index).mtimeMs < Math.max(...sources)) {
-    console.log('Building the blank Expo app ...');
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-      cwd: blankDir,
-      stdio: 'inherit',
-      env: { ...process.env, ...WEB_BUILD_ENV },
-    });
-    if (result.status !== 0) throw new Error('the blank app did not build');
-  }
-  // Served like the app's build: with its compressed copies.
-  precompressDir(path.join(blankDir, 'dist'));
-}
-
-/** The content service on a free port, serving the given web build. */
-function startService(webDir, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREN_WEB_DIR: webDir, KAVREN_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)));
-  });
-}
 
 /** The JavaScript the page loads before its first frame (its script tags) and its gzip size (level 9). */
 function entryScripts(distDir) {
@@ -147,26 +109,8 @@ async function visit(executablePath, url, targets, { consentStored }) {
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error('bench:web needs Chromium (apt-get install -y chromium fonts-noto-cjk)');
-    process.exit(1);
-  }
-  await buildWeb();
-  buildBlankApp();
-  const appDist = path.join(root, 'client', 'dist');
-  const blankDist = path.join(blankDir, 'dist');
-
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kavren-bench-data-'));
-  const app = await startService(appDist, path.join(dataDir, 'app'));
-  const blank = await startService(blankDist, path.join(dataDir, 'blank'));
+  const { chromePath: executablePath, app, blank, stop } = await startTargets('bench:web');
   const samples = { consent: [], homeCard: [], blank: [] };
   try {
     // Interleaved, so a slow moment of the shared machine hits both sides alike.
@@ -193,10 +137,8 @@ async function main() {
       );
     }
   } finally {
-    app.stop();
-    blank.stop();
+    stop();
   }
-  rmSync(dataDir, { recursive: true, force: true });
 
   const blankMs = median(samples.blank);
   const consentMs = median(samples.consent);
