@@ -19,11 +19,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // ES module imports stay as such, so that the web build's tree shaking
 // (EXPO_UNSTABLE_TREE_SHAKING, set by scripts/build_web.mjs) can drop the
-// exports of a package that the app never imports.
+// exports of a package that the app never imports. Inline requires run a module
+// when its first export is used rather than when the bundle starts, so the first
+// screen does not wait for modules it never touches (modules with side effects
+// still run at start).
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = (await transformOptions?.(...args)) ?? {};
-  return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
+  return { ...options, transform: { ...options.transform, experimentalImportSupport: true, inlineRequires: true } };
 };
 
 // The Chinese texts stay UTF-8 in the minified bundle (the service sends scripts as
