@@ -200,13 +200,17 @@ describe('MyApp', () => {
   it('shows the consent screen on a fresh start; agreeing shows the main frame and stores the consent', async () => {
     jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
     jest.spyOn(Global, 'initUmeng').mockResolvedValue();
+    const write = jest.spyOn(AsyncStorage, 'setItem');
     await renderApp();
     const agree = await screen.findByText('同意');
     expect(screen.getByText('用户协议')).toBeTruthy();
     expect(screen.getByText('隐私策略')).toBeTruthy();
     await fireEvent.press(agree);
     expect(await screen.findByText('page:home')).toBeTruthy();
-    await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true'));
+    // Polled without awaiting inside waitFor: under the router's fake timers an
+    // asynchronous check would end the wait while its timer step is still running.
+    await waitFor(() => expect(write).toHaveBeenCalledWith(KavrenData.KEY_PRIVACY, 'true'));
+    expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true');
   });
 
   it('goes straight to the main frame when consent is stored', async () => {

@@ -186,7 +186,7 @@ describe('LineTracker', () => {
     expect(seen).toEqual([0, 1, 2, 3]);
     expect(tracker.startOf(1)).toBe(3900);
 
-    act(() => bloc.next());
+    await act(() => bloc.next());
     expect(tracker.index).toBe(-1);
     stop();
     await act(() => bloc.close());

@@ -34,7 +34,7 @@ test("the album's heart keeps it as a favourite (type 2); after a restart it is 
   expect(await favouriteAlbums()).toContain('libai');
   // The poem hearts are not touched.
   expect(KavrenData.hasCollectItem('libai', 1)).toBe(false);
-  screen.unmount();
+  await screen.unmount();
 
   // A new process knows nothing locally; the album screen asks the service.
   KavrenData.collectItems.clear();

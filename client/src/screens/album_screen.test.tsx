@@ -86,6 +86,8 @@ test('the head counts the items and "播放全部" plays from the first; rows sh
   expect(player.value.currentCode).toBe('jingyesi');
   expect(player.value.audios?.map((a) => a.code)).toEqual(['jingyesi']);
   expect(await screen.findByLabelText('关闭')).toBeTruthy();
+  // The player screen has loaded its poem before the test ends.
+  await waitFor(() => expect(screen.queryByTestId('loading-ring')).toBeNull());
 });
 
 test('the playing item is marked green, items heard before lightly; records without lengths show none', async () => {

@@ -166,8 +166,8 @@ describe.each(SCREENS)('$name', (c) => {
     live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });
     await renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
-    await expect(spy.mock.results[0].value).resolves.toBeUndefined();
     await settle(spy.mock.results[0].value);
+    await expect(spy.mock.results[0].value).resolves.toBeUndefined();
     expect(screen.getByText('正在加载...')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
   });
