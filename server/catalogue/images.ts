@@ -74,8 +74,11 @@ function paper(w: number, h: number, tint: string, seed: number): string[] {
   ];
 }
 
-/** A red seal square with one light character. */
-function seal(size: number, char: string, fonts: Fonts): string[] {
+/**
+ * A red seal square of `size` with a light frame, set up to draw its light
+ * characters: the caller adds them with -annotate and closes the group.
+ */
+function sealSquare(size: number, frame: { width: number; draw: string }, pointsize: number, fonts: Fonts): string[] {
   return [
     '(',
     '-size',
@@ -86,9 +89,9 @@ function seal(size: number, char: string, fonts: Fonts): string[] {
     '-stroke',
     '#f3e3cf',
     '-strokewidth',
-    String(Math.max(1, Math.round(size / 30))),
+    String(frame.width),
     '-draw',
-    `rectangle ${size * 0.08},${size * 0.08} ${size * 0.92},${size * 0.92}`,
+    frame.draw,
     '-stroke',
     'none',
     '-font',
@@ -98,12 +101,17 @@ function seal(size: number, char: string, fonts: Fonts): string[] {
     '-gravity',
     'center',
     '-pointsize',
-    String(Math.round(size * 0.62)),
-    '-annotate',
-    '+0+0',
-    char,
-    ')',
+    String(pointsize),
   ];
+}
+
+/** A red seal square with one light character. */
+function seal(size: number, char: string, fonts: Fonts): string[] {
+  const frame = {
+    width: Math.max(1, Math.round(size / 30)),
+    draw: `rectangle ${size * 0.08},${size * 0.08} ${size * 0.92},${size * 0.92}`,
+  };
+  return [...sealSquare(size, frame, Math.round(size * 0.62), fonts), '-annotate', '+0+0', char, ')'];
 }
 
 export interface Banner {
@@ -197,28 +205,7 @@ export function drawBanner(out: string, b: Banner, seed: number, fonts: Fonts): 
 export function drawCover(out: string, fonts: Fonts): void {
   convert(out, [
     ...paper(512, 512, '#8a5a2b', 3),
-    '(',
-    '-size',
-    '300x300',
-    `xc:${SEAL}`,
-    '-fill',
-    'none',
-    '-stroke',
-    '#f3e3cf',
-    '-strokewidth',
-    '8',
-    '-draw',
-    'roundrectangle 18,18 282,282 10,10',
-    '-stroke',
-    'none',
-    '-font',
-    fonts.serifBold,
-    '-fill',
-    '#f8efe0',
-    '-gravity',
-    'center',
-    '-pointsize',
-    '118',
+    ...sealSquare(300, { width: 8, draw: 'roundrectangle 18,18 282,282 10,10' }, 118, fonts),
     '-annotate',
     '+0-62',
     '孔',

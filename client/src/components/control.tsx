@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
 import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
 import { BufferingIndicator, ProgressRing, StateButton } from './progress_indicators';
-import { ItemName, PlayList, PlaylistSheet } from './playlist';
+import { ItemName, PlayList } from './playlist';
+import { PlaylistButton, SkipButton } from './control_buttons';
 import { SeekBar, formatDuration } from './seek_bar';
 import { SleepTimerButton, SpeedButton } from './player_options';
 import { openPlayer } from './open_player';
@@ -80,7 +81,6 @@ export const INVITATION = '选一首诗词，开始收听';
  */
 export function MediaControlBar() {
   const bloc = usePlayerBloc();
-  const [sheetOpen, setSheetOpen] = useState(false);
   const { current } = useHolder(bloc, playerFilters.hasCurrent);
   // The bar never gets a key, so the line ends in the null text.
   if (__DEV__) console.debug('build control bar : ' + String(null));
@@ -88,21 +88,12 @@ export function MediaControlBar() {
   if (current === null) {
     // Nothing played yet: an invitation instead of buttons that would do nothing.
     return (
-      <View testID="media-control-bar" style={barStyles.box}>
-        <LinearGradient
-          colors={Shades.barGradient}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 0 }}
-          style={barStyles.gradient}
-        >
-          <View style={barStyles.row}>
-            <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
-            <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>
-              {INVITATION}
-            </Text>
-          </View>
-        </LinearGradient>
-      </View>
+      <BarFrame>
+        <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
+        <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>
+          {INVITATION}
+        </Text>
+      </BarFrame>
     );
   }
 
@@ -111,6 +102,26 @@ export function MediaControlBar() {
   };
 
   return (
+    <BarFrame>
+      <SkipButton to="previous">
+        <MaterialIcons name="skip-previous" size={36} color={BAR_ICON} />
+      </SkipButton>
+      <SkipButton to="next">
+        <MaterialIcons name="skip-next" size={36} color={BAR_ICON} />
+      </SkipButton>
+      <OpenPlayerButton onPress={openCurrent} />
+      <View style={barStyles.ring}>
+        {PlayerWidgets.progressIndicator(48, BAR_ICON)}
+        <View style={barStyles.ringButton}>{PlayerWidgets.stateButton(36, BAR_ICON)}</View>
+      </View>
+      <PlaylistButton color={BAR_ICON} />
+    </BarFrame>
+  );
+}
+
+/** The bar's shadowed box and gradient, around one row. */
+function BarFrame({ children }: { children: ReactNode }) {
+  return (
     <View testID="media-control-bar" style={barStyles.box}>
       <LinearGradient
         colors={Shades.barGradient}
@@ -118,39 +129,8 @@ export function MediaControlBar() {
         end={{ x: 1, y: 0 }}
         style={barStyles.gradient}
       >
-        <View style={barStyles.row}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="上一首"
-            onPress={() => bloc.prev()}
-            style={barStyles.button}
-          >
-            <MaterialIcons name="skip-previous" size={36} color={BAR_ICON} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="下一首"
-            onPress={() => bloc.next()}
-            style={barStyles.button}
-          >
-            <MaterialIcons name="skip-next" size={36} color={BAR_ICON} />
-          </Pressable>
-          <OpenPlayerButton onPress={openCurrent} />
-          <View style={barStyles.ring}>
-            {PlayerWidgets.progressIndicator(48, BAR_ICON)}
-            <View style={barStyles.ringButton}>{PlayerWidgets.stateButton(36, BAR_ICON)}</View>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="播放列表"
-            onPress={() => setSheetOpen(true)}
-            style={barStyles.button}
-          >
-            <MaterialIcons name="queue-music" size={36} color={BAR_ICON} />
-          </Pressable>
-        </View>
+        <View style={barStyles.row}>{children}</View>
       </LinearGradient>
-      <PlaylistSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} />
     </View>
   );
 }
@@ -193,7 +173,6 @@ const barStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   name: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingHorizontal: 8 },
   ring: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   ringButton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

@@ -17,7 +17,7 @@ import { useHolder } from '../model/state_holder';
 import { focusView, onEscape, rememberFocus } from '../platform/focus';
 import { Widgets, useNotices } from '../widgets';
 import { PlayerWidgets } from '../components/control';
-import { PlaylistSheet } from '../components/playlist';
+import { PlaylistButton, SkipButton } from '../components/control_buttons';
 import { goBack } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
 
@@ -208,10 +208,8 @@ const TAB_TITLES: readonly string[] = ['诗词', '赏析'];
 /** The full player: the poem tabs of the current item, its favourite and share buttons, and the controls. */
 export function PlayerPage() {
   const insets = useSafeAreaInsets();
-  const bloc = usePlayerBloc();
   const [tabs] = useState(TAB_TITLES);
   const [index, setIndex] = useState(0);
-  const [sheetOpen, setSheetOpen] = useState(false);
   const controller = useMemo<TabController>(() => ({ index, onIndexChange: setIndex }), [index]);
   const closeButton = useRef<ComponentRef<typeof View>>(null);
 
@@ -260,36 +258,18 @@ export function PlayerPage() {
           <View style={styles.seekBar}>{PlayerWidgets.progressIndicator(4, INK, { line: true })}</View>
           {PlayerWidgets.bufferingIndicator(14, INK)}
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="上一首"
-              onPress={() => bloc.prev()}
-              style={styles.iconButton}
-            >
+            <SkipButton to="previous">
               <FontAwesome5 name="step-backward" solid size={36} color={INK} />
-            </Pressable>
+            </SkipButton>
             {PlayerWidgets.stateButton(36, INK, { fontAwesome: true })}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="下一首"
-              onPress={() => bloc.next()}
-              style={styles.iconButton}
-            >
+            <SkipButton to="next">
               <FontAwesome5 name="step-forward" solid size={36} color={INK} />
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="播放列表"
-              onPress={() => setSheetOpen(true)}
-              style={styles.iconButton}
-            >
-              <MaterialIcons name="queue-music" size={36} color={INK} />
-            </Pressable>
+            </SkipButton>
+            <PlaylistButton color={INK} />
           </View>
         </View>
         <View style={{ height: insets.bottom }} />
       </View>
-      <PlaylistSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} />
     </View>
   );
 }
