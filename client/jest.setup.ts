@@ -6,6 +6,6 @@ import './test_support/audio_mocks';
 import './test_support/view_mocks';
 
 // The order of these three imports is the order of their afterEach hooks.
-import './test_support/settle_timers';
+import './test_support/teardown';
 import '@testing-library/react-native';
 import './test_support/act_warnings';

@@ -149,43 +149,39 @@ test('the lists follow favourite changes made elsewhere: a removal at once, an a
   ]);
   await screen.findByRole('button', { name: '静夜思' });
   const requestsBefore = listRequests();
+  // The service calls run inside act(): the quiet refresh of the notice before
+  // may land, and the list redraw, while they wait.
   const refreshes = jest.spyOn(KavrenData, 'collectionItems');
-  // Lets the quiet refresh of the latest notice land, and the list redraw, inside act().
-  const refreshed = async () => {
-    await act(() => refreshes.mock.results.at(-1)?.value);
-    await settle();
-  };
 
   // As the player's heart does: the service call, then the notice.
-  await KavrenData.deleteCollectionItem({ itemId: 'jingyesi', itemType: 1 });
+  await act(() => KavrenData.deleteCollectionItem({ itemId: 'jingyesi', itemType: 1 }));
   await act(() => holders.collect.change(new CollectState('jingyesi', 1)));
   expect(screen.queryByRole('button', { name: '静夜思' })).toBeNull();
   expect(audioRow('学而篇（节选）')).toBeTruthy();
-  await refreshed();
 
   // A notice for an album with the code of a listed poem hides no poem.
-  await KavrenData.deleteCollectionItem({ itemId: 'lunyu_001', itemType: 2 });
+  await act(() => KavrenData.deleteCollectionItem({ itemId: 'lunyu_001', itemType: 2 }));
   await act(() => holders.collect.change(new CollectState('lunyu_001', 2)));
   expect(audioRow('学而篇（节选）')).toBeTruthy();
-  await refreshed();
 
-  await KavrenData.addCollectionItem({ itemId: 'sanzijing_001', itemType: 1 });
+  await act(() => KavrenData.addCollectionItem({ itemId: 'sanzijing_001', itemType: 1 }));
   await act(() => holders.collect.change(new CollectState('sanzijing_001', 1)));
   // The rows stay while the list is asked for again; no loading view in between.
   expect(screen.queryByTestId('loading-ring')).toBeNull();
   expect(await screen.findByRole('button', { name: '人之初' })).toBeTruthy();
   expect(screen.queryByRole('button', { name: '静夜思' })).toBeNull();
   expect(listRequests()).toBeGreaterThan(requestsBefore);
-  await refreshed();
 
   // The album list follows as well.
-  await KavrenData.deleteCollectionItem({ itemId: 'libai', itemType: 2 });
+  await act(() => KavrenData.deleteCollectionItem({ itemId: 'libai', itemType: 2 }));
   await act(() => holders.collect.change(new CollectState('libai', 2)));
   await fireEvent.press(screen.getByRole('tab', { name: '专辑' }));
   await waitFor(() => expect(screen.getByRole('tab', { name: '专辑' })).toBeSelected());
   expect(screen.queryByRole('button', { name: '李白诗选' })).toBeNull();
   expect(await screen.findByText('暂无收藏')).toBeTruthy();
-  await refreshed();
+  // Its quiet refresh lands, and the lists redraw, before the test ends.
+  await act(() => refreshes.mock.results.at(-1)?.value);
+  await settle();
 });
 
 test('a quiet refresh that fails keeps the rows', async () => {
