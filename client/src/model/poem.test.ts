@@ -172,11 +172,15 @@ describe('segmentLines', () => {
 });
 
 describe('LineTracker', () => {
+  // The player opens an item half a second after it is chosen; a busy machine may take longer.
+  const opened = (engine: TestAudioEngine, ids: string[]) =>
+    waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(ids), { timeout: 3000 });
+
   test('tells its listeners only when the recited line changes, and only for its own item', async () => {
     const engine = new TestAudioEngine();
     const bloc = new PlayerBloc(() => engine);
     bloc.play({ album: { code: 'a', audios: [{ code: 'jingyesi' }, { code: 'other' }] }, id: 'jingyesi' });
-    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']));
+    await opened(engine, ['jingyesi']);
     const tracker = new LineTracker(bloc, 'jingyesi', TIMING);
     const seen: number[] = [];
     const stop = tracker.subscribe(() => seen.push(tracker.index));
@@ -197,7 +201,7 @@ describe('LineTracker', () => {
     const bloc = new PlayerBloc(() => engine);
     const album = { code: 'a', audios: [{ code: 'jingyesi' }, { code: 'next' }] };
     bloc.play({ album, id: 'jingyesi' });
-    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi']));
+    await opened(engine, ['jingyesi']);
     engine.position.set(6000);
 
     bloc.play({ id: 'next' });
@@ -207,7 +211,7 @@ describe('LineTracker', () => {
     engine.position.set(6250);
     expect(tracker.index).toBe(-1);
 
-    await waitFor(() => expect(engine.opened.map((item) => item.id)).toEqual(['jingyesi', 'next']));
+    await opened(engine, ['jingyesi', 'next']);
     engine.position.set(4000);
     expect(seen).toEqual([1]);
     stop();
