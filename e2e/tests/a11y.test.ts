@@ -48,6 +48,9 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   page,
   request,
 }) => {
+  // Seventeen screens and states, each scanned by axe-core: about a minute on
+  // an idle machine, more on a busy one.
+  test.setTimeout(180_000);
   const { category, album } = await findAlbum(request, 2);
   const item = album.audios[0];
 
