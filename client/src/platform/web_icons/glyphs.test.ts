@@ -1,7 +1,11 @@
 import fs from 'fs';
 import path from 'path';
 
-import { GLYPHS } from './glyphs';
+import { GLYPHS as FontAwesome5 } from './glyphs/FontAwesome5';
+import { GLYPHS as MaterialCommunityIcons } from './glyphs/MaterialCommunityIcons';
+import { GLYPHS as MaterialIcons } from './glyphs/MaterialIcons';
+
+const GLYPHS: Record<string, typeof MaterialIcons> = { MaterialIcons, MaterialCommunityIcons, FontAwesome5 };
 
 const SRC = path.resolve(__dirname, '../..');
 const MAPS = path.dirname(

@@ -1,7 +1,11 @@
 import { createElement } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { GLYPHS, UNITS_PER_EM } from './glyphs';
+/** Font units to the em of every family's outlines (glyphs/<Family>.ts). */
+export const UNITS_PER_EM = 512;
+
+/** A family's outlines by style, then by name: [advance, top, path] in font units. */
+export type FamilyGlyphs = Record<string, Record<string, readonly [number, number, string]>>;
 
 export interface SvgIconProps {
   name: string;
@@ -19,8 +23,7 @@ export interface SvgIconProps {
  * @expo/vector-icons family it stands in for: no icon font and no glyph map
  * to load, and the icon is there with the first frame.
  */
-export function createSvgIconSet(family: string) {
-  const styles = GLYPHS[family] ?? {};
+export function createSvgIconSet(family: string, styles: FamilyGlyphs) {
   function Icon({ name, size = 12, color = 'black', style, solid, brand, testID, accessibilityLabel }: SvgIconProps) {
     const set = (brand ? styles.brand : solid ? styles.solid : undefined) ?? styles.regular ?? styles.solid ?? {};
     const glyph = set[name];
