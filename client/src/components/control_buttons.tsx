@@ -17,12 +17,9 @@ function ControlButton({ label, onPress, children }: { label: string; onPress: (
 /** "上一首" or "下一首" of the held album, drawn with the given icon. */
 export function SkipButton({ to, children }: { to: 'previous' | 'next'; children: ReactNode }) {
   const bloc = usePlayerBloc();
-  return to === 'previous' ? (
-    <ControlButton label="上一首" onPress={() => bloc.prev()}>
-      {children}
-    </ControlButton>
-  ) : (
-    <ControlButton label="下一首" onPress={() => bloc.next()}>
+  const previous = to === 'previous';
+  return (
+    <ControlButton label={previous ? '上一首' : '下一首'} onPress={() => (previous ? bloc.prev() : bloc.next())}>
       {children}
     </ControlButton>
   );
