@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
+import type { ShareLib } from '../../test_support/wechat_share_lib';
+
 import { loadIconFonts } from '../../test_support/catalogue_screens';
 import { installFakeUmeng, type FakeUmeng } from '../../test_support/platform_mocks';
 import { Global } from '../model/global';
@@ -8,18 +10,9 @@ import { Settings } from '../model/settings';
 import { WXScene } from '../platform/wechat';
 import { NoticeProvider, useNotices, Widgets } from '../widgets';
 
-jest.mock('react-native-wechat-lib', () => ({
-  __esModule: true,
-  isWXAppInstalled: jest.fn(),
-  shareMusic: jest.fn(),
-  shareWebpage: jest.fn(),
-}));
+jest.mock('react-native-wechat-lib', () => jest.requireActual('../../test_support/wechat_share_lib').shareLibMock());
 
-const lib = WeChat as unknown as {
-  isWXAppInstalled: jest.Mock;
-  shareMusic: jest.Mock;
-  shareWebpage: jest.Mock;
-};
+const lib = WeChat as unknown as ShareLib;
 
 const THUMB = 'http://img.example/app/kavren/image/timg_256.png';
 const PAGE = 'https://share.example/kavren/';

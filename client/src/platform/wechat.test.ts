@@ -1,5 +1,7 @@
 import * as WeChat from 'react-native-wechat-lib';
 
+import type { ShareLib } from '../../test_support/wechat_share_lib';
+
 import {
   isWXAppInstalled,
   share,
@@ -11,18 +13,9 @@ import {
 import { toastCenter } from './toast';
 import * as web from './wechat.web';
 
-jest.mock('react-native-wechat-lib', () => ({
-  __esModule: true,
-  isWXAppInstalled: jest.fn(),
-  shareMusic: jest.fn(),
-  shareWebpage: jest.fn(),
-}));
+jest.mock('react-native-wechat-lib', () => jest.requireActual('../../test_support/wechat_share_lib').shareLibMock());
 
-const lib = WeChat as unknown as {
-  isWXAppInstalled: jest.Mock;
-  shareMusic: jest.Mock;
-  shareWebpage: jest.Mock;
-};
+const lib = WeChat as unknown as ShareLib;
 
 const MUSIC: WXShareMusicMessage = {
   kind: 'music',
