@@ -1,18 +1,27 @@
 // The app's entry. It holds what the first screen needs (start-up, the consent
-// gate and its screen); the router and every other screen come as a chunk of
-// their own on the web, fetched at once but mounted only after consent. On
-// phones Metro bundles the chunk inline.
+// gate and its screen). On the web the rest comes in chunks of its own: a start
+// at the home tab fetches only the main frame at once and the router when it is
+// first needed; any other start fetches the router and every route at once. Both
+// are mounted only after consent. On phones Metro bundles the chunks inline.
 import '@expo/metro-runtime';
 import { registerRootComponent } from 'expo';
 import { lazy } from 'react';
 
-import { MyApp } from './src/main';
+import { homeFirst, startsAtHome } from './src/first_home';
+import { MyApp, type AppRoutes } from './src/main';
 
-const routerRoot = import('./src/router_root');
-const RouterRoot = lazy(() => routerRoot);
+const loadRouter = () => import('./src/router_root');
+
+function routes(): AppRoutes {
+  if (startsAtHome()) return homeFirst(import('./src/main_frame'), loadRouter);
+  const routerRoot = loadRouter();
+  return lazy(() => routerRoot);
+}
+
+const Routes = routes();
 
 function App() {
-  return <MyApp routes={RouterRoot} />;
+  return <MyApp routes={Routes} />;
 }
 
 registerRootComponent(App);

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { mockMounts } from '../test_support/mock_pages';
 import { MyApp } from './main';
-import { MainFrame, MainStack } from './main_frame';
+import { MainFrameRoute, MainStack } from './main_stack';
 import { Global } from './model/global';
 import { KavrenData } from './model/kavren_data';
 import { Preferences } from './model/preferences';
@@ -29,7 +29,7 @@ afterEach(() => {
 function renderApp() {
   return renderRouter({
     _layout: () => <MyApp routes={MainStack} />,
-    index: MainFrame,
+    index: MainFrameRoute,
     player: () => <Text>player</Text>,
   });
 }

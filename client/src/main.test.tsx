@@ -6,7 +6,7 @@ import { BackHandler, Platform, Text, ToastAndroid } from 'react-native';
 import { orientationFake } from '../test_support/platform_mocks';
 import { AppTheme } from './app_theme';
 import { AppProviders, main, MyApp } from './main';
-import { BackPressWindow, EXIT_NOTICE, EXIT_WINDOW_MS, MainFrame, MainStack, onMainFrameBack } from './main_frame';
+import { BackPressWindow, EXIT_NOTICE, EXIT_WINDOW_MS, MainFrameRoute, MainStack, onMainFrameBack } from './main_stack';
 import { Global } from './model/global';
 import { createAppHolders, type OwnedHolders } from './model/holders';
 import { KavrenData } from './model/kavren_data';
@@ -88,7 +88,7 @@ function renderMainFrame(holders: OwnedHolders) {
         <Stack screenOptions={{ headerShown: false }} />
       </AppProviders>
     ),
-    index: MainFrame,
+    index: MainFrameRoute,
     other: () => <Text>other</Text>,
   });
 }
@@ -192,7 +192,7 @@ describe('MyApp', () => {
   function renderApp() {
     return renderRouter({
       _layout: () => <MyApp routes={MainStack} />,
-      index: MainFrame,
+      index: MainFrameRoute,
       player: () => <Text>player</Text>,
     });
   }

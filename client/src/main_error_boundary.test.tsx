@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
 import { MyApp } from './main';
-import { MainStack } from './main_frame';
+import { MainStack } from './main_stack';
 import { Global } from './model/global';
 import { KavrenData } from './model/kavren_data';
 

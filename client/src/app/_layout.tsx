@@ -1,4 +1,4 @@
-import { MainStack } from '../main_frame';
+import { MainStack } from '../main_stack';
 
 // Screens opened from a link still have the main frame beneath them.
 export const unstable_settings = { initialRouteName: 'index' };

@@ -1,5 +1,3 @@
-import { MainFrame } from '../main_frame';
+import { MainFrameRoute } from '../main_stack';
 
-export default function IndexRoute() {
-  return <MainFrame />;
-}
+export default MainFrameRoute;

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '../platform/router';
 
 /** Opens the full-screen player. */
 export function openPlayer(): void {

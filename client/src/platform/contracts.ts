@@ -29,6 +29,9 @@ import * as poemFontWeb from './poem_font.web';
 import * as permissions from './permissions';
 import type { AppPermission, PermissionStatus } from './permissions';
 import * as permissionsWeb from './permissions.web';
+import * as routerPair from './router';
+import type { AppRouter } from './router';
+import * as routerWeb from './router.web';
 import * as serviceWorker from './service_worker';
 import * as serviceWorkerWeb from './service_worker.web';
 import * as wechat from './wechat';
@@ -77,6 +80,13 @@ export interface PermissionsContract {
   requestPermission: (permission: AppPermission) => Promise<PermissionStatus>;
 }
 
+export interface RouterContract {
+  router: AppRouter;
+  routerMounted: (mounted: AppRouter) => void;
+  onRouterWanted: (load: () => void) => () => void;
+  resumeAfter: (step: () => Promise<void>) => void;
+}
+
 export interface ServiceWorkerContract {
   startServiceWorker: () => void;
   clearKeptFiles: () => Promise<boolean>;
@@ -112,6 +122,7 @@ export const checkedPairs = {
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoContract[],
   permissions: [permissions, permissionsWeb] satisfies PermissionsContract[],
   poemFont: [poemFont, poemFontWeb] satisfies PoemFontContract[],
+  router: [routerPair, routerWeb] satisfies RouterContract[],
   serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],

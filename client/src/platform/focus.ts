@@ -16,3 +16,8 @@ export function rememberFocus(): () => void {
 export function onEscape(_handler: () => void): () => void {
   return () => {};
 }
+
+/** Notes what a redraw of the same screen should keep; phones never redraw it anew. */
+export function handOverView(): () => Promise<void> {
+  return async () => {};
+}

@@ -62,3 +62,47 @@ export function onEscape(handler: () => void): () => void {
   document.addEventListener('keyup', listener);
   return () => document.removeEventListener('keyup', listener);
 }
+
+const FOCUSABLE = '[tabindex]:not([tabindex="-1"]), a[href], button, input, textarea, select';
+
+/**
+ * Notes what the user would lose when the screen on show is drawn again in
+ * new elements (the home tab when the router takes it over): which element
+ * had the focus, by its place among the focusable ones, and how far each list
+ * named by a test id was scrolled. The returned call gives both to the new
+ * elements, trying each frame for a while (a list may draw its rows a little
+ * later), and settles when done.
+ */
+export function handOverView(): () => Promise<void> {
+  const focusables = () => Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const active = document.activeElement;
+  const focused = active && active !== document.body ? focusables().indexOf(active as HTMLElement) : -1;
+  const scrolled = Array.from(document.querySelectorAll<HTMLElement>('[data-testid]'))
+    .filter((el) => el.scrollTop > 0)
+    .map((el) => ({ id: el.dataset.testid ?? '', top: el.scrollTop }));
+  /** True once everything is back. */
+  const apply = (): boolean => {
+    let done = true;
+    for (const { id, top } of scrolled) {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`);
+      // Set directly: a scroll view's element answers scrollTo() with the view's own method.
+      if (el) el.scrollTop = top;
+      if (!el || Math.abs(el.scrollTop - top) > 1) done = false;
+    }
+    if (focused >= 0) {
+      const target = focusables()[focused];
+      target?.focus();
+      if (!target || document.activeElement !== target) done = false;
+    }
+    return done;
+  };
+  return () =>
+    new Promise((resolve) => {
+      let frames = 0;
+      const attempt = () => {
+        if (apply() || ++frames >= RESTORE_FRAMES) resolve();
+        else requestAnimationFrame(attempt);
+      };
+      attempt();
+    });
+}

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '../platform/router';
 import { useCallback } from 'react';
 
 import { itemCountText } from '../model/album_facts';

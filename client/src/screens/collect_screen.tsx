@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '../platform/router';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

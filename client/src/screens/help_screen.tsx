@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '../platform/router';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from 'expo-router';
+import { router } from '../platform/router';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';

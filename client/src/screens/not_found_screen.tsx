@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from 'expo-router';
+import { router } from '../platform/router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shades, useAppTheme } from '../app_theme';

@@ -1,0 +1,64 @@
+import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+
+import type { AppRoutes } from './main';
+import { handOverView } from './platform/focus';
+import { onRouterWanted, resumeAfter } from './platform/router';
+import { showToast } from './platform/toast';
+
+/** Shown when the router's code could not be fetched (offline before it was ever kept). */
+export const ROUTER_UNAVAILABLE = '网络不太好，页面打不开，请稍后重试';
+
+type RouterCode = Promise<{ default: AppRoutes }>;
+
+/** A web start at the home tab (with no query): the tab can be drawn before the router has loaded. */
+export function startsAtHome(): boolean {
+  return Platform.OS === 'web' && typeof location !== 'undefined' && location.pathname === '/' && !location.search;
+}
+
+/**
+ * The app's screens for a web start at the home tab: the main frame alone,
+ * from a small chunk, until the first navigation asks for the router; then
+ * the router over the same screen (it starts at the home tab too) and the
+ * navigation goes on. The router's code is fetched at the first touch or key
+ * press, so a tap that navigates waits less for it.
+ */
+export function homeFirst(mainFrame: Promise<{ MainFrame: ComponentType }>, loadRouter: () => RouterCode): AppRoutes {
+  const MainFrame = lazy(() => mainFrame.then((m) => ({ default: m.MainFrame })));
+  let routerCode: RouterCode | null = null;
+  // A chunk that failed to load is asked for again at the next try.
+  const fetchRouter = () =>
+    (routerCode ??= loadRouter().catch((error: unknown) => {
+      routerCode = null;
+      throw error;
+    }));
+
+  return function HomeFirst() {
+    const [Router, setRouter] = useState<AppRoutes | null>(null);
+    useEffect(() => {
+      if (Router) return undefined;
+      let live = true;
+      const prefetch = () => void fetchRouter().catch(() => undefined);
+      const events = ['pointerdown', 'keydown'] as const;
+      for (const event of events) document.addEventListener(event, prefetch, { capture: true, once: true });
+      const withdraw = onRouterWanted(() => {
+        fetchRouter().then(
+          (code) => {
+            if (!live) return;
+            // The calls that asked for the router go on once the home tab is back as it was.
+            resumeAfter(handOverView());
+            setRouter(() => code.default);
+          },
+          () => showToast(ROUTER_UNAVAILABLE),
+        );
+      });
+      return () => {
+        live = false;
+        withdraw();
+        for (const event of events) document.removeEventListener(event, prefetch, { capture: true });
+      };
+    }, [Router]);
+    if (Router) return <Router />;
+    return <MainFrame />;
+  };
+}
