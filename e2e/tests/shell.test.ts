@@ -26,7 +26,28 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
 
   await tab(page, '隐私策略').click();
   await expect(visibleText(page, /^Kavren（以下简称本App）深知个人信息对您的重要性/)).toBeInViewport();
+  await expect(tab(page, '隐私策略')).toHaveAttribute('aria-selected', 'true');
   await shot(page, J, '02-consent-privacy');
+
+  // The text scrolls within its page, down to its end.
+  const policyText = page.locator('[aria-label="隐私策略"]:not([role="tab"])');
+  const scrolled = () =>
+    policyText.evaluate((el) => ({
+      top: el.scrollTop,
+      end: el.scrollHeight - el.clientHeight,
+      height: el.clientHeight,
+    }));
+  const before = await scrolled();
+  expect(before.top).toBe(0);
+  expect(before.end).toBeGreaterThan(0);
+  expect(before.height).toBeLessThan(844);
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(0, 5000);
+  await expect.poll(async () => (await scrolled()).top).toBeGreaterThanOrEqual(before.end - 1);
+  // A sideways swipe goes back to the other text and selects its tab.
+  await page.mouse.wheel(-400, 0);
+  await expect(tab(page, '用户协议')).toHaveAttribute('aria-selected', 'true');
+  await expect(visibleText(page, /^请您在使用Kavren之前/)).toBeInViewport();
 
   // The web cannot close the app: "退出" leaves the consent screen standing.
   await page.getByRole('button', { name: '退出', exact: true }).click();

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, renderAccountScreen } from '../../test_support/account_screens';
 import { Global } from '../model/global';
@@ -46,6 +46,27 @@ describe('consent mode (0)', () => {
     expect(holders.privacy.value).toBe(false);
     await waitFor(async () => expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true'));
     expect(Global.initUmeng).toHaveBeenCalledTimes(1);
+  });
+
+  it('a swipe that comes to rest on the other page selects its tab; one that springs back does not', async () => {
+    await renderAccountScreen(() => <PrivacyPage mode={0} />);
+    const pager = await screen.findByTestId('tab-pages');
+    await fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    const swipeTo = async (x: number) => {
+      await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 } } });
+      // Selected once the scrolling has come to rest.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    };
+    const selected = () => screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
+
+    await swipeTo(150);
+    await swipeTo(0);
+    expect(selected()).toEqual(['用户协议']);
+    await swipeTo(390);
+    expect(selected()).toEqual(['隐私策略']);
+    expect(screen.getByText(PRIVACY_POLICY.lead)).toBeTruthy();
+    await swipeTo(0);
+    expect(selected()).toEqual(['用户协议']);
   });
 
   it('"退出" asks the platform to close the app and stores nothing', async () => {

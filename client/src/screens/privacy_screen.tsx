@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TabView } from 'react-native-tab-view';
 
 import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { BackButton } from '../components/back_button';
 import { usePrivacyCubit } from '../model/holders';
 import { exitApp } from '../platform/app_exit';
 import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../components/legal_texts';
-import { TitleTabBar } from '../components/title_tab_bar';
+import { TabPages } from '../components/tab_pages';
+import { TitleTabBar, type TitleTab } from '../components/title_tab_bar';
 
 /** The texts each mode shows, one tab each. */
 const MODE_TEXTS: Record<number, readonly LegalText[]> = {
@@ -16,11 +16,6 @@ const MODE_TEXTS: Record<number, readonly LegalText[]> = {
   1: [USER_AGREEMENT],
   2: [PRIVACY_POLICY],
 };
-
-interface TextRoute {
-  key: string;
-  title: string;
-}
 
 /**
  * The user agreement and the privacy policy. Mode 0 is the consent screen,
@@ -31,37 +26,32 @@ interface TextRoute {
 export function PrivacyPage({ mode, onBack }: { mode: number; onBack?: () => void }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
   // The tabs are made once, with the screen.
   const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0]);
-  const [routes] = useState<TextRoute[]>(() => texts.map((text, i) => ({ key: String(i), title: text.title })));
+  const [routes] = useState<TitleTab[]>(() => texts.map((text, i) => ({ key: String(i), title: text.title })));
   const [index, setIndex] = useState(0);
   const pushed = mode !== 0;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.appBar }]}>
-      <TabView
-        navigationState={{ index, routes }}
+      <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
+        {pushed && onBack ? (
+          <BackButton
+            color={theme.colors.appBarIcon}
+            ripple={theme.colors.splash}
+            onPress={onBack}
+            style={styles.back}
+          />
+        ) : null}
+        <View style={styles.tabs}>
+          <TitleTabBar navigationState={{ index, routes }} jumpTo={(key) => setIndex(Number(key))} theme={theme} />
+        </View>
+      </View>
+      <TabPages
+        index={index}
         onIndexChange={setIndex}
-        initialLayout={{ width }}
-        renderTabBar={(props) => (
-          <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
-            {pushed && onBack ? (
-              <BackButton
-                color={theme.colors.appBarIcon}
-                ripple={theme.colors.splash}
-                onPress={onBack}
-                style={styles.back}
-              />
-            ) : null}
-            <View style={styles.tabs}>
-              <TitleTabBar {...props} theme={theme} />
-            </View>
-          </View>
-        )}
-        renderScene={({ route }) => (
-          <TextPage text={texts[Number(route.key)]} theme={theme} shown={Number(route.key) === index} />
-        )}
+        count={texts.length}
+        renderPage={(i, shown) => <TextPage text={texts[i]} theme={theme} shown={shown} />}
       />
       {mode === 0 ? <ConsentActions theme={theme} /> : null}
       <View style={{ height: insets.bottom }} />
