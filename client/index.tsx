@@ -7,8 +7,12 @@ import '@expo/metro-runtime';
 import { registerRootComponent } from 'expo';
 import { lazy } from 'react';
 
+import { provideNoticeBar } from './src/components/notices';
 import { homeFirst, startsAtHome } from './src/first_home';
 import { MyApp, type AppRoutes } from './src/main';
+
+// The notices' bar and the animations it runs on: not needed by the first screen.
+provideNoticeBar(import('./src/components/notice_bar'));
 
 const loadRouter = () => import('./src/router_root');
 

@@ -9,3 +9,8 @@ import './test_support/view_mocks';
 import './test_support/teardown';
 import '@testing-library/react-native';
 import './test_support/act_warnings';
+
+// The app's entry hands the notices their bar (a chunk of its own on the web); here it is there at once.
+import { provideNoticeBar } from './src/components/notices';
+import * as noticeBarModule from './src/components/notice_bar';
+provideNoticeBar(Promise.resolve(noticeBarModule));

@@ -1,7 +1,22 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Shades } from '../app_theme';
-import { NoticeBar } from './notice_bar';
+import type { NoticeBar as NoticeBarView } from './notice_bar';
+
+type NoticeBar = typeof NoticeBarView;
+
+let loadedBar: NoticeBar | null = null;
+let barArrives: Promise<NoticeBar> | null = null;
+
+/**
+ * Hands the notices their bar. The app's entry loads it, on the web as a chunk
+ * of its own that is fetched at start but stays off the first screen's path
+ * (the first screen raises no notice); a notice raised before it arrived
+ * comes in once it is there.
+ */
+export function provideNoticeBar(module: Promise<{ NoticeBar: NoticeBar }>): void {
+  barArrives = module.then((loaded) => (loadedBar = loaded.NoticeBar));
+}
 
 type NoticeKind = 'plain' | 'success' | 'error';
 
@@ -62,6 +77,19 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => () => clearTimeout(gapTimer.current), []);
 
+  const [Bar, setBar] = useState(() => loadedBar);
+  const waiting = current !== null && Bar === null;
+  useEffect(() => {
+    if (!waiting || !barArrives) return;
+    let live = true;
+    void barArrives.then((bar) => {
+      if (live) setBar(() => bar);
+    });
+    return () => {
+      live = false;
+    };
+  }, [waiting]);
+
   const notices = useMemo<Notices>(
     () => ({
       show: (message) => enqueue(message, 'plain'),
@@ -76,8 +104,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     <NoticesContext.Provider value={notices}>
       <View style={styles.fill}>
         {children}
-        {current ? (
-          <NoticeBar
+        {current && Bar ? (
+          <Bar
             key={current.id}
             message={current.message}
             background={background}
