@@ -1,6 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 import { requestHeader } from './context.ts';
+import { headerWeights } from './negotiation.ts';
 
 export type Coding = 'br' | 'gzip';
 
@@ -10,18 +11,7 @@ export type Coding = 'br' | 'gzip';
  */
 export function negotiateEncoding(header: string | undefined, available: readonly Coding[]): Coding | null {
   if (!header) return null;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    let q = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(p);
-      // A weight that is not a number refuses the coding rather than guessing.
-      if (m) q = /^[01](\.\d{0,3})?$/.test(m[1] ?? '') ? Number(m[1]) : 0;
-    }
-    weights.set(name.trim(), q);
-  }
+  const weights = headerWeights(header);
   let best: Coding | null = null;
   let bestQ = 0;
   for (const coding of available) {

@@ -123,13 +123,13 @@ function rangeStillValid(c: Context, file: CachedFile): boolean {
  * 304, HEAD answers the headers only; a Range whose If-Range no longer matches gets the whole
  * file. Small files come from memory, others stream from disk.
  * Given `encoded`, a whole-file request gets that copy (its own validators, the original's type);
- * ranges always address the plain file. `vary` marks answers that depend on Accept-Encoding.
+ * ranges always address the plain file. `vary` names the request headers the answer depends on.
  */
 export function sendFile(
   c: Context,
   file: CachedFile,
   cacheControl: string,
-  options: { encoded?: EncodedCopy | null; vary?: boolean } = {},
+  options: { encoded?: EncodedCopy | null; vary?: string } = {},
 ): Response {
   const { size } = file;
   const headers: Record<string, string> = secured(c, {
@@ -139,7 +139,7 @@ export function sendFile(
     ETag: file.etag,
     'Last-Modified': file.lastModified,
   });
-  if (options.vary) headers['Vary'] = 'Accept-Encoding';
+  if (options.vary) headers['Vary'] = options.vary;
   const { encoded } = options;
   if (encoded && requestHeader(c, 'range') === undefined) {
     const copy = encoded.file;

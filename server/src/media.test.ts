@@ -263,3 +263,130 @@ describe('share page', () => {
     });
   }
 });
+
+describe('pictures with a WebP copy', () => {
+  let s: TestServer;
+  const jpeg = fixtureBytes('cat_guoxue.jpg');
+  const webp = fixtureBytes('cat_guoxue.jpg.webp', 4_000);
+  const PICTURE = '/app/kavren/image/cat_guoxue.jpg';
+  before(async () => {
+    s = await startTestServer();
+    fs.writeFileSync(path.join(s.mediaDir, 'image', 'cat_guoxue.jpg.webp'), webp);
+  });
+  after(() => s.close());
+
+  /** A request with exactly the headers given: no Accept unless named (fetch would add one). */
+  function raw(
+    rawPath: string,
+    headers: Record<string, string> = {},
+    method = 'GET',
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: s.port, path: rawPath, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  const SAFARI =
+    'image/webp,image/avif,image/jxl,image/heic,image/heic-sequence,video/*;q=0.8,image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5';
+  const FIREFOX = 'image/avif,image/webp,*/*';
+  const cases: [string | undefined, 'webp' | 'jpeg'][] = [
+    [CHROME, 'webp'],
+    [SAFARI, 'webp'],
+    [FIREFOX, 'webp'],
+    ['IMAGE/WEBP', 'webp'],
+    ['image/jpeg, image/webp', 'webp'],
+    ['image/webp;q=0.9, image/*;q=0.8', 'webp'],
+    // Clients that do not name WebP (the phones' image loaders send "*/*" or nothing) keep the JPEG.
+    [undefined, 'jpeg'],
+    ['*/*', 'jpeg'],
+    ['image/*', 'jpeg'],
+    ['image/jpeg', 'jpeg'],
+    ['image/webp;q=0, */*', 'jpeg'],
+    ['image/webp;q=0.5, image/jpeg', 'jpeg'],
+    ['image/webp;q=0.5, image/*', 'jpeg'],
+    ['image/webp;q=zero, */*', 'jpeg'],
+  ];
+  test('Accept chooses the WebP copy or the JPEG; both vary on Accept and keep the caching', async () => {
+    const etags = new Set<string>();
+    for (const [accept, want] of cases) {
+      const res = await raw(PICTURE, accept === undefined ? {} : { Accept: accept });
+      const at = String(accept);
+      assert.equal(res.status, 200, at);
+      assert.equal(res.headers['content-type'], want === 'webp' ? 'image/webp' : 'image/jpeg', at);
+      assert.equal(res.headers['vary'], 'Accept', at);
+      assert.equal(res.headers['cache-control'], 'public, max-age=86400', at);
+      assert.equal(res.headers['content-length'], String((want === 'webp' ? webp : jpeg).length), at);
+      assert.deepEqual(res.body, want === 'webp' ? webp : jpeg, at);
+      etags.add(`${want} ${res.headers['etag']}`);
+    }
+    assert.equal(etags.size, 2, `one validator per picture: ${[...etags].join(' | ')}`);
+  });
+
+  test('ranges, HEAD and revalidation address the picture Accept chose', async () => {
+    const part = await raw(PICTURE, { Accept: CHROME, Range: 'bytes=100-199' });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['content-type'], 'image/webp');
+    assert.equal(part.headers['content-range'], `bytes 100-199/${webp.length}`);
+    assert.deepEqual(part.body, webp.subarray(100, 200));
+
+    const head = await raw(PICTURE, { Accept: CHROME }, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-type'], 'image/webp');
+    assert.equal(head.headers['content-length'], String(webp.length));
+    assert.equal(head.headers['vary'], 'Accept');
+    assert.equal(head.body.length, 0);
+
+    const webpTag = head.headers['etag'] ?? '';
+    const jpegTag = (await raw(PICTURE, {}, 'HEAD')).headers['etag'] ?? '';
+    const revalidations: [Record<string, string>, number, string][] = [
+      [{ Accept: CHROME, 'If-None-Match': webpTag }, 304, ''],
+      [{ 'If-None-Match': jpegTag }, 304, ''],
+      // A browser holding the JPEG (before the copy existed) gets the WebP whole.
+      [{ Accept: CHROME, 'If-None-Match': jpegTag }, 200, 'image/webp'],
+      [{ 'If-None-Match': webpTag }, 200, 'image/jpeg'],
+    ];
+    for (const [headers, status, type] of revalidations) {
+      const res = await raw(PICTURE, headers);
+      assert.equal(res.status, status, JSON.stringify(headers));
+      assert.equal(res.headers['vary'], 'Accept', JSON.stringify(headers));
+      if (type) assert.equal(res.headers['content-type'], type, JSON.stringify(headers));
+    }
+  });
+
+  test('a versioned name negotiates too, with its own caching', async () => {
+    const hash = createHash('sha256').update(jpeg).digest('hex').slice(0, 10);
+    const current = await raw(`/app/kavren/image/cat_guoxue.${hash}.jpg`, { Accept: CHROME });
+    assert.equal(current.headers['content-type'], 'image/webp');
+    assert.equal(current.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.deepEqual(current.body, webp);
+    const outdated = await raw('/app/kavren/image/cat_guoxue.0123456789.jpg', { Accept: CHROME });
+    assert.equal(outdated.headers['cache-control'], 'public, max-age=86400');
+    assert.deepEqual(outdated.body, webp);
+  });
+
+  test('pictures without a copy, the copy by its own name, and names that are not there', async () => {
+    fs.writeFileSync(path.join(s.mediaDir, 'image', 'orphan.jpg.webp'), webp);
+    const png = await raw('/app/kavren/image/timg_256.png', { Accept: CHROME });
+    assert.equal(png.headers['content-type'], 'image/png');
+    assert.equal(png.headers['vary'], undefined, 'nothing to choose between');
+    assert.deepEqual(png.body, fixtureBytes('timg_256.png'));
+
+    const copy = await raw('/app/kavren/image/cat_guoxue.jpg.webp');
+    assert.equal(copy.headers['content-type'], 'image/webp');
+    assert.equal(copy.headers['vary'], undefined);
+    assert.deepEqual(copy.body, webp);
+
+    for (const missing of ['orphan.jpg', 'missing.jpg', 'cat_guoxue.png', 'cat_guoxue.webp']) {
+      assert.equal((await raw(`/app/kavren/image/${missing}`, { Accept: CHROME })).status, 404, missing);
+    }
+  });
+});

@@ -78,3 +78,27 @@ test('npm run export:media needs a folder and writes into the one given', async 
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 });
+
+test('a bucket cannot negotiate: the plain picture stays the JPEG, its WebP copy is an object of its own', async () => {
+  const s = await startTestServer();
+  const out = path.join(s.tmp, 'bucket');
+  try {
+    fs.writeFileSync(path.join(s.mediaDir, 'image', 'cat_guoxue.jpg.webp'), fixtureBytes('cat_guoxue.jpg.webp'));
+    const { files } = exportMedia(s.mediaDir, out);
+    const pictures = files
+      .filter((f) => f.path.startsWith('app/kavren/image/cat_guoxue.'))
+      .map((f) => [f.path.replace(/\.[0-9a-f]{10}\./, '.<hash>.'), f.contentType, f.size]);
+    assert.deepEqual(pictures, [
+      ['app/kavren/image/cat_guoxue.jpg', 'image/jpeg', 10_000],
+      ['app/kavren/image/cat_guoxue.<hash>.jpg', 'image/jpeg', 10_000],
+      ['app/kavren/image/cat_guoxue.jpg.webp', 'image/webp', 10_000],
+      ['app/kavren/image/cat_guoxue.jpg.<hash>.webp', 'image/webp', 10_000],
+    ]);
+    assert.deepEqual(
+      fs.readFileSync(path.join(out, 'app/kavren/image/cat_guoxue.jpg')),
+      fixtureBytes('cat_guoxue.jpg'),
+    );
+  } finally {
+    await s.close();
+  }
+});

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createFileCache, type CachedFile, type FileCache } from './file_cache.ts';
-import { safeJoin } from './files.ts';
+import { contentType, safeJoin } from './files.ts';
+import { prefersWebp } from './negotiation.ts';
 import { FILE_PATTERN } from './seed.ts';
 
 export type MediaKind = 'image' | 'audio';
@@ -29,16 +30,25 @@ export function isMediaName(name: string): boolean {
   return FILE_PATTERN.test(name) && !name.startsWith('.');
 }
 
+/** The WebP copy the catalogue build makes of a JPEG picture, next to it: "cat_guoxue.jpg.webp". */
+export function webpCopyName(name: string): string {
+  return `${name}.webp`;
+}
+
 export interface MediaHit {
   file: CachedFile;
   cacheControl: string;
+  /** Set when the answer depends on a request header (Accept: the picture has a WebP copy). */
+  vary?: string;
 }
 
 /**
  * The media folder's images and audio, cached in memory (see file_cache), under their plain
  * names and under versioned names that carry a prefix of the content hash. A versioned name
  * whose hash is not the current content's (an answer cached before the file changed) still
- * gets the current file, with the plain name's short caching.
+ * gets the current file, with the plain name's short caching. A picture with a WebP copy is
+ * answered with the copy when the request's Accept asks for WebP (see prefersWebp), with the
+ * same caching, and both answers say they vary on Accept.
  */
 export function createMediaFiles(mediaDir: string, cache: FileCache = createFileCache()) {
   const fileOf = (kind: MediaKind, name: string): CachedFile | null => {
@@ -47,15 +57,32 @@ export function createMediaFiles(mediaDir: string, cache: FileCache = createFile
     return full === null ? null : cache.get(full);
   };
 
+  /** The file a plain or versioned name stands for, its plain name and its caching. */
+  const find = (kind: MediaKind, name: string): (MediaHit & { plain: string }) | null => {
+    const file = fileOf(kind, name);
+    if (file) return { file, plain: name, cacheControl: PLAIN_CACHE };
+    const m = VERSIONED.exec(name);
+    if (!m) return null;
+    const plain = `${m[1]}${m[3]}`;
+    const current = fileOf(kind, plain);
+    if (!current) return null;
+    return {
+      file: current,
+      plain,
+      cacheControl: current.sha256.startsWith(m[2] ?? '') ? VERSIONED_CACHE : PLAIN_CACHE,
+    };
+  };
+
   return {
-    lookup(kind: MediaKind, name: string): MediaHit | null {
-      const plain = fileOf(kind, name);
-      if (plain) return { file: plain, cacheControl: PLAIN_CACHE };
-      const m = VERSIONED.exec(name);
-      if (!m) return null;
-      const file = fileOf(kind, `${m[1]}${m[3]}`);
-      if (!file) return null;
-      return { file, cacheControl: file.sha256.startsWith(m[2] ?? '') ? VERSIONED_CACHE : PLAIN_CACHE };
+    /** The file to answer a request for `name` with; `accept` is the request's Accept header. */
+    lookup(kind: MediaKind, name: string, accept?: string): MediaHit | null {
+      const hit = find(kind, name);
+      if (!hit) return null;
+      const { plain, ...answer } = hit;
+      const type = contentType(plain);
+      const copy = kind === 'image' && type !== 'image/webp' ? fileOf(kind, webpCopyName(plain)) : null;
+      if (!copy) return answer;
+      return { ...answer, file: prefersWebp(accept, type) ? copy : answer.file, vary: 'Accept' };
     },
 
     /** The versioned name of a media file, or the plain name when there is no such file. */

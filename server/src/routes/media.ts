@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { AppEnv, Services } from '../context.ts';
+import { requestHeader, type AppEnv, type Services } from '../context.ts';
 import { sendFile } from '../files.ts';
 import { isMediaName, MEDIA_KINDS } from '../media_files.ts';
 import { htmlPage } from '../html_page.ts';
@@ -12,9 +12,9 @@ export function mediaRoutes({ media }: Services): Hono<AppEnv> {
     app.get(`/${kind}/:file`, (c) => {
       const name = c.req.param('file');
       if (!isMediaName(name)) return c.text('Bad Request', 400);
-      const hit = media.lookup(kind, name);
+      const hit = media.lookup(kind, name, requestHeader(c, 'accept'));
       if (!hit) return c.text('Not Found', 404);
-      return sendFile(c, hit.file, hit.cacheControl);
+      return sendFile(c, hit.file, hit.cacheControl, { vary: hit.vary });
     });
   }
 

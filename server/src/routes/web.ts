@@ -43,7 +43,7 @@ function sendBuilt(c: Context<AppEnv>, files: FileCache, file: CachedFile, cache
   if (copies.size === 0) return sendFile(c, file, cacheControl);
   const coding = negotiateEncoding(requestHeader(c, 'accept-encoding'), [...copies.keys()]);
   const encoded: EncodedCopy | null = coding ? { file: copies.get(coding)!, coding } : null;
-  return sendFile(c, file, cacheControl, { encoded, vary: true });
+  return sendFile(c, file, cacheControl, { encoded, vary: 'Accept-Encoding' });
 }
 
 /** The built web app at "/", with index.html for every other path (single-page app). */
