@@ -1,9 +1,10 @@
 // Pictures drawn with ImageMagick's `convert`: category banners, the default cover, the share
-// thumbnail, sample avatars and the app's icons. Output is byte-stable: fixed noise seeds,
-// no metadata and no PNG time chunks.
+// thumbnail, sample avatars and the app's icons; the JPEGs with a WebP copy each. Output is
+// byte-stable: fixed noise seeds, no metadata and no PNG time chunks.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { webpCopyName } from '../src/media_files.ts';
 
 export const TEAL = '#54D3C2';
 const INK = '#3b2a1a';
@@ -27,12 +28,22 @@ export function findFonts(): Fonts {
   return { serif, serifBold };
 }
 
+/** Quality of the WebP copies: a little closer to the drawing than the JPEG at 85, at about 40 % of its bytes. */
+const WEBP_QUALITY = '80';
+
+/**
+ * Draws `args` into `out` (PNG or JPEG by its name). A JPEG also gets its WebP copy, drawn from
+ * the same picture rather than from the JPEG, for browsers that ask for WebP.
+ */
 function convert(out: string, args: string[]): void {
   mkdirSync(dirname(out), { recursive: true });
-  const tail = out.endsWith('.png')
-    ? ['-strip', '-depth', '8', '-define', 'png:exclude-chunk=date,time', out]
-    : ['-strip', '-sampling-factor', '4:2:0', '-quality', '85', out];
-  execFileSync('convert', [...args, ...tail], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const run = (tail: string[]) => execFileSync('convert', [...args, ...tail], { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (out.endsWith('.png')) {
+    run(['-strip', '-depth', '8', '-define', 'png:exclude-chunk=date,time', out]);
+    return;
+  }
+  run(['-strip', '-sampling-factor', '4:2:0', '-quality', '85', out]);
+  run(['-strip', '-quality', WEBP_QUALITY, '-define', 'webp:method=6', webpCopyName(out)]);
 }
 
 /** Soft paper: a light gradient, fine fibres from seeded noise, and a faint wash of the tint. */

@@ -1,5 +1,6 @@
 // Checks the committed catalogue (seed.json and its media) against the format the content service reads.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -16,11 +17,14 @@ const seed = JSON.parse(readFileSync(seedPath, 'utf8')) as Seed;
 const albums = seed.categories.flatMap((c) => c.albums);
 const audios = albums.flatMap((a) => a.audios);
 
-/** Width and height of a PNG (IHDR) or baseline/progressive JPEG (SOF marker). */
+/** Width and height of a PNG (IHDR), a lossy WebP (VP8 frame) or a baseline/progressive JPEG (SOF marker). */
 function dimensions(path: string): [number, number] {
   const b = readFileSync(path);
   if (b.readUInt32BE(0) === 0x89504e47) return [b.readUInt32BE(16), b.readUInt32BE(20)];
-  assert.equal(b.readUInt16BE(0), 0xffd8, `${path} is neither PNG nor JPEG`);
+  if (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 16) === 'WEBPVP8 ') {
+    return [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
+  }
+  assert.equal(b.readUInt16BE(0), 0xffd8, `${path} is neither PNG, WebP nor JPEG`);
   for (let i = 2; i + 9 < b.length;) {
     const marker = b.readUInt16BE(i);
     if (marker === 0xffc0 || marker === 0xffc2) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
@@ -178,6 +182,32 @@ test('every referenced media file exists with the expected shape, and nothing el
     ['splash.png', 1024],
   ];
   for (const [f, s] of appIcons) assert.deepEqual(dimensions(join(icons, f)), [s, s], f);
+});
+
+test('every JPEG picture has a WebP copy of its size and under half its bytes, and every copy its JPEG', () => {
+  const files = readdirSync(join(media, 'image'));
+  const jpegs = files.filter((f) => f.endsWith('.jpg'));
+  assert.deepEqual(
+    files.filter((f) => f.endsWith('.webp')),
+    jpegs.map((f) => `${f}.webp`),
+  );
+  for (const f of jpegs) {
+    const [jpeg, copy] = [join(media, 'image', f), join(media, 'image', `${f}.webp`)];
+    assert.deepEqual(dimensions(copy), dimensions(jpeg), f);
+    assert.ok(statSync(copy).size < statSync(jpeg).size / 2, `${f}: ${statSync(copy).size} bytes as WebP`);
+  }
+});
+
+// The copies score about 41 dB against their JPEG; a copy of another banner would score about 18.
+test("every WebP copy looks like its JPEG (ImageMagick's PSNR above 35 dB)", (t) => {
+  if (spawnSync('compare', ['-version']).error !== undefined) return t.skip('ImageMagick (compare) not installed');
+  for (const f of readdirSync(join(media, 'image')).filter((name) => name.endsWith('.jpg'))) {
+    const jpeg = join(media, 'image', f);
+    // compare prints the metric on stderr and exits 1 when the pictures differ at all.
+    const run = spawnSync('compare', ['-metric', 'PSNR', jpeg, `${jpeg}.webp`, 'null:'], { encoding: 'utf8' });
+    const psnr = Number.parseFloat(run.stderr);
+    assert.ok(psnr > 35, `${f}: PSNR ${run.stderr.trim()}`);
+  }
 });
 
 test('seed and media stay under 10 MB', () => {
