@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 
 import {
   expect,
@@ -7,6 +7,7 @@ import {
   expectPlaying,
   findAlbum,
   heartGlyph,
+  mainCategories,
   openAgreed,
   openAlbumScreen,
   poem,
@@ -88,6 +89,44 @@ test('from the home tab to the poem of the playing item, and back through the mi
   await expect(visibleText(page, '朋友圈')).toBeVisible();
   await visibleLabel(page, '关闭分享').click();
   await expect(visibleText(page, '微信好友')).toHaveCount(0);
+});
+
+test("the home cards' pictures come as WebP, those of the first screen before the others", async ({
+  page,
+  request,
+}) => {
+  const pictures = (await mainCategories(request)).map((c) => `/app/kavren/image/${c.image}`);
+  expect(pictures.length).toBeGreaterThan(2);
+  const events: string[] = [];
+  const types = new Map<string, string>();
+  const picture = (req: Request) => {
+    const path = new URL(req.url()).pathname;
+    return pictures.includes(path) ? path : null;
+  };
+  page.on('request', (req) => {
+    const path = picture(req);
+    if (path) events.push(`asked ${path}`);
+  });
+  page.on('requestfinished', async (req) => {
+    const path = picture(req);
+    if (!path) return;
+    events.push(`loaded ${path}`);
+    types.set(path, (await req.response())?.headers()['content-type'] ?? '');
+  });
+
+  await openAgreed(page);
+  await expect.poll(() => types.size).toBe(pictures.length);
+  expect(pictures.map((p) => types.get(p))).toEqual(pictures.map(() => 'image/webp'));
+  const firstLoaded = Math.max(...pictures.slice(0, 2).map((p) => events.indexOf(`loaded ${p}`)));
+  for (const later of pictures.slice(2)) {
+    expect(events.indexOf(`asked ${later}`), later).toBeGreaterThan(firstLoaded);
+  }
+  // Every card shows its picture, decoded at full size.
+  const shown = page.locator('[data-testid="card-image"] img');
+  await expect(shown).toHaveCount(pictures.length);
+  await expect
+    .poll(() => shown.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth)))
+    .toEqual(pictures.map(() => 800));
 });
 
 test('a reload of a pushed screen shows that screen again', async ({ page, request }) => {

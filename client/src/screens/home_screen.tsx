@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
@@ -8,7 +9,7 @@ import { KavrenData } from '../model/kavren_data';
 import { type CategoryEntry, type CategoryRecord } from '../model/kavren_records';
 import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from '../components/control';
-import { MainListView } from './main_list_view';
+import { MainListView, pictureOf } from './main_list_view';
 import { CatalogueTopBar } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
 
@@ -64,18 +65,32 @@ export function MainCategoryList() {
   if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
   // An answer without data (an unsuccessful envelope) stays on the loading view.
   if (outcome.state === 'waiting' || outcome.value == null) return Widgets.loading(theme.colors.primary);
-  return buildList(outcome.value.children ?? []);
+  return <CategoryCards cards={outcome.value.children ?? []} />;
 }
 
-function buildList(children: CategoryEntry[]) {
+/**
+ * Cards whose pictures are asked for at once. In the browser, where the five pictures would share
+ * the line with each other, those of the first screen (two cards on a phone-sized window) come
+ * first and the others only once those have loaded or failed.
+ */
+const FIRST_PICTURES = Platform.OS === 'web' ? 2 : Infinity;
+
+function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
+  const awaited = cards.slice(0, FIRST_PICTURES).filter((entry) => pictureOf(entry) !== null).length;
+  const [settled, setSettled] = useState(0);
+  const onPictureSettled = useCallback(() => setSettled((n) => n + 1), []);
+  const restNow = settled >= awaited;
   return (
     <FlatList
       testID="main-category-list"
-      data={children}
+      data={cards}
+      extraData={restNow}
       keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
-      renderItem={({ item }) => (
+      renderItem={({ item, index }) => (
         <MainListView
           entry={item}
+          pictureLater={index >= FIRST_PICTURES && !restNow}
+          onPictureSettled={index < FIRST_PICTURES ? onPictureSettled : undefined}
           onTap={() => {
             if (item.code != null) openCategory(item.code, item.name);
           }}

@@ -4,10 +4,29 @@ import { Shades, useAppTheme } from '../app_theme';
 import type { CategoryEntry } from '../model/kavren_records';
 import { imageUrl } from '../model/settings';
 
-/** One main category as a picture card: the picture, the name and the description. */
-export function MainListView({ entry, onTap }: { entry: CategoryEntry; onTap: () => void }) {
+/** The file name of an entry's picture, or null when it has none. */
+export function pictureOf(entry: CategoryEntry): string | null {
+  return typeof entry.image === 'string' && entry.image !== '' ? entry.image : null;
+}
+
+/**
+ * One main category as a picture card: the picture, the name and the description. With
+ * `pictureLater` the picture is not asked for yet (the grey frame holds its place);
+ * `onPictureSettled` hears when the picture has loaded or failed.
+ */
+export function MainListView({
+  entry,
+  onTap,
+  pictureLater = false,
+  onPictureSettled,
+}: {
+  entry: CategoryEntry;
+  onTap: () => void;
+  pictureLater?: boolean;
+  onPictureSettled?: () => void;
+}) {
   const theme = useAppTheme();
-  const image = typeof entry.image === 'string' && entry.image !== '' ? entry.image : null;
+  const image = pictureLater ? null : pictureOf(entry);
   return (
     <View style={styles.shadow}>
       <Pressable
@@ -22,6 +41,7 @@ export function MainListView({ entry, onTap }: { entry: CategoryEntry; onTap: ()
               testID="card-image"
               source={{ uri: imageUrl(image) }}
               resizeMode="cover"
+              onLoadEnd={onPictureSettled}
               style={StyleSheet.absoluteFill}
             />
           ) : null}
