@@ -362,15 +362,18 @@ describe('pictures with a WebP copy', () => {
     }
   });
 
-  test('a versioned name negotiates too, with its own caching', async () => {
+  test('a versioned name answers the one picture its hash names, whatever Accept says', async () => {
     const hash = createHash('sha256').update(jpeg).digest('hex').slice(0, 10);
     const current = await raw(`/app/kavren/image/cat_guoxue.${hash}.jpg`, { Accept: CHROME });
-    assert.equal(current.headers['content-type'], 'image/webp');
+    assert.equal(current.headers['content-type'], 'image/jpeg');
     assert.equal(current.headers['cache-control'], 'public, max-age=31536000, immutable');
-    assert.deepEqual(current.body, webp);
-    const outdated = await raw('/app/kavren/image/cat_guoxue.0123456789.jpg', { Accept: CHROME });
-    assert.equal(outdated.headers['cache-control'], 'public, max-age=86400');
-    assert.deepEqual(outdated.body, webp);
+    assert.equal(current.headers['vary'], undefined);
+    assert.deepEqual(current.body, jpeg);
+    const copyHash = createHash('sha256').update(webp).digest('hex').slice(0, 10);
+    const copy = await raw(`/app/kavren/image/cat_guoxue.jpg.${copyHash}.webp`);
+    assert.equal(copy.headers['content-type'], 'image/webp');
+    assert.equal(copy.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.deepEqual(copy.body, webp);
   });
 
   test('pictures without a copy, the copy by its own name, and names that are not there', async () => {

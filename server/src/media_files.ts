@@ -47,8 +47,8 @@ export interface MediaHit {
  * names and under versioned names that carry a prefix of the content hash. A versioned name
  * whose hash is not the current content's (an answer cached before the file changed) still
  * gets the current file, with the plain name's short caching. A picture with a WebP copy is
- * answered with the copy when the request's Accept asks for WebP (see prefersWebp), with the
- * same caching, and both answers say they vary on Accept.
+ * answered under its plain name with the copy when the request's Accept asks for WebP (see
+ * prefersWebp), with the same caching, and both answers say they vary on Accept.
  */
 export function createMediaFiles(mediaDir: string, cache: FileCache = createFileCache()) {
   const fileOf = (kind: MediaKind, name: string): CachedFile | null => {
@@ -79,8 +79,10 @@ export function createMediaFiles(mediaDir: string, cache: FileCache = createFile
       const hit = find(kind, name);
       if (!hit) return null;
       const { plain, ...answer } = hit;
+      // A versioned name stays one content (its hash names the JPEG's bytes, not the copy's).
+      if (kind !== 'image' || plain !== name) return answer;
       const type = contentType(plain);
-      const copy = kind === 'image' && type !== 'image/webp' ? fileOf(kind, webpCopyName(plain)) : null;
+      const copy = type === 'image/webp' ? null : fileOf(kind, webpCopyName(plain));
       if (!copy) return answer;
       return { ...answer, file: prefersWebp(accept, type) ? copy : answer.file, vary: 'Accept' };
     },
