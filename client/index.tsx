@@ -5,10 +5,12 @@
 // are mounted only after consent. On phones Metro bundles the chunks inline.
 import '@expo/metro-runtime';
 import { registerRootComponent } from 'expo';
+// Right after expo (which sets up chunk loading), before the rest of the app.
+import { mainFrameCode } from './src/early_start';
 import { lazy } from 'react';
 
 import { provideNoticeBar } from './src/components/notices';
-import { homeFirst, startsAtHome } from './src/first_home';
+import { homeFirst } from './src/first_home';
 import { MyApp, type AppRoutes } from './src/main';
 
 // The notices' bar and the animations it runs on: not needed by the first screen.
@@ -17,7 +19,7 @@ provideNoticeBar(import('./src/components/notice_bar'));
 const loadRouter = () => import('./src/router_root');
 
 function routes(): AppRoutes {
-  if (startsAtHome()) return homeFirst(import('./src/main_frame'), loadRouter);
+  if (mainFrameCode) return homeFirst(mainFrameCode, loadRouter);
   const routerRoot = loadRouter();
   return lazy(() => routerRoot);
 }

@@ -1,5 +1,4 @@
 import { lazy, useEffect, useState, type ComponentType } from 'react';
-import { Platform } from 'react-native';
 
 import type { AppRoutes } from './main';
 import { handOverView } from './platform/focus';
@@ -10,11 +9,6 @@ import { showToast } from './platform/toast';
 export const ROUTER_UNAVAILABLE = '网络不太好，页面打不开，请稍后重试';
 
 type RouterCode = Promise<{ default: AppRoutes }>;
-
-/** A web start at the home tab (with no query): the tab can be drawn before the router has loaded. */
-export function startsAtHome(): boolean {
-  return Platform.OS === 'web' && typeof location !== 'undefined' && location.pathname === '/' && !location.search;
-}
 
 /**
  * The app's screens for a web start at the home tab: the main frame alone,
