@@ -1,6 +1,3 @@
-import { WorkSans_400Regular } from '@expo-google-fonts/work-sans/400Regular';
-import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
-import { WorkSans_700Bold } from '@expo-google-fonts/work-sans/700Bold';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
@@ -23,6 +20,7 @@ import { KavrenData } from './model/kavren_data';
 import { createAppHolders, HoldersProvider, usePrivacyCubit, type AppHolders } from './model/holders';
 import { useHolder } from './model/state_holder';
 import { useAppFonts } from './platform/fonts';
+import { WorkSans_400Regular, WorkSans_600SemiBold, WorkSans_700Bold } from './platform/work_sans';
 import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
 import { startServiceWorker } from './platform/service_worker';
