@@ -46,6 +46,8 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   page,
   request,
 }) => {
+  // Its notices queue for 7 s each: about a minute on an idle machine, more on a busy one.
+  test.setTimeout(150_000);
   const { category, album } = await findAlbum(request, 2);
   const item = album.audios[1];
   const itemPoem = await poem(request, item.code);
