@@ -1,6 +1,6 @@
 import { router } from '../platform/router';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
@@ -12,6 +12,12 @@ export function goBack(): void {
   else router.replace('/');
 }
 
+/** The way back of a pushed page, in the top bar's colours. */
+export function PageBackButton({ style }: { style?: StyleProp<ViewStyle> }) {
+  const theme = useAppTheme();
+  return <BackButton color={theme.colors.appBarIcon} ripple={theme.colors.splash} onPress={goBack} style={style} />;
+}
+
 /** The top bar of a pushed page: the way back and an optional title, `height` high. */
 export function PageBar({ title, height = 56 }: { title?: ReactNode; height?: number }) {
   const theme = useAppTheme();
@@ -19,7 +25,7 @@ export function PageBar({ title, height = 56 }: { title?: ReactNode; height?: nu
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: theme.colors.appBar }}>
       <View style={[styles.bar, { height }]}>
-        <BackButton color={theme.colors.appBarIcon} ripple={theme.colors.splash} onPress={goBack} />
+        <PageBackButton />
         {title ? <View style={styles.title}>{title}</View> : null}
       </View>
     </View>

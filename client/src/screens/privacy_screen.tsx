@@ -1,9 +1,8 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState, type ComponentType } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
-import { BackButton } from '../components/back_button';
 import { usePrivacyCubit } from '../model/holders';
 import { exitApp } from '../platform/app_exit';
 import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../components/legal_texts';
@@ -20,29 +19,28 @@ const MODE_TEXTS: Record<number, readonly LegalText[]> = {
 /**
  * The user agreement and the privacy policy. Mode 0 is the consent screen,
  * with "退出" and "同意"; modes 1 and 2 show one of the texts, read-only, as a
- * pushed page with the way back, `onBack` (the consent screen is drawn before
- * the router has loaded, so the way back comes from the route).
+ * pushed page with the way back, `back`, before the tabs (it comes from the
+ * route: the consent screen is drawn before the router and the icons of the
+ * pushed pages have loaded).
  */
-export function PrivacyPage({ mode, onBack }: { mode: number; onBack?: () => void }) {
+export function PrivacyPage({
+  mode,
+  back: Back,
+}: {
+  mode: number;
+  back?: ComponentType<{ style?: StyleProp<ViewStyle> }>;
+}) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   // The tabs are made once, with the screen.
   const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0]);
   const [routes] = useState<TitleTab[]>(() => texts.map((text, i) => ({ key: String(i), title: text.title })));
   const [index, setIndex] = useState(0);
-  const pushed = mode !== 0;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.appBar }]}>
       <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
-        {pushed && onBack ? (
-          <BackButton
-            color={theme.colors.appBarIcon}
-            ripple={theme.colors.splash}
-            onPress={onBack}
-            style={styles.back}
-          />
-        ) : null}
+        {mode !== 0 && Back ? <Back style={styles.back} /> : null}
         <View style={styles.tabs}>
           <TitleTabBar navigationState={{ index, routes }} jumpTo={(key) => setIndex(Number(key))} theme={theme} />
         </View>
