@@ -12,15 +12,19 @@ import { lazy } from 'react';
 import { provideNoticeBar } from './src/components/notices';
 import { homeFirst } from './src/first_home';
 import { MyApp, type AppRoutes } from './src/main';
+import { providePlayerBloc } from './src/model/holders';
 
 // The notices' bar and the animations it runs on: not needed by the first screen.
 provideNoticeBar(import('./src/components/notice_bar'));
+// Nor the player: the screens after consent wait for its code.
+const player = providePlayerBloc(import('./src/model/player_blocs'));
+const withPlayer = <T,>(code: Promise<T>): Promise<T> => Promise.all([code, player]).then(([loaded]) => loaded);
 
 const loadRouter = () => import('./src/router_root');
 
 function routes(): AppRoutes {
-  if (mainFrameCode) return homeFirst(mainFrameCode, loadRouter);
-  const routerRoot = loadRouter();
+  if (mainFrameCode) return homeFirst(withPlayer(mainFrameCode), loadRouter);
+  const routerRoot = withPlayer(loadRouter());
   return lazy(() => routerRoot);
 }
 

@@ -10,7 +10,12 @@ import './test_support/teardown';
 import '@testing-library/react-native';
 import './test_support/act_warnings';
 
-// The app's entry hands the notices their bar (a chunk of its own on the web); here it is there at once.
 import { provideNoticeBar } from './src/components/notices';
 import * as noticeBarModule from './src/components/notice_bar';
+import { providePlayerBloc } from './src/model/holders';
+import * as playerBlocsModule from './src/model/player_blocs';
+
+// The app's entry hands the notices their bar and the holders the player's code
+// (chunks of their own on the web); here they are there at once.
 provideNoticeBar(Promise.resolve(noticeBarModule));
+void providePlayerBloc(Promise.resolve(playerBlocsModule));

@@ -1,7 +1,20 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { BottomNavCubit, CollectCubit, LoginCubit, PrivacyCubit } from './page_blocs';
-import { PlayerBloc } from './player_blocs';
+import type { PlayerBloc } from './player_blocs';
+
+let PlayerBlocClass: typeof PlayerBloc | null = null;
+
+/**
+ * Hands the holders the player's code. The app's entry loads it, on the web as
+ * a chunk of its own (the consent screen has no player), and mounts the
+ * screens after consent only once it is there.
+ */
+export function providePlayerBloc(module: Promise<{ PlayerBloc: typeof PlayerBloc }>): Promise<void> {
+  return module.then((loaded) => {
+    PlayerBlocClass = loaded.PlayerBloc;
+  });
+}
 
 /** The five app-wide state holders every screen shares. */
 export interface AppHolders {
@@ -21,7 +34,10 @@ type Factories = { [K in keyof AppHolders]: () => AppHolders[K] };
 
 const defaults: Factories = {
   bottomNav: () => new BottomNavCubit(),
-  player: () => new PlayerBloc(),
+  player: () => {
+    if (!PlayerBlocClass) throw new Error('the player holder was asked for before its code arrived');
+    return new PlayerBlocClass();
+  },
   login: () => new LoginCubit(),
   privacy: () => new PrivacyCubit(),
   collect: () => new CollectCubit(),
