@@ -229,5 +229,12 @@ export async function heartGlyph(heart: Locator): Promise<'filled' | 'outlined' 
 /** Closes the player and walks back to the main frame. */
 export async function backToMainFrame(page: Page): Promise<void> {
   await visibleLabel(page, '关闭').click();
-  while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
+  const home = tab(page, '首页');
+  const back = visibleLabel(page, '返回').first();
+  // The bottom bar may come back while a page slides away: look again before each step back.
+  for (;;) {
+    await expect(home.or(back).first()).toBeVisible();
+    if (await home.isVisible()) return;
+    await back.click({ timeout: 2_000 }).catch(() => undefined);
+  }
 }
