@@ -308,27 +308,6 @@ describe('stored answers', () => {
     expect(live.fixture.requests).toHaveLength(4);
   });
 
-  test('a main-category load ahead whose answer is in is taken at once, once; one still under way is not', async () => {
-    live.fixture.handle = () => ({ body: envelope({ children: [{ code: 'guoxue' }] }) });
-    expect(KavrenData.takeMainCategoriesIfReady()).toBeNull();
-    KavrenData.loadMainCategoriesAhead();
-    // Under way: not ready, and the screen's own load takes it over.
-    expect(KavrenData.takeMainCategoriesIfReady()).toBeNull();
-    await expect(KavrenData.categoryList()).resolves.toEqual({ children: [{ code: 'guoxue' }] });
-    expect(KavrenData.takeMainCategoriesIfReady()).toBeNull();
-
-    await AsyncStorage.clear();
-    KavrenData.loadMainCategoriesAhead();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(KavrenData.takeMainCategoriesIfReady()).toEqual({ value: { children: [{ code: 'guoxue' }] } });
-    // Taken: neither taken again nor handed to a later load, which asks anew.
-    expect(KavrenData.takeMainCategoriesIfReady()).toBeNull();
-    live.fixture.handle = () => ({ body: envelope({ children: [] }) });
-    await AsyncStorage.clear();
-    await expect(KavrenData.categoryList()).resolves.toEqual({ children: [] });
-    expect(live.fixture.requests).toHaveLength(3);
-  });
-
   test('codes are sent as one query value and keyed as given', async () => {
     live.fixture.handle = () => ({ body: envelope({ code: 'x' }) });
     await KavrenData.categoryList('a&b#c');

@@ -279,37 +279,15 @@ export class KavrenData {
   static loadMainCategoriesAhead(): void {
     if (KavrenData._mainCategoriesAhead !== null) return;
     const load = KavrenData.categoryList();
+    // Its failure belongs to the screen that takes it over.
+    load.catch(() => undefined);
     KavrenData._mainCategoriesAhead = load;
-    load.then(
-      (value) => {
-        if (KavrenData._mainCategoriesAhead === load) KavrenData._mainCategoriesReady = { value };
-      },
-      // Its failure belongs to the screen that takes it over.
-      () => undefined,
-    );
-  }
-
-  /** The answer of the load started ahead, once it is in and while no screen has taken it. */
-  private static _mainCategoriesReady: { value: CategoryRecord | null | undefined } | null = null;
-
-  /**
-   * Takes the main categories loaded ahead if their answer is already in (the
-   * screen then draws them at once); null otherwise, and the screen loads as
-   * usual (taking over a load still under way).
-   */
-  static takeMainCategoriesIfReady(): { value: CategoryRecord | null | undefined } | null {
-    const ready = KavrenData._mainCategoriesReady;
-    if (ready === null) return null;
-    KavrenData._mainCategoriesAhead = null;
-    KavrenData._mainCategoriesReady = null;
-    return ready;
   }
 
   static async categoryList(code?: string | null): Promise<CategoryRecord | null | undefined> {
     const ahead = code == null ? KavrenData._mainCategoriesAhead : null;
     if (ahead !== null) {
       KavrenData._mainCategoriesAhead = null;
-      KavrenData._mainCategoriesReady = null;
       return ahead;
     }
     return KavrenData._cacheOrRequest<CategoryRecord>(CacheKeys.category(code), () =>

@@ -185,18 +185,6 @@ describe.each(SCREENS)('$name', (c) => {
   });
 });
 
-test('the home list loaded ahead and already in is drawn with the screen, without the loading view or a new request', async () => {
-  const home = SCREENS[0];
-  live.fixture.handle = () => ok(home.answer);
-  KavrenData.loadMainCategoriesAhead();
-  await waitFor(() => expect(requested()).toEqual([home.request]));
-  await waitFor(() => expect(KavrenData['_mainCategoriesReady']).not.toBeNull());
-  await renderCatalogue({ initialUrl: home.url });
-  expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
-  for (const text of home.rows) expect(screen.getByText(text)).toBeTruthy();
-  expect(requested()).toEqual([home.request]);
-});
-
 describe('titles', () => {
   test.each([
     ['category, no name given', '/category/guoxue', '国学经典'],

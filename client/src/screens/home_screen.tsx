@@ -57,12 +57,11 @@ export function HomePage() {
 }
 
 const loadData = (): Promise<CategoryRecord | null | undefined> => KavrenData.categoryList();
-const loadedAhead = () => KavrenData.takeMainCategoriesIfReady();
 
 /** The main categories as picture cards; a new load each time the list is built. */
 export function MainCategoryList() {
   const theme = useAppTheme();
-  const { outcome, reload } = useLoad(loadData, loadedAhead);
+  const { outcome, reload } = useLoad(loadData);
   if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
   // An answer without data (an unsuccessful envelope) stays on the loading view.
   if (outcome.state === 'waiting' || outcome.value == null) return Widgets.loading(theme.colors.primary);
