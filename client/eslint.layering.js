@@ -26,7 +26,7 @@ function layering(base) {
   // Every path is a glob: the rule takes globs or plain paths, not both.
   const files = (folder, names) => names.map((name) => path.join(src, folder, `${name}.{ts,tsx}`));
 
-  const app = [tree('app'), ...files('.', ['main', 'main_frame', 'router_root'])];
+  const app = [tree('app'), ...files('.', ['main', 'main_frame', 'router_root', 'other_tabs', 'later_tabs'])];
   const components = [tree('components'), ...files('.', ['widgets'])];
   const views = [...app, tree('screens'), tree('components'), ...files('.', ['widgets', 'app_theme'])];
   const model = tree('model');

@@ -2,21 +2,29 @@
 // gate and its screen). On the web the rest comes in chunks of its own: a start
 // at the home tab fetches only the main frame at once and the router when it is
 // first needed; any other start fetches the router and every route at once. Both
-// are mounted only after consent. On phones Metro bundles the chunks inline.
+// are mounted only after consent. The other tabs, the playlist sheet and the
+// notices' bar come when first wanted. On phones Metro bundles the chunks inline.
 import '@expo/metro-runtime';
 import { registerRootComponent } from 'expo';
 // Right after expo (which sets up chunk loading), before the rest of the app.
 import { mainFrameCode } from './src/early_start';
 import { lazy } from 'react';
 
-import { provideNoticeBar } from './src/components/notices';
+import { laterParts } from './src/components/later_parts';
 import { homeFirst } from './src/first_home';
+import { otherTabs } from './src/later_tabs';
 import { MyApp, type AppRoutes } from './src/main';
 import { providePlayerBloc } from './src/model/holders';
+import { afterFirstInput } from './src/platform/first_input';
 
-// The notices' bar and the animations it runs on: not needed by the first screen.
-provideNoticeBar(import('./src/components/notice_bar'));
-// Nor the player: the screens after consent wait for its code.
+// Code that no first screen draws: fetched when first wanted, or at the first touch or key press.
+laterParts.noticeBar.provide(() => import('./src/components/notice_bar').then((m) => m.NoticeBar));
+laterParts.playlistSheet.provide(() => import('./src/components/playlist').then((m) => m.PlaylistSheet));
+otherTabs.provide(() => import('./src/other_tabs'));
+afterFirstInput(() => {
+  for (const code of [laterParts.noticeBar, laterParts.playlistSheet, otherTabs]) code.prefetch();
+});
+// The player's code: the consent screen has no player; the screens after consent wait for it.
 const player = providePlayerBloc(import('./src/model/player_blocs'));
 const withPlayer = <T,>(code: Promise<T>): Promise<T> => Promise.all([code, player]).then(([loaded]) => loaded);
 

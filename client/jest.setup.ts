@@ -10,12 +10,27 @@ import './test_support/teardown';
 import '@testing-library/react-native';
 import './test_support/act_warnings';
 
-import { provideNoticeBar } from './src/components/notices';
-import * as noticeBarModule from './src/components/notice_bar';
+import { laterParts } from './src/components/later_parts';
+import { NoticeBar } from './src/components/notice_bar';
+import { PlaylistSheet } from './src/components/playlist';
+import { otherTabs } from './src/later_tabs';
 import { providePlayerBloc } from './src/model/holders';
+import type * as OtherTabs from './src/other_tabs';
 import * as playerBlocsModule from './src/model/player_blocs';
 
-// The app's entry hands the notices their bar and the holders the player's code
-// (chunks of their own on the web); here they are there at once.
-provideNoticeBar(Promise.resolve(noticeBarModule));
+// The app's entry hands over the code that the first screens do without and
+// the player's code (chunks of their own on the web); here they are there at once.
+laterParts.noticeBar.provideLoaded(NoticeBar);
+laterParts.playlistSheet.provideLoaded(PlaylistSheet);
+// Required when drawn, so that a test file's mocks of the screens (and of what they use) apply.
+/* eslint-disable @typescript-eslint/no-require-imports -- a static import would load the screens before those mocks */
+otherTabs.provideLoaded({
+  get CollectPage() {
+    return (require('./src/other_tabs') as typeof OtherTabs).CollectPage;
+  },
+  get MyPage() {
+    return (require('./src/other_tabs') as typeof OtherTabs).MyPage;
+  },
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
 void providePlayerBloc(Promise.resolve(playerBlocsModule));

@@ -5,8 +5,8 @@ import { handOverView } from './platform/focus';
 import { onRouterWanted, resumeAfter } from './platform/router';
 import { showToast } from './platform/toast';
 
-/** Shown when the router's code could not be fetched (offline before it was ever kept). */
-export const ROUTER_UNAVAILABLE = '网络不太好，页面打不开，请稍后重试';
+/** Shown when a page's code could not be fetched (offline before it was ever kept). */
+export const PAGE_UNAVAILABLE = '网络不太好，页面打不开，请稍后重试';
 
 type RouterCode = Promise<{ default: AppRoutes }>;
 
@@ -43,7 +43,7 @@ export function homeFirst(mainFrame: Promise<{ MainFrame: ComponentType }>, load
             resumeAfter(handOverView());
             setRouter(() => code.default);
           },
-          () => showToast(ROUTER_UNAVAILABLE),
+          () => showToast(PAGE_UNAVAILABLE),
         );
       });
       return () => {

@@ -10,6 +10,8 @@ import { BackPressWindow, EXIT_NOTICE, EXIT_WINDOW_MS, MainFrameRoute, MainStack
 import { Global } from './model/global';
 import { createAppHolders, type OwnedHolders } from './model/holders';
 import { KavrenData } from './model/kavren_data';
+import { PAGE_UNAVAILABLE } from './first_home';
+import { otherTabs } from './later_tabs';
 import { mockMounts } from '../test_support/mock_pages';
 import { PlayerBloc } from './model/player_blocs';
 import { TestAudioEngine } from '../test_support/test_audio_engine';
@@ -117,6 +119,37 @@ describe('MainFrame', () => {
     await act(() => holders.bottomNav.select(7));
     expect(screen.getByText('page:my')).toBeTruthy();
     await holders.close();
+  });
+
+  it('a tab whose code is still on its way shows the loading view; a failed load shows the error view, and a tap retries', async () => {
+    const bundled = otherTabs.code!;
+    let attempts = 0;
+    let arrive: (() => void) | undefined;
+    otherTabs.provide(() => {
+      attempts++;
+      if (attempts === 1) return Promise.reject(new Error('chunk refused'));
+      return new Promise((resolve) => (arrive = () => resolve(bundled)));
+    });
+    const holders = createAppHolders();
+    try {
+      await renderMainFrame(holders);
+      await screen.findByText('page:home');
+      await fireEvent.press(screen.getByRole('tab', { name: '收藏' }));
+      expect(await screen.findByTestId('error-view')).toBeTruthy();
+      expect(screen.getByText(PAGE_UNAVAILABLE)).toBeTruthy();
+
+      await fireEvent.press(screen.getByTestId('error-view'));
+      expect(await screen.findByTestId('loading-ring')).toBeTruthy();
+      await act(async () => arrive!());
+      expect(await screen.findByText('page:collect')).toBeTruthy();
+      // Once there, the code serves every later switch.
+      await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+      expect(screen.getByText('page:my')).toBeTruthy();
+      expect(attempts).toBe(2);
+    } finally {
+      await act(async () => otherTabs.provideLoaded(bundled));
+      await holders.close();
+    }
   });
 
   it('on Android, the focused main frame takes the back press: notice first, then exit', async () => {

@@ -1,18 +1,32 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from './app_theme';
 import { CurrentMediaControlBar } from './components/control';
 import { useBottomNavCubit } from './model/holders';
 import { useHolder } from './model/state_holder';
-import { CollectPage } from './screens/collect_screen';
+import { PAGE_UNAVAILABLE } from './first_home';
+import { otherTabs } from './later_tabs';
 import { HomePage } from './screens/home_screen';
-import { MyPage } from './screens/my_screen';
 import { Widgets } from './widgets';
+
+/** The favourites or 我的 tab, once its code is there: the loading view until then, the error view if it failed. */
+function OtherTab({ index }: { index: 1 | 2 }) {
+  const theme = useAppTheme();
+  const code = useHolder(otherTabs);
+  useEffect(() => {
+    if (code.state === 'idle') otherTabs.prefetch();
+  }, [code.state]);
+  // The loader's own error names a chunk's address: the user is told what it means instead.
+  if (code.state === 'failed') return Widgets.error(PAGE_UNAVAILABLE, () => otherTabs.prefetch());
+  if (code.state !== 'loaded') return Widgets.loading(theme.colors.primary);
+  const { CollectPage, MyPage } = code.code;
+  return index === 1 ? <CollectPage /> : <MyPage />;
+}
 
 function tabPage(index: number) {
   if (index === 0) return <HomePage />;
-  if (index === 1) return <CollectPage />;
-  return <MyPage />;
+  return <OtherTab index={index === 1 ? 1 : 2} />;
 }
 
 /** The three tabs and the bottom bar; a tab's page is built anew on every switch. */

@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RequestFailure } from './model/kavren_records';
+import { laterParts } from './components/later_parts';
+import { ToastHost } from './platform/toast';
 import { NoticeProvider, useNotices, Widgets, type Notices } from './widgets';
 
 /** The nearest background colour at or above an element. */
@@ -159,6 +161,44 @@ describe('notices', () => {
     // A notice raised after the queue ran dry is shown at once.
     await act(() => notices.showError('注销失败'));
     expect(backgroundOf(screen.getByText('注销失败'))).toBe('#EA0D00');
+  });
+
+  test("notices wait for the bar's code; when it cannot be fetched they go out as toasts, none lost", async () => {
+    const bundled = laterParts.noticeBar.code!;
+    let arrive: (() => void) | undefined;
+    let attempts = 0;
+    laterParts.noticeBar.provide(() => {
+      attempts++;
+      if (attempts === 1) return Promise.reject(new Error('chunk refused'));
+      return new Promise((resolve) => (arrive = () => resolve(bundled)));
+    });
+    try {
+      await render(
+        <>
+          <NoticeProvider>
+            <Capture />
+          </NoticeProvider>
+          <ToastHost />
+        </>,
+      );
+      await act(async () => {
+        notices.showError('注销失败');
+        notices.show('已清除缓存');
+      });
+      expect(screen.getByText('注销失败')).toBeTruthy();
+      expect(screen.queryByTestId('notice')).toBeNull();
+
+      // The next notice asks for the bar again, and comes in once it arrives.
+      await act(() => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(attempts).toBe(2);
+      expect(screen.queryByText('已清除缓存')).toBeNull();
+      await act(async () => arrive!());
+      expect(within(screen.getByTestId('notice')).getByText('已清除缓存')).toBeTruthy();
+    } finally {
+      await act(async () => laterParts.noticeBar.provideLoaded(bundled));
+    }
   });
 
   test('useNotices outside the provider is an error', async () => {

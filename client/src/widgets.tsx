@@ -1,16 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import type { Notices } from './components/notices';
 import type { WXSceneValue, WXShareMessage } from './platform/wechat';
@@ -20,64 +9,11 @@ import { WxShareButton, wxShareModel, type ShareInputs } from './components/shar
 import { WechatLoginButton } from './components/wechat_login_button';
 
 import { BottomBar } from './components/bottom_bar';
-import { NATIVE_DRIVER } from './components/animation';
+import { DotRing } from './platform/spinners';
 
 export { NoticeProvider, useNotices, type Notices } from './components/notices';
 
 // ---- loading view
-
-const DOT_COUNT = 12;
-const CYCLE_MS = 1200;
-/** The native driver does not exist on the web. */
-
-/** A ring of twelve dots that grow and shrink one after another. */
-export function DotRing({ color, size }: { color: string; size: number }) {
-  const [progress] = useState(() => new Animated.Value(0));
-  // Each dot runs the same grow-and-shrink a twelfth of a cycle after the one before.
-  const scales = useMemo(
-    () =>
-      Array.from({ length: DOT_COUNT }, (_, i) =>
-        Animated.modulo(Animated.add(progress, 1 - i / DOT_COUNT), 1).interpolate({
-          inputRange: [0, 0.4, 0.8, 1],
-          outputRange: [0, 1, 0, 0],
-        }),
-      ),
-    [progress],
-  );
-
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: CYCLE_MS,
-        easing: Easing.linear,
-        useNativeDriver: NATIVE_DRIVER,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
-
-  const dot = size * 0.15;
-  return (
-    <View testID="loading-ring" style={{ width: size, height: size }}>
-      {scales.map((scale, i) => (
-        <View key={i} style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOT_COUNT) * i}deg` }] }]}>
-          <Animated.View
-            style={{
-              alignSelf: 'center',
-              width: dot,
-              height: dot,
-              borderRadius: dot / 2,
-              backgroundColor: color,
-              transform: [{ scale }],
-            }}
-          />
-        </View>
-      ))}
-    </View>
-  );
-}
 
 export function LoadingView({
   color,

@@ -89,3 +89,59 @@ test('when the router cannot be fetched, the tap says so and the next one opens 
   await expect(visibleText(page, albums[0].name).first()).toBeVisible();
   expect(new URL(page.url()).pathname).toBe(`/category/${first.code}`);
 });
+
+/** Chunks that no first screen draws, as the build names them (the playlist shares one with the player). */
+const LATER_CHUNKS = /\/(other_tabs|notice_bar)-[0-9a-f]+\.js$/;
+const OTHER_TABS_CHUNK = /\/other_tabs-[0-9a-f]+\.js$/;
+
+test('the home tab loads without the other tabs and the notices; a tab whose code is refused says so, a tap retries', async ({
+  page,
+  request,
+}) => {
+  const [first] = await mainCategories(request);
+  const later: string[] = [];
+  page.on('request', (r) => {
+    const match = LATER_CHUNKS.exec(new URL(r.url()).pathname);
+    if (match) later.push(match[1]!);
+  });
+  // The home list waits until the loading view has been looked at.
+  let answerList: (() => void) | undefined;
+  const listHeld = new Promise<void>((resolve) => (answerList = resolve));
+  await page.route(/\/category_list\?$/, async (route) => {
+    await listHeld;
+    await route.fallback();
+  });
+  let refuse = true;
+  await page.route(OTHER_TABS_CHUNK, (route) => (refuse ? route.abort('internetdisconnected') : route.fallback()));
+  await page.addInitScript(() => window.localStorage.setItem('privacy.agree', 'true'));
+
+  await page.goto('/');
+  // The loading ring's twelve dots pulse by CSS animation, each at its own phase.
+  const dots = page.getByTestId('loading-ring').filter({ visible: true }).locator(':scope > div > div');
+  await expect(dots).toHaveCount(12);
+  const motion = await dots.evaluateAll((els) =>
+    els.map((el) => {
+      const style = getComputedStyle(el);
+      return { name: style.animationName, count: style.animationIterationCount, delay: style.animationDelay };
+    }),
+  );
+  expect(motion.every((m) => m.name !== 'none' && m.count === 'infinite')).toBe(true);
+  expect(new Set(motion.map((m) => m.delay)).size).toBe(12);
+  answerList!();
+  await expect(visibleText(page, first.name)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(later).toEqual([]);
+
+  // The first touch asks for them; the refused tab shows the error view, and a tap on it tries again.
+  await page.getByRole('tab', { name: '收藏', exact: true }).click();
+  await expect(visibleText(page, 'Error: 加载失败, 点击重新加载')).toBeVisible();
+  await expect(visibleText(page, '网络不太好，页面打不开，请稍后重试')).toBeVisible();
+  expect(later.sort()).toEqual(['notice_bar', 'other_tabs']);
+  await shot(page, J, '05-tab-code-refused');
+  refuse = false;
+  await visibleText(page, 'Error: 加载失败, 点击重新加载').click();
+  await expect(page.getByRole('tab', { name: '专辑', exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await shot(page, J, '06-tabs-after-retry');
+});

@@ -6,7 +6,7 @@ import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { createAppHolders, HoldersProvider } from '../model/holders';
 import type { AlbumRecord } from '../model/kavren_records';
 import { PlayerBloc } from '../model/player_blocs';
-import { PlayerWidgets } from './control';
+import { PlayerWidgets } from './player_widgets';
 import { PlaylistSheet } from './playlist';
 
 const ALBUM: AlbumRecord = {

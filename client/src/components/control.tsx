@@ -6,67 +6,18 @@ import { Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
 import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
-import { BufferingIndicator, ProgressRing, StateButton } from './progress_indicators';
-import { ItemName, PlayList } from './playlist';
+import { ProgressRing, StateButton } from './progress_indicators';
 import { PlaylistButton, SkipButton } from './control_buttons';
-import { SeekBar, formatDuration } from './seek_bar';
-import { SleepTimerButton, SpeedButton } from './player_options';
 import { openPlayer } from './open_player';
 
-function PlayingName({ color }: { color: string }) {
+/** The playing item's name, on one line. */
+export function PlayingName({ color }: { color: string }) {
   const data = useHolder(usePlayerBloc(), playerFilters.current);
   return (
     <Text testID="playing-name" style={{ color, fontSize: 14 }} numberOfLines={1}>
       {data.currentName ?? ''}
     </Text>
   );
-}
-
-/** Builders of the small player views; each stateful one redraws only for its own snapshot events. */
-export class PlayerWidgets {
-  private constructor() {}
-
-  /** Play/pause: pauses while playing, otherwise resumes. */
-  static stateButton(size: number, color: string, { fontAwesome = false }: { fontAwesome?: boolean } = {}) {
-    return <StateButton size={size} color={color} fontAwesome={fontAwesome} />;
-  }
-
-  /** The playlist for a bottom sheet; onClose is the "关闭" button's action. */
-  static playList(onClose?: () => void) {
-    return <PlayList onClose={onClose} />;
-  }
-
-  /** Position, a spinner while buffering, duration. */
-  static bufferingIndicator(size: number, color: string) {
-    return <BufferingIndicator size={size} color={color} />;
-  }
-
-  /** A progress ring of the given diameter, or with `line` a seek bar (size unused). */
-  static progressIndicator(size: number, color: string, { line = false }: { line?: boolean } = {}) {
-    return line ? <SeekBar color={color} /> : <ProgressRing size={size} color={color} />;
-  }
-
-  static playingName(color: string) {
-    return <PlayingName color={color} />;
-  }
-
-  /** "倍速": the speed now, and the choice of speeds. */
-  static speedButton(color: string) {
-    return <SpeedButton color={color} />;
-  }
-
-  /** "定时关闭": the sleep timer. */
-  static sleepTimerButton(color: string) {
-    return <SleepTimerButton color={color} />;
-  }
-
-  static itemName(name: string | null | undefined, isCurrent: boolean) {
-    return <ItemName name={name} isCurrent={isCurrent} />;
-  }
-
-  static _formatDuration(ms: number | null | undefined): string | null {
-    return formatDuration(ms);
-  }
 }
 
 // ---- mini control bar
@@ -111,8 +62,10 @@ export function MediaControlBar() {
       </SkipButton>
       <OpenPlayerButton onPress={openCurrent} />
       <View style={barStyles.ring}>
-        {PlayerWidgets.progressIndicator(48, BAR_ICON)}
-        <View style={barStyles.ringButton}>{PlayerWidgets.stateButton(36, BAR_ICON)}</View>
+        <ProgressRing size={48} color={BAR_ICON} />
+        <View style={barStyles.ringButton}>
+          <StateButton size={36} color={BAR_ICON} fontAwesome={false} />
+        </View>
       </View>
       <PlaylistButton color={BAR_ICON} />
     </BarFrame>
@@ -146,7 +99,7 @@ function OpenPlayerButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={barStyles.name}
     >
-      {PlayerWidgets.playingName(BAR_ICON)}
+      <PlayingName color={BAR_ICON} />
     </Pressable>
   );
 }

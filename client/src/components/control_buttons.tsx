@@ -3,7 +3,9 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { usePlayerBloc } from '../model/holders';
-import { PlaylistSheet } from './playlist';
+import { useHolder } from '../model/state_holder';
+import { laterParts } from './later_parts';
+import { useNotices } from './notices';
 
 /** An icon button of the player controls, at least 44 points square, named for screen readers. */
 function ControlButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
@@ -25,15 +27,27 @@ export function SkipButton({ to, children }: { to: 'previous' | 'next'; children
   );
 }
 
-/** "播放列表": opens the playlist sheet. */
+/** Said when the playlist's code could not be fetched (offline before it was ever kept). */
+export const PLAYLIST_UNAVAILABLE = '网络不太好，播放列表打不开，请稍后重试';
+
+/** "播放列表": opens the playlist sheet (its code is fetched at the first tap). */
 export function PlaylistButton({ color }: { color: string }) {
   const [open, setOpen] = useState(false);
+  const notices = useNotices();
+  const sheet = useHolder(laterParts.playlistSheet);
+  const Sheet = sheet.state === 'loaded' ? sheet.code : null;
+  const onPress = () => {
+    laterParts.playlistSheet.load().then(
+      () => setOpen(true),
+      () => notices.showError(PLAYLIST_UNAVAILABLE),
+    );
+  };
   return (
     <>
-      <ControlButton label="播放列表" onPress={() => setOpen(true)}>
+      <ControlButton label="播放列表" onPress={onPress}>
         <MaterialIcons name="queue-music" size={36} color={color} />
       </ControlButton>
-      <PlaylistSheet visible={open} onDismiss={() => setOpen(false)} />
+      {Sheet ? <Sheet visible={open} onDismiss={() => setOpen(false)} /> : null}
     </>
   );
 }

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { engineReplays, loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import type { AlbumRecord } from '../model/kavren_records';
 import { INVITATION, MediaControlBar } from './control';
+import { PLAYLIST_UNAVAILABLE } from './control_buttons';
+import { laterParts } from './later_parts';
 
 // Insets are known at once, as on a device (the real provider waits for a native measurement).
 jest.mock(
@@ -64,4 +66,28 @@ test('next names the new item at once; the name area opens the player', async ()
 
   await fireEvent.press(screen.getByTestId('control-bar-name'));
   expect(await screen.findByRole('tab', { name: '诗词' })).toBeTruthy();
+});
+
+test('the playlist sheet comes with the first tap on 播放列表; when its code cannot be fetched, the tap says so', async () => {
+  const bundled = laterParts.playlistSheet.code!;
+  let attempts = 0;
+  laterParts.playlistSheet.provide(() =>
+    ++attempts === 1 ? Promise.reject(new Error('chunk refused')) : Promise.resolve(bundled),
+  );
+  try {
+    const { player } = await renderCatalogue({ index: () => <MediaControlBar /> });
+    await act(() => player.play({ album: ALBUM, id: 't0' }));
+    expect(screen.queryByTestId('play-list')).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByLabelText('播放列表'));
+    expect(await screen.findByText(PLAYLIST_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByTestId('play-list')).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByLabelText('播放列表'));
+    const sheet = within(await screen.findByTestId('play-list'));
+    expect(sheet.getByText('春晓')).toBeTruthy();
+    expect(attempts).toBe(2);
+  } finally {
+    await act(async () => laterParts.playlistSheet.provideLoaded(bundled));
+  }
 });

@@ -1,22 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Shades } from '../app_theme';
-import type { NoticeBar as NoticeBarView } from './notice_bar';
-
-type NoticeBar = typeof NoticeBarView;
-
-let loadedBar: NoticeBar | null = null;
-let barArrives: Promise<NoticeBar> | null = null;
-
-/**
- * Hands the notices their bar. The app's entry loads it, on the web as a chunk
- * of its own that is fetched at start but stays off the first screen's path
- * (the first screen raises no notice); a notice raised before it arrived
- * comes in once it is there.
- */
-export function provideNoticeBar(module: Promise<{ NoticeBar: NoticeBar }>): void {
-  barArrives = module.then((loaded) => (loadedBar = loaded.NoticeBar));
-}
+import { useHolder } from '../model/state_holder';
+import { showToast } from '../platform/toast';
+import { laterParts } from './later_parts';
 
 type NoticeKind = 'plain' | 'success' | 'error';
 
@@ -77,18 +64,23 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => () => clearTimeout(gapTimer.current), []);
 
-  const [Bar, setBar] = useState(() => loadedBar);
+  // The bar's code is fetched with the first notice; a notice raised before it arrived comes in once it is
+  // there. Should it not arrive (offline before it was ever kept), the notice goes out as a toast instead.
+  const bar = useHolder(laterParts.noticeBar);
+  const Bar = bar.state === 'loaded' ? bar.code : null;
   const waiting = current !== null && Bar === null;
   useEffect(() => {
-    if (!waiting || !barArrives) return;
+    if (!waiting) return undefined;
     let live = true;
-    void barArrives.then((bar) => {
-      if (live) setBar(() => bar);
+    laterParts.noticeBar.load().catch(() => {
+      if (!live || !current) return;
+      showToast(current.message);
+      onDismiss();
     });
     return () => {
       live = false;
     };
-  }, [waiting]);
+  }, [waiting, current, onDismiss]);
 
   const notices = useMemo<Notices>(
     () => ({

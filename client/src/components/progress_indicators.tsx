@@ -1,44 +1,20 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlayerBloc } from '../model/holders';
 import { useHolder } from '../model/state_holder';
-import { NATIVE_DRIVER } from './animation';
+import { TurningRing } from '../platform/spinners';
 import { playerFilters } from '../model/player_filters';
-import { formatDuration, ignore } from './seek_bar';
-
-const SPIN_MS = 1200;
+import { formatDuration, ignore } from './time_text';
 
 // ---- drawing
 
 /** A ring with one arc, turning once every 1.2 s. */
 function Spinner({ size, color, stroke }: { size: number; color: string; stroke: number }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: SPIN_MS, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View
-      testID="spinner"
-      accessibilityRole="progressbar"
-      accessibilityLabel="正在缓冲"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: stroke,
-        borderColor: 'transparent',
-        borderTopColor: color,
-        borderRightColor: color,
-        transform: [{ rotate }],
-      }}
-    />
+    <View testID="spinner" accessibilityRole="progressbar" accessibilityLabel="正在缓冲">
+      <TurningRing size={size} color={color} stroke={stroke} />
+    </View>
   );
 }
 

@@ -2,21 +2,12 @@ import { SeekSlider } from './seek_slider';
 import { usePlayerBloc } from '../model/holders';
 import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
+import { formatDuration, ignore } from './time_text';
 
 const TRACK_COLOR = 'rgba(158, 158, 158, 0.7)';
 const SEEK_STEPS = 100;
 /** How far an arrow key or an adjust gesture moves the seek bar. */
 export const SEEK_KEY_MS = 5000;
-
-export const ignore = () => {};
-
-/** "mm:ss" of the minutes within the hour and the seconds; null for null. */
-export function formatDuration(ms: number | null | undefined): string | null {
-  if (ms == null || !Number.isFinite(ms)) return null;
-  const seconds = Math.floor(Math.max(0, ms) / 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
-}
 
 /** The step (0..100) a reported fraction lands on; half-way goes up. */
 export function seekStep(fraction: number): number {

@@ -9,6 +9,8 @@
  */
 // Lint resolves "./x" to x.web.ts as the web build does; the type-check reads x.ts.
 /* eslint-disable import/no-duplicates */
+import type { ReactElement } from 'react';
+
 import * as appExit from './app_exit';
 import * as appExitWeb from './app_exit.web';
 import * as appLifecycle from './app_lifecycle';
@@ -16,6 +18,8 @@ import * as appLifecycleWeb from './app_lifecycle.web';
 import * as audioEngine from './audio_engine';
 import * as audioEngineWeb from './audio_engine.web';
 import type { AudioEngine } from './audio_engine_types';
+import * as firstInput from './first_input';
+import * as firstInputWeb from './first_input.web';
 import * as localNotifications from './local_notifications';
 import * as localNotificationsWeb from './local_notifications.web';
 import type { LocalNotificationHandlers } from './local_notifications_types';
@@ -32,6 +36,9 @@ import * as permissionsWeb from './permissions.web';
 import * as routerPair from './router';
 import type { AppRouter } from './router';
 import * as routerWeb from './router.web';
+import * as spinners from './spinners';
+import type { DotRingProps, TurningRingProps } from './spinner_shapes';
+import * as spinnersWeb from './spinners.web';
 import * as serviceWorker from './service_worker';
 import * as serviceWorkerWeb from './service_worker.web';
 import * as wechat from './wechat';
@@ -53,6 +60,10 @@ export interface AppLifecycleContract {
 
 export interface AudioEngineContract {
   createAudioEngine: () => AudioEngine;
+}
+
+export interface FirstInputContract {
+  afterFirstInput: (task: () => void) => void;
 }
 
 export interface LocalNotificationsContract {
@@ -92,6 +103,11 @@ export interface ServiceWorkerContract {
   clearKeptFiles: () => Promise<boolean>;
 }
 
+export interface SpinnersContract {
+  DotRing: (props: DotRingProps) => ReactElement;
+  TurningRing: (props: TurningRingProps) => ReactElement;
+}
+
 export interface WechatContract {
   WXScene: typeof WXScene;
   isWXAppInstalled: () => Promise<boolean>;
@@ -117,6 +133,7 @@ export const checkedPairs = {
   appExit: [appExit, appExitWeb] satisfies AppExitContract[],
   appLifecycle: [appLifecycle, appLifecycleWeb] satisfies AppLifecycleContract[],
   audioEngine: [audioEngine, audioEngineWeb] satisfies AudioEngineContract[],
+  firstInput: [firstInput, firstInputWeb] satisfies FirstInputContract[],
   localNotifications: [localNotifications, localNotificationsWeb] satisfies LocalNotificationsContract[],
   orientation: [orientation, orientationWeb] satisfies OrientationContract[],
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoContract[],
@@ -124,6 +141,7 @@ export const checkedPairs = {
   poemFont: [poemFont, poemFontWeb] satisfies PoemFontContract[],
   router: [routerPair, routerWeb] satisfies RouterContract[],
   serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerContract[],
+  spinners: [spinners, spinnersWeb] satisfies SpinnersContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
   wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],

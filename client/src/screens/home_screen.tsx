@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
 import { useCallback, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
@@ -81,13 +81,11 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
   const onPictureSettled = useCallback(() => setSettled((n) => n + 1), []);
   const restNow = settled >= awaited;
   return (
-    <FlatList
-      testID="main-category-list"
-      data={cards}
-      extraData={restNow}
-      keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
-      renderItem={({ item, index }) => (
+    // A handful of cards: a plain scroll view, without a virtualized list's code and its redraws.
+    <ScrollView testID="main-category-list">
+      {cards.map((item, index) => (
         <MainListView
+          key={`${index}:${item.code ?? ''}`}
           entry={item}
           pictureLater={index >= FIRST_PICTURES && !restNow}
           onPictureSettled={index < FIRST_PICTURES ? onPictureSettled : undefined}
@@ -95,8 +93,8 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
             if (item.code != null) openCategory(item.code, item.name);
           }}
         />
-      )}
-    />
+      ))}
+    </ScrollView>
   );
 }
 

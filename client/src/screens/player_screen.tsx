@@ -16,7 +16,7 @@ import { decodeList, readPoem } from '../model/poem';
 import { useHolder } from '../model/state_holder';
 import { focusView, onEscape, rememberFocus } from '../platform/focus';
 import { Widgets, useNotices } from '../widgets';
-import { PlayerWidgets } from '../components/control';
+import { PlayerWidgets } from '../components/player_widgets';
 import { PlaylistButton, SkipButton } from '../components/control_buttons';
 import { goBack } from '../components/top_bar';
 import { useLoad } from '../components/use_load';

@@ -1,0 +1,7 @@
+/**
+ * Runs `task` once the user first touches the screen or presses a key. Phones
+ * hold all of the app's code in their bundle: the task runs at once.
+ */
+export function afterFirstInput(task: () => void): void {
+  task();
+}
