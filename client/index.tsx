@@ -15,15 +15,11 @@ import { homeFirst } from './src/first_home';
 import { otherTabs } from './src/later_tabs';
 import { MyApp, type AppRoutes } from './src/main';
 import { providePlayerBloc } from './src/model/holders';
-import { afterFirstInput } from './src/platform/first_input';
 
-// Code that no first screen draws: fetched when first wanted, or at the first touch or key press.
+// Code that no first screen draws: fetched when first wanted, or at the first touch on the main frame.
 laterParts.noticeBar.provide(() => import('./src/components/notice_bar').then((m) => m.NoticeBar));
 laterParts.playlistSheet.provide(() => import('./src/components/playlist').then((m) => m.PlaylistSheet));
 otherTabs.provide(() => import('./src/other_tabs'));
-afterFirstInput(() => {
-  for (const code of [laterParts.noticeBar, laterParts.playlistSheet, otherTabs]) code.prefetch();
-});
 // The player's code: the consent screen has no player; the screens after consent wait for it.
 const player = providePlayerBloc(import('./src/model/player_blocs'));
 const withPlayer = <T,>(code: Promise<T>): Promise<T> => Promise.all([code, player]).then(([loaded]) => loaded);

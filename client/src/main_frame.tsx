@@ -3,11 +3,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from './app_theme';
 import { CurrentMediaControlBar } from './components/control';
+import { laterParts } from './components/later_parts';
 import { useBottomNavCubit } from './model/holders';
 import { useHolder } from './model/state_holder';
 import { PAGE_UNAVAILABLE } from './first_home';
 import { otherTabs } from './later_tabs';
 import { HomePage } from './screens/home_screen';
+import { afterFirstInput } from './platform/first_input';
 import { Widgets } from './widgets';
 
 /** The favourites or 我的 tab, once its code is there: the loading view until then, the error view if it failed. */
@@ -33,6 +35,15 @@ function tabPage(index: number) {
 export function MainFrame() {
   const theme = useAppTheme();
   const index = useHolder(useBottomNavCubit());
+  // The code of the other tabs, the playlist and the notices comes at the first touch here (not at the
+  // consent screen's, when it would share the line with the home tab's list and pictures).
+  useEffect(
+    () =>
+      afterFirstInput(() => {
+        for (const code of [otherTabs, laterParts.playlistSheet, laterParts.noticeBar]) code.prefetch();
+      }),
+    [],
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
       <View key={index} testID={`tab-page-${index}`} style={styles.fill}>

@@ -63,7 +63,7 @@ export interface AudioEngineContract {
 }
 
 export interface FirstInputContract {
-  afterFirstInput: (task: () => void) => void;
+  afterFirstInput: (task: () => void) => () => void;
 }
 
 export interface LocalNotificationsContract {

@@ -1,7 +1,9 @@
 /**
- * Runs `task` once the user first touches the screen or presses a key. Phones
- * hold all of the app's code in their bundle: the task runs at once.
+ * Runs `task` once the user first touches the screen or presses a key; answers
+ * a withdrawal. Phones hold all of the app's code in their bundle: the task
+ * runs at once.
  */
-export function afterFirstInput(task: () => void): void {
+export function afterFirstInput(task: () => void): () => void {
   task();
+  return () => undefined;
 }
