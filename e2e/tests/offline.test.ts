@@ -256,7 +256,11 @@ const buildMarker = (page: Page) =>
     .evaluate(() => document.querySelector('meta[name="kavren-build"]')?.getAttribute('content') ?? 'first')
     .catch(() => 'reloading');
 
-test('a new release waits while the app runs and is used from the next start on', async ({ page, request }) => {
+test('a new release waits while the app runs and is used from the next start on', async ({
+  page,
+  context,
+  request,
+}) => {
   const work = mkdtempSync(join(tmpdir(), 'kavren-update-'));
   const webDir = join(work, 'web');
   cpSync(dist, webDir, { recursive: true });
@@ -284,18 +288,22 @@ test('a new release waits while the app runs and is used from the next start on'
     expect(await buildMarker(page)).toBe('first');
     expect(await page.evaluate(() => fetch('/').then((r) => r.text()))).not.toContain('kavren-build');
 
-    // The next start takes the new release, without asking for consent again.
-    await page.goto(`${service.url}/`);
-    await expect.poll(() => buildMarker(page), { timeout: 30_000 }).toBe('second');
-    await expect(tab(page, '首页')).toBeVisible({ timeout: 30_000 });
+    // The next start (the app closed and opened again) takes the new release, without asking for consent
+    // again. A reload in the same tab races in Chromium: the old worker, being stopped as its last page goes,
+    // can be started again for the new page's request, and the new one then keeps waiting for a later start.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${service.url}/`);
+    await expect.poll(() => buildMarker(next), { timeout: 30_000 }).toBe('second');
+    await expect(tab(next, '首页')).toBeVisible({ timeout: 30_000 });
     expect(
-      await page.evaluate(async () => {
+      await next.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller !== null };
       }),
     ).toEqual({ waiting: null, controlled: true });
-    expect(await page.evaluate(() => fetch('/').then((r) => r.text()))).toContain('content="second"');
-    await shot(page, J, 'after-update');
+    expect(await next.evaluate(() => fetch('/').then((r) => r.text()))).toContain('content="second"');
+    await shot(next, J, 'after-update');
   } finally {
     service.child.kill();
     rmSync(work, { recursive: true, force: true });
