@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import {
+  backToHomeTab,
   expect,
   findAlbum,
   logIn,
@@ -131,7 +132,7 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await expect.poll(async () => (await focusedName(page))?.startsWith(item.name)).toBe(true);
 
   // The mini bar: the ring and the playing name are named.
-  while (!(await tab(page, '首页').isVisible())) await visibleLabel(page, '返回').first().click();
+  await backToHomeTab(page);
   await expect(page.getByRole('progressbar', { name: '播放进度' }).filter({ visible: true })).toBeVisible();
   await expect(page.getByRole('button', { name: `打开播放器：${item.name}` }).filter({ visible: true })).toBeVisible();
 

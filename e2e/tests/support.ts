@@ -229,6 +229,11 @@ export async function heartGlyph(heart: Locator): Promise<'filled' | 'outlined' 
 /** Closes the player and walks back to the main frame. */
 export async function backToMainFrame(page: Page): Promise<void> {
   await visibleLabel(page, '关闭').click();
+  await backToHomeTab(page);
+}
+
+/** Steps back (返回) until the main frame's bottom bar is there. */
+export async function backToHomeTab(page: Page): Promise<void> {
   const home = tab(page, '首页');
   const back = visibleLabel(page, '返回').first();
   // The bottom bar may come back while a page slides away: look again before each step back.
