@@ -1,6 +1,8 @@
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 
 import type { AppRoutes } from './main';
+import { LaterCode } from './model/later_code';
+import { afterFirstInput } from './platform/first_input';
 import { handOverView } from './platform/focus';
 import { onRouterWanted, resumeAfter } from './platform/router';
 import { showToast } from './platform/toast';
@@ -19,29 +21,23 @@ type RouterCode = Promise<{ default: AppRoutes }>;
  */
 export function homeFirst(mainFrame: Promise<{ MainFrame: ComponentType }>, loadRouter: () => RouterCode): AppRoutes {
   const MainFrame = lazy(() => mainFrame.then((m) => ({ default: m.MainFrame })));
-  let routerCode: RouterCode | null = null;
   // A chunk that failed to load is asked for again at the next try.
-  const fetchRouter = () =>
-    (routerCode ??= loadRouter().catch((error: unknown) => {
-      routerCode = null;
-      throw error;
-    }));
+  const router = new LaterCode<AppRoutes>('the router');
+  router.provide(() => loadRouter().then((code) => code.default));
 
   return function HomeFirst() {
     const [Router, setRouter] = useState<AppRoutes | null>(null);
     useEffect(() => {
       if (Router) return undefined;
       let live = true;
-      const prefetch = () => void fetchRouter().catch(() => undefined);
-      const events = ['pointerdown', 'keydown'] as const;
-      for (const event of events) document.addEventListener(event, prefetch, { capture: true, once: true });
+      const withdrawPrefetch = afterFirstInput(() => router.prefetch());
       const withdraw = onRouterWanted(() => {
-        fetchRouter().then(
+        router.load().then(
           (code) => {
             if (!live) return;
             // The calls that asked for the router go on once the home tab is back as it was.
             resumeAfter(handOverView());
-            setRouter(() => code.default);
+            setRouter(() => code);
           },
           () => showToast(PAGE_UNAVAILABLE),
         );
@@ -49,7 +45,7 @@ export function homeFirst(mainFrame: Promise<{ MainFrame: ComponentType }>, load
       return () => {
         live = false;
         withdraw();
-        for (const event of events) document.removeEventListener(event, prefetch, { capture: true });
+        withdrawPrefetch();
       };
     }, [Router]);
     if (Router) return <Router />;
