@@ -5,20 +5,24 @@ import { startEarly } from './early_start';
 import { KavrenData } from './model/kavren_data';
 import { Preferences } from './model/preferences';
 
-/** Runs `startEarly` as a web start at `path` would, and answers what was fetched and whether a chunk came. */
-async function startAt(path: string, stored: boolean | null | Error) {
+/**
+ * Runs `startEarly` as a web start at `path` would, with `agreed` as what the
+ * store answers at once, and answers what it asked for before the app's own
+ * consent read.
+ */
+function startAt(path: string, agreed: boolean | null) {
   jest.replaceProperty(Platform, 'OS', 'web');
-  const url = new URL(path, 'https://kavren.example');
-  Object.defineProperty(globalThis, 'location', { value: url, configurable: true });
-  jest
-    .spyOn(Preferences, 'getBool')
-    .mockImplementation(async () => (stored instanceof Error ? Promise.reject(stored) : stored));
-  const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline in this test'));
-  const ahead = jest.spyOn(KavrenData, 'loadMainCategoriesAhead');
-  const chunk = startEarly(async () => ({ MainFrame: () => null }));
-  if (chunk) await chunk;
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  return { chunk: chunk !== null, ahead: ahead.mock.calls.length, fetched: fetchSpy.mock.calls.length > 0 };
+  Object.defineProperty(globalThis, 'location', { value: new URL(path, 'https://kavren.example'), configurable: true });
+  jest.spyOn(Preferences, 'peekBool').mockImplementation((key) => (key === KavrenData.KEY_PRIVACY ? agreed : null));
+  jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline in this test'));
+  const ahead = jest.spyOn(KavrenData, 'loadMainCategoriesAhead').mockImplementation(() => undefined);
+  const loadMainFrame = jest.fn(async () => ({ MainFrame: () => null }));
+  const load = startEarly(loadMainFrame);
+  return {
+    load,
+    asked: { loader: load !== null, chunk: loadMainFrame.mock.calls.length, list: ahead.mock.calls.length },
+    loadMainFrame,
+  };
 }
 
 afterEach(() => {
@@ -27,12 +31,17 @@ afterEach(() => {
 });
 
 test.each([
-  ['home, consent stored', '/', true, { chunk: true, ahead: 1, fetched: true }],
-  ['home, no consent yet', '/', null, { chunk: true, ahead: 0, fetched: false }],
-  ['home, consent refused', '/', false, { chunk: true, ahead: 0, fetched: false }],
-  ['home, store failing', '/', new Error('storage unavailable'), { chunk: true, ahead: 0, fetched: false }],
-  ['home with a query', '/?from=share', true, { chunk: false, ahead: 0, fetched: false }],
-  ['a deep link', '/category/guoxue', true, { chunk: false, ahead: 0, fetched: false }],
-])('a start at %s asks early only for what it may', async (_case, path, stored, expected) => {
-  expect(await startAt(path, stored)).toEqual(expected);
+  ['home, agreed before', '/', true, { loader: true, chunk: 1, list: 1 }],
+  ['home, no consent yet', '/', null, { loader: true, chunk: 0, list: 0 }],
+  ['home, consent refused', '/', false, { loader: true, chunk: 0, list: 0 }],
+  ['home with a query', '/?from=share', true, { loader: false, chunk: 0, list: 0 }],
+  ['a deep link', '/category/guoxue', true, { loader: false, chunk: 0, list: 0 }],
+])('a start at %s asks early only for what it may', (_case, path, agreed, expected) => {
+  expect(startAt(path, agreed).asked).toEqual(expected);
+});
+
+test('the main frame chunk is fetched once, however often it is asked for', async () => {
+  const { load, loadMainFrame } = startAt('/', true);
+  await Promise.all([load!(), load!()]);
+  expect(loadMainFrame).toHaveBeenCalledTimes(1);
 });

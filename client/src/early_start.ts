@@ -10,25 +10,35 @@ export function startsAtHome(): boolean {
 }
 
 /**
- * What a web start at the home tab asks for as soon as the entry runs (the
- * entry imports this module before the rest of the app): the main frame's
- * chunk, and, once the stored consent has been read and says yes, the home
- * list's answer. Both download while the rest of the entry runs and starts up.
- * Answers the chunk, or null for any other start.
+ * Whether the user agreed at an earlier start, as far as the store answers at
+ * once (on the web; false on phones). Decides only how early the code and the
+ * home list after the consent screen are fetched: the consent gate reads the
+ * store itself.
  */
-export function startEarly(
-  loadMainFrame: () => Promise<{ MainFrame: ComponentType }>,
-): Promise<{ MainFrame: ComponentType }> | null {
+export function agreedBefore(): boolean {
+  return Preferences.peekBool(KavrenData.KEY_PRIVACY) === true;
+}
+
+type MainFrameCode = Promise<{ MainFrame: ComponentType }>;
+
+/**
+ * The main frame's chunk for a web start at the home tab (the entry imports
+ * this module before the rest of the app): null for any other start, else its
+ * loader, which loads once. Where the user agreed before, the chunk and the
+ * home list's answer are asked for at once and download while the rest of the
+ * entry runs; otherwise nothing is, so the consent screen has the line and
+ * the main thread to itself.
+ */
+export function startEarly(loadMainFrame: () => MainFrameCode): (() => MainFrameCode) | null {
   if (!startsAtHome()) return null;
-  Preferences.getBool(KavrenData.KEY_PRIVACY).then(
-    (agreed) => {
-      if (agreed === true) KavrenData.loadMainCategoriesAhead();
-    },
-    // The consent gate reads it again and decides.
-    () => undefined,
-  );
-  return loadMainFrame();
+  let code: MainFrameCode | null = null;
+  const load = () => (code ??= loadMainFrame());
+  if (agreedBefore()) {
+    KavrenData.loadMainCategoriesAhead();
+    void load().catch(() => undefined);
+  }
+  return load;
 }
 
 /** Started when the entry imports this module. */
-export const mainFrameCode = startEarly(() => import('./main_frame'));
+export const mainFrameLoader = startEarly(() => import('./main_frame'));

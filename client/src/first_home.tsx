@@ -19,8 +19,11 @@ type RouterCode = Promise<{ default: AppRoutes }>;
  * navigation goes on. The router's code is fetched at the first touch or key
  * press, so a tap that navigates waits less for it.
  */
-export function homeFirst(mainFrame: Promise<{ MainFrame: ComponentType }>, loadRouter: () => RouterCode): AppRoutes {
-  const MainFrame = lazy(() => mainFrame.then((m) => ({ default: m.MainFrame })));
+export function homeFirst(
+  loadMainFrame: () => Promise<{ MainFrame: ComponentType }>,
+  loadRouter: () => RouterCode,
+): AppRoutes {
+  const MainFrame = lazy(() => loadMainFrame().then((m) => ({ default: m.MainFrame })));
   // A chunk that failed to load is asked for again at the next try.
   const router = new LaterCode<AppRoutes>('the router');
   router.provide(() => loadRouter().then((code) => code.default));

@@ -222,9 +222,9 @@ describe('MainFrame', () => {
 });
 
 describe('MyApp', () => {
-  function renderApp() {
+  function renderApp(onConsentShown?: () => void) {
     return renderRouter({
-      _layout: () => <MyApp routes={MainStack} />,
+      _layout: () => <MyApp routes={MainStack} onConsentShown={onConsentShown} />,
       index: MainFrameRoute,
       player: () => <Text>player</Text>,
     });
@@ -234,25 +234,49 @@ describe('MyApp', () => {
     jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
     jest.spyOn(Global, 'initUmeng').mockResolvedValue();
     const write = jest.spyOn(AsyncStorage, 'setItem');
-    await renderApp();
+    const consentShown = jest.fn();
+    await renderApp(consentShown);
     const agree = await screen.findByText('同意');
+    // Told once that the consent screen stands, before any answer.
+    expect(consentShown).toHaveBeenCalledTimes(1);
     expect(screen.getByText('用户协议')).toBeTruthy();
     expect(screen.getByText('隐私策略')).toBeTruthy();
     await fireEvent.press(agree);
     expect(await screen.findByText('page:home')).toBeTruthy();
+    expect(consentShown).toHaveBeenCalledTimes(1);
     // Polled without awaiting inside waitFor: under the router's fake timers an
     // asynchronous check would end the wait while its timer step is still running.
     await waitFor(() => expect(write).toHaveBeenCalledWith(KavrenData.KEY_PRIVACY, 'true'));
     expect(await AsyncStorage.getItem(KavrenData.KEY_PRIVACY)).toBe('true');
   });
 
+  it.each([
+    ['phones keep the launch screen up', 'ios', false],
+    ['the web draws the consent screen at once', 'web', true],
+  ] as const)('while start-up still runs, %s', async (_case, os, drawnBefore) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
+    let finish: () => void = () => undefined;
+    const pending = new Promise<void>((resolve) => (finish = resolve));
+    const startup = () => pending;
+    await renderRouter({ _layout: () => <MyApp routes={MainStack} startup={startup} />, index: MainFrameRoute });
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(screen.queryByText('同意') !== null).toBe(drawnBefore);
+    await act(async () => finish());
+    expect(await screen.findByText('同意')).toBeTruthy();
+  });
+
   it('goes straight to the main frame when consent is stored', async () => {
     await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, 'true');
     jest.spyOn(KavrenData, 'getToken').mockResolvedValue(null);
     jest.spyOn(Global, 'initPermission').mockResolvedValue();
-    await renderApp();
+    const consentShown = jest.fn();
+    await renderApp(consentShown);
     expect(await screen.findByText('page:home')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '我的' })).toBeTruthy();
     expect(screen.queryByText('同意')).toBeNull();
+    expect(consentShown).not.toHaveBeenCalled();
   });
 });

@@ -21,8 +21,10 @@ import { createAppHolders, HoldersProvider, usePrivacyCubit, type AppHolders } f
 import { useHolder } from './model/state_holder';
 import { useAppFonts } from './platform/fonts';
 import { WorkSans_400Regular, WorkSans_600SemiBold, WorkSans_700Bold } from './platform/work_sans';
+import { afterNextPaint } from './platform/first_input';
 import { trackFocus } from './platform/focus';
 import { lockPortrait } from './platform/orientation';
+import { initialSafeAreaMetrics } from './platform/safe_area';
 import { startServiceWorker } from './platform/service_worker';
 import { ToastHost } from './platform/toast';
 import { PrivacyPage } from './screens/privacy_screen';
@@ -79,20 +81,32 @@ function EmptyPage({ testID }: { testID?: string }) {
   return <View testID={testID} style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]} />;
 }
 
+/** What the root view is given: the screens after consent, and what to start once the consent screen shows. */
+export interface AppRootProps {
+  routes: AppRoutes;
+  /** Runs once the consent screen has been drawn (the moment to fetch the screens' code). */
+  onConsentShown?: () => void;
+}
+
 /**
  * The consent screen while `PrivacyCubit` holds true, otherwise the app's
  * screens; only the empty page until the stored consent has been read.
  */
-function ConsentGate({ routes: Routes }: { routes: AppRoutes }) {
+function ConsentGate({ routes: Routes, onConsentShown }: AppRootProps) {
   const theme = useAppTheme();
   const privacy = usePrivacyCubit();
   const showConsent = useHolder(privacy);
   const restored = useHolder(privacy.restored);
   const consented = restored && !showConsent;
+  const consentShown = restored && showConsent;
   // The home list loads while the routes' code still arrives.
   useEffect(() => {
     if (consented) KavrenData.loadMainCategoriesAhead();
   }, [consented]);
+  useEffect(() => {
+    if (consentShown && onConsentShown) return afterNextPaint(onConsentShown);
+    return undefined;
+  }, [consentShown, onConsentShown]);
   if (!restored) return <EmptyPage testID="consent-pending" />;
   if (showConsent) {
     return (
@@ -118,8 +132,10 @@ export function AppProviders({
   theme: AppThemeData;
   children: ReactNode;
 }) {
+  // Known before the first frame, so the screens need not wait a frame for the insets.
+  const [metrics] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <AppThemeContext.Provider value={theme}>
         <HoldersProvider holders={holders}>
           <NoticeProvider>
@@ -132,7 +148,7 @@ export function AppProviders({
   );
 }
 
-function AppRoot({ routes }: { routes: AppRoutes }) {
+function AppRoot({ routes, onConsentShown }: AppRootProps) {
   // Created once for the whole run.
   const [holders] = useState(() => createAppHolders());
   const theme = AppTheme.buildLightTheme();
@@ -143,7 +159,7 @@ function AppRoot({ routes }: { routes: AppRoutes }) {
     <AppProviders holders={holders} theme={theme}>
       {/* The theme is light, so the status bar's content is dark. */}
       <StatusBar style={theme.colorScheme.brightness === 'light' ? 'dark' : 'light'} />
-      <ConsentGate routes={routes} />
+      <ConsentGate routes={routes} onConsentShown={onConsentShown} />
       <ToastHost />
     </AppProviders>
   );
@@ -152,29 +168,38 @@ function AppRoot({ routes }: { routes: AppRoutes }) {
 /**
  * The root view: runs start-up behind the launch screen, then the app, with
  * `routes` behind the consent gate. Phones load the fonts from the app's files
- * first; the web draws at once and swaps them in when they arrive.
+ * first. The web has no launch screen to hold: it draws at once, while
+ * start-up runs (a browser may leave the portrait lock pending for a second),
+ * and swaps the fonts in when they arrive.
  */
-export function MyApp({ routes }: { routes: AppRoutes }) {
+export function MyApp({
+  routes,
+  onConsentShown,
+  startup = main,
+}: AppRootProps & {
+  /** The start-up sequence; tests hand in their own. */
+  startup?: () => Promise<void>;
+}) {
   const [started, setStarted] = useState(false);
   const fontsReady = useAppFonts(FONTS);
   useEffect(() => {
     let live = true;
-    void main().then(() => {
+    void startup().then(() => {
       if (live) setStarted(true);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [startup]);
   // Without the fonts the app still starts, in the system font.
-  const ready = started && fontsReady;
+  const ready = (started || Platform.OS === 'web') && fontsReady;
   useEffect(() => {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
   if (!ready) return null;
   return (
     <AppErrorBoundary>
-      <AppRoot routes={routes} />
+      <AppRoot routes={routes} onConsentShown={onConsentShown} />
     </AppErrorBoundary>
   );
 }

@@ -13,6 +13,15 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
   request,
 }) => {
   const [firstCategory] = await mainCategories(request);
+  // When the consent text first stands in the page, on the page's clock.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!(document.body?.textContent ?? '').includes('请您在使用Kavren之前')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => ((window as { consentAt?: number }).consentAt = performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.goto('/');
 
   // The consent screen: both texts as tabs, and the two actions.
@@ -23,6 +32,21 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
   await expect(visibleText(page, /^请您在使用Kavren之前，请务必仔细阅读并理解《用户许可使用协议》/)).toBeVisible();
   await expect(tab(page, '首页')).toHaveCount(0);
   await shot(page, J, '01-consent-agreement');
+
+  // Before the consent text, only the entry's scripts; the code of the screens after it comes once it stands.
+  const scripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/_expo\/static\/js\/.+\.js$/.test(e.name))
+        .map((e) => ({
+          file: e.name.split('/').pop()!,
+          early: e.startTime < (window as { consentAt?: number }).consentAt!,
+        })),
+    );
+  await expect.poll(async () => (await scripts()).filter((s) => !s.early).length).toBeGreaterThan(0);
+  const early = (await scripts()).filter((s) => s.early).map((s) => s.file.replace(/-[0-9a-f]+\.js$/, ''));
+  expect(early.sort()).toEqual(['__expo-metro-runtime', 'index']);
 
   await tab(page, '隐私策略').click();
   await expect(visibleText(page, /^Kavren（以下简称本App）深知个人信息对您的重要性/)).toBeInViewport();

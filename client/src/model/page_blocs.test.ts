@@ -69,6 +69,23 @@ describe('PrivacyCubit', () => {
     expect(umeng).not.toHaveBeenCalled();
   });
 
+  // What the store answers at once (the web's) and what its full read says.
+  it.each([
+    ['phones: nothing known at once', undefined, 'true', { value: false, restored: false }, false],
+    ['web, no consent stored', null, null, { value: true, restored: true }, true],
+    ['web, consent refused', false, 'false', { value: true, restored: true }, true],
+    ['web, consent stored', true, 'true', { value: false, restored: false }, false],
+    ['a quick answer the full read overrules', null, 'true', { value: true, restored: true }, false],
+  ] as const)('%s: decided at once only where the store said no', async (_case, known, stored, atOnce, after) => {
+    jest.spyOn(Preferences, 'peekBool').mockReturnValue(known);
+    if (stored !== null) await AsyncStorage.setItem(KavrenData.KEY_PRIVACY, stored);
+    jest.spyOn(Global, 'initPermission').mockResolvedValue();
+    const cubit = new PrivacyCubit();
+    expect({ value: cubit.value, restored: cubit.restored.value }).toEqual(atOnce);
+    await settle();
+    expect({ value: cubit.value, restored: cubit.restored.value }).toEqual({ value: after, restored: true });
+  });
+
   it('shows the consent screen when the store cannot be read', async () => {
     jest.spyOn(Preferences, 'getBool').mockRejectedValue(new Error('store unavailable'));
     const cubit = new PrivacyCubit();

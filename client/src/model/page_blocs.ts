@@ -15,7 +15,6 @@ export class BottomNavCubit extends StateHolder<number> {
   }
 }
 
-/** True while the consent screen must be shown. */
 /** A flag that is raised once and stays up. */
 export class OnceFlag extends StateHolder<boolean> {
   constructor() {
@@ -27,16 +26,23 @@ export class OnceFlag extends StateHolder<boolean> {
   }
 }
 
+/** True while the consent screen must be shown. */
 export class PrivacyCubit extends StateHolder<boolean> {
   /**
    * Raised once the stored consent has been read, after the value is set: until
    * then the root shows neither the consent screen nor the main frame, so nothing
-   * of the main frame is built or fetched before the answer is known.
+   * of the main frame is built or fetched before the answer is known. Where the
+   * store answers at once that there is no consent (the web's), it is raised at
+   * once and the consent screen is drawn in the first frame; the full read then
+   * only confirms.
    */
   readonly restored = new OnceFlag();
 
   constructor() {
-    super(false);
+    const known = Preferences.peekBool(KavrenData.KEY_PRIVACY);
+    const notAgreed = known === null || known === false;
+    super(notAgreed);
+    if (notAgreed) this.restored.raise();
     void this._init();
   }
 
@@ -49,6 +55,8 @@ export class PrivacyCubit extends StateHolder<boolean> {
       agreed = null;
     }
     if (agreed === true) {
+      // Only where the quick answer said otherwise.
+      if (this.value) this.emit(false);
       Global.initPermission().catch(() => undefined);
     } else {
       this.emit(true);

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { peekStoredFlag } from '../platform/stored_flag';
+
 /**
  * The device's key-value store. Writes answer true once stored; failures of
  * the store are raised to the caller.
@@ -22,6 +24,15 @@ export class Preferences {
     if (text === 'true') return true;
     if (text === 'false') return false;
     return null;
+  }
+
+  /**
+   * The stored flag if the store can answer at once (the web's can): true,
+   * false, or null when absent or not a flag; undefined when it cannot tell
+   * without waiting (phones). Only for what may start before the real read.
+   */
+  static peekBool(key: string): boolean | null | undefined {
+    return peekStoredFlag(key);
   }
 
   static async setBool(key: string, value: boolean): Promise<boolean> {

@@ -10,6 +10,7 @@
 // Lint resolves "./x" to x.web.ts as the web build does; the type-check reads x.ts.
 /* eslint-disable import/no-duplicates */
 import type { ReactElement } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import * as appExit from './app_exit';
 import * as appExitWeb from './app_exit.web';
@@ -37,8 +38,12 @@ import * as routerPair from './router';
 import type { AppRouter } from './router';
 import * as routerWeb from './router.web';
 import * as spinners from './spinners';
+import * as storedFlag from './stored_flag';
+import * as storedFlagWeb from './stored_flag.web';
 import type { DotRingProps, TurningRingProps } from './spinner_shapes';
 import * as spinnersWeb from './spinners.web';
+import * as safeArea from './safe_area';
+import * as safeAreaWeb from './safe_area.web';
 import * as serviceWorker from './service_worker';
 import * as serviceWorkerWeb from './service_worker.web';
 import * as wechat from './wechat';
@@ -64,6 +69,7 @@ export interface AudioEngineContract {
 
 export interface FirstInputContract {
   afterFirstInput: (task: () => void) => () => void;
+  afterNextPaint: (task: () => void) => () => void;
 }
 
 export interface LocalNotificationsContract {
@@ -98,6 +104,10 @@ export interface RouterContract {
   resumeAfter: (step: () => Promise<void>) => void;
 }
 
+export interface SafeAreaContract {
+  initialSafeAreaMetrics: () => Metrics | null;
+}
+
 export interface ServiceWorkerContract {
   startServiceWorker: () => void;
   clearKeptFiles: () => Promise<boolean>;
@@ -106,6 +116,10 @@ export interface ServiceWorkerContract {
 export interface SpinnersContract {
   DotRing: (props: DotRingProps) => ReactElement;
   TurningRing: (props: TurningRingProps) => ReactElement;
+}
+
+export interface StoredFlagContract {
+  peekStoredFlag: (key: string) => boolean | null | undefined;
 }
 
 export interface WechatContract {
@@ -140,8 +154,10 @@ export const checkedPairs = {
   permissions: [permissions, permissionsWeb] satisfies PermissionsContract[],
   poemFont: [poemFont, poemFontWeb] satisfies PoemFontContract[],
   router: [routerPair, routerWeb] satisfies RouterContract[],
+  safeArea: [safeArea, safeAreaWeb] satisfies SafeAreaContract[],
   serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerContract[],
   spinners: [spinners, spinnersWeb] satisfies SpinnersContract[],
+  storedFlag: [storedFlag, storedFlagWeb] satisfies StoredFlagContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
   wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],

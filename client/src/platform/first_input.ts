@@ -7,3 +7,9 @@ export function afterFirstInput(task: () => void): () => void {
   task();
   return () => undefined;
 }
+
+/** Runs `task` once the screen as it stands has been drawn; answers a withdrawal. Phones run it at once. */
+export function afterNextPaint(task: () => void): () => void {
+  task();
+  return () => undefined;
+}

@@ -18,3 +18,23 @@ export function afterFirstInput(task: () => void): () => void {
   for (const input of INPUTS) document.addEventListener(input, run, { capture: true });
   return withdraw;
 }
+
+/**
+ * Runs `task` once the screen as it stands has been drawn: in a task of its
+ * own after the next frame, so that work it starts never holds back that
+ * frame's paint; answers a withdrawal.
+ */
+export function afterNextPaint(task: () => void): () => void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
