@@ -11,24 +11,33 @@ const WAITING: LoadOutcome<never> = { state: 'waiting' };
 /**
  * One asynchronous load kept in the view's state: started when the view
  * mounts and again by `reload` (a retry). Only the latest load is shown; an
- * older one that settles later is dropped.
+ * older one that settles later is dropped. `arrived`, asked once at mount,
+ * may hand over an answer that is already there: it is shown in the first
+ * frame and the mount starts no load.
  */
-export function useLoad<T>(load: () => Promise<T>): { outcome: LoadOutcome<T>; reload: () => void } {
+export function useLoad<T>(
+  load: () => Promise<T>,
+  arrived?: () => { value: T } | null,
+): { outcome: LoadOutcome<T>; reload: () => void } {
   const loadRef = useRef(load);
   useEffect(() => {
     loadRef.current = load;
   }, [load]);
+  const [initial] = useState(() => arrived?.() ?? null);
   const [pending, setPending] = useState<Promise<T> | null>(null);
-  const [settled, setSettled] = useState<{ promise: Promise<T>; outcome: LoadOutcome<T> } | null>(null);
+  const [settled, setSettled] = useState<{ promise: Promise<T> | null; outcome: LoadOutcome<T> } | null>(() =>
+    initial === null ? null : { promise: null, outcome: { state: 'done', value: initial.value } },
+  );
 
   const reload = useCallback(() => {
     // A load that throws before its first wait still ends up as a failure.
     setPending(Promise.resolve().then(() => loadRef.current()));
   }, []);
 
+  const startsLoaded = initial !== null;
   useEffect(() => {
-    reload();
-  }, [reload]);
+    if (!startsLoaded) reload();
+  }, [reload, startsLoaded]);
 
   useEffect(() => {
     if (pending === null) return undefined;

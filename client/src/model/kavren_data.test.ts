@@ -308,6 +308,35 @@ describe('stored answers', () => {
     expect(live.fixture.requests).toHaveLength(4);
   });
 
+  test('an answer ahead that has arrived is handed over at once, once; one still on its way or failed is not', async () => {
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const main = { children: [{ code: 'guoxue' }] };
+    let answer: (value: typeof main) => void = () => undefined;
+    const ahead = jest
+      .spyOn(KavrenData, 'categoryList')
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    KavrenData.loadMainCategoriesAhead();
+    ahead.mockRestore();
+    expect(KavrenData.takeArrivedMainCategories()).toBeNull();
+    answer(main);
+    await flush();
+    expect(KavrenData.takeArrivedMainCategories()).toEqual({ value: main });
+    expect(KavrenData.takeArrivedMainCategories()).toBeNull();
+    // Taken: the next build of the list asks the service.
+    live.fixture.handle = () => ({ body: envelope(main) });
+    await expect(KavrenData.categoryList()).resolves.toEqual(main);
+    expect(live.fixture.requests).toHaveLength(1);
+
+    jest.spyOn(KavrenData, 'categoryList').mockRejectedValueOnce(new Error('offline'));
+    KavrenData.loadMainCategoriesAhead();
+    jest.restoreAllMocks();
+    await flush();
+    expect(KavrenData.takeArrivedMainCategories()).toBeNull();
+    await expect(KavrenData.categoryList()).rejects.toThrow('offline');
+  });
+
   test('codes are sent as one query value and keyed as given', async () => {
     live.fixture.handle = () => ({ body: envelope({ code: 'x' }) });
     await KavrenData.categoryList('a&b#c');

@@ -279,15 +279,38 @@ export class KavrenData {
   static loadMainCategoriesAhead(): void {
     if (KavrenData._mainCategoriesAhead !== null) return;
     const load = KavrenData.categoryList();
-    // Its failure belongs to the screen that takes it over.
-    load.catch(() => undefined);
     KavrenData._mainCategoriesAhead = load;
+    load.then(
+      (value) => {
+        if (KavrenData._mainCategoriesAhead === load) KavrenData._mainCategoriesArrived = { value };
+      },
+      // Its failure belongs to the screen that takes it over.
+      () => undefined,
+    );
+  }
+
+  /** The answer of the load ahead once it has arrived, while no screen has taken the load. */
+  private static _mainCategoriesArrived: { value: CategoryRecord | null | undefined } | null = null;
+
+  /**
+   * Takes over the main categories' load ahead if its answer is already there,
+   * so that the screen draws it in its first frame instead of waiting a round
+   * of effects; null otherwise (a load still on its way or failed goes to
+   * `categoryList()` as before).
+   */
+  static takeArrivedMainCategories(): { value: CategoryRecord | null | undefined } | null {
+    const arrived = KavrenData._mainCategoriesArrived;
+    if (arrived === null) return null;
+    KavrenData._mainCategoriesArrived = null;
+    KavrenData._mainCategoriesAhead = null;
+    return arrived;
   }
 
   static async categoryList(code?: string | null): Promise<CategoryRecord | null | undefined> {
     const ahead = code == null ? KavrenData._mainCategoriesAhead : null;
     if (ahead !== null) {
       KavrenData._mainCategoriesAhead = null;
+      KavrenData._mainCategoriesArrived = null;
       return ahead;
     }
     return KavrenData._cacheOrRequest<CategoryRecord>(CacheKeys.category(code), () =>

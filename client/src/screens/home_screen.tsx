@@ -57,11 +57,15 @@ export function HomePage() {
 }
 
 const loadData = (): Promise<CategoryRecord | null | undefined> => KavrenData.categoryList();
+const arrivedData = () => KavrenData.takeArrivedMainCategories();
 
-/** The main categories as picture cards; a new load each time the list is built. */
+/**
+ * The main categories as picture cards; a new load each time the list is built
+ * (the first build takes over the load started ahead, drawn at once if it is there).
+ */
 export function MainCategoryList() {
   const theme = useAppTheme();
-  const { outcome, reload } = useLoad(loadData);
+  const { outcome, reload } = useLoad(loadData, arrivedData);
   if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
   // An answer without data (an unsuccessful envelope) stays on the loading view.
   if (outcome.state === 'waiting' || outcome.value == null) return Widgets.loading(theme.colors.primary);
