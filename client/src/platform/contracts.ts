@@ -9,6 +9,7 @@
  */
 // Lint resolves "./x" to x.web.ts as the web build does; the type-check reads x.ts.
 /* eslint-disable import/no-duplicates */
+import type { FontSource } from 'expo-font';
 import type { ReactElement } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
@@ -21,6 +22,10 @@ import * as audioEngineWeb from './audio_engine.web';
 import type { AudioEngine } from './audio_engine_types';
 import * as firstInput from './first_input';
 import * as firstInputWeb from './first_input.web';
+import * as focus from './focus';
+import * as focusWeb from './focus.web';
+import * as fonts from './fonts';
+import * as fontsWeb from './fonts.web';
 import * as localNotifications from './local_notifications';
 import * as localNotificationsWeb from './local_notifications.web';
 import type { LocalNotificationHandlers } from './local_notifications_types';
@@ -40,6 +45,8 @@ import * as routerWeb from './router.web';
 import * as spinners from './spinners';
 import * as storedFlag from './stored_flag';
 import * as storedFlagWeb from './stored_flag.web';
+import * as uuid from './uuid';
+import * as uuidWeb from './uuid.web';
 import type { DotRingProps, TurningRingProps } from './spinner_shapes';
 import * as spinnersWeb from './spinners.web';
 import * as safeArea from './safe_area';
@@ -53,6 +60,8 @@ import * as wechatAuthWeb from './wechat_auth.web';
 import type { AUTH_RESPONSE_TYPE, ResponseStream, WechatResponse } from './wechat_auth_types';
 import * as wechatRegister from './wechat_register';
 import * as wechatRegisterWeb from './wechat_register.web';
+import * as workSans from './work_sans';
+import * as workSansWeb from './work_sans.web';
 import type { WXScene, WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
 
 export interface AppExitContract {
@@ -70,6 +79,18 @@ export interface AudioEngineContract {
 export interface FirstInputContract {
   afterFirstInput: (task: () => void) => () => void;
   afterNextPaint: (task: () => void) => () => void;
+}
+
+export interface FocusContract {
+  focusView: (view: unknown) => void;
+  trackFocus: () => void;
+  rememberFocus: () => () => void;
+  onEscape: (handler: () => void) => () => void;
+  handOverView: () => () => Promise<void>;
+}
+
+export interface FontsContract {
+  useAppFonts: (faces: Record<string, FontSource>) => boolean;
 }
 
 export interface LocalNotificationsContract {
@@ -122,6 +143,10 @@ export interface StoredFlagContract {
   peekStoredFlag: (key: string) => boolean | null | undefined;
 }
 
+export interface UuidContract {
+  newUuid: () => string;
+}
+
 export interface WechatContract {
   WXScene: typeof WXScene;
   isWXAppInstalled: () => Promise<boolean>;
@@ -142,12 +167,20 @@ export interface WechatRegisterContract {
   registerApp: (appId: string, universalLink?: string) => Promise<void>;
 }
 
+export interface WorkSansContract {
+  WorkSans_400Regular: FontSource;
+  WorkSans_600SemiBold: FontSource;
+  WorkSans_700Bold: FontSource;
+}
+
 /** Each pair, native side first. */
 export const checkedPairs = {
   appExit: [appExit, appExitWeb] satisfies AppExitContract[],
   appLifecycle: [appLifecycle, appLifecycleWeb] satisfies AppLifecycleContract[],
   audioEngine: [audioEngine, audioEngineWeb] satisfies AudioEngineContract[],
   firstInput: [firstInput, firstInputWeb] satisfies FirstInputContract[],
+  focus: [focus, focusWeb] satisfies FocusContract[],
+  fonts: [fonts, fontsWeb] satisfies FontsContract[],
   localNotifications: [localNotifications, localNotificationsWeb] satisfies LocalNotificationsContract[],
   orientation: [orientation, orientationWeb] satisfies OrientationContract[],
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoContract[],
@@ -158,7 +191,9 @@ export const checkedPairs = {
   serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerContract[],
   spinners: [spinners, spinnersWeb] satisfies SpinnersContract[],
   storedFlag: [storedFlag, storedFlagWeb] satisfies StoredFlagContract[],
+  uuid: [uuid, uuidWeb] satisfies UuidContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
   wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],
+  workSans: [workSans, workSansWeb] satisfies WorkSansContract[],
 };
