@@ -2,8 +2,10 @@ import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
+import { layering } from './eslint.layering.js';
+
 export default defineConfig(
-  globalIgnores(['node_modules/', 'media/', 'catalogue/.cache/']),
+  globalIgnores(['node_modules/', 'media/', 'catalogue/.cache/', 'src/test_fixtures/layering/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -14,4 +16,5 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  ...layering(),
 );

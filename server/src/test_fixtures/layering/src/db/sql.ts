@@ -1,0 +1,3 @@
+import type { FavouriteStore } from '../store/favourites.ts';
+
+export const sql = (store: FavouriteStore) => store;
