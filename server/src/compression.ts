@@ -1,6 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
-import { requestHeader } from './context.ts';
+import { requestHeader } from './request_header.ts';
 import { headerWeights } from './negotiation.ts';
 
 export type Coding = 'br' | 'gzip';

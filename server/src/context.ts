@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { CatalogueAnswers } from './catalogue_answers.ts';
 import type { CatalogueEnvelopes } from './catalogue_envelopes.ts';
@@ -6,6 +5,7 @@ import type { ResolvedConfig } from './config.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import type { FileCache } from './file_cache.ts';
 import type { MediaFiles, MediaUrls } from './media_files.ts';
+import { requestHeader } from './request_header.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { FavouriteStore } from './store/favourites.ts';
@@ -37,22 +37,6 @@ export interface Services {
 }
 
 export type AppEnv = { Variables: { user: User | null } };
-
-/** Node's own request behind `c`, when the service runs on node:http. */
-export function nodeRequest(c: Context): IncomingMessage | undefined {
-  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-}
-
-/**
- * A request header (`name` in lower case). Read from Node's own request when there is one:
- * asking the Fetch-style request builds a whole Headers object per request.
- */
-export function requestHeader(c: Context, name: string): string | undefined {
-  const incoming = nodeRequest(c);
-  if (!incoming) return c.req.header(name);
-  const value = incoming.headers[name];
-  return Array.isArray(value) ? value.join(', ') : value;
-}
 
 /**
  * Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous.

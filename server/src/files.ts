@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
-import { requestHeader } from './context.ts';
+import { requestHeader } from './request_header.ts';
 import { secured } from './security_headers.ts';
 import type { CachedFile } from './file_cache.ts';
 

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import { requestHeader } from './context.ts';
+import { requestHeader } from './request_header.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 
 /** True for "application/json", optionally with charset=utf-8 (any case, any spacing). */

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { nodeRequest } from './context.ts';
+import { nodeRequest } from './request_header.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import { CODE_PATTERN } from './seed.ts';
 

@@ -1,6 +1,7 @@
 import type { SearchRecord } from '@kavren/wire';
 import { Hono } from 'hono';
-import { requestHeader, type AppEnv, type Services } from '../context.ts';
+import type { AppEnv, Services } from '../context.ts';
+import { requestHeader } from '../request_header.ts';
 import { ApiError, jsonAnswer, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
 import { queryValue, requireCode } from '../validate.ts';
 import { CODE_PATTERN } from '../seed.ts';

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
-import { requestHeader, type AppEnv, type Services } from '../context.ts';
+import type { AppEnv, Services } from '../context.ts';
+import { requestHeader } from '../request_header.ts';
 import { sendFile } from '../files.ts';
 import { isMediaName, MEDIA_KINDS } from '../media_files.ts';
 import { htmlPage } from '../html_page.ts';

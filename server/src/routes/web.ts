@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { Hono, type Context } from 'hono';
 import { negotiateEncoding, type Coding } from '../compression.ts';
-import { requestHeader, type AppEnv, type Services } from '../context.ts';
+import type { AppEnv, Services } from '../context.ts';
+import { requestHeader } from '../request_header.ts';
 import type { CachedFile, FileCache } from '../file_cache.ts';
 import { safeJoin, sendFile, type EncodedCopy } from '../files.ts';
 import { contentSecurityPolicy } from '../security_headers.ts';
