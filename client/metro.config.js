@@ -23,10 +23,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // when its first export is used rather than when the bundle starts, so the first
 // screen does not wait for modules it never touches (modules with side effects
 // still run at start).
+// The entry's own imports run where they stand, in their order: expo sets up
+// the loader of the web build's chunks, and early_start asks for a chunk at
+// once. Inlined, expo would run only at registerRootComponent, after that
+// request (a blank page, unless the export's graph optimisations happen to
+// reorder the modules).
+const ENTRY_IN_ORDER = { [path.join(__dirname, 'index.tsx')]: true };
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = (await transformOptions?.(...args)) ?? {};
-  return { ...options, transform: { ...options.transform, experimentalImportSupport: true, inlineRequires: true } };
+  return {
+    ...options,
+    transform: { ...options.transform, experimentalImportSupport: true, inlineRequires: { blockList: ENTRY_IN_ORDER } },
+  };
 };
 
 // The Chinese texts stay UTF-8 in the minified bundle (the service sends scripts as
