@@ -5,12 +5,27 @@ import { fileURLToPath } from 'node:url';
 import type { AlbumRecord, CategoryEntry, CategoryRecord, Envelope, ShiRecord } from '@kavren/wire';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
+import { startService, type Service } from './service';
+
 /**
- * The journeys' test: an uncaught error in the app's page, or anything the
+ * The journeys' test, on the worker's own service: an uncaught error in the app's page, or anything the
  * service's Content-Security-Policy blocked in any page of the journey (the
  * WeChat login popup included), fails the journey it happened in.
  */
-export const test = base.extend<{ pageErrors: void }>({
+export const test = base.extend<{ pageErrors: void }, { service: Service }>({
+  // Each worker has a service and a database of its own, so journeys of different files run side by side.
+  service: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
   pageErrors: [
     async ({ page, context }, use) => {
       const errors: string[] = [];
