@@ -1,6 +1,7 @@
 // `npm run bench:web`: how soon a fresh visit on a phone-like profile shows the
-// consent text and the first home card, against a blank Expo app built with the
-// same expo and served by the same service, in one run. Debian's Chromium with a
+// consent text, the first home card and the moment the app is ready offline,
+// against a blank Expo app built with the same expo and served by the same
+// service, in one run. Debian's Chromium with a
 // fresh profile per repetition, CPU slowed 4×, 180 KB/s down with ~150 ms RTT,
 // 390×844. Prints medians and ratios; the figures go to bench/results/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { chromium } from 'playwright';
 
 import { QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
 
+import { startThrottleProxy } from './throttle_proxy.mjs';
 import { appDist, blankDist, median, startTargets } from './web_targets.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +28,8 @@ const PROFILE = {
   latencyMs: 150,
   viewport: { width: 390, height: 844 },
 };
+/** The line of the offline-ready figure: a slow phone line, measured through a proxy. */
+const SLOW_LINE = { bytesPerSecond: 180 * 1024, roundTripMs: 562 };
 const CONSENT_TEXT = '请您在使用Kavren之前';
 const BLANK_TEXT = '空白应用';
 const TIMEOUT_MS = 120_000;
@@ -50,7 +54,15 @@ function entryScripts(distDir) {
 function watchTexts(targets) {
   const marks = {};
   window.__benchMarks = marks;
-  const pending = new Map(Object.entries(targets));
+  const pending = new Map(Object.entries(targets).filter(([, target]) => !target.worker));
+  // The app works offline from the moment its service worker is active (its precache installed).
+  for (const [name, target] of Object.entries(targets)) {
+    if (target.worker) {
+      void navigator.serviceWorker?.ready.then(() => {
+        marks[name] = performance.now();
+      });
+    }
+  }
   const check = () => {
     if (!document.body) return;
     for (const [name, target] of pending) {
@@ -72,7 +84,7 @@ function watchTexts(targets) {
 }
 
 /** One visit in a fresh profile: ms from navigation start to each target. */
-async function visit(executablePath, url, targets, { consentStored }) {
+async function visit(executablePath, url, targets, { consentStored, emulateNetwork = true }) {
   const profile = mkdtempSync(path.join(tmpdir(), 'kavren-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -90,12 +102,14 @@ async function visit(executablePath, url, targets, { consentStored }) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PROFILE.latencyMs,
-      downloadThroughput: PROFILE.downloadBytesPerSecond,
-      uploadThroughput: PROFILE.uploadBytesPerSecond,
-    });
+    if (emulateNetwork) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PROFILE.latencyMs,
+        downloadThroughput: PROFILE.downloadBytesPerSecond,
+        uploadThroughput: PROFILE.uploadBytesPerSecond,
+      });
+    }
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     const names = Object.keys(targets);
     await page.waitForFunction((wanted) => wanted.every((n) => window.__benchMarks?.[n] !== undefined), names, {
@@ -111,7 +125,11 @@ async function visit(executablePath, url, targets, { consentStored }) {
 
 async function main() {
   const { chromePath: executablePath, app, blank, stop } = await startTargets('bench:web');
-  const samples = { consent: [], homeCard: [], blank: [] };
+  const samples = { consent: [], homeCard: [], blank: [], slowBlank: [], offlineReady: [] };
+  const slowLines = {
+    app: await startThrottleProxy(app.url, SLOW_LINE),
+    blank: await startThrottleProxy(blank.url, SLOW_LINE),
+  };
   try {
     // Interleaved, so a slow moment of the shared machine hits both sides alike.
     for (let i = 0; i < REPETITIONS; i++) {
@@ -131,18 +149,38 @@ async function main() {
         { consentStored: true },
       );
       samples.homeCard.push(h.homeCard);
+      // A slow line the worker's own requests go through too (the browser's emulation skips them).
+      const slowBlank = await visit(
+        executablePath,
+        `${slowLines.blank.url}/`,
+        { blank: { text: BLANK_TEXT } },
+        { consentStored: false, emulateNetwork: false },
+      );
+      samples.slowBlank.push(slowBlank.blank);
+      const o = await visit(
+        executablePath,
+        `${slowLines.app.url}/`,
+        { offlineReady: { worker: true } },
+        { consentStored: true, emulateNetwork: false },
+      );
+      samples.offlineReady.push(o.offlineReady);
       console.log(
         `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms, ` +
-          `home card ${h.homeCard.toFixed(0)} ms`,
+          `home card ${h.homeCard.toFixed(0)} ms; slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
+          `offline ready ${o.offlineReady.toFixed(0)} ms`,
       );
     }
   } finally {
+    slowLines.app.close();
+    slowLines.blank.close();
     stop();
   }
 
   const blankMs = median(samples.blank);
   const consentMs = median(samples.consent);
   const homeMs = median(samples.homeCard);
+  const offlineMs = median(samples.offlineReady);
+  const slowBlankMs = median(samples.slowBlank);
   const appEntry = entryScripts(appDist);
   const blankEntry = entryScripts(blankDist);
   const result = {
@@ -151,10 +189,18 @@ async function main() {
     profile: PROFILE,
     repetitions: REPETITIONS,
     samplesMs: samples,
-    medianMs: { blankText: blankMs, consentText: consentMs, homeCard: homeMs },
+    slowLine: SLOW_LINE,
+    medianMs: {
+      blankText: blankMs,
+      consentText: consentMs,
+      homeCard: homeMs,
+      slowLineBlankText: slowBlankMs,
+      offlineReady: offlineMs,
+    },
     ratios: {
       consentText: consentMs / blankMs,
       homeCard: homeMs / blankMs,
+      offlineReady: offlineMs / slowBlankMs,
       entryGzip: appEntry.gzip / blankEntry.gzip,
     },
     entry: { app: appEntry, blank: blankEntry },
@@ -174,6 +220,10 @@ async function main() {
         `${result.ratios.consentText.toFixed(2)}× blank`,
       `${'Kavren, first home card'.padEnd(34)}${homeMs.toFixed(0).padStart(8)} ms  ` +
         `${result.ratios.homeCard.toFixed(2)}× blank`,
+      `slow line (${SLOW_LINE.bytesPerSecond / 1024} KB/s, ${SLOW_LINE.roundTripMs} ms RTT, worker included):`,
+      `${'blank Expo app, its text'.padEnd(34)}${slowBlankMs.toFixed(0).padStart(8)} ms`,
+      `${'Kavren, offline ready'.padEnd(34)}${offlineMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.offlineReady.toFixed(2)}× blank (its worker active, the precache installed)`,
       `${'entry JS, gzip'.padEnd(34)}${kb(appEntry.gzip).padStart(11)}  ` +
         `${result.ratios.entryGzip.toFixed(2)}× blank (${kb(blankEntry.gzip)}; raw ${kb(appEntry.bytes)} against ${kb(blankEntry.bytes)})`,
       `results: ${path.relative(process.cwd(), path.join(resultsDir, `web-${stamp}.json`))}`,

@@ -4,7 +4,7 @@
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
 
@@ -27,8 +27,62 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
 // The first install takes the open page at once, so what it plays is kept from the first visit.
 clientsClaim();
 
+const shell = self.__WB_MANIFEST;
+
+// Workbox installs the precache one file after another, a round trip each: on a slow line the
+// app was offline-ready only half a minute after the first visit. So every file is asked for at
+// once first, six at a time in the manifest's order (the page and its own scripts first), into
+// the browser's HTTP cache; Workbox's pass then waits for each file's copy instead of asking the
+// network again. Files named by their hash are sent immutable and found there as they are; the
+// others (the page, the manifest, the icons) Workbox asks for with `cache: 'reload'`, which
+// would skip that copy: for those it is told to take the copy just fetched afresh.
+const warmed = new Map<string, Promise<boolean>>();
+
+self.addEventListener('install', (event: ExtendableEvent) => {
+  event.waitUntil(warmShell(shell));
+});
+
+async function warmShell(entries: typeof shell, parallel = 6): Promise<void> {
+  const files = entries.map((entry) =>
+    typeof entry === 'string' ? { url: entry, fresh: false } : { url: entry.url, fresh: entry.revision !== null },
+  );
+  const started = files.map(() => {
+    let settle: (ok: boolean) => void = () => undefined;
+    const done = new Promise<boolean>((resolve) => (settle = resolve));
+    return { done, settle };
+  });
+  files.forEach((file, i) => warmed.set(new URL(file.url, self.location.href).href, started[i]!.done));
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const i = next++;
+      const { url, fresh } = files[i]!;
+      // A failure here is left to Workbox's own request to report.
+      const ok = await fetch(url, { credentials: 'same-origin', cache: fresh ? 'reload' : 'default' }).then(
+        async (response) => {
+          await response.arrayBuffer();
+          return response.ok;
+        },
+        () => false,
+      );
+      started[i]!.settle(ok);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, files.length) }, lane));
+}
+
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) => {
+      const fetched = warmed.get(request.url);
+      if (!fetched || !(await fetched) || request.cache !== 'reload') return request;
+      return new Request(request, { cache: 'default' });
+    },
+  },
+]);
+
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(shell);
 
 // Every page of the app is its shell; the service's own pages (share page, API, media) are not.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVICE_PATHS] }));

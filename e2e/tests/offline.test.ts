@@ -180,13 +180,17 @@ test('the app is installable: manifest with a maskable icon, the shell precached
   const worker = await request.get('/sw.js');
   expect(worker.headers()['cache-control']).toBe('no-cache');
 
-  // Every file of the build is in the precache but the poem font, the compressed copies and the worker.
+  // Every file of the build is in the precache but the poem font, the compressed copies, the worker
+  // and the router's pictures, which the app never draws.
   const built = (function list(dir: string): string[] {
     return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? list(join(dir, entry.name)) : [relative(dist, join(dir, entry.name)).split(sep).join('/')],
     );
   })(dist);
-  const shell = built.filter((file) => !/^fonts\/|\.(br|gz|map)$|^sw\.js$|^metadata\.json$/.test(file));
+  const shell = built.filter(
+    (file) =>
+      !/^fonts\/|\.(br|gz|map)$|^sw\.js$|^metadata\.json$|^assets\/node_modules\/expo-router\/assets\//.test(file),
+  );
   expect(shell).toEqual(expect.arrayContaining(['index.html', 'manifest.json', 'icons/maskable-512.png']));
   expect(shell.filter((file) => file.startsWith('_expo/static/js/')).length).toBeGreaterThan(0);
   const precached = (await cachedUrls(page, 'workbox-precache')).map((url) =>
