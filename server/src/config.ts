@@ -45,8 +45,9 @@ export const DEFAULT_LIMITS: Limits = {
 
 /**
  * How the stand-in was asked for: true by the operator (KAVREN_WECHAT_DEV=1), "loopback" by
- * `npm start`'s default (KAVREN_WECHAT_DEV=loopback), which holds only while the service
- * listens on a loopback address.
+ * `npm start`'s default (KAVREN_WECHAT_DEV=loopback), which holds only while no WeChat secret
+ * is set, the public origin and the listening address are loopback, and then only for requests
+ * whose Host is loopback.
  */
 export type WechatDev = boolean | 'loopback';
 
@@ -102,6 +103,13 @@ export interface ResolvedConfig extends Config {
   wechatAuthorizeUrl: string;
   /** Whether the stand-in really runs, once the listening address is known. */
   wechatDev: boolean;
+  /**
+   * Whether the stand-in answers requests of any Host (KAVREN_WECHAT_DEV=1); otherwise only
+   * requests whose Host names this machine.
+   */
+  wechatDevAnyHost: boolean;
+  /** Why the stand-in asked for by default stays off; null when it runs or was not asked for. */
+  wechatDevRefused: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -234,15 +242,52 @@ export function isLoopback(address: string): boolean {
   return /^127\.\d+\.\d+\.\d+$/.test(v4) || address === '::1';
 }
 
+/** Whether a host name (of a URL or a Host header, port left off) names this machine only. */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  return isLoopback(name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name);
+}
+
+/** Whether a Host header names this machine: "127.0.0.1:8080", "[::1]", "localhost". */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return isLoopbackName(new URL(`http://${host}/`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why the stand-in asked for by default (KAVREN_WECHAT_DEV=loopback) must stay off, or null
+ * when it may run: a real secret means real logins are meant, and a public origin or a bound
+ * address beyond this machine means others can reach it.
+ */
+function standInRefusal(config: Config, boundAddress: string): string | null {
+  if (config.wechatAppSecret !== null && config.wechatAppSecret !== DEV_WECHAT_SECRET) {
+    return 'WECHAT_APP_SECRET is set, so real WeChat logins are meant';
+  }
+  if (config.publicOrigin !== null && !isLoopbackName(new URL(config.publicOrigin).hostname)) {
+    return `the public origin ${config.publicOrigin} (KAVREN_PUBLIC_ORIGIN) is not this machine`;
+  }
+  if (!isLoopback(boundAddress)) {
+    return `the service listens on ${boundAddress}, reachable from other machines`;
+  }
+  return null;
+}
+
 /**
  * Fills in the settings that default to the address the service listens on. `boundAddress`
- * is the socket's own address: the stand-in asked for by default stays off unless it is loopback.
+ * is the socket's own address: the stand-in asked for by default runs only while it, the public
+ * origin and the secret all keep it to this machine (see standInRefusal).
  */
 export function resolveConfig(config: Config, port: number, boundAddress = config.host): ResolvedConfig {
   const own = listenOrigin(config.host, port);
   const standIn = `${own}/dev/wechat`;
   const publicOrigin = config.publicOrigin ?? own;
-  const wechatDev = config.wechatDev === 'loopback' ? isLoopback(boundAddress) : config.wechatDev;
+  const refused = config.wechatDev === 'loopback' ? standInRefusal(config, boundAddress) : null;
+  const wechatDev = config.wechatDev === 'loopback' ? refused === null : config.wechatDev;
   // The stand-in's own secret means nothing to the real WeChat.
   const wechatAppSecret = !wechatDev && config.wechatAppSecret === DEV_WECHAT_SECRET ? null : config.wechatAppSecret;
   return {
@@ -252,6 +297,8 @@ export function resolveConfig(config: Config, port: number, boundAddress = confi
     publicOrigin,
     mediaBase: config.mediaOrigin ?? publicOrigin,
     wechatDev,
+    wechatDevAnyHost: config.wechatDev === true,
+    wechatDevRefused: refused,
     wechatAppSecret,
     wechatApiBase: config.wechatApiBase ?? (wechatDev ? standIn : REAL_WECHAT_API),
     wechatAuthorizeUrl:

@@ -65,11 +65,8 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   // Origins default to the address really bound (port 0 becomes the chosen port).
   const bound = server.address() as AddressInfo;
   const resolved = resolveConfig(config, bound.port, bound.address);
-  if (config.wechatDev === 'loopback' && !resolved.wechatDev) {
-    log(
-      `WeChat stand-in refused: the service listens on ${bound.address}, reachable from other machines; ` +
-        'set KAVREN_WECHAT_DEV=1 to run it there anyway',
-    );
+  if (resolved.wechatDevRefused) {
+    log(`WeChat stand-in refused: ${resolved.wechatDevRefused}; set KAVREN_WECHAT_DEV=1 to run it anyway`);
   }
   if (resolved.wechatDev) {
     log(
