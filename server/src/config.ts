@@ -90,6 +90,16 @@ export interface Config {
   limits: Limits;
   /** False with KAVREN_RATE_LIMITS=off: no request rate limits (the feedback quotas stay). */
   rateLimits: boolean;
+  /** Longest wait for a request's headers, in ms (KAVREN_HEADERS_TIMEOUT_MS); then 408. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, body included, in ms (KAVREN_REQUEST_TIMEOUT_MS); then 408. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in ms (KAVREN_KEEPALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
+  /** Most connections open at once (KAVREN_MAX_CONNECTIONS); beyond, 503 and closed. */
+  maxConnections: number;
+  /** Most connections open at once from one address (KAVREN_MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
 }
 
 /** Settings with every origin known. */
@@ -223,7 +233,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, 'KAVREN_WECHAT_AUTHORIZE_URL') : null,
     limits: DEFAULT_LIMITS,
     rateLimits: rateLimitsSetting(text(env, 'KAVREN_RATE_LIMITS')),
+    // Bodies are at most 16 KiB: a client that needs longer than this is stalled, not slow.
+    headersTimeoutMs: whole(env, 'KAVREN_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: whole(env, 'KAVREN_REQUEST_TIMEOUT_MS', 20_000, 100, 600_000),
+    keepAliveTimeoutMs: whole(env, 'KAVREN_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnections: whole(env, 'KAVREN_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new Error('KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS');
+  }
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };
 }

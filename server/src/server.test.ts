@@ -35,6 +35,11 @@ test('settings: defaults, environment and what depends on the listening address'
     wechatAuthorizeUrl: null,
     limits: DEFAULT_LIMITS,
     rateLimits: true,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 20_000,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 4096,
+    maxConnectionsPerAddress: 256,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, 'http://127.0.0.1:8080');
@@ -86,6 +91,11 @@ test('settings: defaults, environment and what depends on the listening address'
     assert.throws(() => loadConfig({ KAVREN_MEDIA_ORIGIN: bad }), /KAVREN_MEDIA_ORIGIN/, bad);
   }
   assert.throws(() => loadConfig({ KAVREN_REQUEST_LOG: 'sometimes' }), /KAVREN_REQUEST_LOG/);
+  assert.throws(
+    () => loadConfig({ KAVREN_HEADERS_TIMEOUT_MS: '30000', KAVREN_REQUEST_TIMEOUT_MS: '20000' }),
+    /KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS/,
+  );
+  assert.throws(() => loadConfig({ KAVREN_MAX_CONNECTIONS: '0' }), /KAVREN_MAX_CONNECTIONS/);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,8 +4,12 @@ import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
+import { capConnections } from './connection_caps.ts';
 import { createLogSink } from './log_sink.ts';
 import { readSeed } from './seed.ts';
+
+/** A connection with nothing sent either way for this long is closed. */
+const IDLE_SOCKET_MS = 120_000;
 
 export interface RunningServer {
   /** The origin the service listens on, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -48,7 +52,19 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     res.statusCode = 503;
     res.end();
   };
-  const server = createServer((req, res) => handle(req, res));
+  const server = createServer(
+    {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // How often those timeouts are looked at (node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    (req, res) => handle(req, res),
+  );
+  // An answer whose reader stopped reading (or a socket gone quiet) frees its place after this.
+  server.timeout = IDLE_SOCKET_MS;
+  capConnections(server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress }, log);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { test } from 'node:test';
+import { api, startTestServer, type TestServer } from './test_fixtures/harness.ts';
+
+/** What became of one stalled connection: the status line it got (if any), and whether it is closed. */
+interface Stalled {
+  socket: net.Socket;
+  status: Promise<string>;
+  closed: Promise<void>;
+}
+
+/**
+ * Opens a connection from `from` (a loopback address of its own) that starts a request and
+ * stalls: "body" sends the headers and one byte of a 100-byte body, "headers" sends half the
+ * headers. Nothing more is ever sent.
+ */
+function stall(s: TestServer, from: string, kind: 'body' | 'headers'): Promise<Stalled> {
+  const { hostname, port, host } = new URL(s.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
+    let received = '';
+    const status = new Promise<string>((done) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        const line = received.indexOf('\r\n');
+        if (line >= 0) done(received.slice(0, line));
+      });
+      socket.on('close', () => done(received.split('\r\n')[0] ?? ''));
+    });
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => {});
+    socket.once('connect', () => {
+      const head = `POST /kavren/feedback/add HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n`;
+      socket.write(kind === 'body' ? `${head}Content-Length: 100\r\n\r\n{` : head);
+      resolve({ socket, status, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+const served = async (s: TestServer) => {
+  const answers = await Promise.all([
+    api(s, '/kavren/v1/audio/category_list?'),
+    api(s, '/kavren/feedback/add', { body: { content: '仍然可以提交' } }),
+    api(s, '/kavren/v1/audio/search?q=%E5%BA%8A'),
+  ]);
+  return answers.map((a) => a.http);
+};
+
+test('three hundred stalled connections from one address: the rest are refused at once, the held ones end in 408, others are served', async () => {
+  const s = await startTestServer({
+    maxConnectionsPerAddress: 40,
+    maxConnections: 10_000,
+    headersTimeoutMs: 500,
+    requestTimeoutMs: 1000,
+    // Stalled feedback should meet the timeout, not the feedback rate limit.
+    rateLimits: false,
+  });
+  const sockets: Stalled[] = [];
+  try {
+    for (let i = 0; i < 300; i++) sockets.push(await stall(s, '127.0.0.2', i % 2 ? 'body' : 'headers'));
+    const early = await Promise.race([
+      Promise.all(sockets.slice(40).map((x) => x.status)),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 500)),
+    ]);
+    assert.ok(early, 'those beyond the cap are answered at once');
+    assert.deepEqual(new Set(early), new Set(['HTTP/1.1 503 Service Unavailable']));
+
+    // The held ones still hold their places; other addresses are served meanwhile.
+    assert.deepEqual(await served(s), [200, 200, 200]);
+
+    const held = await Promise.all(sockets.slice(0, 40).map((x) => x.status));
+    assert.deepEqual(new Set(held), new Set(['HTTP/1.1 408 Request Timeout']));
+    await Promise.all(sockets.map((x) => x.closed));
+
+    // Their places are free again.
+    const again = await stall(s, '127.0.0.2', 'body');
+    sockets.push(again);
+    assert.equal(await again.status, 'HTTP/1.1 408 Request Timeout');
+    assert.ok(s.lines.some((l) => /^refused a connection beyond the caps \(40 from 127\.0\.0\.2; 40 open\)$/.test(l)));
+  } finally {
+    for (const x of sockets) x.socket.destroy();
+    await s.close();
+  }
+});
+
+test('with every place taken, a new connection is answered 503 (not dropped), and served once places free up', async () => {
+  const s = await startTestServer({
+    maxConnectionsPerAddress: 1000,
+    maxConnections: 100,
+    headersTimeoutMs: 1000,
+    requestTimeoutMs: 1000,
+    // Stalled feedback should meet the timeout, not the feedback rate limit.
+    rateLimits: false,
+  });
+  const sockets: Stalled[] = [];
+  try {
+    for (let i = 0; i < 100; i++) sockets.push(await stall(s, `127.0.0.${2 + (i % 5)}`, 'body'));
+    const refused = await api(s, '/kavren/v1/audio/category_list?');
+    assert.equal(refused.http, 503);
+    assert.equal(refused.body.message, '服务暂不可用，请稍后再试');
+
+    await Promise.all(sockets.map((x) => x.closed));
+    assert.deepEqual(await served(s), [200, 200, 200]);
+  } finally {
+    for (const x of sockets) x.socket.destroy();
+    await s.close();
+  }
+});
