@@ -237,8 +237,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     headersTimeoutMs: whole(env, 'KAVREN_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     requestTimeoutMs: whole(env, 'KAVREN_REQUEST_TIMEOUT_MS', 20_000, 100, 600_000),
     keepAliveTimeoutMs: whole(env, 'KAVREN_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    maxConnections: whole(env, 'KAVREN_MAX_CONNECTIONS', 4096, 1, 1_000_000),
-    maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: whole(env, 'KAVREN_MAX_CONNECTIONS', 8192, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 1_000_000),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error('KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS');

@@ -38,8 +38,8 @@ test('settings: defaults, environment and what depends on the listening address'
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 20_000,
     keepAliveTimeoutMs: 5000,
-    maxConnections: 4096,
-    maxConnectionsPerAddress: 256,
+    maxConnections: 8192,
+    maxConnectionsPerAddress: 1024,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, 'http://127.0.0.1:8080');
