@@ -1,6 +1,6 @@
 import type { RequestListener } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { createCatalogueAnswers } from './catalogue_answers.ts';
 import { createCatalogueEnvelopes } from './catalogue_envelopes.ts';
@@ -55,6 +55,16 @@ export { MAX_BODY_BYTES };
 function describeFailure(err: Error): string {
   const at = err instanceof StoreError ? undefined : /\n\s+at (.*)/.exec(err.stack ?? '')?.[1];
   return `${err.name}: ${err.message.replace(/\s+/g, ' ')}${at ? ` (at ${at})` : ''}`;
+}
+
+/**
+ * 413 for a body over the limit. The rest of that body is never read, so the connection
+ * cannot carry another request: it is closed after the answer.
+ */
+function tooLarge(c: Context): Response {
+  const res = envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413);
+  res.headers.set('Connection', 'close');
+  return res;
 }
 
 /** The service: the app with its whole middleware chain, and the services it was built on. */
@@ -127,9 +137,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   // on bodies sent without one.
   app.use(async (c, next) => {
     const length = requestHeader(c, 'content-length');
-    if (length !== undefined && Number(length) > MAX_BODY_BYTES) {
-      return envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413);
-    }
+    if (length !== undefined && Number(length) > MAX_BODY_BYTES) return tooLarge(c);
     await next();
   });
 
@@ -181,6 +189,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   });
 
   app.onError((err, c) => {
+    if (err instanceof ApiError && err.httpStatus === 413) return tooLarge(c);
     if (err instanceof ApiError) return envelopeResponse(c, 0, null, err.message, err.httpStatus);
     // The account was deleted while this request was on its way: its token is dead now.
     if (err instanceof StoreError && err.kind === 'account') return envelopeResponse(c, 0, null, MESSAGES.login, 401);

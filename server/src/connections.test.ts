@@ -108,3 +108,55 @@ test('with every place taken, a new connection is answered 503 (not dropped), an
     await s.close();
   }
 });
+
+/** Sends `bytes` on a fresh connection and answers everything received until the service closes it. */
+function exchange(s: TestServer, bytes: Buffer | string): Promise<{ received: string; reset: boolean }> {
+  const { hostname, port } = new URL(s.url);
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    let received = '';
+    let reset = false;
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', () => (reset = true));
+    socket.on('close', () => resolve({ received, reset }));
+    socket.write(bytes);
+    // A client that is done writing but still reads.
+    setTimeout(() => socket.end(), 1000).unref();
+  });
+}
+
+test('a body over the limit is answered 413 and its connection closed, so what follows is never taken for a request', async () => {
+  const s = await startTestServer();
+  try {
+    const host = new URL(s.url).host;
+    const next = `GET /kavren/v1/audio/category_list? HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+    const big = '{"content":"' + 'x'.repeat(40_000) + '"}';
+    const cases: [string, string][] = [
+      [
+        'announced',
+        `POST /kavren/feedback/add HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${big.length}\r\n\r\n${big}${next}`,
+      ],
+      [
+        'chunked',
+        `POST /kavren/feedback/add HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n${next}`,
+      ],
+    ];
+    for (const [what, request] of cases) {
+      const { received } = await exchange(s, request);
+      const answers = received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+      assert.deepEqual(answers, ['HTTP/1.1 413'], `${what}: one answer only`);
+      assert.match(received, /\r\nconnection: close\r\n/i, what);
+      assert.match(received, /"message":"请求内容过大"/, what);
+    }
+    // A request within the limit still keeps its connection for the next one.
+    const small = '{"content":"好"}';
+    const { received } = await exchange(
+      s,
+      `POST /kavren/feedback/add HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(small)}\r\n\r\n${small}${next}`,
+    );
+    assert.deepEqual(received.match(/HTTP\/1\.1 \d{3}/g), ['HTTP/1.1 200', 'HTTP/1.1 200']);
+  } finally {
+    await s.close();
+  }
+});
