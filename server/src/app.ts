@@ -141,7 +141,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     await next();
   });
 
-  // For the load balancer: 200 only while the database answers.
+  // For the load balancer: 200 only while the database answers and takes writes.
   app.get('/kavren/health', async (c) => {
     try {
       await db.ping();
@@ -149,6 +149,8 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
       deps.log(`health: the database does not answer: ${describeFailure(err as Error)}`);
       return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
     }
+    const writes = (await db.writeFailure?.()) ?? null;
+    if (writes) return envelopeResponse(c, 0, { database: db.engine, writes }, MESSAGES.unavailable, 503);
     return ok(c, { database: db.engine });
   });
 

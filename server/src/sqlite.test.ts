@@ -115,7 +115,7 @@ describe('a data folder that cannot be used stops the start with its reason', ()
   );
 });
 
-test('a write that fails (here: the disk is full) answers 500 and logs one line', async () => {
+test('a database at its size limit (max_page_count) answers writes 503 and logs one line; health says so; reads go on', async () => {
   const db = await openDatabase(settings(), () => {});
   const lines: string[] = [];
   try {
@@ -124,21 +124,34 @@ test('a write that fails (here: the disk is full) answers 500 and logs one line'
     await db.exec(`PRAGMA max_page_count = ${pages?.page_count ?? 1}`);
     const app = createApp(resolveConfig(settings(), 8080), { db, log: (line) => lines.push(line) });
     let answer: Response | undefined;
-    for (let i = 0; i < 50 && answer?.status !== 500; i++) {
+    for (let i = 0; i < 50 && answer?.status !== 503; i++) {
       answer = await app.request('/kavren/feedback/add', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ content: '满'.repeat(1500) }),
       });
     }
-    assert.equal(answer?.status, 500);
-    const errors = lines.filter((l) => l.startsWith('error '));
-    assert.equal(errors.length, 1);
-    assert.match(errors[0] ?? '', /^error POST \/kavren\/feedback\/add: SqliteError: database or disk is full/);
-    assert.ok(
-      lines.every((l) => !l.includes('\n')),
-      'no line holds a stack',
-    );
+    assert.equal(answer?.status, 503);
+    assert.equal(((await answer?.json()) as { message: string }).message, '服务暂不可用，请稍后再试');
+    const failures = lines.filter((l) => l.startsWith('unavailable ') || l.startsWith('error '));
+    assert.deepEqual(failures, ['unavailable POST /kavren/feedback/add: the disk is full (SQLITE_FULL)']);
+    const health = await app.request('/kavren/health');
+    assert.equal(health.status, 503);
+    assert.deepEqual(((await health.json()) as { data: unknown }).data, {
+      database: 'sqlite',
+      writes: 'the disk is full (SQLITE_FULL)',
+    });
+    assert.equal((await app.request('/kavren/v1/audio/search?q=%E5%BA%8A')).status, 200, 'reads go on');
+
+    // Room again: the next health check's own small write works, and so do writes.
+    await db.exec('PRAGMA max_page_count = 1000000');
+    assert.equal((await app.request('/kavren/health')).status, 200);
+    const again = await app.request('/kavren/feedback/add', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: '又能写了' }),
+    });
+    assert.equal(again.status, 200);
   } finally {
     await db.close();
   }

@@ -47,14 +47,29 @@ function checkDataDir(dataDir: string): void {
   }
 }
 
+/** Why writes cannot be made for now, from a failure's code: the disk is full, or it fails. */
+function storageFailure(code: unknown): string | null {
+  if (code === 'SQLITE_FULL') return 'the disk is full (SQLITE_FULL)';
+  if (typeof code === 'string' && code.startsWith('SQLITE_IOERR')) return `the disk fails (${code})`;
+  return null;
+}
+
 /** SQLite's failures in the terms the service answers. */
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new StoreError('account', 'the account no longer exists');
   // Another process held the file's write lock for longer than the busy timeout.
   if (code === 'SQLITE_BUSY') return new StoreError('unavailable', 'the database is busy');
+  // Reads go on; writes come back once there is room again.
+  const storage = storageFailure(code);
+  if (storage) return new StoreError('unavailable', storage);
   return err;
 }
+
+/** A write that needs fresh room (a page and then some), undone in the same transaction. */
+const PROBE_INSERT = sql("INSERT INTO meta (key, value) VALUES ('write_probe', ?)");
+const PROBE_DELETE = sql("DELETE FROM meta WHERE key = 'write_probe'");
+const PROBE_TEXT = 'x'.repeat(8192);
 
 /**
  * While a transaction is open, statements from outside it wait for its end. The gate is shared
@@ -109,19 +124,27 @@ export function openSqlite(dataDir: string): Database {
     }
     return stmt;
   };
+  // Set by a write that failed for want of room or by the disk, cleared by the next that works.
+  let writeFailure: string | null = null;
   const attempt = <T>(work: () => T): T => {
     try {
       return work();
     } catch (err) {
+      writeFailure = storageFailure((err as { code?: unknown }).code) ?? writeFailure;
       throw translate(err);
     }
+  };
+  const written = <T>(value: T): T => {
+    writeFailure = null;
+    return value;
   };
 
   const direct: Transaction = {
     all: async <T>(s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).all(...params) as T[]),
     get: async <T>(s: Statement, params: readonly unknown[] = []) =>
       attempt(() => prepare(s).get(...params) as T | undefined),
-    run: async (s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).run(...params).changes),
+    run: async (s: Statement, params: readonly unknown[] = []) =>
+      written(attempt(() => prepare(s).run(...params).changes)),
     exec: async (script: string) => {
       attempt(() => db.exec(script));
     },
@@ -158,7 +181,7 @@ export function openSqlite(dataDir: string): Database {
         attempt(() => db.exec('BEGIN IMMEDIATE'));
         const result = await fn(direct);
         attempt(() => db.exec('COMMIT'));
-        return result;
+        return written(result);
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
@@ -181,6 +204,18 @@ export function openSqlite(dataDir: string): Database {
     exclusive: (fn) => fn(connection),
     async ping() {
       await gated.get(PING);
+    },
+    async writeFailure() {
+      if (writeFailure === null) return null;
+      try {
+        await connection.transaction(async (tx) => {
+          await tx.run(PROBE_INSERT, [PROBE_TEXT]);
+          await tx.run(PROBE_DELETE);
+        });
+      } catch {
+        // Still failing (or failing anew): the reason is the latest one.
+      }
+      return writeFailure;
     },
     async close() {
       await outside();

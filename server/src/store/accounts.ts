@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db.ts';
-import { sql } from '../db/sql.ts';
+import { sql, StoreError } from '../db/sql.ts';
 import type { ItemType } from './favourites.ts';
 
 export interface User {
@@ -73,7 +73,12 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
       await db.run(q.dropToken, [hash]);
       return null;
     }
-    if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
+    // Marking the use is no reason to refuse a read when writes fail (a full disk).
+    if (row.last_used < now - touchEvery) {
+      await db.run(q.touch, [now, hash, now - touchEvery]).catch((err: unknown) => {
+        if (!(err instanceof StoreError && err.kind === 'unavailable')) throw err;
+      });
+    }
     return { id: row.id, nickname: row.nickname, avatar: row.avatar };
   };
 
