@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { api, startTestServer, type TestServer } from './test_fixtures/harness.ts';
+import { api, rawRequest, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 /** What became of one stalled connection: the status line it got (if any), and whether it is closed. */
 interface Stalled {
@@ -156,6 +156,29 @@ test('a body over the limit is answered 413 and its connection closed, so what f
       `POST /kavren/feedback/add HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(small)}\r\n\r\n${small}${next}`,
     );
     assert.deepEqual(received.match(/HTTP\/1\.1 \d{3}/g), ['HTTP/1.1 200', 'HTTP/1.1 200']);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a request with two Host headers is refused with 400, whatever it asks for', async () => {
+  const s = await startTestServer();
+  try {
+    const host = new URL(s.url).host;
+    for (const path of [
+      '/kavren/v1/audio/category_list?',
+      '/kavren/v1/audio/search?q=a',
+      '/app/kavren/audio/jingyesi.mp3',
+      '/',
+    ]) {
+      for (const second of ['kavren.example.org', host]) {
+        const answer = await rawRequest(s, path, { headers: ['Host', host, 'Host', second] });
+        assert.equal(answer.status, 400, `${path} with ${second}`);
+        assert.equal(answer.headers.connection, 'close');
+        assert.equal((JSON.parse(answer.body) as { message: string }).message, '请求参数不正确');
+      }
+      assert.equal((await rawRequest(s, path, { headers: ['Host', host] })).status, 200, path);
+    }
   } finally {
     await s.close();
   }

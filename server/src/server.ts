@@ -5,11 +5,27 @@ import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './c
 import type { Logger } from './context.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
 import { capConnections } from './connection_caps.ts';
+import { JSON_TYPE, MESSAGES } from './envelope.ts';
 import { createLogSink } from './log_sink.ts';
+import { DATA_HEADERS } from './security_headers.ts';
 import { readSeed } from './seed.ts';
 
 /** A connection with nothing sent either way for this long is closed. */
 const IDLE_SOCKET_MS = 120_000;
+
+/** Host header lines of a request: node keeps the first of several, and says nothing. */
+function hostCount(req: IncomingMessage): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === 'host') n++;
+  return n;
+}
+
+/** HTTP/1.1 asks for 400 to a request with more than one Host: which one it is for is unclear. */
+function refuseTwoHosts(res: ServerResponse): void {
+  const body = JSON.stringify({ status: 0, data: null, message: MESSAGES.badRequest, time: Date.now() });
+  res.writeHead(400, { ...DATA_HEADERS, 'Content-Type': JSON_TYPE, Connection: 'close' });
+  res.end(body);
+}
 
 export interface RunningServer {
   /** The origin the service listens on, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -60,7 +76,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
       // How often those timeouts are looked at (node's default is every 30 s).
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    (req, res) => handle(req, res),
+    (req, res) => (hostCount(req) > 1 ? refuseTwoHosts(res) : handle(req, res)),
   );
   // An answer whose reader stopped reading (or a socket gone quiet) frees its place after this.
   server.timeout = IDLE_SOCKET_MS;
