@@ -109,6 +109,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     files: createFileCache(),
     accounts: createAccountStore(db, {
       idleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
+      maxAgeMs: config.tokenMaxDays * 24 * 60 * 60 * 1000,
       maxTokens: config.tokensPerUser,
       now,
     }),

@@ -68,6 +68,8 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** Days without use after which a login token is dead (KAVREN_TOKEN_IDLE_DAYS). */
   tokenIdleDays: number;
+  /** Days after the login after which its token is dead however it is used (KAVREN_TOKEN_MAX_DAYS). */
+  tokenMaxDays: number;
   /** Most live login tokens per user; older ones end at a new login (KAVREN_TOKENS_PER_USER). */
   tokensPerUser: number;
   publicOrigin: string | null;
@@ -219,6 +221,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dbPool: whole(env, 'KAVREN_DB_POOL', 10, 1, 1000),
     dbStatementTimeoutMs: whole(env, 'KAVREN_DB_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
     tokenIdleDays: whole(env, 'KAVREN_TOKEN_IDLE_DAYS', 180, 1, 36_500),
+    tokenMaxDays: whole(env, 'KAVREN_TOKEN_MAX_DAYS', 365, 1, 36_500),
     tokensPerUser: whole(env, 'KAVREN_TOKENS_PER_USER', 10, 1, 1000),
     publicOrigin: publicOrigin ? origin(publicOrigin, 'KAVREN_PUBLIC_ORIGIN') : null,
     mediaOrigin: mediaOrigin ? baseUrl(mediaOrigin, 'KAVREN_MEDIA_ORIGIN') : null,

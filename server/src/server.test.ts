@@ -21,6 +21,7 @@ test('settings: defaults, environment and what depends on the listening address'
     dbPool: 10,
     dbStatementTimeoutMs: 5000,
     tokenIdleDays: 180,
+    tokenMaxDays: 365,
     tokensPerUser: 10,
     publicOrigin: null,
     mediaOrigin: null,
@@ -76,10 +77,11 @@ test('settings: defaults, environment and what depends on the listening address'
     KAVREN_DATABASE_URL: 'postgres://kavren@db.internal:5432/kavren',
     KAVREN_DB_POOL: '25',
     KAVREN_TOKEN_IDLE_DAYS: '30',
+    KAVREN_TOKEN_MAX_DAYS: '90',
     KAVREN_TOKENS_PER_USER: '3',
   });
   assert.equal(scaled.databaseUrl, 'postgres://kavren@db.internal:5432/kavren');
-  assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokensPerUser], [25, 30, 3]);
+  assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokenMaxDays, scaled.tokensPerUser], [25, 30, 90, 3]);
 
   assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
   assert.throws(() => loadConfig({ KAVREN_DATABASE_URL: 'mysql://db/kavren' }), /KAVREN_DATABASE_URL/);

@@ -28,7 +28,8 @@ describe(`sessions (${TEST_ENGINE})`, () => {
   let clock = Date.now();
   let s: TestServer;
   before(async () => {
-    s = await startTestServer({ tokenIdleDays: 180, tokensPerUser: 3 }, { now: () => clock });
+    // A longest life far off: the idle limit alone is under test here, and below.
+    s = await startTestServer({ tokenIdleDays: 180, tokenMaxDays: 3650, tokensPerUser: 3 }, { now: () => clock });
   });
   after(() => s.close());
 
@@ -42,6 +43,36 @@ describe(`sessions (${TEST_ENGINE})`, () => {
     assert.equal((await info(s, token)).http, 401);
     clock -= 2 * DAY; // a dead token stays dead, whatever the clock says next
     assert.equal((await info(s, token)).http, 401);
+  });
+
+  test('a token used every day still dies 3650 days after its login, answered as any token the service does not know', async () => {
+    const token = await login(s, '1');
+    const fresh = await login(s, '2');
+    const mark = { itemId: 'jingyesi', itemType: 1 };
+    assert.equal((await api(s, '/kavren/user/add_collection_item', { token, body: mark })).body.status, 1);
+    const collectId = async () =>
+      (
+        (await api(s, '/kavren/v1/audio/get_audio_shi?audio=jingyesi', { token })).body.data as {
+          audio: { collectId: number };
+        }
+      ).audio.collectId;
+    for (let day = 0; day < 3650; day += 150) {
+      assert.equal((await info(s, token)).http, 200, `day ${day}`);
+      clock += 150 * DAY;
+    }
+    clock -= (3750 - 3650) * DAY + 1;
+    // 3650 days less a millisecond after the login: still alive; a moment later it is not.
+    assert.equal((await info(s, token)).http, 200);
+    assert.ok((await collectId()) > 0);
+    clock += 2;
+    const ended = await info(s, token);
+    const unknown = await info(s, 'never-issued-token');
+    assert.deepEqual([ended.http, ended.body.status, ended.body.message], [401, 0, '请先登录']);
+    assert.deepEqual([ended.http, ended.body.message], [unknown.http, unknown.body.message]);
+    assert.equal(await collectId(), 0, 'the poem is read as by anyone');
+    // A login after that is a new session, and the user's later logins are not touched.
+    assert.equal((await info(s, await login(s, '1'))).http, 200);
+    assert.equal((await info(s, fresh)).http, 401, 'idled out long ago');
   });
 
   test("at most three live logins per user: a new one ends the oldest, never another user's", async () => {
@@ -77,7 +108,7 @@ describe(`writes for an account deleted meanwhile (${TEST_ENGINE})`, () => {
     place.remove();
   });
 
-  const policy = { idleMs: 180 * DAY, maxTokens: 10, now: Date.now };
+  const policy = { idleMs: 180 * DAY, maxAgeMs: 365 * DAY, maxTokens: 10, now: Date.now };
 
   test("the stores refuse them as the account's absence, not as a fault", async () => {
     const accounts = createAccountStore(db, policy);
