@@ -5,7 +5,7 @@ import { loadConfig, resolveConfig } from './config.ts';
 import { syncCatalogue, type Database } from './db.ts';
 import { sql, StoreError } from './db/sql.ts';
 import { readSeed } from './seed.ts';
-import { createAccountStore } from './store/accounts.ts';
+import { createAccountStore, hashToken } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
 import { createFavouriteStore } from './store/favourites.ts';
 import { createFeedbackStore } from './store/feedback.ts';
@@ -93,6 +93,40 @@ describe(`sessions (${TEST_ENGINE})`, () => {
     assert.equal((await info(s, tablet)).http, 200);
     for (const token of [phone, undefined, 'not-a-token']) assert.equal((await logout(s, token)).http, 401);
   });
+});
+
+test(`logins older than the longest life when it is first counted get that life from then on (${TEST_ENGINE})`, async () => {
+  const place = await testPlace();
+  const clock = { t: Date.now() };
+  const raw = 'issued-long-before-token';
+  const db = await place.open();
+  try {
+    const user = await db.get<{ id: number }>(
+      sql("INSERT INTO users (openid, nickname, avatar, created) VALUES ('o_old', '旧友', '', ?) RETURNING id"),
+      [clock.t - 1000 * DAY],
+    );
+    await db.run(sql('INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)'), [
+      hashToken(raw),
+      user?.id,
+      clock.t - 1000 * DAY,
+      clock.t - DAY,
+    ]);
+  } finally {
+    await db.close();
+  }
+  const s = await startTestServer({ ...place.settings, tokenMaxDays: 365 }, { now: () => clock.t });
+  try {
+    assert.equal((await info(s, raw)).http, 200, 'not ended by the new limit at once');
+    for (let i = 0; i < 3; i++) {
+      clock.t += 120 * DAY;
+      assert.equal((await info(s, raw)).http, 200, `${(i + 1) * 120} days on`);
+    }
+    clock.t += 6 * DAY;
+    assert.equal((await info(s, raw)).http, 401, '366 days on');
+  } finally {
+    await s.close();
+    place.remove();
+  }
 });
 
 describe(`writes for an account deleted meanwhile (${TEST_ENGINE})`, () => {

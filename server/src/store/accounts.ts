@@ -60,6 +60,10 @@ const q = {
   ),
   touch: sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?'),
   dropToken: sql('DELETE FROM tokens WHERE hash = ?'),
+  setLifetimeStart: sql(
+    "INSERT INTO meta (key, value) VALUES ('token_lifetime_start', ?) ON CONFLICT (key) DO NOTHING",
+  ),
+  lifetimeStart: sql("SELECT value FROM meta WHERE key = 'token_lifetime_start'"),
   deleteUser: sql('DELETE FROM users WHERE id = ?'),
 };
 
@@ -70,13 +74,37 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     !token || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token);
 
   /**
+   * When the longest life began to be counted: tokens issued before it count from then, not
+   * from their login, so that the limit does not end at once every login older than it. Set by
+   * the first start that counts it, kept in the database for every instance and restart.
+   */
+  let lifetimeStart: number | null = null;
+  let loadingStart: Promise<number> | null = null;
+  const countedSince = (): number | Promise<number> =>
+    lifetimeStart ??
+    (loadingStart ??= (async () => {
+      const t = policy.now();
+      // Not writable now (a full disk): the stored start, or this one until it can be stored.
+      await db.run(q.setLifetimeStart, [String(t)]).catch(() => {});
+      const row = await db.get<{ value: string }>(q.lifetimeStart);
+      const start = row ? Number(row.value) : t;
+      if (row) lifetimeStart = start;
+      loadingStart = null;
+      return start;
+    })().catch((err: unknown) => {
+      loadingStart = null;
+      throw err;
+    }));
+
+  /**
    * The user of a token's row, unless the token idled out or outlived its longest life (then it
    * is dropped, and answered as any unknown token); marks its use.
    */
   const session = async (hash: string, row: SessionRow | undefined): Promise<User | null> => {
     if (!row) return null;
     const now = policy.now();
-    if (row.last_used < now - policy.idleMs || Number(row.created) < now - policy.maxAgeMs) {
+    const born = Math.max(Number(row.created), await countedSince());
+    if (row.last_used < now - policy.idleMs || born < now - policy.maxAgeMs) {
       await db.run(q.dropToken, [hash]);
       return null;
     }
@@ -97,6 +125,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
      */
     async login(openid: string, nickname: string, avatar: string): Promise<{ user: User; token: string }> {
       const token = randomBytes(32).toString('base64url');
+      const since = await countedSince();
       const now = policy.now();
       const id = await db.transaction(async (tx) => {
         const row = await tx.get<{ id: number }>(q.upsertUser, [openid, nickname, avatar, now]);
@@ -104,7 +133,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
         await tx.run(q.insertToken, [hashToken(token), userId, now, now]);
         await tx.run(q.trimTokens, [userId, userId, policy.maxTokens]);
         await tx.run(q.dropIdle, [now - policy.idleMs]);
-        await tx.run(q.dropOutlived, [userId, now - policy.maxAgeMs]);
+        if (since < now - policy.maxAgeMs) await tx.run(q.dropOutlived, [userId, now - policy.maxAgeMs]);
         return userId;
       });
       return { user: { id, nickname, avatar }, token };
