@@ -1,6 +1,6 @@
 import type { RequestListener } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { createCatalogueAnswers } from './catalogue_answers.ts';
 import { createCatalogueEnvelopes } from './catalogue_envelopes.ts';
@@ -58,6 +58,16 @@ function describeFailure(err: Error): string {
   return `${err.name}: ${err.message.replace(/\s+/g, ' ')}${at ? ` (at ${at})` : ''}`;
 }
 
+/**
+ * 413 for a body over the limit. The rest of that body is never read, so the connection
+ * cannot carry another request: it is closed after the answer.
+ */
+function tooLarge(c: Context): Response {
+  const res = envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413);
+  res.headers.set('Connection', 'close');
+  return res;
+}
+
 /** The service: the app with its whole middleware chain, and the services it was built on. */
 export interface Service {
   app: Hono<AppEnv>;
@@ -100,6 +110,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     files: createFileCache(),
     accounts: createAccountStore(db, {
       idleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
+      maxAgeMs: config.tokenMaxDays * 24 * 60 * 60 * 1000,
       maxTokens: config.tokensPerUser,
       now,
     }),
@@ -128,13 +139,11 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   // on bodies sent without one.
   app.use(async (c, next) => {
     const length = requestHeader(c, 'content-length');
-    if (length !== undefined && Number(length) > MAX_BODY_BYTES) {
-      return envelopeResponse(c, 0, null, MESSAGES.tooLarge, 413);
-    }
+    if (length !== undefined && Number(length) > MAX_BODY_BYTES) return tooLarge(c);
     await next();
   });
 
-  // For the load balancer: 200 only while the database answers.
+  // For the load balancer: 200 only while the database answers and takes writes.
   app.get('/kavren/health', async (c) => {
     try {
       await db.ping();
@@ -142,6 +151,8 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
       deps.log(`health: the database does not answer: ${describeFailure(err as Error)}`);
       return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
     }
+    const writes = (await db.writeFailure?.()) ?? null;
+    if (writes) return envelopeResponse(c, 0, { database: db.engine, writes }, MESSAGES.unavailable, 503);
     return ok(c, { database: db.engine });
   });
 
@@ -182,6 +193,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   });
 
   app.onError((err, c) => {
+    if (err instanceof ApiError && err.httpStatus === 413) return tooLarge(c);
     if (err instanceof ApiError) return envelopeResponse(c, 0, null, err.message, err.httpStatus);
     // The account was deleted while this request was on its way: its token is dead now.
     if (err instanceof StoreError && err.kind === 'account') return envelopeResponse(c, 0, null, MESSAGES.login, 401);

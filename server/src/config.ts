@@ -45,8 +45,9 @@ export const DEFAULT_LIMITS: Limits = {
 
 /**
  * How the stand-in was asked for: true by the operator (KAVREN_WECHAT_DEV=1), "loopback" by
- * `npm start`'s default (KAVREN_WECHAT_DEV=loopback), which holds only while the service
- * listens on a loopback address.
+ * `npm start`'s default (KAVREN_WECHAT_DEV=loopback), which holds only while no WeChat secret
+ * is set, the public origin and the listening address are loopback, and then only for requests
+ * whose Host is loopback.
  */
 export type WechatDev = boolean | 'loopback';
 
@@ -67,6 +68,8 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** Days without use after which a login token is dead (KAVREN_TOKEN_IDLE_DAYS). */
   tokenIdleDays: number;
+  /** Days after the login after which its token is dead however it is used (KAVREN_TOKEN_MAX_DAYS). */
+  tokenMaxDays: number;
   /** Most live login tokens per user; older ones end at a new login (KAVREN_TOKENS_PER_USER). */
   tokensPerUser: number;
   publicOrigin: string | null;
@@ -89,6 +92,16 @@ export interface Config {
   limits: Limits;
   /** False with KAVREN_RATE_LIMITS=off: no request rate limits (the feedback quotas stay). */
   rateLimits: boolean;
+  /** Longest wait for a request's headers, in ms (KAVREN_HEADERS_TIMEOUT_MS); then 408. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, body included, in ms (KAVREN_REQUEST_TIMEOUT_MS); then 408. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in ms (KAVREN_KEEPALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
+  /** Most connections open at once (KAVREN_MAX_CONNECTIONS); beyond, 503 and closed. */
+  maxConnections: number;
+  /** Most connections open at once from one address (KAVREN_MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
 }
 
 /** Settings with every origin known. */
@@ -102,6 +115,13 @@ export interface ResolvedConfig extends Config {
   wechatAuthorizeUrl: string;
   /** Whether the stand-in really runs, once the listening address is known. */
   wechatDev: boolean;
+  /**
+   * Whether the stand-in answers requests of any Host (KAVREN_WECHAT_DEV=1); otherwise only
+   * requests whose Host names this machine.
+   */
+  wechatDevAnyHost: boolean;
+  /** Why the stand-in asked for by default stays off; null when it runs or was not asked for. */
+  wechatDevRefused: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -201,6 +221,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dbPool: whole(env, 'KAVREN_DB_POOL', 10, 1, 1000),
     dbStatementTimeoutMs: whole(env, 'KAVREN_DB_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
     tokenIdleDays: whole(env, 'KAVREN_TOKEN_IDLE_DAYS', 180, 1, 36_500),
+    tokenMaxDays: whole(env, 'KAVREN_TOKEN_MAX_DAYS', 365, 1, 36_500),
     tokensPerUser: whole(env, 'KAVREN_TOKENS_PER_USER', 10, 1, 1000),
     publicOrigin: publicOrigin ? origin(publicOrigin, 'KAVREN_PUBLIC_ORIGIN') : null,
     mediaOrigin: mediaOrigin ? baseUrl(mediaOrigin, 'KAVREN_MEDIA_ORIGIN') : null,
@@ -215,7 +236,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, 'KAVREN_WECHAT_AUTHORIZE_URL') : null,
     limits: DEFAULT_LIMITS,
     rateLimits: rateLimitsSetting(text(env, 'KAVREN_RATE_LIMITS')),
+    // Bodies are at most 16 KiB: a client that needs longer than this is stalled, not slow.
+    headersTimeoutMs: whole(env, 'KAVREN_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: whole(env, 'KAVREN_REQUEST_TIMEOUT_MS', 20_000, 100, 600_000),
+    keepAliveTimeoutMs: whole(env, 'KAVREN_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnections: whole(env, 'KAVREN_MAX_CONNECTIONS', 8192, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 1_000_000),
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new Error('KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS');
+  }
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };
 }
@@ -234,15 +264,52 @@ export function isLoopback(address: string): boolean {
   return /^127\.\d+\.\d+\.\d+$/.test(v4) || address === '::1';
 }
 
+/** Whether a host name (of a URL or a Host header, port left off) names this machine only. */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  return isLoopback(name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name);
+}
+
+/** Whether a Host header names this machine: "127.0.0.1:8080", "[::1]", "localhost". */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return isLoopbackName(new URL(`http://${host}/`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why the stand-in asked for by default (KAVREN_WECHAT_DEV=loopback) must stay off, or null
+ * when it may run: a real secret means real logins are meant, and a public origin or a bound
+ * address beyond this machine means others can reach it.
+ */
+function standInRefusal(config: Config, boundAddress: string): string | null {
+  if (config.wechatAppSecret !== null && config.wechatAppSecret !== DEV_WECHAT_SECRET) {
+    return 'WECHAT_APP_SECRET is set, so real WeChat logins are meant';
+  }
+  if (config.publicOrigin !== null && !isLoopbackName(new URL(config.publicOrigin).hostname)) {
+    return `the public origin ${config.publicOrigin} (KAVREN_PUBLIC_ORIGIN) is not this machine`;
+  }
+  if (!isLoopback(boundAddress)) {
+    return `the service listens on ${boundAddress}, reachable from other machines`;
+  }
+  return null;
+}
+
 /**
  * Fills in the settings that default to the address the service listens on. `boundAddress`
- * is the socket's own address: the stand-in asked for by default stays off unless it is loopback.
+ * is the socket's own address: the stand-in asked for by default runs only while it, the public
+ * origin and the secret all keep it to this machine (see standInRefusal).
  */
 export function resolveConfig(config: Config, port: number, boundAddress = config.host): ResolvedConfig {
   const own = listenOrigin(config.host, port);
   const standIn = `${own}/dev/wechat`;
   const publicOrigin = config.publicOrigin ?? own;
-  const wechatDev = config.wechatDev === 'loopback' ? isLoopback(boundAddress) : config.wechatDev;
+  const refused = config.wechatDev === 'loopback' ? standInRefusal(config, boundAddress) : null;
+  const wechatDev = config.wechatDev === 'loopback' ? refused === null : config.wechatDev;
   // The stand-in's own secret means nothing to the real WeChat.
   const wechatAppSecret = !wechatDev && config.wechatAppSecret === DEV_WECHAT_SECRET ? null : config.wechatAppSecret;
   return {
@@ -252,6 +319,8 @@ export function resolveConfig(config: Config, port: number, boundAddress = confi
     publicOrigin,
     mediaBase: config.mediaOrigin ?? publicOrigin,
     wechatDev,
+    wechatDevAnyHost: config.wechatDev === true,
+    wechatDevRefused: refused,
     wechatAppSecret,
     wechatApiBase: config.wechatApiBase ?? (wechatDev ? standIn : REAL_WECHAT_API),
     wechatAuthorizeUrl:

@@ -22,7 +22,7 @@ export async function openDatabase(settings: DatabaseSettings, log: (line: strin
         statementTimeoutMs: settings.dbStatementTimeoutMs,
         log,
       })
-    : openSqlite(settings.dataDir);
+    : openSqlite(settings.dataDir, log);
   try {
     for (const m of await migrate(db)) log(`database migrated to version ${m.version}: ${m.name}`);
     await checkWritable(db);

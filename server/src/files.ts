@@ -76,6 +76,25 @@ function matchesEtag(header: string, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
+/** Whether `header` (If-Match) names `etag` by strong comparison: a weak tag never matches. */
+function matchesStrongly(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim() === etag);
+}
+
+/**
+ * Whether a precondition of the request fails for `file` (answered 412): If-Match first, and
+ * If-Unmodified-Since only without it, as HTTP orders them, before the revalidation headers.
+ */
+function preconditionFails(c: Context, file: CachedFile): boolean {
+  const ifMatch = requestHeader(c, 'if-match');
+  if (ifMatch !== undefined) return !matchesStrongly(ifMatch, file.etag);
+  const since = requestHeader(c, 'if-unmodified-since');
+  if (since === undefined) return false;
+  const date = Date.parse(since);
+  return !Number.isNaN(date) && Math.floor(file.mtimeMs / 1000) * 1000 > date;
+}
+
 /** Whether the client's copy is current: If-None-Match first, If-Modified-Since only without it. */
 function notModified(c: Context, file: CachedFile): boolean {
   const ifNoneMatch = requestHeader(c, 'if-none-match');
@@ -119,8 +138,8 @@ function rangeStillValid(c: Context, file: CachedFile): boolean {
 }
 
 /**
- * Sends a cached file with its validators and byte-range support; a current client copy answers
- * 304, HEAD answers the headers only; a Range whose If-Range no longer matches gets the whole
+ * Sends a cached file with its validators and byte-range support; a failed If-Match or
+ * If-Unmodified-Since answers 412, a current client copy 304, HEAD the headers only; a Range whose If-Range no longer matches gets the whole
  * file. Small files come from memory, others stream from disk.
  * Given `encoded`, a whole-file request gets that copy (its own validators, the original's type);
  * ranges always address the plain file. `vary` names the request headers the answer depends on.
@@ -146,11 +165,13 @@ export function sendFile(
     headers['Content-Encoding'] = encoded.coding;
     headers['ETag'] = copy.etag;
     headers['Last-Modified'] = copy.lastModified;
+    if (preconditionFails(c, copy)) return c.body(null, 412, headers);
     if (notModified(c, copy)) return c.body(null, 304, headers);
     headers['Content-Length'] = String(copy.size);
     if (c.req.method === 'HEAD' || copy.size === 0) return c.body(null, 200, headers);
     return body(c, copy, 200, headers, 0, copy.size - 1);
   }
+  if (preconditionFails(c, file)) return c.body(null, 412, headers);
   if (notModified(c, file)) return c.body(null, 304, headers);
   const range = rangeStillValid(c, file) ? parseRange(requestHeader(c, 'range'), size) : null;
   if (range === 'unsatisfiable') {

@@ -189,6 +189,44 @@ describe('media files', () => {
     }
   });
 
+  test('If-Match and If-Unmodified-Since: a file other than the one named answers 412, before any 304 or range', async () => {
+    const head = await fetch(s.url + AUDIO, { method: 'HEAD' });
+    const etag = head.headers.get('etag') ?? '';
+    const lastModified = head.headers.get('last-modified') ?? '';
+    const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+    const later = new Date(Date.parse(lastModified) + 60_000).toUTCString();
+    const cases: [Record<string, string>, number][] = [
+      [{ 'If-Match': etag }, 200],
+      [{ 'If-Match': `"elsewhere", ${etag}` }, 200],
+      [{ 'If-Match': '*' }, 200],
+      [{ 'If-Match': '"elsewhere"' }, 412],
+      // If-Match compares strongly: a weak tag never matches.
+      [{ 'If-Match': `W/${etag}` }, 412],
+      [{ 'If-Unmodified-Since': lastModified }, 200],
+      [{ 'If-Unmodified-Since': later }, 200],
+      [{ 'If-Unmodified-Since': earlier }, 412],
+      [{ 'If-Unmodified-Since': 'not a date' }, 200],
+      // If-Match decides when both are sent.
+      [{ 'If-Match': etag, 'If-Unmodified-Since': earlier }, 200],
+      [{ 'If-Match': '"elsewhere"', 'If-Unmodified-Since': later }, 412],
+      // A failed precondition comes before revalidation and ranges.
+      [{ 'If-Match': '"elsewhere"', 'If-None-Match': etag }, 412],
+      [{ 'If-Unmodified-Since': earlier, Range: 'bytes=0-9' }, 412],
+      [{ 'If-Match': etag, Range: 'bytes=0-9' }, 206],
+      [{ 'If-Match': etag, 'If-None-Match': etag }, 304],
+    ];
+    for (const method of ['GET', 'HEAD']) {
+      for (const [headers, status] of cases) {
+        const res = await fetch(s.url + AUDIO, { method, headers });
+        const body = Buffer.from(await res.arrayBuffer());
+        const what = `${method} ${JSON.stringify(headers)}`;
+        assert.equal(res.status, status, what);
+        const expected = method === 'HEAD' || status === 412 || status === 304 ? 0 : status === 206 ? 10 : SIZE;
+        assert.equal(body.length, expected, what);
+      }
+    }
+  });
+
   test('a file too large to keep in memory streams from disk, ranges included', async () => {
     const size = 3 * 1024 * 1024 + 17;
     const big = fixtureBytes('long.mp3', size);

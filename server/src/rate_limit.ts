@@ -64,6 +64,11 @@ export function clientKey(c: Context): string {
     // Called without a socket (app.request in-process): one local client.
     address = 'local';
   }
+  return addressKey(address);
+}
+
+/** A peer address as a client key: IPv4 as it is, IPv6 by its /64. */
+export function addressKey(address: string): string {
   if (address.startsWith('::ffff:') && address.includes('.')) address = address.slice(7);
   if (!address.includes(':')) return address;
   const groups = expandIPv6(address);

@@ -21,6 +21,7 @@ test('settings: defaults, environment and what depends on the listening address'
     dbPool: 10,
     dbStatementTimeoutMs: 5000,
     tokenIdleDays: 180,
+    tokenMaxDays: 365,
     tokensPerUser: 10,
     publicOrigin: null,
     mediaOrigin: null,
@@ -35,6 +36,11 @@ test('settings: defaults, environment and what depends on the listening address'
     wechatAuthorizeUrl: null,
     limits: DEFAULT_LIMITS,
     rateLimits: true,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 20_000,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 8192,
+    maxConnectionsPerAddress: 1024,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, 'http://127.0.0.1:8080');
@@ -71,10 +77,11 @@ test('settings: defaults, environment and what depends on the listening address'
     KAVREN_DATABASE_URL: 'postgres://kavren@db.internal:5432/kavren',
     KAVREN_DB_POOL: '25',
     KAVREN_TOKEN_IDLE_DAYS: '30',
+    KAVREN_TOKEN_MAX_DAYS: '90',
     KAVREN_TOKENS_PER_USER: '3',
   });
   assert.equal(scaled.databaseUrl, 'postgres://kavren@db.internal:5432/kavren');
-  assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokensPerUser], [25, 30, 3]);
+  assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokenMaxDays, scaled.tokensPerUser], [25, 30, 90, 3]);
 
   assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
   assert.throws(() => loadConfig({ KAVREN_DATABASE_URL: 'mysql://db/kavren' }), /KAVREN_DATABASE_URL/);
@@ -86,6 +93,11 @@ test('settings: defaults, environment and what depends on the listening address'
     assert.throws(() => loadConfig({ KAVREN_MEDIA_ORIGIN: bad }), /KAVREN_MEDIA_ORIGIN/, bad);
   }
   assert.throws(() => loadConfig({ KAVREN_REQUEST_LOG: 'sometimes' }), /KAVREN_REQUEST_LOG/);
+  assert.throws(
+    () => loadConfig({ KAVREN_HEADERS_TIMEOUT_MS: '30000', KAVREN_REQUEST_TIMEOUT_MS: '20000' }),
+    /KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS/,
+  );
+  assert.throws(() => loadConfig({ KAVREN_MAX_CONNECTIONS: '0' }), /KAVREN_MAX_CONNECTIONS/);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,8 +4,28 @@ import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
+import { capConnections } from './connection_caps.ts';
+import { JSON_TYPE, MESSAGES } from './envelope.ts';
 import { createLogSink } from './log_sink.ts';
+import { DATA_HEADERS } from './security_headers.ts';
 import { readSeed } from './seed.ts';
+
+/** A connection with nothing sent either way for this long is closed. */
+const IDLE_SOCKET_MS = 120_000;
+
+/** Host header lines of a request: node keeps the first of several, and says nothing. */
+function hostCount(req: IncomingMessage): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === 'host') n++;
+  return n;
+}
+
+/** HTTP/1.1 asks for 400 to a request with more than one Host: which one it is for is unclear. */
+function refuseTwoHosts(res: ServerResponse): void {
+  const body = JSON.stringify({ status: 0, data: null, message: MESSAGES.badRequest, time: Date.now() });
+  res.writeHead(400, { ...DATA_HEADERS, 'Content-Type': JSON_TYPE, Connection: 'close' });
+  res.end(body);
+}
 
 export interface RunningServer {
   /** The origin the service listens on, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -48,7 +68,19 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     res.statusCode = 503;
     res.end();
   };
-  const server = createServer((req, res) => handle(req, res));
+  const server = createServer(
+    {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // How often those timeouts are looked at (node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    (req, res) => (hostCount(req) > 1 ? refuseTwoHosts(res) : handle(req, res)),
+  );
+  // An answer whose reader stopped reading (or a socket gone quiet) frees its place after this.
+  server.timeout = IDLE_SOCKET_MS;
+  capConnections(server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress }, log);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -65,11 +97,8 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   // Origins default to the address really bound (port 0 becomes the chosen port).
   const bound = server.address() as AddressInfo;
   const resolved = resolveConfig(config, bound.port, bound.address);
-  if (config.wechatDev === 'loopback' && !resolved.wechatDev) {
-    log(
-      `WeChat stand-in refused: the service listens on ${bound.address}, reachable from other machines; ` +
-        'set KAVREN_WECHAT_DEV=1 to run it there anyway',
-    );
+  if (resolved.wechatDevRefused) {
+    log(`WeChat stand-in refused: ${resolved.wechatDevRefused}; set KAVREN_WECHAT_DEV=1 to run it anyway`);
   }
   if (resolved.wechatDev) {
     log(

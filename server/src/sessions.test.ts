@@ -5,7 +5,7 @@ import { loadConfig, resolveConfig } from './config.ts';
 import { syncCatalogue, type Database } from './db.ts';
 import { sql, StoreError } from './db/sql.ts';
 import { readSeed } from './seed.ts';
-import { createAccountStore } from './store/accounts.ts';
+import { createAccountStore, hashToken } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
 import { createFavouriteStore } from './store/favourites.ts';
 import { createFeedbackStore } from './store/feedback.ts';
@@ -28,7 +28,8 @@ describe(`sessions (${TEST_ENGINE})`, () => {
   let clock = Date.now();
   let s: TestServer;
   before(async () => {
-    s = await startTestServer({ tokenIdleDays: 180, tokensPerUser: 3 }, { now: () => clock });
+    // A longest life far off: the idle limit alone is under test here, and below.
+    s = await startTestServer({ tokenIdleDays: 180, tokenMaxDays: 3650, tokensPerUser: 3 }, { now: () => clock });
   });
   after(() => s.close());
 
@@ -42,6 +43,36 @@ describe(`sessions (${TEST_ENGINE})`, () => {
     assert.equal((await info(s, token)).http, 401);
     clock -= 2 * DAY; // a dead token stays dead, whatever the clock says next
     assert.equal((await info(s, token)).http, 401);
+  });
+
+  test('a token used every day still dies 3650 days after its login, answered as any token the service does not know', async () => {
+    const token = await login(s, '1');
+    const fresh = await login(s, '2');
+    const mark = { itemId: 'jingyesi', itemType: 1 };
+    assert.equal((await api(s, '/kavren/user/add_collection_item', { token, body: mark })).body.status, 1);
+    const collectId = async () =>
+      (
+        (await api(s, '/kavren/v1/audio/get_audio_shi?audio=jingyesi', { token })).body.data as {
+          audio: { collectId: number };
+        }
+      ).audio.collectId;
+    for (let day = 0; day < 3650; day += 150) {
+      assert.equal((await info(s, token)).http, 200, `day ${day}`);
+      clock += 150 * DAY;
+    }
+    clock -= (3750 - 3650) * DAY + 1;
+    // 3650 days less a millisecond after the login: still alive; a moment later it is not.
+    assert.equal((await info(s, token)).http, 200);
+    assert.ok((await collectId()) > 0);
+    clock += 2;
+    const ended = await info(s, token);
+    const unknown = await info(s, 'never-issued-token');
+    assert.deepEqual([ended.http, ended.body.status, ended.body.message], [401, 0, '请先登录']);
+    assert.deepEqual([ended.http, ended.body.message], [unknown.http, unknown.body.message]);
+    assert.equal(await collectId(), 0, 'the poem is read as by anyone');
+    // A login after that is a new session, and the user's later logins are not touched.
+    assert.equal((await info(s, await login(s, '1'))).http, 200);
+    assert.equal((await info(s, fresh)).http, 401, 'idled out long ago');
   });
 
   test("at most three live logins per user: a new one ends the oldest, never another user's", async () => {
@@ -64,6 +95,40 @@ describe(`sessions (${TEST_ENGINE})`, () => {
   });
 });
 
+test(`logins older than the longest life when it is first counted get that life from then on (${TEST_ENGINE})`, async () => {
+  const place = await testPlace();
+  const clock = { t: Date.now() };
+  const raw = 'issued-long-before-token';
+  const db = await place.open();
+  try {
+    const user = await db.get<{ id: number }>(
+      sql("INSERT INTO users (openid, nickname, avatar, created) VALUES ('o_old', '旧友', '', ?) RETURNING id"),
+      [clock.t - 1000 * DAY],
+    );
+    await db.run(sql('INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)'), [
+      hashToken(raw),
+      user?.id,
+      clock.t - 1000 * DAY,
+      clock.t - DAY,
+    ]);
+  } finally {
+    await db.close();
+  }
+  const s = await startTestServer({ ...place.settings, tokenMaxDays: 365 }, { now: () => clock.t });
+  try {
+    assert.equal((await info(s, raw)).http, 200, 'not ended by the new limit at once');
+    for (let i = 0; i < 3; i++) {
+      clock.t += 120 * DAY;
+      assert.equal((await info(s, raw)).http, 200, `${(i + 1) * 120} days on`);
+    }
+    clock.t += 6 * DAY;
+    assert.equal((await info(s, raw)).http, 401, '366 days on');
+  } finally {
+    await s.close();
+    place.remove();
+  }
+});
+
 describe(`writes for an account deleted meanwhile (${TEST_ENGINE})`, () => {
   let place: TestPlace;
   let db: Database;
@@ -77,7 +142,7 @@ describe(`writes for an account deleted meanwhile (${TEST_ENGINE})`, () => {
     place.remove();
   });
 
-  const policy = { idleMs: 180 * DAY, maxTokens: 10, now: Date.now };
+  const policy = { idleMs: 180 * DAY, maxAgeMs: 365 * DAY, maxTokens: 10, now: Date.now };
 
   test("the stores refuse them as the account's absence, not as a fault", async () => {
     const accounts = createAccountStore(db, policy);

@@ -115,7 +115,7 @@ describe('a data folder that cannot be used stops the start with its reason', ()
   );
 });
 
-test('a write that fails (here: the disk is full) answers 500 and logs one line', async () => {
+test('a database at its size limit (max_page_count) answers writes 503 and logs one line; health says so; reads go on', async () => {
   const db = await openDatabase(settings(), () => {});
   const lines: string[] = [];
   try {
@@ -124,22 +124,112 @@ test('a write that fails (here: the disk is full) answers 500 and logs one line'
     await db.exec(`PRAGMA max_page_count = ${pages?.page_count ?? 1}`);
     const app = createApp(resolveConfig(settings(), 8080), { db, log: (line) => lines.push(line) });
     let answer: Response | undefined;
-    for (let i = 0; i < 50 && answer?.status !== 500; i++) {
+    for (let i = 0; i < 50 && answer?.status !== 503; i++) {
       answer = await app.request('/kavren/feedback/add', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ content: '满'.repeat(1500) }),
       });
     }
-    assert.equal(answer?.status, 500);
-    const errors = lines.filter((l) => l.startsWith('error '));
-    assert.equal(errors.length, 1);
-    assert.match(errors[0] ?? '', /^error POST \/kavren\/feedback\/add: SqliteError: database or disk is full/);
-    assert.ok(
-      lines.every((l) => !l.includes('\n')),
-      'no line holds a stack',
-    );
+    assert.equal(answer?.status, 503);
+    assert.equal(((await answer?.json()) as { message: string }).message, '服务暂不可用，请稍后再试');
+    const failures = lines.filter((l) => l.startsWith('unavailable ') || l.startsWith('error '));
+    assert.deepEqual(failures, ['unavailable POST /kavren/feedback/add: the disk is full (SQLITE_FULL)']);
+    const health = await app.request('/kavren/health');
+    assert.equal(health.status, 503);
+    assert.deepEqual(((await health.json()) as { data: unknown }).data, {
+      database: 'sqlite',
+      writes: 'the disk is full (SQLITE_FULL)',
+    });
+    assert.equal((await app.request('/kavren/v1/audio/search?q=%E5%BA%8A')).status, 200, 'reads go on');
+
+    // Room again: the next health check's own small write works, and so do writes.
+    await db.exec('PRAGMA max_page_count = 1000000');
+    assert.equal((await app.request('/kavren/health')).status, 200);
+    const again = await app.request('/kavren/feedback/add', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: '又能写了' }),
+    });
+    assert.equal(again.status, 200);
   } finally {
     await db.close();
   }
+});
+
+describe('a damaged database file', () => {
+  /** A folder whose kavren.db holds the catalogue, an account and a favourite; answers the file. */
+  async function filledFolder(): Promise<string> {
+    const s = await startTestServer({ dataDir });
+    try {
+      const token = await login(s, '1');
+      await api(s, '/kavren/user/add_collection_item', { token, body: { itemId: 'jingyesi', itemType: 1 } });
+    } finally {
+      await s.close();
+    }
+    // Feedback enough to fill the file's later pages with rows.
+    const file = path.join(dataDir, 'kavren.db');
+    const db = new BetterSqlite3(file);
+    const add = db.prepare('INSERT INTO feedback (user_id, content, created) VALUES (NULL, ?, 0)');
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++) add.run(`${i}：${'反馈'.repeat(300)}`);
+    })();
+    db.close();
+    return file;
+  }
+
+  const RESTORE =
+    /: stop the service and restore a backup: `npm run db:restore`, or by hand copy the backup file over .*kavren\.db and delete .*kavren\.db-wal and .*kavren\.db-shm beside it/;
+
+  const cases: [string, (file: string) => void, RegExp][] = [
+    [
+      'pages overwritten',
+      (file) => {
+        const pages = fs.statSync(file).size / 4096;
+        const fd = fs.openSync(file, 'r+');
+        // Twenty pages of feedback rows near the end, far from the schema: the file still opens.
+        for (let p = pages - 30, n = 0; p < pages && n < 20; p++, n++) {
+          fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, p * 4096);
+        }
+        fs.closeSync(fd);
+      },
+      /^the database .*kavren\.db is damaged \(quick_check, \d+ ms: [^\n]+\)/,
+    ],
+    [
+      'cut short',
+      (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 3)),
+      /^the database .*kavren\.db is damaged \([^\n]*malformed[^\n]*\)/,
+    ],
+    [
+      'not a database at all',
+      (file) => fs.writeFileSync(file, 'x'.repeat(8192)),
+      /^the database .*kavren\.db is damaged \(file is not a database\)/,
+    ],
+  ];
+  for (const [what, damage, reason] of cases) {
+    test(`${what}: the start stops with one line saying how to restore a backup`, async () => {
+      damage(await filledFolder());
+      const err = await startTestServer({ dataDir }).then(
+        () => assert.fail('started on a damaged file'),
+        (e: unknown) => e as Error,
+      );
+      assert.match(err.message, reason);
+      assert.match(err.message, RESTORE);
+      assert.ok(!err.message.includes('\n'), 'one line');
+      assert.ok(!err.message.includes('left by an earlier run'), 'no hint at leftover files');
+    });
+  }
+
+  test('a sound file is checked at every start, and the log says how long it took', async () => {
+    await filledFolder();
+    const s = await startTestServer({ dataDir });
+    try {
+      assert.ok(
+        s.lines.some((l) => /^database check \(quick_check\) of .*kavren\.db: ok in \d+ ms$/.test(l)),
+        s.lines.join('\n'),
+      );
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -177,7 +177,10 @@ test("npm start's default stand-in runs on a loopback address only; KAVREN_WECHA
   assert.equal(byDefault.wechatDev, 'loopback');
 
   // Started for real: on a loopback address the default turns it on, with a warning in the log.
-  const s = await startTestServer({ wechatDev: undefined }, { env: { KAVREN_WECHAT_DEV: 'loopback' } });
+  const s = await startTestServer(
+    { wechatDev: undefined, wechatAppSecret: undefined },
+    { env: { KAVREN_WECHAT_DEV: 'loopback' } },
+  );
   try {
     assert.equal((await get(s, '/dev/wechat/connect/qrconnect?appid=x')).status, 400, 'the stand-in answers');
     assert.ok(

@@ -47,6 +47,12 @@ export interface Database extends Connection {
   exclusive<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /**
+   * Why writes fail while reads still work (the disk is full, an I/O error), or null while
+   * they work: after such a failure each call tries a small write again. Engines whose writes
+   * fail only with the whole database (PostgreSQL: `ping` tells) leave it out.
+   */
+  writeFailure?(): Promise<string | null>;
   close(): Promise<void>;
 }
 

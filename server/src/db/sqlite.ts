@@ -18,6 +18,14 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** What to do about a damaged file, told in the one line that stops the start. */
+const restoreHint = (file: string) =>
+  `stop the service and restore a backup: \`npm run db:restore\`, or by hand copy the backup file over ${file}` +
+  ` and delete ${file}-wal and ${file}-shm beside it (they belong to the damaged file)`;
+
+/** Codes of a file that is no database, or a damaged one. */
+const DAMAGED = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
 const LEFTOVER_HINT =
   ` (left by an earlier run, perhaps under another user: with no process using the folder, ${FILE}-shm may be` +
   ` deleted; keep ${FILE}-wal, it holds the latest writes, and make it writable by this user)`;
@@ -47,14 +55,54 @@ function checkDataDir(dataDir: string): void {
   }
 }
 
+/** Why writes cannot be made for now, from a failure's code: the disk is full, or it fails. */
+function storageFailure(code: unknown): string | null {
+  if (code === 'SQLITE_FULL') return 'the disk is full (SQLITE_FULL)';
+  if (typeof code === 'string' && code.startsWith('SQLITE_IOERR')) return `the disk fails (${code})`;
+  return null;
+}
+
+/**
+ * Reads every page of the file once (quick_check: the structure, not the indexes' contents),
+ * so that a damaged file stops the start instead of failing the writes that meet its damage.
+ */
+function checkPages(db: BetterSqlite3.Database, file: string, log: (line: string) => void): void {
+  const started = performance.now();
+  let problems: string[];
+  try {
+    problems = (db.pragma('quick_check(3)') as { quick_check: string }[]).map((row) => row.quick_check);
+  } catch (err) {
+    problems = [(err as Error).message];
+  }
+  const ms = Math.round(performance.now() - started);
+  if (problems.length === 1 && problems[0] === 'ok') {
+    log(`database check (quick_check) of ${file}: ok in ${ms} ms`);
+    return;
+  }
+  db.close();
+  const found = problems
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^\*\*\* in database main \*\*\* /, '');
+  fail(`the database ${file} is damaged (quick_check, ${ms} ms: ${found}): ${restoreHint(file)}`);
+}
+
 /** SQLite's failures in the terms the service answers. */
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new StoreError('account', 'the account no longer exists');
   // Another process held the file's write lock for longer than the busy timeout.
   if (code === 'SQLITE_BUSY') return new StoreError('unavailable', 'the database is busy');
+  // Reads go on; writes come back once there is room again.
+  const storage = storageFailure(code);
+  if (storage) return new StoreError('unavailable', storage);
   return err;
 }
+
+/** A write that needs fresh room (a page and then some), undone in the same transaction. */
+const PROBE_INSERT = sql("INSERT INTO meta (key, value) VALUES ('write_probe', ?)");
+const PROBE_DELETE = sql("DELETE FROM meta WHERE key = 'write_probe'");
+const PROBE_TEXT = 'x'.repeat(8192);
 
 /**
  * While a transaction is open, statements from outside it wait for its end. The gate is shared
@@ -81,13 +129,15 @@ function gateOf(file: string): Gate {
  * process for ":memory:". One connection; better-sqlite3 answers synchronously, so statements
  * never overlap, and a transaction holds the others back until it ends.
  */
-export function openSqlite(dataDir: string): Database {
+export function openSqlite(dataDir: string, log: (line: string) => void = () => {}): Database {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     checkDataDir(dataDir);
     file = path.join(dataDir, FILE);
   }
-  let db: BetterSqlite3.Database;
+  // Looked at before opening, which makes them.
+  const leftovers = [`${file}-wal`, `${file}-shm`].some((f) => fs.existsSync(f));
+  let db: BetterSqlite3.Database | undefined;
   try {
     db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
@@ -96,9 +146,14 @@ export function openSqlite(dataDir: string): Database {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
   } catch (err) {
-    const leftovers = [`${file}-wal`, `${file}-shm`].some((f) => fs.existsSync(f));
-    fail(`cannot open the database ${file}: ${(err as Error).message}${leftovers ? LEFTOVER_HINT : ''}`);
+    if (db?.open) db.close();
+    const { message, code } = err as { message: string; code?: unknown };
+    if (typeof code === 'string' && DAMAGED.has(code)) {
+      fail(`the database ${file} is damaged (${message}): ${restoreHint(file)}`);
+    }
+    fail(`cannot open the database ${file}: ${message}${leftovers ? LEFTOVER_HINT : ''}`);
   }
+  if (file !== ':memory:') checkPages(db, file, log);
 
   const prepared = new Map<string, BetterSqlite3.Statement>();
   const prepare = (s: Statement): BetterSqlite3.Statement => {
@@ -109,19 +164,27 @@ export function openSqlite(dataDir: string): Database {
     }
     return stmt;
   };
+  // Set by a write that failed for want of room or by the disk, cleared by the next that works.
+  let writeFailure: string | null = null;
   const attempt = <T>(work: () => T): T => {
     try {
       return work();
     } catch (err) {
+      writeFailure = storageFailure((err as { code?: unknown }).code) ?? writeFailure;
       throw translate(err);
     }
+  };
+  const written = <T>(value: T): T => {
+    writeFailure = null;
+    return value;
   };
 
   const direct: Transaction = {
     all: async <T>(s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).all(...params) as T[]),
     get: async <T>(s: Statement, params: readonly unknown[] = []) =>
       attempt(() => prepare(s).get(...params) as T | undefined),
-    run: async (s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).run(...params).changes),
+    run: async (s: Statement, params: readonly unknown[] = []) =>
+      written(attempt(() => prepare(s).run(...params).changes)),
     exec: async (script: string) => {
       attempt(() => db.exec(script));
     },
@@ -158,7 +221,7 @@ export function openSqlite(dataDir: string): Database {
         attempt(() => db.exec('BEGIN IMMEDIATE'));
         const result = await fn(direct);
         attempt(() => db.exec('COMMIT'));
-        return result;
+        return written(result);
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
@@ -181,6 +244,18 @@ export function openSqlite(dataDir: string): Database {
     exclusive: (fn) => fn(connection),
     async ping() {
       await gated.get(PING);
+    },
+    async writeFailure() {
+      if (writeFailure === null) return null;
+      try {
+        await connection.transaction(async (tx) => {
+          await tx.run(PROBE_INSERT, [PROBE_TEXT]);
+          await tx.run(PROBE_DELETE);
+        });
+      } catch {
+        // Still failing (or failing anew): the reason is the latest one.
+      }
+      return writeFailure;
     },
     async close() {
       await outside();

@@ -1,12 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
+import { isLoopbackHost } from '../config.ts';
 import type { AppEnv, Services } from '../context.ts';
+import { requestHeader } from '../request_header.ts';
 import { bodyText } from '../validate.ts';
 import { htmlPage } from '../html_page.ts';
 
 /**
  * Development stand-in of WeChat's website login under /dev/wechat: an authorisation page with
- * sample users, and the two API calls the service makes. Mounted only when enabled.
+ * sample users, and the two API calls the service makes. Mounted only when enabled; unless it
+ * was enabled for every address (KAVREN_WECHAT_DEV=1), requests whose Host is not this machine
+ * (a reverse proxy's public name) find nothing here.
  */
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -33,6 +37,12 @@ const weChatError = (c: Context, errcode: number, errmsg: string) => c.json({ er
 
 export function wechatStandInRoutes({ config, now, standIn, mediaUrls }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  if (!config.wechatDevAnyHost) {
+    app.use(async (c, next) => {
+      if (!isLoopbackHost(requestHeader(c, 'host'))) return c.notFound();
+      await next();
+    });
+  }
   const allowedOrigins = new Set([config.listenOrigin, config.publicOrigin]);
 
   const openid = (user: SampleUser) =>

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db.ts';
-import { sql } from '../db/sql.ts';
+import { sql, StoreError } from '../db/sql.ts';
 import type { ItemType } from './favourites.ts';
 
 export interface User {
@@ -12,6 +12,8 @@ export interface User {
 export interface SessionPolicy {
   /** A token unused for this long is dead; each use starts the time again. */
   idleMs: number;
+  /** A token this old is dead however much it is used: the user logs in again. */
+  maxAgeMs: number;
   /** Most live tokens per user; a login beyond that ends the user's oldest sessions. */
   maxTokens: number;
   now: () => number;
@@ -22,7 +24,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-type SessionRow = User & { last_used: number };
+type SessionRow = User & { last_used: number; created: number };
 
 /** Longest token header looked up; issued tokens are 43 characters. */
 const MAX_TOKEN_LENGTH = 200;
@@ -42,13 +44,15 @@ const q = {
        (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
   ),
   dropIdle: sql('DELETE FROM tokens WHERE last_used < ?'),
+  // Other users' outlived tokens go when next shown (or idle out): created has no index.
+  dropOutlived: sql('DELETE FROM tokens WHERE user_id = ? AND created < ?'),
   userByToken: sql(
-    `SELECT users.id, users.nickname, users.avatar, tokens.last_used
+    `SELECT users.id, users.nickname, users.avatar, tokens.last_used, tokens.created
      FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?`,
   ),
   // The same, with the user's favourite id of one item (null when it is none), in one round trip.
   userWithFavourite: sql(
-    `SELECT users.id, users.nickname, users.avatar, tokens.last_used, favourites.id AS collect_id
+    `SELECT users.id, users.nickname, users.avatar, tokens.last_used, tokens.created, favourites.id AS collect_id
      FROM tokens JOIN users ON users.id = tokens.user_id
      LEFT JOIN favourites
        ON favourites.user_id = users.id AND favourites.item_type = ? AND favourites.item_id = ?
@@ -56,6 +60,10 @@ const q = {
   ),
   touch: sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?'),
   dropToken: sql('DELETE FROM tokens WHERE hash = ?'),
+  setLifetimeStart: sql(
+    "INSERT INTO meta (key, value) VALUES ('token_lifetime_start', ?) ON CONFLICT (key) DO NOTHING",
+  ),
+  lifetimeStart: sql("SELECT value FROM meta WHERE key = 'token_lifetime_start'"),
   deleteUser: sql('DELETE FROM users WHERE id = ?'),
 };
 
@@ -65,25 +73,59 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
   const lookable = (token: string | undefined): string | null =>
     !token || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token);
 
-  /** The user of a token's row, unless the token idled out (then it is dropped); marks its use. */
+  /**
+   * When the longest life began to be counted: tokens issued before it count from then, not
+   * from their login, so that the limit does not end at once every login older than it. Set by
+   * the first start that counts it, kept in the database for every instance and restart.
+   */
+  let lifetimeStart: number | null = null;
+  let loadingStart: Promise<number> | null = null;
+  const countedSince = (): number | Promise<number> =>
+    lifetimeStart ??
+    (loadingStart ??= (async () => {
+      const t = policy.now();
+      // Not writable now (a full disk): the stored start, or this one until it can be stored.
+      await db.run(q.setLifetimeStart, [String(t)]).catch(() => {});
+      const row = await db.get<{ value: string }>(q.lifetimeStart);
+      const start = row ? Number(row.value) : t;
+      if (row) lifetimeStart = start;
+      loadingStart = null;
+      return start;
+    })().catch((err: unknown) => {
+      loadingStart = null;
+      throw err;
+    }));
+
+  /**
+   * The user of a token's row, unless the token idled out or outlived its longest life (then it
+   * is dropped, and answered as any unknown token); marks its use.
+   */
   const session = async (hash: string, row: SessionRow | undefined): Promise<User | null> => {
     if (!row) return null;
     const now = policy.now();
-    if (row.last_used < now - policy.idleMs) {
+    const born = Math.max(Number(row.created), await countedSince());
+    if (row.last_used < now - policy.idleMs || born < now - policy.maxAgeMs) {
       await db.run(q.dropToken, [hash]);
       return null;
     }
-    if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
+    // Marking the use is no reason to refuse a read when writes fail (a full disk).
+    if (row.last_used < now - touchEvery) {
+      await db.run(q.touch, [now, hash, now - touchEvery]).catch((err: unknown) => {
+        if (!(err instanceof StoreError && err.kind === 'unavailable')) throw err;
+      });
+    }
     return { id: row.id, nickname: row.nickname, avatar: row.avatar };
   };
 
   return {
     /**
      * Creates the user of `openid` or refreshes their profile, and issues a new login token.
-     * Beyond `maxTokens` live tokens the oldest are revoked; idle tokens of anyone are cleared.
+     * Beyond `maxTokens` live tokens the oldest are revoked, and so are the user's outlived ones;
+     * idle tokens of anyone are cleared.
      */
     async login(openid: string, nickname: string, avatar: string): Promise<{ user: User; token: string }> {
       const token = randomBytes(32).toString('base64url');
+      const since = await countedSince();
       const now = policy.now();
       const id = await db.transaction(async (tx) => {
         const row = await tx.get<{ id: number }>(q.upsertUser, [openid, nickname, avatar, now]);
@@ -91,12 +133,13 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
         await tx.run(q.insertToken, [hashToken(token), userId, now, now]);
         await tx.run(q.trimTokens, [userId, userId, policy.maxTokens]);
         await tx.run(q.dropIdle, [now - policy.idleMs]);
+        if (since < now - policy.maxAgeMs) await tx.run(q.dropOutlived, [userId, now - policy.maxAgeMs]);
         return userId;
       });
       return { user: { id, nickname, avatar }, token };
     },
 
-    /** The user a raw token belongs to, or null for a missing, unknown or idle-expired token. */
+    /** The user a raw token belongs to, or null for a missing, unknown, idle or outlived token. */
     async userByToken(token: string | undefined): Promise<User | null> {
       const hash = lookable(token);
       return hash === null ? null : session(hash, await db.get<SessionRow>(q.userByToken, [hash]));

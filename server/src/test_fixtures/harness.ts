@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,4 +183,48 @@ export async function login(server: RunningServer, user = '1'): Promise<string> 
   const answer = await api(server, `/kavren/wx/auth?code=${encodeURIComponent(code)}&state=efutmq_hzo_cp_eqno`);
   if (answer.body.status !== 1) throw new Error(`login failed: ${answer.body.message}`);
   return (answer.body.data as { token: string }).token;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One request over node:http, for what fetch will not send: a Host header of another name,
+ * repeated headers (`headers` as a flat list of names and values), bytes that are not UTF-8.
+ */
+export function rawRequest(
+  server: RunningServer,
+  pathAndQuery: string,
+  options: { method?: string; headers?: Record<string, string> | string[]; body?: string | Buffer } = {},
+): Promise<RawAnswer> {
+  const url = new URL(server.url);
+  const { headers } = options;
+  const names = Array.isArray(headers) ? headers.filter((_, i) => i % 2 === 0) : Object.keys(headers ?? {});
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: pathAndQuery,
+        method: options.method ?? 'GET',
+        headers,
+        agent: false,
+        // A Host given here is the one sent.
+        setHost: !names.some((name) => name.toLowerCase() === 'host'),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }
