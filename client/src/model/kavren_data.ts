@@ -1,8 +1,9 @@
 import { clearKeptFiles } from '../platform/service_worker';
 import { defaultApiSettings, Endpoints, KavrenApi } from './kavren_data_api';
-import { ANSWER_MAX_AGE_MS, AnswerCache, CacheKeys, poemOrRequest } from './kavren_data_cache';
+import { Preferences } from './preferences';
+import { ACCOUNT_TAG, ANSWER_MAX_AGE_MS, AnswerCache, CacheKeys, poemOrRequest } from './kavren_data_cache';
 import { LoadAhead } from './kavren_data_ahead';
-import { FavouritesSet } from './kavren_data_favourites';
+import { type AccountRef, FavouritesSet } from './kavren_data_favourites';
 import {
   type AlbumRecord,
   type CategoryRecord,
@@ -31,7 +32,14 @@ function sessionTag(token: string | null): string | null {
   return h.toString(36);
 }
 
+/** Tag of stored answers fetched by an account: the same for all its logins. */
+function accountTag(user: string): string {
+  return ACCOUNT_TAG + user;
+}
+
 const KEY_AUTH_TOKEN = 'auth.token';
+/** The account of the stored token: {"token": its tag, "user": the account id}. */
+const KEY_AUTH_USER = 'auth.user';
 
 /** The app's one client of the service, its answer cache, favourites set and load ahead. */
 const api = new KavrenApi(defaultApiSettings(KEY_AUTH_TOKEN));
@@ -42,6 +50,58 @@ const mainCategoriesAhead = new LoadAhead<CategoryRecord | null | undefined>();
 api.onSessionEnd(() => favourites.clear());
 
 /**
+ * The account the service named for a token: learnt from the login answer or
+ * the profile, and kept beside the token so that it is known at the next start
+ * before the service is asked.
+ */
+let account: { tag: string; user: string } | null = null;
+/** The read of the stored account for a token's tag, once per token. */
+let accountRead: { tag: string; done: Promise<void> } | null = null;
+/** The account a login answer named, until its token is put in use. */
+let loginAnswered: { token: string; user: string } | null = null;
+
+function accountId(data: unknown): string | null {
+  const id = data !== null && typeof data === 'object' ? (data as { userId?: unknown }).userId : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : null;
+}
+
+/** The account of `token`, when known here (no store read). */
+function knownAccount(token: string | null): string | null {
+  return token !== null && account !== null && account.tag === sessionTag(token) ? account.user : null;
+}
+
+/** The account of `token`, reading the stored one once per token. */
+async function accountOf(token: string | null): Promise<string | null> {
+  if (token === null || knownAccount(token) !== null) return knownAccount(token);
+  const tag = sessionTag(token) ?? '';
+  if (accountRead?.tag !== tag) {
+    const read = Preferences.getString(KEY_AUTH_USER).then((text) => {
+      const stored = JSON.parse(text ?? 'null') as { token?: unknown; user?: unknown } | null;
+      // What was learnt meanwhile wins over what was read.
+      if (account === null && stored?.token === tag && typeof stored.user === 'string') {
+        account = { tag, user: stored.user };
+      }
+    });
+    accountRead = { tag, done: read.catch(() => undefined) };
+  }
+  await accountRead.done;
+  return knownAccount(token);
+}
+
+/** Notes that `token` belongs to account `user`, and keeps that beside the token. */
+function learnAccount(token: string, user: string): void {
+  const tag = sessionTag(token) ?? '';
+  if (account?.tag === tag && account.user === user) return;
+  account = { tag, user };
+  Preferences.setString(KEY_AUTH_USER, JSON.stringify({ token: tag, user })).catch(() => undefined);
+}
+
+/** The login in use as the favourites set records it. */
+function currentAccount(): AccountRef {
+  return { token: api.token, user: knownAccount(api.token) };
+}
+
+/**
  * What the screens call to reach the content service: requests with the login
  * token, the one-day store of catalogue answers and the favourites known in
  * this process, over the app's one client instance. Never instantiated.
@@ -50,6 +110,7 @@ export class KavrenData {
   private constructor() {}
 
   static readonly KEY_AUTH_TOKEN = KEY_AUTH_TOKEN;
+  static readonly KEY_AUTH_USER = KEY_AUTH_USER;
   static readonly KEY_PRIVACY = 'privacy.agree';
   /** Maximum age in milliseconds of a stored answer that is still served. */
   static readonly cacheTime = ANSWER_MAX_AGE_MS;
@@ -89,8 +150,31 @@ export class KavrenData {
     return api.getToken();
   }
 
+  /** The token held in memory; setting null forgets it as a restart does (the stored one stays). */
+  private static get _token(): string | null {
+    return api.token;
+  }
+
+  private static set _token(token: null) {
+    api.forgetKnownToken();
+  }
+
   static async setToken(token: string | null): Promise<boolean> {
-    return api.setToken(token);
+    const stored = api.setToken(token);
+    const answered = loginAnswered;
+    loginAnswered = null;
+    if (token !== null && answered?.token === token) {
+      learnAccount(token, answered.user);
+    } else if (knownAccount(token) === null && account !== null) {
+      account = null;
+      Preferences.remove(KEY_AUTH_USER).catch(() => undefined);
+    }
+    return stored;
+  }
+
+  /** Calls `listener` each time the service answered a request in full; answers the unsubscription. */
+  static onAnswer(listener: () => void): () => void {
+    return api.onAnswer(listener);
   }
 
   // ---- stored answers
@@ -140,8 +224,15 @@ export class KavrenData {
     );
   }
 
+  /**
+   * The poem of an item. Its favourite flag belongs to the account that fetched
+   * it: a stored answer is tagged with the account (or, while the account is
+   * not known, the token) and served to any other without the flag.
+   */
   static async audioShi(audio: string): Promise<ShiRecord | null | undefined> {
-    const tag = sessionTag(await KavrenData.getToken());
+    const token = await KavrenData.getToken();
+    const user = await accountOf(token);
+    const tag = user !== null ? accountTag(user) : sessionTag(token);
     return poemOrRequest(cache, CacheKeys.audio(audio), tag, () =>
       KavrenData.get(Endpoints.audioShi(audio, api.base())),
     );
@@ -154,12 +245,22 @@ export class KavrenData {
 
   // ---- account
 
+  /** The login answer; the account it names is noted for its token, once that is put in use. */
   static async wxLogin(code: string): Promise<Envelope<LoginRecord>> {
-    return JSON.parse(await KavrenData.get(Endpoints.wxLogin(code, api.base())));
+    const answer = JSON.parse(await KavrenData.get(Endpoints.wxLogin(code, api.base()))) as Envelope<LoginRecord>;
+    const user = isSuccess(answer) ? accountId(answer?.data) : null;
+    const token = answer?.data?.token;
+    if (user !== null && typeof token === 'string') loginAnswered = { token, user };
+    return answer;
   }
 
+  /** The profile of the login in use; the account it names is noted for the token. */
   static async userInfo(): Promise<Envelope<UserRecord>> {
-    return JSON.parse(await KavrenData.get(Endpoints.userInfo(api.base())));
+    const token = await KavrenData.getToken();
+    const answer = JSON.parse(await KavrenData.get(Endpoints.userInfo(api.base()))) as Envelope<UserRecord>;
+    const user = isSuccess(answer) ? accountId(answer?.data) : null;
+    if (user !== null && token !== null && token === api.token) learnAccount(token, user);
+    return answer;
   }
 
   static async userOff(): Promise<Envelope> {
@@ -218,12 +319,26 @@ export class KavrenData {
    * already known for it here; answers the value now held.
    */
   static addCollectItemCache(itemId: string, itemType: number): boolean {
-    return favourites.markReported(itemId, itemType);
+    return favourites.markReported(itemId, itemType, currentAccount());
+  }
+
+  /** Counts the favourite changes confirmed in this process (see FavouritesSet.version). */
+  static get favouritesVersion(): number {
+    return favourites.version;
+  }
+
+  /**
+   * Called as a login is published: the favourites known so far stay only when
+   * they were learnt under the same account (its stored login confirmed, or a
+   * new login of the same user).
+   */
+  static forgetFavouritesOfOtherAccounts(): void {
+    favourites.keepFor(currentAccount());
   }
 
   private static async _changeCollection(url: string, body: CollectItemBody, favourite: boolean): Promise<Envelope> {
     const envelope = JSON.parse(await KavrenData.post(url, { ...body })) as Envelope;
-    if (isSuccess(envelope)) favourites.record(body.itemId, body.itemType, favourite);
+    if (isSuccess(envelope)) favourites.record(body.itemId, body.itemType, favourite, currentAccount());
     return envelope;
   }
 }

@@ -1,6 +1,6 @@
 import { apiBase, Settings } from './settings';
 import { Preferences } from './preferences';
-import { RequestFailure, RequestTimeout } from './kavren_records';
+import { type Envelope, RequestFailure, RequestTimeout } from './kavren_records';
 
 const FIXED_LOGIN_STATE = 'efutmq_hzo_cp_eqno';
 
@@ -64,16 +64,37 @@ export function defaultApiSettings(tokenKey: string): ApiSettings {
   };
 }
 
-/** Returns the body text of a 200 answer; any other status fails without reading it. */
+/** Longest error body read for its message; a longer one is let go unread. */
+const MAX_ERROR_BODY = 16384;
+
+/** The "message" of an error answer's JSON envelope, or null when it has none. */
+async function errorMessage(response: Response): Promise<string | null> {
+  const type = response.headers.get('content-type') ?? '';
+  const length = Number(response.headers.get('content-length') ?? 0);
+  if (!/^application\/json\b/i.test(type) || !(length <= MAX_ERROR_BODY)) return null;
+  try {
+    const envelope: unknown = JSON.parse(await response.text());
+    const message = envelope !== null && typeof envelope === 'object' ? (envelope as Envelope).message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Returns the body text of a 200 answer; any other status fails, carrying the
+ * message of the service's envelope when the answer is one.
+ */
 async function readBody(response: Response): Promise<string> {
   if (response.status !== 200) {
-    // Let the connection go without reading what it carries.
+    const message = await errorMessage(response);
+    // Let the connection go without reading the rest of what it carries.
     try {
-      await response.body?.cancel();
+      if (!response.bodyUsed) await response.body?.cancel();
     } catch {
       // Nothing to release.
     }
-    throw new RequestFailure(response.status);
+    throw new RequestFailure(response.status, message);
   }
   return response.text();
 }
@@ -87,6 +108,7 @@ export class KavrenApi {
   /** Counts setToken calls, so a store read that started earlier cannot undo one. */
   private _tokenVersion = 0;
   private readonly _sessionEndListeners = new Set<() => void>();
+  private readonly _answerListeners = new Set<() => void>();
 
   constructor(readonly settings: ApiSettings) {}
 
@@ -127,7 +149,9 @@ export class KavrenApi {
     }, this.settings.requestTimeoutMs);
     try {
       const response = await this.settings.fetch(target.href, { ...init, headers, signal: abort.signal });
-      return await readBody(response);
+      const body = await readBody(response);
+      for (const listener of [...this._answerListeners]) listener();
+      return body;
     } catch (error) {
       if (timedOut) throw new RequestTimeout();
       if (
@@ -166,7 +190,29 @@ export class KavrenApi {
     };
   }
 
+  /**
+   * Calls `listener` each time the service answered a request in full (200):
+   * it is reachable again after an outage. Answers the unsubscription.
+   */
+  onAnswer(listener: () => void): () => void {
+    this._answerListeners.add(listener);
+    return () => {
+      this._answerListeners.delete(listener);
+    };
+  }
+
   // ---- login token
+
+  /** The token in use, as far as it is known without reading the store. */
+  get token(): string | null {
+    return this._token;
+  }
+
+  /** Forgets the in-memory copy of the token, as a restart does; the next getToken reads the store. */
+  forgetKnownToken(): void {
+    this._token = null;
+    this._tokenVersion += 1;
+  }
 
   async getToken(): Promise<string | null> {
     if (this._token !== null) return this._token;

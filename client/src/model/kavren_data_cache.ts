@@ -17,6 +17,9 @@ export interface AnswerStore {
   removeMany(keys: readonly string[]): Promise<boolean>;
 }
 
+/** A stored answer: the envelope as the service sent it, with the tag of the login that fetched it. */
+export type StoredEntry<T> = Envelope<T> & { session?: unknown };
+
 /** Maximum age in milliseconds of a stored answer that is still served: a day. */
 export const ANSWER_MAX_AGE_MS = 86400000;
 
@@ -30,20 +33,21 @@ export class AnswerCache {
 
   /**
    * The "data" of the answer stored under `key` while it is younger than
-   * `maxAgeMs`; otherwise of a new answer from `request`, stored when it is a
-   * success with data.
+   * `maxAgeMs` (and, with `serves`, one it accepts); otherwise of a new answer
+   * from `request`, stored when it is a success with data.
    */
   async cacheOrRequest<T = unknown>(
     key: string,
     request: () => Promise<string | null | undefined>,
+    serves: (entry: StoredEntry<T>) => boolean = () => true,
   ): Promise<T | null | undefined> {
     const now = this.now();
     const stored = await this.store.getString(key);
     if (stored !== null) {
-      const entry = JSON.parse(stored) as Envelope<T> | null;
+      const entry = JSON.parse(stored) as StoredEntry<T> | null;
       const time = entry?.time ?? 0;
       if (typeof time !== 'number') throw new TypeError(`stored answer ${key} has a bad time`);
-      if (now - time < this.maxAgeMs) return entry?.data;
+      if (now - time < this.maxAgeMs && (entry === null || serves(entry))) return entry?.data;
     }
     const body = await request();
     if (body == null || body.trim() === '') return undefined;
@@ -53,11 +57,6 @@ export class AnswerCache {
       this.store.setString(key, body).catch(() => undefined);
     }
     return envelope?.data;
-  }
-
-  /** The stored text under `key`, as it is. */
-  async storedText(key: string): Promise<string | null> {
-    return this.store.getString(key);
   }
 
   /** Removes every stored answer; other keys of the app stay. */
@@ -74,11 +73,16 @@ function carriedCollectId(data: unknown): number {
   return typeof id === 'number' && id > 0 ? id : 0;
 }
 
+/** Tags of accounts start so; other tags are of a single login token (stored before accounts were known). */
+export const ACCOUNT_TAG = 'user:';
+
 /**
  * `cacheOrRequest` for poem answers, whose favourite flag ("collectId")
  * belongs to the account that fetched them. A stored answer that carries a
- * flag is tagged with `tag` (the login it was fetched with), and served to
- * another login (or none) without the flag.
+ * flag is tagged with `tag` (the account, or the login token while the account
+ * is not known), and served to another login (or none) without the flag. An
+ * answer tagged by a token is fetched again once an account tag is known, as
+ * it cannot tell whose it is.
  */
 export async function poemOrRequest(
   cache: AnswerCache,
@@ -87,15 +91,23 @@ export async function poemOrRequest(
   request: () => Promise<string>,
 ): Promise<ShiRecord | null | undefined> {
   let fetched = false;
-  const data = await cache.cacheOrRequest<ShiRecord>(key, async () => {
-    fetched = true;
-    const body = await request();
-    const envelope = body.trim() === '' ? null : (JSON.parse(body) as Envelope<ShiRecord> | null);
-    if (envelope === null || carriedCollectId(envelope.data) === 0) return body;
-    return JSON.stringify({ ...envelope, session: tag });
-  });
-  if (fetched || carriedCollectId(data) === 0) return data;
-  const stored = JSON.parse((await cache.storedText(key)) ?? 'null') as { session?: unknown } | null;
-  if (stored?.session === tag) return data;
+  let storedTag: unknown = null;
+  const data = await cache.cacheOrRequest<ShiRecord>(
+    key,
+    async () => {
+      fetched = true;
+      const body = await request();
+      const envelope = body.trim() === '' ? null : (JSON.parse(body) as Envelope<ShiRecord> | null);
+      if (envelope === null || carriedCollectId(envelope.data) === 0) return body;
+      return JSON.stringify({ ...envelope, session: tag });
+    },
+    (entry) => {
+      storedTag = entry.session;
+      if (carriedCollectId(entry.data) === 0 || storedTag === tag) return true;
+      const byToken = typeof storedTag === 'string' && !storedTag.startsWith(ACCOUNT_TAG);
+      return !(byToken && tag !== null && tag.startsWith(ACCOUNT_TAG));
+    },
+  );
+  if (fetched || carriedCollectId(data) === 0 || storedTag === tag) return data;
   return { ...data, audio: { ...data?.audio, collectId: 0 } };
 }

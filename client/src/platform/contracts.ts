@@ -61,6 +61,7 @@ export interface AppExitContract {
 
 export interface AppLifecycleContract {
   onAppHidden: (listener: () => void) => () => void;
+  onAppShown: (listener: () => void) => () => void;
 }
 
 export interface AudioEngineContract {
