@@ -571,6 +571,29 @@ describe('stored poem answers and accounts', () => {
     expect(poemRequests()).toBe(2);
   });
 
+  test('after a restart the stored account tags the poems before the service is asked', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    await logIn('t1', 7);
+    await KavrenData.audioShi('a1');
+    const kept = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+
+    // A new process: nothing in memory, the same store.
+    let fresh: { KavrenData: typeof KavrenData; AsyncStorage: typeof AsyncStorage } | undefined;
+    /* eslint-disable @typescript-eslint/no-require-imports -- the modules are loaded anew here */
+    jest.isolateModules(() => {
+      const storage = require('@react-native-async-storage/async-storage') as { default?: typeof AsyncStorage };
+      fresh = {
+        KavrenData: (require('./kavren_data') as typeof import('./kavren_data')).KavrenData,
+        AsyncStorage: storage.default ?? (storage as typeof AsyncStorage),
+      };
+    });
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    await fresh!.AsyncStorage.multiSet(kept.map(([k, v]) => [k, v ?? '']));
+    await expect(fresh!.KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    expect(poemRequests()).toBe(1);
+    await fresh!.AsyncStorage.clear();
+  });
+
   test('the account is kept beside the token, and goes with it', async () => {
     await logIn('t1', 7);
     const kept = JSON.parse((await AsyncStorage.getItem('auth.user'))!);

@@ -1,6 +1,6 @@
 import { Global } from './global';
 import { onAppShown } from '../platform/app_lifecycle';
-import { isSessionEnd, isSuccess } from './kavren_records';
+import { isSessionEnd, isSuccess, RequestFailure } from './kavren_records';
 import { KavrenData } from './kavren_data';
 import { Preferences } from './preferences';
 import { StateHolder } from './state_holder';
@@ -114,8 +114,15 @@ export function optionalText(value: unknown, name: string): string | null {
   return value;
 }
 
-/** How a check of the stored login ended: decided either way, or the service could not be reached. */
-type CheckOutcome = 'decided' | 'unreachable';
+/** Least time between two checks of the stored login after an outage. */
+const RESTORE_INTERVAL_MS = 5000;
+
+/**
+ * How a check of the stored login ended: decided either way; or not, because
+ * no answer came ('unreachable') or the service answered with a failure of its
+ * own ('failing').
+ */
+type CheckOutcome = 'decided' | 'unreachable' | 'failing';
 
 /** Whether the user is logged in, and as whom. */
 export class LoginCubit extends StateHolder<UserState> {
@@ -147,7 +154,7 @@ export class LoginCubit extends StateHolder<UserState> {
     }
     if (token === null) return;
     this.loading();
-    if ((await this._check(false)) === 'unreachable') this._restoreLater(token);
+    if ((await this._check(false)) !== 'decided') this._restoreLater(token);
   }
 
   /**
@@ -163,7 +170,8 @@ export class LoginCubit extends StateHolder<UserState> {
     } catch (error) {
       // A refused token has logged out already, with its notice.
       if (!quiet && !(this.value instanceof UserUnLoginState)) this.logout();
-      return isSessionEnd(error) ? 'decided' : 'unreachable';
+      if (isSessionEnd(error)) return 'decided';
+      return error instanceof RequestFailure ? 'failing' : 'unreachable';
     }
     let state: UserLoginState | null = null;
     try {
@@ -191,18 +199,23 @@ export class LoginCubit extends StateHolder<UserState> {
   private _restoreLater(token: string): void {
     if (this._stopRestore !== null) return;
     let busy = false;
+    let lastTry = -Infinity;
     const attempt = async () => {
-      // The check's own answer arrives while it is busy.
-      if (busy) return;
+      // The check's own answer arrives while it is busy; a service that answers
+      // everything but the profile with a failure is not asked again at every answer.
+      if (busy || Date.now() - lastTry < RESTORE_INTERVAL_MS) return;
       if (this.value instanceof UserLoginLoadingState) return;
-      const current = await KavrenData.getToken().catch(() => null);
-      if (!(this.value instanceof UserUnLoginState) || this.value.reason !== null || current !== token) {
-        this._stopRestore?.();
-        return;
-      }
       busy = true;
       try {
-        if ((await this._check(true)) === 'decided') this._stopRestore?.();
+        const current = await KavrenData.getToken().catch(() => null);
+        if (!(this.value instanceof UserUnLoginState) || this.value.reason !== null || current !== token) {
+          this._stopRestore?.();
+          return;
+        }
+        const outcome = await this._check(true);
+        if (outcome === 'decided') this._stopRestore?.();
+        // Only a service that answers is spared; a failed connection costs it nothing.
+        if (outcome === 'failing') lastTry = Date.now();
       } finally {
         busy = false;
       }

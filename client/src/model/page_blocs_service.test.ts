@@ -39,6 +39,8 @@ function startLogin(): { cubit: LoginCubit; seen: string[] } {
   return { cubit, seen };
 }
 
+const envelope = (data: unknown) => JSON.stringify({ status: 1, data, message: 'ok', time: Date.now() });
+
 const waitFor = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
@@ -106,6 +108,26 @@ describe('a service that cannot be reached at start', () => {
     backToFront();
     await waitFor(() => cubit.value instanceof UserLoginState, 'the restored login');
     expect(seen).toEqual(['loading', 'unlogin:null', 'login:太白']);
+  });
+
+  test('a service that answers everything but the profile is asked for it again only now and then', async () => {
+    await logInAt(live.service, '1');
+    const half = await startHttpFixture();
+    try {
+      jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(half.url);
+      half.handle = (req) =>
+        req.url === '/kavren/user/info' ? { status: 500, body: '' } : { body: envelope({ children: [] }) };
+      const { seen, cubit } = startLogin();
+      cubits.push(cubit);
+      await waitFor(() => seen.length === 2, 'the start-up check');
+      for (const code of ['a', 'b', 'c', 'd']) await KavrenData.categoryList(code);
+      backToFront();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(half.requests.filter((r) => r.url === '/kavren/user/info')).toHaveLength(2);
+      expect(seen).toEqual(['loading', 'unlogin:null']);
+    } finally {
+      await half.close();
+    }
   });
 
   test('a logout meanwhile stays a logout', async () => {
