@@ -46,8 +46,6 @@ const api = new KavrenApi(defaultApiSettings(KEY_AUTH_TOKEN));
 const cache = new AnswerCache();
 const favourites = new FavouritesSet();
 const mainCategoriesAhead = new LoadAhead<CategoryRecord | null | undefined>();
-// Registered first, so that listeners of the login state already find the set empty.
-api.onSessionEnd(() => favourites.clear());
 
 /**
  * The account the service named for a token: learnt from the login answer or
@@ -96,10 +94,22 @@ function learnAccount(token: string, user: string): void {
   Preferences.setString(KEY_AUTH_USER, JSON.stringify({ token: tag, user })).catch(() => undefined);
 }
 
+/** Forgets the account with its token (also the stored one, read or not). */
+function forgetAccount(): void {
+  account = null;
+  Preferences.remove(KEY_AUTH_USER).catch(() => undefined);
+}
+
 /** The login in use as the favourites set records it. */
 function currentAccount(): AccountRef {
   return { token: api.token, user: knownAccount(api.token) };
 }
+
+// Registered first, so that listeners of the login state already find the set empty.
+api.onSessionEnd(() => {
+  favourites.clear();
+  forgetAccount();
+});
 
 /**
  * What the screens call to reach the content service: requests with the login
@@ -165,9 +175,8 @@ export class KavrenData {
     loginAnswered = null;
     if (token !== null && answered?.token === token) {
       learnAccount(token, answered.user);
-    } else if (knownAccount(token) === null && account !== null) {
-      account = null;
-      Preferences.remove(KEY_AUTH_USER).catch(() => undefined);
+    } else if (knownAccount(token) === null) {
+      forgetAccount();
     }
     return stored;
   }
