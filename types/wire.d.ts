@@ -104,12 +104,16 @@ export interface LoginRecord {
   token: string;
   nickname: string;
   avatar: string;
+  /** The account's id: the same for every login of the user, never handed to another account. */
+  userId: number;
 }
 
 /** The answer of user/info. */
 export interface UserRecord {
   nickname: string;
   avatar: string;
+  /** As in LoginRecord. */
+  userId: number;
 }
 
 /** The answer of user/collection_items: favourite audio items and albums, newest first. */

@@ -29,7 +29,8 @@ export interface ContentService extends RunningServer {
   deleteAccount(token: string): Promise<void>;
 }
 
-export async function startContentService(): Promise<ContentService> {
+/** `overrides` replace settings of the service (e.g. `tokenIdleDays`). */
+export async function startContentService(overrides: Record<string, unknown> = {}): Promise<ContentService> {
   // The app's Babel preset turns `import.meta` into a global registry; the
   // service reads import.meta.url only to find its own folder.
   Object.defineProperty(globalThis, '__ExpoImportMetaRegistry', {
@@ -52,6 +53,7 @@ export async function startContentService(): Promise<ContentService> {
       webDir: path.join(tmp, 'no-web-build'),
       wechatDev: true,
       wechatAppSecret: 'client-test-wechat-secret',
+      ...overrides,
     },
     { env: {}, log: (line) => void lines.push(line) },
   );

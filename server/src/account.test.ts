@@ -52,12 +52,13 @@ describe('account life through the WeChat stand-in', () => {
     const loginAnswer = await auth(s, code);
     assert.equal(loginAnswer.http, 200);
     assert.equal(loginAnswer.body.status, 1);
-    const { token, nickname, avatar } = loginAnswer.body.data as Record<string, string>;
+    const { token, nickname, avatar, userId } = loginAnswer.body.data as Record<string, string>;
+    assert.ok(typeof userId === 'number' && userId > 0, 'the account id is a positive number');
     assert.match(token ?? '', /^[A-Za-z0-9_-]{43}$/, '256-bit base64url token');
     assert.equal(nickname, '太白');
     assert.equal(avatar, `${s.url}/app/kavren/image/avatar_1.png`);
 
-    assert.deepEqual((await api(s, '/kavren/user/info', { token })).body.data, { nickname: '太白', avatar });
+    assert.deepEqual((await api(s, '/kavren/user/info', { token })).body.data, { nickname: '太白', avatar, userId });
 
     const added = await api(s, '/kavren/user/add_collection_item', {
       token,
@@ -129,6 +130,14 @@ describe('account life through the WeChat stand-in', () => {
         ['lunyu_001'],
       );
     }
+    // One account id for both logins, another for another user.
+    const ids = await Promise.all(
+      [first, second, await login(s, '3')].map(
+        async (token) => ((await api(s, '/kavren/user/info', { token })).body.data as { userId: number }).userId,
+      ),
+    );
+    assert.equal(ids[0], ids[1]);
+    assert.notEqual(ids[0], ids[2]);
   });
 
   test('refused authorisations answer status 0 with a message the app shows', async () => {

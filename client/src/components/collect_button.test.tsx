@@ -103,9 +103,15 @@ describe('failures leave the heart and the favourites notices alone', () => {
     ['no connection', 'closed', '添加收藏失败', false],
     ['no connection', 'closed', '取消收藏失败', true],
     ['another HTTP status', 'http500', '添加收藏失败', false],
+    ['a refusal that says why', 'said', '收藏数量已达上限', false],
+    ['a rate limit', 'http429', '操作太频繁，请稍后再试', false],
+    ['a rate limit', 'http429', '操作太频繁，请稍后再试', true],
   ])('%s (%s): %s', async (_name, origin, notice, favourite) => {
-    live.fixture.handle = (req) =>
-      origin === 'http500' ? { status: 500 } : { body: JSON.stringify({ status: 0, message: `no ${req.url}` }) };
+    live.fixture.handle = () => {
+      if (origin === 'http500') return { status: 500 };
+      if (origin === 'http429') return { status: 429, body: JSON.stringify({ status: 0, message: notice }) };
+      return { body: JSON.stringify(origin === 'said' ? { status: 0, message: notice } : { status: 0 }) };
+    };
     const url = origin === 'closed' ? 'http://127.0.0.1:1' : live.fixture.url;
     jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(url);
     if (favourite) KavrenData.collectItems.set('1_jingyesi', true);

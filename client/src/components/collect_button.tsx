@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, type PressableProps } from 'react-native';
 
 import { useCollectCubit, useLoginCubit } from '../model/holders';
-import { isSessionEnd, isSuccess, RequestFailure } from '../model/kavren_records';
+import { isSessionEnd, isSuccess, RequestFailure, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { CollectState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
@@ -55,7 +55,7 @@ export function CollectButton({
     try {
       const answer = adding ? await KavrenData.addCollectionItem(body) : await KavrenData.deleteCollectionItem(body);
       if (!isSuccess(answer)) {
-        notices.error(failed);
+        notices.error(serviceMessage(answer) ?? failed);
         return;
       }
       notices.success(adding ? '添加收藏成功' : '取消收藏成功');
@@ -64,7 +64,9 @@ export function CollectButton({
     } catch (error) {
       // A login the service refused has logged out with a notice of its own.
       if (isSessionEnd(error)) return;
-      notices.error(error instanceof RequestFailure && error.statusCode === 401 ? '请先登录' : failed);
+      notices.error(
+        error instanceof RequestFailure && error.statusCode === 401 ? '请先登录' : (serviceMessage(error) ?? failed),
+      );
     }
   };
 

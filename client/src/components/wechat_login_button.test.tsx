@@ -179,6 +179,11 @@ describe('odd login answers', () => {
     },
     { name: 'an answer that is not JSON', answer: { body: '<html>' }, notice: '网络不太好，登录失败' },
     { name: 'HTTP 500', answer: { status: 500, body: '' }, notice: '网络不太好，登录失败' },
+    {
+      name: 'a rate limit (HTTP 429)',
+      answer: { status: 429, body: JSON.stringify({ status: 0, data: null, message: '操作太频繁，请稍后再试' }) },
+      notice: '操作太频繁，请稍后再试',
+    },
   ])('$name: "$notice", logged out, no token stored', async ({ answer, notice }) => {
     live.fixture.handle = () => answer;
     const { button, states } = await renderButton();

@@ -2,7 +2,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shades } from '../app_theme';
-import { isSuccess } from '../model/kavren_records';
+import { isSuccess, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
 import { LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
@@ -42,8 +42,8 @@ async function logIn(code: string, login: LoginCubit, notices: Notices): Promise
     // Not awaited: the logged-in state shows at once.
     KavrenData.setToken(record.token).catch(() => undefined);
     login.login(state);
-  } catch {
-    notices.showError('网络不太好，登录失败');
+  } catch (error) {
+    notices.showError(serviceMessage(error) ?? '网络不太好，登录失败');
     login.logout();
   }
 }

@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startHttpFixture } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { CacheKeys, Endpoints, KavrenData } from './kavren_data';
-import { isSuccess, RequestFailure, RequestTimeout } from './kavren_records';
+import { isSuccess, RequestFailure, RequestTimeout, serviceMessage } from './kavren_records';
 import { Settings } from './settings';
 
 const live = withLiveService({ fixture: true });
@@ -120,6 +120,51 @@ describe('transport', () => {
     expect(failure).toMatchObject({ message: '加载失败', statusCode: status });
     expect((failure as RequestFailure).details).toEqual({ message: '加载失败', statusCode: status });
     expect(String(failure)).toBe(`Exception: {message: 加载失败, statusCode: ${status}}`);
+  });
+
+  test.each<[string, number, string, string, string | null]>([
+    ['a rate limit', 429, 'application/json; charset=utf-8', '操作太频繁，请稍后再试', '操作太频繁，请稍后再试'],
+    [
+      'the daily quota',
+      429,
+      'application/json',
+      '今天提交的反馈已达上限，请明天再试',
+      '今天提交的反馈已达上限，请明天再试',
+    ],
+    [
+      'an unavailable service',
+      503,
+      'application/json; charset=utf-8',
+      '服务暂不可用，请稍后再试',
+      '服务暂不可用，请稍后再试',
+    ],
+    ['a blank message', 500, 'application/json; charset=utf-8', '  ', null],
+    ['a proxy page', 502, 'text/html', '服务暂不可用', null],
+  ])(
+    '%s (%i): the failure carries what the service said, the error text stays',
+    async (_n, status, type, said, expected) => {
+      const body =
+        type === 'text/html'
+          ? `<html><body>${said}</body></html>`
+          : JSON.stringify({ status: 0, data: null, message: said });
+      live.fixture.handle = () => ({ status, contentType: type, body });
+      const failure = await KavrenData.feedback({ content: 'x' }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect(failure).toMatchObject({ message: '加载失败', statusCode: status, serviceMessage: expected });
+      expect(serviceMessage(failure)).toBe(expected);
+      expect(String(failure)).toBe(`Exception: {message: 加载失败, statusCode: ${status}}`);
+    },
+  );
+
+  test.each<[string, unknown, string | null]>([
+    ['an unsuccessful answer', { status: 0, message: '反馈内容过长' }, '反馈内容过长'],
+    ['an unsuccessful answer without message', { status: 0 }, null],
+    ['a message that is not text', { status: 0, message: 7 }, null],
+    ['a success', { status: 1, message: 'ok' }, null],
+    ['a failure without answer', new TypeError('Failed to fetch'), null],
+    ['no answer', null, null],
+  ])('serviceMessage of %s', (_n, outcome, expected) => {
+    expect(serviceMessage(outcome)).toBe(expected);
   });
 
   test('a connection failure propagates', async () => {
@@ -478,6 +523,84 @@ describe('stored answers', () => {
     expect(live.fixture.requests).toHaveLength(1);
     // The stored text names no token.
     expect(await stored('audio:a1')).not.toContain('alice');
+  });
+});
+
+describe('stored poem answers and accounts', () => {
+  const poemRequests = () => live.fixture.requests.filter((r) => r.url.includes('get_audio_shi')).length;
+  const flagged = envelope({ audio: { code: 'a1', collectId: 9 } });
+  /** A login as the service answers it: the token and its account. */
+  async function logIn(token: string, userId: number) {
+    live.fixture.handle = () => ({ body: envelope({ token, nickname: 'n', avatar: '', userId }) });
+    const answer = await KavrenData.wxLogin('code');
+    await KavrenData.setToken(answer.data!.token!);
+    live.fixture.handle = () => ({ body: flagged });
+  }
+
+  test('logging out and in again as the same account keeps the flag; another account never sees it', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    await logIn('t1', 7);
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    await KavrenData.logout();
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 0 } });
+    await logIn('t2', 8);
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 0 } });
+    await logIn('t3', 7);
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    expect(poemRequests()).toBe(1);
+  });
+
+  test('the profile names the account of a stored login; an answer stored under its token alone is fetched again', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    await KavrenData.setToken('old-token');
+    live.fixture.handle = () => ({ body: flagged });
+    await KavrenData.audioShi('a1');
+    // Stored before the account was known: tagged by the token.
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    expect(poemRequests()).toBe(1);
+
+    live.fixture.handle = () => ({ body: envelope({ nickname: 'n', avatar: '', userId: 7 }) });
+    await KavrenData.userInfo();
+    live.fixture.handle = () => ({ body: flagged });
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    expect(poemRequests()).toBe(2);
+    // Now under the account: a new login of it finds the flag without asking.
+    await KavrenData.logout();
+    await logIn('new-token', 7);
+    await expect(KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    expect(poemRequests()).toBe(2);
+  });
+
+  test('after a restart the stored account tags the poems before the service is asked', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    await logIn('t1', 7);
+    await KavrenData.audioShi('a1');
+    const kept = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+
+    // A new process: nothing in memory, the same store.
+    let fresh: { KavrenData: typeof KavrenData; AsyncStorage: typeof AsyncStorage } | undefined;
+    /* eslint-disable @typescript-eslint/no-require-imports -- the modules are loaded anew here */
+    jest.isolateModules(() => {
+      const storage = require('@react-native-async-storage/async-storage') as { default?: typeof AsyncStorage };
+      fresh = {
+        KavrenData: (require('./kavren_data') as typeof import('./kavren_data')).KavrenData,
+        AsyncStorage: storage.default ?? (storage as typeof AsyncStorage),
+      };
+    });
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    await fresh!.AsyncStorage.multiSet(kept.map(([k, v]) => [k, v ?? '']));
+    await expect(fresh!.KavrenData.audioShi('a1')).resolves.toMatchObject({ audio: { collectId: 9 } });
+    expect(poemRequests()).toBe(1);
+    await fresh!.AsyncStorage.clear();
+  });
+
+  test('the account is kept beside the token, and goes with it', async () => {
+    await logIn('t1', 7);
+    const kept = JSON.parse((await AsyncStorage.getItem('auth.user'))!);
+    expect(kept.user).toBe('7');
+    expect(JSON.stringify(kept)).not.toContain('t1');
+    await KavrenData.logout();
+    await expect(AsyncStorage.getItem('auth.user')).resolves.toBeNull();
   });
 });
 

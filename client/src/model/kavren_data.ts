@@ -1,6 +1,9 @@
-import { apiBase } from './settings';
-import { Preferences } from './preferences';
 import { clearKeptFiles } from '../platform/service_worker';
+import { defaultApiSettings, Endpoints, KavrenApi } from './kavren_data_api';
+import { Preferences } from './preferences';
+import { ACCOUNT_TAG, ANSWER_MAX_AGE_MS, AnswerCache, CacheKeys, poemOrRequest } from './kavren_data_cache';
+import { LoadAhead } from './kavren_data_ahead';
+import { type AccountRef, FavouritesSet } from './kavren_data_favourites';
 import {
   type AlbumRecord,
   type CategoryRecord,
@@ -8,13 +11,14 @@ import {
   type CollectionRecord,
   type Envelope,
   type LoginRecord,
-  RequestFailure,
-  RequestTimeout,
   type SearchRecord,
   type ShiRecord,
   type UserRecord,
   isSuccess,
 } from './kavren_records';
+
+export { CacheKeys } from './kavren_data_cache';
+export { Endpoints } from './kavren_data_api';
 
 /** A short tag of a login token: marks stored answers that carry its favourite flags. */
 function sessionTag(token: string | null): string | null {
@@ -28,248 +32,173 @@ function sessionTag(token: string | null): string | null {
   return h.toString(36);
 }
 
-/** The favourite flag a poem answer carries, for the account that fetched it. */
-function carriedCollectId(data: unknown): number {
-  const audio = (data as ShiRecord | null | undefined)?.audio;
-  const id = audio !== null && typeof audio === 'object' ? audio.collectId : undefined;
-  return typeof id === 'number' && id > 0 ? id : 0;
+/** Tag of stored answers fetched by an account: the same for all its logins. */
+function accountTag(user: string): string {
+  return ACCOUNT_TAG + user;
 }
 
-const FIXED_LOGIN_STATE = 'efutmq_hzo_cp_eqno';
+const KEY_AUTH_TOKEN = 'auth.token';
+/** The account of the stored token: {"token": its tag, "user": the account id}. */
+const KEY_AUTH_USER = 'auth.user';
 
-function query(value: string): string {
-  return encodeURIComponent(value);
-}
-
-/** The service's URLs. Query values are percent-encoded so that they stay one value. */
-export const Endpoints = {
-  categoryList: (code?: string | null, base: string = apiBase()): string =>
-    base + '/v1/audio/category_list?' + (code == null ? '' : 'code=' + query(code)),
-  audioList: (code: string, base: string = apiBase()): string => base + '/v1/audio/audio_list?code=' + query(code),
-  audioShi: (audio: string, base: string = apiBase()): string => base + '/v1/audio/get_audio_shi?audio=' + query(audio),
-  search: (q: string, base: string = apiBase()): string => base + '/v1/audio/search?q=' + query(q),
-  wxLogin: (code: string, base: string = apiBase()): string =>
-    base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
-  userInfo: (base: string = apiBase()): string => base + '/user/info',
-  userOff: (base: string = apiBase()): string => base + '/user/off',
-  logout: (base: string = apiBase()): string => base + '/user/logout',
-  feedback: (base: string = apiBase()): string => base + '/feedback/add',
-  collectionItems: (base: string = apiBase()): string => base + '/user/collection_items',
-  addCollectionItem: (base: string = apiBase()): string => base + '/user/add_collection_item',
-  deleteCollectionItem: (base: string = apiBase()): string => base + '/user/delete_collection_item',
-};
-
-/** Keys of stored answers. An absent category code gives "category:null". */
-export const CacheKeys = {
-  category: (code?: string | null): string => 'category:' + (code ?? null),
-  audio: (code: string): string => 'audio:' + code,
-  /** Whether a stored key holds an answer (and nothing else of the app). */
-  isAnswer: (key: string): boolean => key.startsWith('category:') || key.startsWith('audio:'),
-};
-
-/** Returns the body text of a 200 answer; any other status fails without reading it. */
-async function readBody(response: Response): Promise<string> {
-  if (response.status !== 200) {
-    // Let the connection go without reading what it carries.
-    try {
-      await response.body?.cancel();
-    } catch {
-      // Nothing to release.
-    }
-    throw new RequestFailure(response.status);
-  }
-  return response.text();
-}
-
-/** Paths whose 401 means the token itself was refused: the account's own endpoints. */
-function isAccountPath(url: URL): boolean {
-  return new URL(apiBase()).origin === url.origin && url.pathname.startsWith(new URL(apiBase()).pathname + '/user/');
-}
+/** The app's one client of the service, its answer cache, favourites set and load ahead. */
+const api = new KavrenApi(defaultApiSettings(KEY_AUTH_TOKEN));
+const cache = new AnswerCache();
+const favourites = new FavouritesSet();
+const mainCategoriesAhead = new LoadAhead<CategoryRecord | null | undefined>();
 
 /**
- * The only code that talks to the content service: requests with the login
+ * The account the service named for a token: learnt from the login answer or
+ * the profile, and kept beside the token so that it is known at the next start
+ * before the service is asked.
+ */
+let account: { tag: string; user: string } | null = null;
+/** The read of the stored account for a token's tag, once per token. */
+let accountRead: { tag: string; done: Promise<void> } | null = null;
+/** The account a login answer named, until its token is put in use. */
+let loginAnswered: { token: string; user: string } | null = null;
+
+function accountId(data: unknown): string | null {
+  const id = data !== null && typeof data === 'object' ? (data as { userId?: unknown }).userId : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : null;
+}
+
+/** The account of `token`, when known here (no store read). */
+function knownAccount(token: string | null): string | null {
+  return token !== null && account !== null && account.tag === sessionTag(token) ? account.user : null;
+}
+
+/** The account of `token`, reading the stored one once per token. */
+async function accountOf(token: string | null): Promise<string | null> {
+  if (token === null || knownAccount(token) !== null) return knownAccount(token);
+  const tag = sessionTag(token) ?? '';
+  if (accountRead?.tag !== tag) {
+    const read = Preferences.getString(KEY_AUTH_USER).then((text) => {
+      const stored = JSON.parse(text ?? 'null') as { token?: unknown; user?: unknown } | null;
+      // What was learnt meanwhile wins over what was read.
+      if (account === null && stored?.token === tag && typeof stored.user === 'string') {
+        account = { tag, user: stored.user };
+      }
+    });
+    accountRead = { tag, done: read.catch(() => undefined) };
+  }
+  await accountRead.done;
+  return knownAccount(token);
+}
+
+/** Notes that `token` belongs to account `user`, and keeps that beside the token. */
+function learnAccount(token: string, user: string): void {
+  const tag = sessionTag(token) ?? '';
+  if (account?.tag === tag && account.user === user) return;
+  account = { tag, user };
+  Preferences.setString(KEY_AUTH_USER, JSON.stringify({ token: tag, user })).catch(() => undefined);
+}
+
+/** Forgets the account with its token (also the stored one, read or not). */
+function forgetAccount(): void {
+  account = null;
+  Preferences.remove(KEY_AUTH_USER).catch(() => undefined);
+}
+
+/** The login in use as the favourites set records it. */
+function currentAccount(): AccountRef {
+  return { token: api.token, user: knownAccount(api.token) };
+}
+
+// Registered first, so that listeners of the login state already find the set empty.
+api.onSessionEnd(() => {
+  favourites.clear();
+  forgetAccount();
+});
+
+/**
+ * What the screens call to reach the content service: requests with the login
  * token, the one-day store of catalogue answers and the favourites known in
- * this process. Never instantiated.
+ * this process, over the app's one client instance. Never instantiated.
  */
 export class KavrenData {
   private constructor() {}
 
-  static readonly KEY_AUTH_TOKEN = 'auth.token';
+  static readonly KEY_AUTH_TOKEN = KEY_AUTH_TOKEN;
+  static readonly KEY_AUTH_USER = KEY_AUTH_USER;
   static readonly KEY_PRIVACY = 'privacy.agree';
   /** Maximum age in milliseconds of a stored answer that is still served. */
-  static readonly cacheTime = 86400000;
+  static readonly cacheTime = ANSWER_MAX_AGE_MS;
 
   /** "<type>_<id>" → true (a favourite) or false (removed in this process). */
-  static readonly collectItems = new Map<string, boolean>();
+  static readonly collectItems: FavouritesSet = favourites;
 
   /** No answer within this many milliseconds fails the request with RequestTimeout. */
-  static requestTimeoutMs = 15000;
+  static get requestTimeoutMs(): number {
+    return api.settings.requestTimeoutMs;
+  }
 
-  private static _token: string | null = null;
-  /** Counts setToken calls, so a store read that started earlier cannot undo one. */
-  private static _tokenVersion = 0;
-  private static readonly _sessionEndListeners = new Set<() => void>();
+  static set requestTimeoutMs(ms: number) {
+    api.settings.requestTimeoutMs = ms;
+  }
 
   // ---- transport
 
   static async get(url: string): Promise<string> {
-    const target = new URL(url);
-    return KavrenData._send(target, { method: 'GET' }, await KavrenData.getToken());
+    const target = new URL(url).href;
+    return api.get(target, await KavrenData.getToken());
   }
 
   static async post(url: string, body: Record<string, unknown>): Promise<string> {
-    const target = new URL(url);
-    const token = await KavrenData.getToken();
-    const json = JSON.stringify(body);
-    if (__DEV__) console.debug(json);
-    return KavrenData._send(
-      target,
-      { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: json },
-      token,
-    );
-  }
-
-  /**
-   * Sends one request with `token` and answers the body of a 200 answer. The
-   * answer, body included, must be complete within `requestTimeoutMs`. A 401 of
-   * an account endpoint to the token still in use ends the login here.
-   */
-  private static async _send(target: URL, init: RequestInit, token: string | null): Promise<string> {
-    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
-    if (token !== null) headers.token = token;
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, KavrenData.requestTimeoutMs);
-    try {
-      const response = await fetch(target.href, { ...init, headers, signal: abort.signal });
-      return await readBody(response);
-    } catch (error) {
-      if (timedOut) throw new RequestTimeout();
-      if (
-        error instanceof RequestFailure &&
-        error.statusCode === 401 &&
-        token !== null &&
-        token === KavrenData._token &&
-        isAccountPath(target)
-      ) {
-        error.sessionEnded = true;
-        KavrenData._endSession();
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Forgets a token the service refused and tells the listeners (the login state). */
-  private static _endSession(): void {
-    KavrenData.setToken(null).catch(() => undefined);
-    KavrenData.collectItems.clear();
-    for (const listener of [...KavrenData._sessionEndListeners]) listener();
+    const target = new URL(url).href;
+    return api.post(target, body, await KavrenData.getToken());
   }
 
   /** Calls `listener` each time the service refused the token in use; answers the unsubscription. */
   static onSessionEnd(listener: () => void): () => void {
-    KavrenData._sessionEndListeners.add(listener);
-    return () => {
-      KavrenData._sessionEndListeners.delete(listener);
-    };
+    return api.onSessionEnd(listener);
   }
 
   // ---- login token
 
   static async getToken(): Promise<string | null> {
-    if (KavrenData._token !== null) return KavrenData._token;
-    const version = KavrenData._tokenVersion;
-    const stored = await Preferences.getString(KavrenData.KEY_AUTH_TOKEN);
-    // A login or logout during the read wins over what was read.
-    if (version !== KavrenData._tokenVersion) return KavrenData._token;
-    KavrenData._token = stored;
-    return stored;
+    return api.getToken();
+  }
+
+  /** The token held in memory; setting null forgets it as a restart does (the stored one stays). */
+  private static get _token(): string | null {
+    return api.token;
+  }
+
+  private static set _token(token: null) {
+    api.forgetKnownToken();
   }
 
   static async setToken(token: string | null): Promise<boolean> {
-    KavrenData._token = token;
-    KavrenData._tokenVersion += 1;
-    if (token === null) return Preferences.remove(KavrenData.KEY_AUTH_TOKEN);
-    return Preferences.setString(KavrenData.KEY_AUTH_TOKEN, token);
+    const stored = api.setToken(token);
+    const answered = loginAnswered;
+    loginAnswered = null;
+    if (token !== null && answered?.token === token) {
+      learnAccount(token, answered.user);
+    } else if (knownAccount(token) === null) {
+      forgetAccount();
+    }
+    return stored;
+  }
+
+  /** Calls `listener` each time the service answered a request in full; answers the unsubscription. */
+  static onAnswer(listener: () => void): () => void {
+    return api.onAnswer(listener);
   }
 
   // ---- stored answers
-
-  /**
-   * The "data" of the answer stored under `key` while it is younger than
-   * `cacheTime`; otherwise of a new answer from `request`, stored when it is a
-   * success with data.
-   */
-  static async _cacheOrRequest<T = unknown>(
-    key: string,
-    request: () => Promise<string | null | undefined>,
-  ): Promise<T | null | undefined> {
-    const now = Date.now();
-    const stored = await Preferences.getString(key);
-    if (stored !== null) {
-      const entry = JSON.parse(stored) as Envelope<T> | null;
-      const time = entry?.time ?? 0;
-      if (typeof time !== 'number') throw new TypeError(`stored answer ${key} has a bad time`);
-      if (now - time < KavrenData.cacheTime) return entry?.data;
-    }
-    const body = await request();
-    if (body == null || body.trim() === '') return undefined;
-    const envelope = JSON.parse(body) as Envelope<T> | null;
-    if (isSuccess(envelope) && envelope?.data != null) {
-      // Not awaited: the answer goes to the screen at once.
-      Preferences.setString(key, body).catch(() => undefined);
-    }
-    return envelope?.data;
-  }
-
-  /**
-   * `_cacheOrRequest` for poem answers, whose favourite flag ("collectId")
-   * belongs to the account that fetched them. A stored answer that carries a
-   * flag is tagged with that login, and served to another login (or none)
-   * without the flag.
-   */
-  private static async _poemOrRequest(
-    key: string,
-    request: () => Promise<string>,
-  ): Promise<ShiRecord | null | undefined> {
-    const tag = sessionTag(await KavrenData.getToken());
-    let fetched = false;
-    const data = await KavrenData._cacheOrRequest<ShiRecord>(key, async () => {
-      fetched = true;
-      const body = await request();
-      const envelope = body.trim() === '' ? null : (JSON.parse(body) as Envelope<ShiRecord> | null);
-      if (envelope === null || carriedCollectId(envelope.data) === 0) return body;
-      return JSON.stringify({ ...envelope, session: tag });
-    });
-    if (fetched || carriedCollectId(data) === 0) return data;
-    const stored = JSON.parse((await Preferences.getString(key)) ?? 'null') as { session?: unknown } | null;
-    if (stored?.session === tag) return data;
-    return { ...data, audio: { ...data?.audio, collectId: 0 } };
-  }
 
   /**
    * Removes the stored answers and the audio, images and fonts kept for offline use, and
    * forgets the favourites known in this process. The login and the consent stay.
    */
   static async clearCache(): Promise<boolean> {
-    KavrenData.collectItems.clear();
-    const keys = await Preferences.keys();
-    const [answers, files] = await Promise.all([
-      Preferences.removeMany(keys.filter(CacheKeys.isAnswer)),
-      clearKeptFiles(),
-    ]);
+    favourites.clear();
+    const [answers, files] = await Promise.all([cache.clear(), clearKeptFiles()]);
     return answers && files;
   }
 
   // ---- catalogue
-
-  /** The main categories' load started by `loadMainCategoriesAhead`, until a screen takes it. */
-  private static _mainCategoriesAhead: Promise<CategoryRecord | null | undefined> | null = null;
 
   /**
    * Starts loading the main categories before their screen exists (while its
@@ -277,20 +206,8 @@ export class KavrenData {
    * instead of asking again.
    */
   static loadMainCategoriesAhead(): void {
-    if (KavrenData._mainCategoriesAhead !== null) return;
-    const load = KavrenData.categoryList();
-    KavrenData._mainCategoriesAhead = load;
-    load.then(
-      (value) => {
-        if (KavrenData._mainCategoriesAhead === load) KavrenData._mainCategoriesArrived = { value };
-      },
-      // Its failure belongs to the screen that takes it over.
-      () => undefined,
-    );
+    mainCategoriesAhead.start(() => KavrenData.categoryList());
   }
-
-  /** The answer of the load ahead once it has arrived, while no screen has taken the load. */
-  private static _mainCategoriesArrived: { value: CategoryRecord | null | undefined } | null = null;
 
   /**
    * Takes over the main categories' load ahead if its answer is already there,
@@ -299,52 +216,64 @@ export class KavrenData {
    * `categoryList()` as before).
    */
   static takeArrivedMainCategories(): { value: CategoryRecord | null | undefined } | null {
-    const arrived = KavrenData._mainCategoriesArrived;
-    if (arrived === null) return null;
-    KavrenData._mainCategoriesArrived = null;
-    KavrenData._mainCategoriesAhead = null;
-    return arrived;
+    return mainCategoriesAhead.takeArrived();
   }
 
   static async categoryList(code?: string | null): Promise<CategoryRecord | null | undefined> {
-    const ahead = code == null ? KavrenData._mainCategoriesAhead : null;
-    if (ahead !== null) {
-      KavrenData._mainCategoriesAhead = null;
-      KavrenData._mainCategoriesArrived = null;
-      return ahead;
-    }
-    return KavrenData._cacheOrRequest<CategoryRecord>(CacheKeys.category(code), () =>
-      KavrenData.get(Endpoints.categoryList(code)),
+    const ahead = code == null ? mainCategoriesAhead.take() : null;
+    if (ahead !== null) return ahead;
+    return cache.cacheOrRequest<CategoryRecord>(CacheKeys.category(code), () =>
+      KavrenData.get(Endpoints.categoryList(code, api.base())),
     );
   }
 
   static async audioList(code: string): Promise<AlbumRecord | null | undefined> {
-    return KavrenData._cacheOrRequest<AlbumRecord>(CacheKeys.category(code), () =>
-      KavrenData.get(Endpoints.audioList(code)),
+    return cache.cacheOrRequest<AlbumRecord>(CacheKeys.category(code), () =>
+      KavrenData.get(Endpoints.audioList(code, api.base())),
     );
   }
 
+  /**
+   * The poem of an item. Its favourite flag belongs to the account that fetched
+   * it: a stored answer is tagged with the account (or, while the account is
+   * not known, the token) and served to any other without the flag.
+   */
   static async audioShi(audio: string): Promise<ShiRecord | null | undefined> {
-    return KavrenData._poemOrRequest(CacheKeys.audio(audio), () => KavrenData.get(Endpoints.audioShi(audio)));
+    const token = await KavrenData.getToken();
+    const user = await accountOf(token);
+    const tag = user !== null ? accountTag(user) : sessionTag(token);
+    return poemOrRequest(cache, CacheKeys.audio(audio), tag, () =>
+      KavrenData.get(Endpoints.audioShi(audio, api.base())),
+    );
   }
 
   /** Titles, authors and lines matching `q`; never cached (the catalogue answers stay as they were). */
   static async search(q: string): Promise<Envelope<SearchRecord>> {
-    return JSON.parse(await KavrenData.get(Endpoints.search(q)));
+    return JSON.parse(await KavrenData.get(Endpoints.search(q, api.base())));
   }
 
   // ---- account
 
+  /** The login answer; the account it names is noted for its token, once that is put in use. */
   static async wxLogin(code: string): Promise<Envelope<LoginRecord>> {
-    return JSON.parse(await KavrenData.get(Endpoints.wxLogin(code)));
+    const answer = JSON.parse(await KavrenData.get(Endpoints.wxLogin(code, api.base()))) as Envelope<LoginRecord>;
+    const user = isSuccess(answer) ? accountId(answer?.data) : null;
+    const token = answer?.data?.token;
+    if (user !== null && typeof token === 'string') loginAnswered = { token, user };
+    return answer;
   }
 
+  /** The profile of the login in use; the account it names is noted for the token. */
   static async userInfo(): Promise<Envelope<UserRecord>> {
-    return JSON.parse(await KavrenData.get(Endpoints.userInfo()));
+    const token = await KavrenData.getToken();
+    const answer = JSON.parse(await KavrenData.get(Endpoints.userInfo(api.base()))) as Envelope<UserRecord>;
+    const user = isSuccess(answer) ? accountId(answer?.data) : null;
+    if (user !== null && token !== null && token === api.token) learnAccount(token, user);
+    return answer;
   }
 
   static async userOff(): Promise<Envelope> {
-    return JSON.parse(await KavrenData.get(Endpoints.userOff()));
+    return JSON.parse(await KavrenData.get(Endpoints.userOff(api.base())));
   }
 
   /**
@@ -353,42 +282,45 @@ export class KavrenData {
    */
   static async logout(): Promise<boolean> {
     const token = await KavrenData.getToken();
-    KavrenData.collectItems.clear();
+    favourites.clear();
     const removed = KavrenData.setToken(null);
     if (token !== null) {
-      const json = JSON.stringify({});
-      KavrenData._send(
-        new URL(Endpoints.logout()),
-        { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: json },
-        token,
-      ).catch(() => undefined);
+      api
+        .send(
+          new URL(Endpoints.logout(api.base())),
+          { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{}' },
+          token,
+        )
+        .catch(() => undefined);
     }
     return removed;
   }
 
   static async feedback(body: { content: string }): Promise<Envelope> {
-    return JSON.parse(await KavrenData.post(Endpoints.feedback(), body));
+    return JSON.parse(await KavrenData.post(Endpoints.feedback(api.base()), body));
   }
 
   // ---- favourites
 
-  /** The favourites list's "data", whatever the status; the local map is not touched. */
+  /** The favourites list's "data", whatever the status; the local set is not touched. */
   static async collectionItems(): Promise<CollectionRecord | null | undefined> {
-    const envelope = JSON.parse(await KavrenData.get(Endpoints.collectionItems())) as Envelope<CollectionRecord> | null;
+    const envelope = JSON.parse(
+      await KavrenData.get(Endpoints.collectionItems(api.base())),
+    ) as Envelope<CollectionRecord> | null;
     return envelope?.data;
   }
 
   static async addCollectionItem(body: CollectItemBody): Promise<Envelope> {
-    return KavrenData._changeCollection(Endpoints.addCollectionItem(), body, true);
+    return KavrenData._changeCollection(Endpoints.addCollectionItem(api.base()), body, true);
   }
 
   static async deleteCollectionItem(body: CollectItemBody): Promise<Envelope> {
-    return KavrenData._changeCollection(Endpoints.deleteCollectionItem(), body, false);
+    return KavrenData._changeCollection(Endpoints.deleteCollectionItem(api.base()), body, false);
   }
 
   /** True only when the item is known to be a favourite in this process. */
   static hasCollectItem(itemId: string, itemType: number): boolean {
-    return KavrenData.collectItems.get(KavrenData._collectKey(itemId, itemType)) === true;
+    return favourites.isFavourite(itemId, itemType);
   }
 
   /**
@@ -396,22 +328,26 @@ export class KavrenData {
    * already known for it here; answers the value now held.
    */
   static addCollectItemCache(itemId: string, itemType: number): boolean {
-    const key = KavrenData._collectKey(itemId, itemType);
-    const known = KavrenData.collectItems.get(key);
-    if (known !== undefined) return known;
-    KavrenData.collectItems.set(key, true);
-    return true;
+    return favourites.markReported(itemId, itemType, currentAccount());
   }
 
-  private static _collectKey(itemId: string, itemType: number): string {
-    return `${itemType}_${itemId}`;
+  /** Counts the favourite changes confirmed in this process (see FavouritesSet.version). */
+  static get favouritesVersion(): number {
+    return favourites.version;
+  }
+
+  /**
+   * Called as a login is published: the favourites known so far stay only when
+   * they were learnt under the same account (its stored login confirmed, or a
+   * new login of the same user).
+   */
+  static forgetFavouritesOfOtherAccounts(): void {
+    favourites.keepFor(currentAccount());
   }
 
   private static async _changeCollection(url: string, body: CollectItemBody, favourite: boolean): Promise<Envelope> {
     const envelope = JSON.parse(await KavrenData.post(url, { ...body })) as Envelope;
-    if (isSuccess(envelope)) {
-      KavrenData.collectItems.set(KavrenData._collectKey(body.itemId, body.itemType), favourite);
-    }
+    if (isSuccess(envelope)) favourites.record(body.itemId, body.itemType, favourite, currentAccount());
     return envelope;
   }
 }

@@ -26,14 +26,17 @@ export function isSuccess(envelope: unknown): boolean {
 /** A request answered with an HTTP status other than 200. */
 export class RequestFailure extends Error {
   readonly statusCode: number;
+  /** What the service's answer said, when it sent a message (e.g. "操作太频繁，请稍后再试"). */
+  readonly serviceMessage: string | null;
   /** Set when this 401 ended the login the request carried (see isSessionEnd). */
   sessionEnded = false;
 
-  constructor(statusCode: number) {
+  constructor(statusCode: number, serviceMessage: string | null = null) {
     super('加载失败');
     Object.setPrototypeOf(this, RequestFailure.prototype);
     this.name = 'RequestFailure';
     this.statusCode = statusCode;
+    this.serviceMessage = serviceMessage;
   }
 
   /** The two members callers read. */
@@ -65,4 +68,18 @@ export class RequestTimeout extends Error {
  */
 export function isSessionEnd(error: unknown): boolean {
   return error instanceof RequestFailure && error.sessionEnded;
+}
+
+/**
+ * The message the service sent with an outcome that is not a success: the
+ * "message" of an unsuccessful envelope, or of the answer a RequestFailure
+ * got; null when there is none, so that the caller shows its own text.
+ */
+export function serviceMessage(outcome: unknown): string | null {
+  if (outcome instanceof RequestFailure) return outcome.serviceMessage;
+  // An envelope, never an error (of any realm: a host's fetch throws its own TypeError).
+  if (outcome === null || typeof outcome !== 'object' || !('status' in outcome) || isSuccess(outcome)) return null;
+  if (outcome instanceof Error || Object.prototype.toString.call(outcome) === '[object Error]') return null;
+  const message = (outcome as Envelope).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }

@@ -1,5 +1,6 @@
 import { Global } from './global';
-import { isSuccess } from './kavren_records';
+import { onAppShown } from '../platform/app_lifecycle';
+import { isSessionEnd, isSuccess, RequestFailure } from './kavren_records';
 import { KavrenData } from './kavren_data';
 import { Preferences } from './preferences';
 import { StateHolder } from './state_holder';
@@ -113,9 +114,21 @@ export function optionalText(value: unknown, name: string): string | null {
   return value;
 }
 
+/** Least time between two checks of the stored login after an outage. */
+const RESTORE_INTERVAL_MS = 5000;
+
+/**
+ * How a check of the stored login ended: decided either way; or not, because
+ * no answer came ('unreachable') or the service answered with a failure of its
+ * own ('failing').
+ */
+type CheckOutcome = 'decided' | 'unreachable' | 'failing';
+
 /** Whether the user is logged in, and as whom. */
 export class LoginCubit extends StateHolder<UserState> {
   private readonly _stopListening: () => void;
+  /** Stops waiting for the service to come back; null while not waiting. */
+  private _stopRestore: (() => void) | null = null;
 
   constructor() {
     super(new UserUnLoginState());
@@ -126,7 +139,12 @@ export class LoginCubit extends StateHolder<UserState> {
     void this._init();
   }
 
-  /** Turns a stored token back into a logged-in state; the token itself is left alone. */
+  /**
+   * Turns a stored token back into a logged-in state; the token itself is left
+   * alone. When the service cannot be reached the app shows itself logged out,
+   * and checks again once the service answers a request or the app comes to
+   * the front again.
+   */
   async _init(): Promise<void> {
     let token: string | null;
     try {
@@ -136,25 +154,87 @@ export class LoginCubit extends StateHolder<UserState> {
     }
     if (token === null) return;
     this.loading();
-    try {
-      const answer = await KavrenData.userInfo();
-      if (answer == null || !isSuccess(answer)) {
-        this.logout();
-        return;
-      }
-      const user: unknown = answer.data;
-      if (user === null || typeof user !== 'object') throw new TypeError('no user data');
-      const record = user as Record<string, unknown>;
-      this.login(new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar')));
-    } catch {
-      // A refused token has logged out already, with its notice.
-      if (!(this.value instanceof UserUnLoginState)) this.logout();
-    }
+    if ((await this._check(false)) !== 'decided') this._restoreLater(token);
   }
 
-  /** Publishes the given state; the favourites known so far belonged to whoever was logged in before. */
+  /**
+   * Asks for the profile of the stored login and publishes the outcome. A quiet
+   * check (after an outage) publishes only a login, and only while the app
+   * still shows itself logged out with that token.
+   */
+  private async _check(quiet: boolean): Promise<CheckOutcome> {
+    const token = quiet ? await KavrenData.getToken() : null;
+    let answer: Awaited<ReturnType<typeof KavrenData.userInfo>> | null | undefined;
+    try {
+      answer = await KavrenData.userInfo();
+    } catch (error) {
+      // A refused token has logged out already, with its notice.
+      if (!quiet && !(this.value instanceof UserUnLoginState)) this.logout();
+      if (isSessionEnd(error)) return 'decided';
+      return error instanceof RequestFailure ? 'failing' : 'unreachable';
+    }
+    let state: UserLoginState | null = null;
+    try {
+      if (answer != null && isSuccess(answer)) {
+        const user: unknown = answer.data;
+        if (user === null || typeof user !== 'object') throw new TypeError('no user data');
+        const record = user as Record<string, unknown>;
+        state = new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar'));
+      }
+    } catch {
+      state = null;
+    }
+    if (quiet) {
+      const still = this.value instanceof UserUnLoginState && this.value.reason === null;
+      if (state !== null && still && token !== null && (await KavrenData.getToken()) === token) this.login(state);
+    } else if (state !== null) {
+      this.login(state);
+    } else {
+      this.logout();
+    }
+    return 'decided';
+  }
+
+  /** Checks the stored login `token` again at the next answer of the service or return to the app. */
+  private _restoreLater(token: string): void {
+    if (this._stopRestore !== null) return;
+    let busy = false;
+    let lastTry = -Infinity;
+    const attempt = async () => {
+      // The check's own answer arrives while it is busy; a service that answers
+      // everything but the profile with a failure is not asked again at every answer.
+      if (busy || Date.now() - lastTry < RESTORE_INTERVAL_MS) return;
+      if (this.value instanceof UserLoginLoadingState) return;
+      busy = true;
+      try {
+        const current = await KavrenData.getToken().catch(() => null);
+        if (!(this.value instanceof UserUnLoginState) || this.value.reason !== null || current !== token) {
+          this._stopRestore?.();
+          return;
+        }
+        const outcome = await this._check(true);
+        if (outcome === 'decided') this._stopRestore?.();
+        // Only a service that answers is spared; a failed connection costs it nothing.
+        if (outcome === 'failing') lastTry = Date.now();
+      } finally {
+        busy = false;
+      }
+    };
+    const stopAnswers = KavrenData.onAnswer(() => void attempt());
+    const stopShown = onAppShown(() => void attempt());
+    this._stopRestore = () => {
+      stopAnswers();
+      stopShown();
+      this._stopRestore = null;
+    };
+  }
+
+  /**
+   * Publishes the given state. The favourites known so far stay only when they
+   * belong to the same account (the stored login confirmed, or the same user).
+   */
   login(state: UserLoginState): void {
-    KavrenData.collectItems.clear();
+    KavrenData.forgetFavouritesOfOtherAccounts();
     this.emit(state);
   }
 
@@ -175,6 +255,7 @@ export class LoginCubit extends StateHolder<UserState> {
 
   override async close(): Promise<void> {
     this._stopListening();
+    this._stopRestore?.();
     await super.close();
   }
 }

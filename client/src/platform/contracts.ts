@@ -70,6 +70,7 @@ export interface AppExitContract {
 
 export interface AppLifecycleContract {
   onAppHidden: (listener: () => void) => () => void;
+  onAppShown: (listener: () => void) => () => void;
 }
 
 export interface AudioEngineContract {

@@ -184,10 +184,40 @@ test('the lists follow favourite changes made elsewhere: a removal at once, an a
   await settle();
 });
 
+test('notices that change no favourite ask for no list: only a confirmed add or removal does', async () => {
+  const { holders } = await renderWithFavourites('3', [
+    { itemId: 'jingyesi', itemType: 1 },
+    { itemId: 'lunyu_001', itemType: 1 },
+  ]);
+  await screen.findByRole('button', { name: '静夜思' });
+  const requestsBefore = listRequests();
+
+  // Stepping through the favourites in the player: each poem answer reports its item as a favourite.
+  for (const itemId of ['jingyesi', 'lunyu_001', 'jingyesi']) {
+    KavrenData.addCollectItemCache(itemId, 1);
+    await act(() => holders.collect.change(new CollectState(itemId, 1)));
+  }
+  // An add the service refused changes nothing either.
+  await act(() => KavrenData.addCollectionItem({ itemId: 'no_such_item', itemType: 1 }));
+  await act(() => holders.collect.change(new CollectState('no_such_item', 1)));
+  await settle();
+  expect(listRequests()).toBe(requestsBefore);
+
+  await act(() => KavrenData.addCollectionItem({ itemId: 'sanzijing_001', itemType: 1 }));
+  await act(() => holders.collect.change(new CollectState('sanzijing_001', 1)));
+  expect(await screen.findByRole('button', { name: '人之初' })).toBeTruthy();
+  expect(listRequests()).toBe(requestsBefore + 1);
+  // The same notice again: the set has not changed since.
+  await act(() => holders.collect.change(new CollectState('sanzijing_001', 1)));
+  await settle();
+  expect(listRequests()).toBe(requestsBefore + 1);
+});
+
 test('a quiet refresh that fails keeps the rows', async () => {
   const { holders } = await renderWithFavourites('2', [{ itemId: 'jingyesi', itemType: 1 }]);
   await screen.findByRole('button', { name: '静夜思' });
   const refresh = jest.spyOn(KavrenData, 'collectionItems').mockRejectedValue(new Error('offline'));
+  await act(() => KavrenData.addCollectionItem({ itemId: 'lunyu_001', itemType: 1 }));
   await act(() => holders.collect.change(new CollectState('lunyu_001', 1)));
   await waitFor(() => expect(refresh).toHaveBeenCalled());
   await settle();

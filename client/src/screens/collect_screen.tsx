@@ -1,5 +1,5 @@
 import { router } from '../platform/router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView } from 'react-native-tab-view';
@@ -40,10 +40,12 @@ const itemKey = (itemType: number, itemId: string) => `${itemType}_${itemId}`;
 
 /**
  * The favourites list, requested afresh whenever the logged-in content is
- * drawn or retried. It follows every favourite notice from anywhere in the
- * app: an item removed disappears at once, and any notice refreshes the list
+ * drawn or retried. It follows the favourite notices from anywhere in the
+ * app: an item removed disappears at once, and a notice after the favourites
+ * really changed (an add or removal the service confirmed) refreshes the list
  * quietly (the rows stay until the new answer is there), so an added item
- * appears too.
+ * appears too. Other notices (an item the service reports as a favourite)
+ * change nothing here.
  */
 function useFavourites(loginState: UserState): [Favourites, () => void, (key: ListKey, entry: Entry) => boolean] {
   const collect = useCollectCubit();
@@ -53,11 +55,14 @@ function useFavourites(loginState: UserState): [Favourites, () => void, (key: Li
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   // The answer, with the request it belongs to: a newer request shows as pending.
   const [answer, setAnswer] = useState<{ loginState: UserState; attempt: number; favourites: Favourites } | null>(null);
+  // The favourites' version the list was last asked for.
+  const seenVersion = useRef(KavrenData.favouritesVersion);
 
   useEffect(
     () =>
       collect.subscribe(({ itemId, itemType }) => {
-        if (itemId === null) return;
+        if (itemId === null || KavrenData.favouritesVersion === seenVersion.current) return;
+        seenVersion.current = KavrenData.favouritesVersion;
         const key = itemKey(itemType, itemId);
         const favourite = KavrenData.hasCollectItem(itemId, itemType);
         setRemoved((before) => {

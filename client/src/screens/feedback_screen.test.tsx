@@ -60,7 +60,7 @@ test('the text is sent exactly as typed, spaces and line breaks included', async
 });
 
 test.each<[string, FixtureAnswer]>([
-  ['a refusal (status 0)', { body: JSON.stringify({ status: 0, message: '反馈内容过长' }) }],
+  ['a refusal (status 0) without a message', { body: JSON.stringify({ status: 0 }) }],
   ['an answer that is not JSON', { body: 'oops' }],
   ['a failed request (HTTP 500)', { status: 500, body: '' }],
 ])('%s: "提交反馈失败", the text stays for another try', async (_case, answer) => {
@@ -73,4 +73,32 @@ test.each<[string, FixtureAnswer]>([
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#EA0D00' });
   expect(field.props.value).toBe('建议');
   expect(screen.getByRole('button', { name: '提交' })).toBeEnabled();
+});
+
+test.each<[string, FixtureAnswer, string]>([
+  ['text over the limit (status 0)', { body: JSON.stringify({ status: 0, message: '反馈内容过长' }) }, '反馈内容过长'],
+  [
+    'a rate limit',
+    { status: 429, body: JSON.stringify({ status: 0, message: '操作太频繁，请稍后再试' }) },
+    '操作太频繁，请稍后再试',
+  ],
+  [
+    'the daily quota',
+    { status: 429, body: JSON.stringify({ status: 0, message: '今天提交的反馈已达上限，请明天再试' }) },
+    '今天提交的反馈已达上限，请明天再试',
+  ],
+  [
+    'an unavailable service',
+    { status: 503, body: JSON.stringify({ status: 0, message: '服务暂不可用，请稍后再试' }) },
+    '服务暂不可用，请稍后再试',
+  ],
+])('%s: the service\'s own message, not "提交反馈失败"', async (_case, answer, message) => {
+  jest.spyOn(Settings, 'apiOrigin', 'get').mockReturnValue(live.fixture.url);
+  live.fixture.handle = () => answer;
+  const field = await renderForm();
+  await fireEvent.changeText(field, '建议');
+  await fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.queryByText('提交反馈失败')).toBeNull();
+  expect(field.props.value).toBe('建议');
 });

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
 import { OutlinedField } from '../components/outlined_field';
-import { isSuccess } from '../model/kavren_records';
+import { isSuccess, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from '../components/page_bar';
@@ -39,10 +39,10 @@ export async function submitFeedback(content: string, notices: Notices): Promise
       Widgets.showSuccessSnackBar('提交反馈成功，感谢您的支持！', notices);
       return true;
     }
-    Widgets.showErrorSnackBar('提交反馈失败', notices);
+    Widgets.showErrorSnackBar(serviceMessage(answer) ?? '提交反馈失败', notices);
   } catch (error) {
     if (__DEV__) console.debug('feedback failed', String(error));
-    Widgets.showErrorSnackBar('提交反馈失败', notices);
+    Widgets.showErrorSnackBar(serviceMessage(error) ?? '提交反馈失败', notices);
   }
   return false;
 }

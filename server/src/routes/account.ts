@@ -36,7 +36,7 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
     if (!outcome.ok) return refuse(c, outcome.reason === 'refused' ? AUTH_FAILED : LOGIN_UNAVAILABLE);
     const { openid, nickname, avatar } = outcome.identity;
     const { token, user } = await accounts.login(openid, nickname, avatar);
-    return ok(c, { token, nickname: user.nickname, avatar: user.avatar } satisfies LoginRecord);
+    return ok(c, { token, nickname: user.nickname, avatar: user.avatar, userId: user.id } satisfies LoginRecord);
   });
 
   app.get('/config', (c) =>
@@ -61,8 +61,8 @@ export function userRoutes({ accounts }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/info', (c) => {
-    const { nickname, avatar } = currentUser(c);
-    return ok(c, { nickname, avatar } satisfies UserRecord);
+    const { id, nickname, avatar } = currentUser(c);
+    return ok(c, { nickname, avatar, userId: id } satisfies UserRecord);
   });
 
   app.get('/off', async (c) => {
