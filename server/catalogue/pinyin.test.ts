@@ -2,7 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Reader, numbered, parseRule, spokenPinyin } from './pinyin.ts';
-import { READINGS } from './readings.ts';
+import { DEMO, readFolder } from './folder.ts';
+
+const READINGS = readFolder(DEMO).readings;
 
 describe('reading rules', () => {
   const reader = new Reader(READINGS);
