@@ -129,8 +129,44 @@ export function stanzaLines(stanza: string): string[] {
   return lines;
 }
 
+/** Han characters of prose the voice reads in about 12 s, with its pauses. */
+const SENTENCE_CHARS = 42;
+
+/**
+ * A paragraph of prose as lines to follow along: its sentences (a closing quote stays with its
+ * sentence). A sentence longer than SENTENCE_CHARS is cut at its semicolons, a part still longer
+ * at its commas, and the pieces joined again into lines of about even length within the limit.
+ */
+export function sentences(paragraph: string): string[] {
+  const cut = (text: string, marks: RegExp): string[] => text.match(marks) ?? [text];
+  const even = (pieces: string[]): string[] => {
+    const total = pieces.reduce((n, p) => n + hanCount(p), 0);
+    const target = Math.ceil(total / Math.ceil(total / SENTENCE_CHARS));
+    const lines: string[] = [];
+    let line = '';
+    for (const piece of pieces) {
+      if (line !== '' && (hanCount(line) >= target || hanCount(line) + hanCount(piece) > SENTENCE_CHARS)) {
+        lines.push(line);
+        line = '';
+      }
+      line += piece;
+    }
+    if (line !== '') lines.push(line);
+    return lines;
+  };
+  const split = (text: string, levels: RegExp[]): string[] => {
+    if (hanCount(text) <= SENTENCE_CHARS || levels.length === 0) return [text];
+    const [marks, ...finer] = levels;
+    return even(cut(text, marks!).flatMap((piece) => split(piece, finer)));
+  };
+  return cut(paragraph, /[^。！？]+[。！？]*[”’」]*/g).flatMap((sentence) =>
+    split(sentence, [/[^；]+[；]*[”’」]*/g, /[^，、：]+[，、：]*[”’」]*/g]),
+  );
+}
+
 /** The lines of an item and, for texts in stanzas, how many lines each stanza holds. */
 export function linesOf(spec: ItemSpec, found: Found): { lines: string[]; stanzas?: number[] } {
+  if (spec.sentences) return { lines: found.lines.flatMap(sentences) };
   if (spec.source?.from === 'shijing') {
     const split = found.lines.map(stanzaLines);
     return { lines: split.flat(), stanzas: split.map((s) => s.length) };

@@ -83,7 +83,6 @@ export function outLayout(out: string): Layout {
   };
 }
 
-
 function drawImages(spec: CatalogueSpec, seed: Seed, layout: Layout): void {
   const fonts = findFonts();
   const image = (file: string) => join(layout.image, file);

@@ -36,6 +36,8 @@ export interface ItemSpec {
   text?: string[];
   /** Lines per stanza, in order; they add up to all lines. */
   stanzas?: number[];
+  /** Prose: every line is split into sentences, so each is timed on its own. */
+  sentences?: boolean;
   /** Absolute paths of a recording read instead of the voice, and of its LRC sidecar. */
   recording?: { path: string; lrc: string };
   /** Reading rules for this item only. */
@@ -306,6 +308,7 @@ const ITEM_KEYS = [
   'ref',
   'text',
   'stanzas',
+  'split',
   'recording',
   'lrc',
   'pinyin',
@@ -351,6 +354,12 @@ function readItem(dir: string, f: Fields, raw: unknown, path: Path): ItemSpec {
     if (!Array.isArray(s) || s.length === 0)
       f.file.fail([...path, 'stanzas'], `${what}: stanzas: want a list of line counts`);
     item.stanzas = s.map((n, i) => f.count(n, [...path, 'stanzas', i], `${what}: stanzas`));
+  }
+  if (obj.split !== undefined) {
+    if (obj.split !== 'sentences')
+      f.file.fail([...path, 'split'], `${what}: split: the only way is «sentences» (prose read sentence by sentence)`);
+    if (item.stanzas) f.file.fail([...path, 'split'], `${what}: split: a text in stanzas is not split into sentences`);
+    item.sentences = true;
   }
   if (obj.recording !== undefined) {
     const path_ = inFolder(dir, f, obj.recording, [...path, 'recording'], `${what}: recording`);

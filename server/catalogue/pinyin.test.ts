@@ -48,6 +48,18 @@ describe('reading rules', () => {
     assert.deepEqual(reader.read('sushi_001', '高处不胜寒'), ['gāo', 'chù', 'bù', 'shēng', 'hán']);
   });
 
+  test('不 and 一 follow the syllable finally read after them, also where no rule changed it', () => {
+    const cases: [string, string, string[]][] = [
+      // pinyin-pro changes 不 before 应 yìng, then reads 应 yīng: the change must follow yīng.
+      ['sushi_001', '不应有恨', ['bù', 'yīng', 'yǒu', 'hèn']],
+      ['x', '不是', ['bú', 'shì']],
+      ['x', '不来', ['bù', 'lái']],
+      ['x', '一日', ['yí', 'rì']],
+      ['x', '一年', ['yì', 'nián']],
+    ];
+    for (const [code, text, want] of cases) assert.deepEqual(reader.read(code, text), want, text);
+  });
+
   test('an item rule applies to its item only and wins over a shared one', () => {
     const r = new Reader({ '*': ['乐(lè)于'], a: ['乐(yuè)于'] });
     assert.equal(r.read('a', '乐于')[0], 'yuè');

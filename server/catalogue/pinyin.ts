@@ -116,11 +116,13 @@ export class Reader {
         }
       }
     }
-    // 不 and 一 change tone by the next syllable; where a rule changed that syllable, follow it.
+    // 不 and 一 change tone by the syllable that finally follows them, whoever decided it: pinyin-pro's
+    // own change can follow a reading its word list then drops (不应 bú where 应 is yīng). 不 is
+    // decided afresh wherever a syllable follows it; 一 wherever it changes at all (not yī).
     for (let i = 0; i + 1 < chars.length; i++) {
-      if (!overridden.has(i + 1) || overridden.has(i) || !syllables[i + 1]) continue;
+      if (overridden.has(i) || !syllables[i + 1]) continue;
       const next = splitTone(syllables[i + 1]!)[1];
-      if (chars[i] === '不') syllables[i] = next === 4 ? 'bú' : 'bù';
+      if (chars[i] === '不' && /^b[uúù]$/.test(syllables[i]!)) syllables[i] = next === 4 ? 'bú' : 'bù';
       if (chars[i] === '一' && syllables[i] !== 'yī') syllables[i] = next === 4 ? 'yí' : 'yì';
     }
     const out: string[] = [];
