@@ -8,6 +8,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineCounter, parseDocument, type Document } from 'yaml';
 import type { SeedNote } from '../src/seed.ts';
+import { parseRule } from './pinyin.ts';
 import { CODE_PATTERN } from '../src/seed.ts';
 
 /** Where a text of the `chinese-poetry` package is. `lines` is a 1-based inclusive range. */
@@ -225,6 +226,21 @@ function inFolder(dir: string, f: Fields, value: unknown, path: Path, what: stri
   return full;
 }
 
+/** Reading rules in the bracket form of pinyin.ts ("不亦说(yuè)乎"), each checked where it is written. */
+function rules(f: Fields, value: unknown, path: Path, what: string): string[] {
+  return f.texts(value, path, what).map((rule, i) => {
+    try {
+      parseRule(rule);
+    } catch (err) {
+      f.file.fail(
+        [...path, i],
+        `${what}: ${(err as Error).message}; write the phrase with the reading in brackets after the character, as 不亦说(yuè)乎`,
+      );
+    }
+    return rule;
+  });
+}
+
 function paragraphs(f: Fields, obj: Json, key: string, path: Path, what: string): string[] | undefined {
   return obj[key] === undefined ? undefined : f.texts(obj[key], [...path, key], what);
 }
@@ -376,7 +392,7 @@ function readItem(dir: string, f: Fields, raw: unknown, path: Path): ItemSpec {
   } else if (obj.lrc !== undefined) {
     f.file.fail([...path, 'lrc'], `${what}: an lrc without a recording; name the recording it times`);
   }
-  if (obj.pinyin !== undefined) item.pinyin = f.texts(obj.pinyin, [...path, 'pinyin'], `${what}: pinyin`);
+  if (obj.pinyin !== undefined) item.pinyin = rules(f, obj.pinyin, [...path, 'pinyin'], `${what}: pinyin`);
   const shang = paragraphs(f, obj, 'appreciation', path, `${what}: appreciation`);
   if (shang) item.shang = shang;
   const yiwen = paragraphs(f, obj, 'translation', path, `${what}: translation`);
@@ -487,7 +503,7 @@ export function readFolder(folder: string): CatalogueSpec {
       );
   }
   const readings: Record<string, string[]> = {};
-  if (root.readings !== undefined) readings['*'] = f.texts(root.readings, ['readings'], 'readings');
+  if (root.readings !== undefined) readings['*'] = rules(f, root.readings, ['readings'], 'readings');
   for (const item of categories.flatMap((c) => c.albums.flatMap((a) => a.items)))
     if (item.pinyin) readings[item.code] = item.pinyin;
   const enc =
