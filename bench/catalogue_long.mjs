@@ -109,10 +109,12 @@ try {
   };
 
   const started = Date.now();
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(repoRoot, 'server', 'catalogue', 'build.ts'), '--from', from, '--out', out], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // As `npm run catalogue:build` runs it.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'catalogue', 'build.ts'), '--from', from, '--out', out],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let output = '';
   child.stdout.on('data', (b) => (output += b));
   child.stderr.on('data', (b) => (output += b));

@@ -1,5 +1,6 @@
 // Builds a catalogue from a catalogue folder: seed.json, the recitation MP3s and the pictures.
 //   npm run catalogue:build -- --from <folder> --out <folder> [--force]
+//   npm run catalogue:build -- --out <folder>     the folder named by KAVREN_CATALOGUE_DIR
 //   npm run catalogue:build                       the demo catalogue (demo/), into the repository
 // The output is built in a folder of its own beside the target, then moved into place: a failed build
 // leaves the previous output as it was. Every MP3 is encoded on its own, at the bitrate of its kind, and
@@ -314,10 +315,14 @@ async function main(): Promise<void> {
   const started = Date.now();
   // Paths on the command line are the caller's, also under `npm run -w`.
   const base = process.env.INIT_CWD ?? process.cwd();
-  const from = argument('--from');
+  const given = argument('--from') ?? process.env.KAVREN_CATALOGUE_DIR;
+  const from = given ? resolve(base, given) : DEMO;
   const out = argument('--out');
+  // Only the demo catalogue is built into the repository; any other needs a place of its own.
+  if (!out && from !== DEMO)
+    throw new CatalogueError(`catalogue: say where the build of ${from} goes with --out <folder>`);
   const result = await buildFolder({
-    from: from ? resolve(base, from) : DEMO,
+    from,
     out: out ? resolve(base, out) : null,
     force: process.argv.includes('--force'),
   });
