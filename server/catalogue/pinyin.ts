@@ -1,6 +1,6 @@
 // Readings: one pinyin syllable for every Han character of a text, decided here rather than by the
 // voice. pinyin-pro guesses from its word list (it also applies the tone changes of 一 and 不),
-// then the rules of readings.ts put right the classical readings it cannot know.
+// then the catalogue's reading rules put right the classical readings it cannot know.
 import { pinyin } from 'pinyin-pro';
 
 const HAN = /\p{Script=Han}/u;

@@ -380,6 +380,14 @@ describe('an operator catalogue', { skip }, () => {
         /albums\/jia\.yaml:5: .*a\.lrc: the last line starts at 600000 ms, after the recording ends .*; correct its time in the LRC/,
       ],
       [
+        'a note on a word that is not in the text',
+        (f) =>
+          (f['albums/jia.yaml'] = album(
+            recorded('jia_001', 'a.flac', '    notes:\n      - { word: 明月光照, note: 月光。 }\n'),
+          )),
+        /albums\/jia\.yaml:5: item jia_001: notes on words that are not in the text: 明月光照; quote the word as it stands in the text/,
+      ],
+      [
         'an override that matches nothing',
         (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    pinyin: [举头望(wáng)月亮]\n'))),
         /albums\/jia\.yaml:5: item jia_001: pinyin: the override «举头望\(wáng\)月亮» matches no text; write the phrase as it stands in the text, or remove it/,
