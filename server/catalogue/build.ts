@@ -222,8 +222,14 @@ function replaceable(out: string): boolean {
 function install(staged: Layout, stagedRoot: string, target: Layout, out: string | null): void {
   if (out) {
     const old = `${out}.old-${process.pid}`;
-    if (existsSync(out)) renameSync(out, old);
-    renameSync(stagedRoot, out);
+    const had = existsSync(out);
+    if (had) renameSync(out, old);
+    try {
+      renameSync(stagedRoot, out);
+    } catch (err) {
+      if (had) renameSync(old, out);
+      throw err;
+    }
     rmSync(old, { recursive: true, force: true });
     return;
   }
