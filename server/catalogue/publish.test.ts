@@ -2,13 +2,14 @@
 // a rebuild redoes and keeps, and the message every bad input stops the build with.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { run } from './audio.ts';
-import { buildFolder, outLayout } from './build.ts';
+import { buildFolder, outLayout, REPO_LAYOUT } from './build.ts';
+import { DEMO } from './folder.ts';
 import { cachedDataset } from './assemble.ts';
 import { api } from '../src/test_fixtures/harness.ts';
 import { startServer } from '../src/server.ts';
@@ -300,6 +301,31 @@ describe('an operator catalogue', { skip }, () => {
       child.kill('SIGTERM');
       await exited;
     }
+  });
+
+  test('adding an item to the demo catalogue leaves every other MP3 of its committed build byte-identical', async () => {
+    const from = join(root, 'demo');
+    cpSync(DEMO, from, { recursive: true });
+    const albumFile = join(from, 'albums', 'libai.yaml');
+    writeFileSync(
+      albumFile,
+      readFileSync(albumFile, 'utf8') +
+        voiced('libai_901', '自遣', ['对酒不觉暝，落花盈我衣。']).replace('    text:', '    author: 李白\n    text:'),
+    );
+    // The committed build, laid out as an earlier --out.
+    const out = join(root, 'demo-out');
+    const layout = outLayout(out);
+    mkdirSync(dirname(layout.audio), { recursive: true });
+    cpSync(REPO_LAYOUT.audio, layout.audio, { recursive: true });
+    cpSync(REPO_LAYOUT.image, layout.image, { recursive: true });
+    cpSync(REPO_LAYOUT.seed, layout.seed);
+    cpSync(REPO_LAYOUT.manifest, layout.manifest);
+    const result = await buildFolder({ from, out });
+    assert.equal(result.encoded, 1);
+    const committed = readdirSync(REPO_LAYOUT.audio);
+    assert.deepEqual(readdirSync(layout.audio).sort(), [...committed, 'libai_901.mp3'].sort());
+    for (const f of committed)
+      assert.ok(readFileSync(join(layout.audio, f)).equals(readFileSync(join(REPO_LAYOUT.audio, f))), f);
   });
 
   describe('stops on every bad input, naming the file, the line and what to do, and leaves --out as it was', () => {
