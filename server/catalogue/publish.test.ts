@@ -116,6 +116,12 @@ const lrcOf = (starts: number[], lines = LINES) =>
     })
     .join('\n') + '\n';
 
+/** Waits until `done()` holds, for at most 15 s. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+}
+
 /** Every file under `dir` by path relative to it, with its bytes. */
 function snapshot(dir: string): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
@@ -297,6 +303,13 @@ describe('an operator catalogue', { skip }, () => {
       const mp3 = await fetch(`${url}/app/kavren/audio/jia_002.mp3`);
       assert.equal(mp3.status, 200);
       await mp3.arrayBuffer();
+
+      // A seed that does not read is refused at the reload; the catalogue stays as it was.
+      writeFileSync(join(out, 'seed.json'), '{"categories": [');
+      child.kill('SIGHUP');
+      await until(() => output.includes('catalogue not reloaded'));
+      assert.match(output, /catalogue not reloaded: invalid catalogue seed .*seed\.json/);
+      assert.deepEqual(await codes(), ['jia_001', 'jia_002']);
     } finally {
       child.kill('SIGTERM');
       await exited;
