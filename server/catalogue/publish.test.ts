@@ -419,6 +419,16 @@ describe('an operator catalogue', { skip }, () => {
         /albums\/jia\.yaml:5: .*a\.lrc: the last line starts at 600000 ms, after the recording ends .*; correct its time in the LRC/,
       ],
       [
+        'an empty paragraph',
+        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    translation: ["明亮的月光。", ""]\n'))),
+        /albums\/jia\.yaml:11: item jia_001: translation, entry 2: want a non-empty text/,
+      ],
+      [
+        'a note without its word',
+        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    notes:\n      - note: 好像。\n'))),
+        /albums\/jia\.yaml:12: note 1: word: want a non-empty text/,
+      ],
+      [
         'a note on a word that is not in the text',
         (f) =>
           (f['albums/jia.yaml'] = album(
