@@ -1,41 +1,22 @@
-// Assembles the catalogue from the selection: looks every text up in the `chinese-poetry` package,
-// decides its readings and what each recitation is made from.
+// Assembles the catalogue from a catalogue folder: looks texts up in the `chinese-poetry` package,
+// decides their readings and what each recitation is made from.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appreciations } from './appreciations.ts';
-import type { Recitation, Voice } from './audio.ts';
-import { misplacedNotes, type Commentary } from './commentary.ts';
+import type { Recitation } from './audio.ts';
+import { misplacedNotes } from './commentary.ts';
 import { cleanLines, findOne, simplify, type Dataset, type Found } from './dataset.ts';
+import { CatalogueError, type AlbumSpec, type CatalogueSpec, type CategorySpec, type ItemSpec } from './folder.ts';
 import { hanCount, spokenPinyin, type Reader } from './pinyin.ts';
-import { selection, type AlbumSpec, type CategorySpec, type ItemSpec } from './selection.ts';
-import { CODE_PATTERN, type Seed, type SeedAudio, type SeedCategory } from '../src/seed.ts';
+import type { Seed, SeedAudio, SeedCategory } from '../src/seed.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE = join(HERE, '.cache');
-/** Human recordings, each with an LRC sidecar of the same name. */
-export const RECORDINGS = join(HERE, 'recordings');
 /** Format of seed.json: 2 added pinyin, timing, stanzas, yiwen, zhushi and duration. */
 const SEED_VERSION = 2;
 
 const PACKAGE = { name: 'chinese-poetry', version: '2.0.1' };
-
-const RECORDING_FILE = /^[A-Za-z0-9_-]+\.(mp3|m4a|wav)$/;
-
-/** A human recording in `dir` and its LRC sidecar, checked to exist. */
-export function recordingVoice(dir: string, name: string, lines: string[]): Voice {
-  if (!RECORDING_FILE.test(name))
-    throw new Error(`catalogue: recording ${name}: want a plain name ending in .mp3, .m4a or .wav`);
-  const path = join(dir, name);
-  if (!existsSync(path)) throw new Error(`catalogue: recording ${path} not found`);
-  const lrc = join(dir, name.replace(/\.[a-z0-9]+$/, '.lrc'));
-  if (!existsSync(lrc))
-    throw new Error(
-      `catalogue: recording ${name} has no sidecar ${lrc}; write one "[mm:ss.xx]" line per line of the text`,
-    );
-  return { kind: 'recording', path, lrc, lines };
-}
 
 /** The unpacked package's dist/ folder when it is in the cache already, else null. */
 export function cachedDataset(): string | null {
@@ -84,7 +65,7 @@ function range<T>(list: T[], lines: [number, number] | undefined, what: string):
 
 /** The text of one selected item, straight from the package. */
 export function lookUp(ds: Dataset, spec: ItemSpec): Found {
-  const s = spec.source;
+  const s = spec.source!;
   switch (s.from) {
     case 'tang':
     case 'qianjiashi':
@@ -148,9 +129,45 @@ export function stanzaLines(stanza: string): string[] {
   return lines;
 }
 
+/** Han characters of prose the voice reads in about 12 s, with its pauses. */
+const SENTENCE_CHARS = 42;
+
+/**
+ * A paragraph of prose as lines to follow along: its sentences (a closing quote stays with its
+ * sentence). A sentence longer than SENTENCE_CHARS is cut at its semicolons, a part still longer
+ * at its commas, and the pieces joined again into lines of about even length within the limit.
+ */
+export function sentences(paragraph: string): string[] {
+  const cut = (text: string, marks: RegExp): string[] => text.match(marks) ?? [text];
+  const even = (pieces: string[]): string[] => {
+    const total = pieces.reduce((n, p) => n + hanCount(p), 0);
+    const target = Math.ceil(total / Math.ceil(total / SENTENCE_CHARS));
+    const lines: string[] = [];
+    let line = '';
+    for (const piece of pieces) {
+      if (line !== '' && (hanCount(line) >= target || hanCount(line) + hanCount(piece) > SENTENCE_CHARS)) {
+        lines.push(line);
+        line = '';
+      }
+      line += piece;
+    }
+    if (line !== '') lines.push(line);
+    return lines;
+  };
+  const split = (text: string, levels: RegExp[]): string[] => {
+    if (hanCount(text) <= SENTENCE_CHARS || levels.length === 0) return [text];
+    const [marks, ...finer] = levels;
+    return even(cut(text, marks!).flatMap((piece) => split(piece, finer)));
+  };
+  return cut(paragraph, /[^。！？]+[。！？]*[”’」]*/g).flatMap((sentence) =>
+    split(sentence, [/[^；]+[；]*[”’」]*/g, /[^，、：]+[，、：]*[”’」]*/g]),
+  );
+}
+
 /** The lines of an item and, for texts in stanzas, how many lines each stanza holds. */
 export function linesOf(spec: ItemSpec, found: Found): { lines: string[]; stanzas?: number[] } {
-  if (spec.source.from === 'shijing') {
+  if (spec.sentences) return { lines: found.lines.flatMap(sentences) };
+  if (spec.source?.from === 'shijing') {
     const split = found.lines.map(stanzaLines);
     return { lines: split.flat(), stanzas: split.map((s) => s.length) };
   }
@@ -168,50 +185,82 @@ export interface Built {
   recitations: Recitation[];
 }
 
-/** The album codes of the selection with their item codes. */
-export function albumItems(): Map<string, string[]> {
-  return new Map(
-    selection.flatMap((c) => c.albums.map((a): [string, string[]] => [a.code, a.items.map((i) => i.code)])),
-  );
-}
-
-export function buildCatalogue(ds: Dataset, reader: Reader, commentary: Map<string, Commentary> = new Map()): Built {
-  const misplaced: string[] = [];
+/**
+ * The seed records and recitations of a catalogue folder: texts looked up (the package is read only
+ * when an item refers to it), readings decided, commentary checked against the text.
+ */
+export function buildCatalogue(spec: CatalogueSpec, dataset: () => Dataset, reader: Reader): Built {
   const recitations: Recitation[] = [];
-  const used = new Set<string>();
-  const claim = (code: string) => {
-    if (!CODE_PATTERN.test(code)) throw new Error(`catalogue: bad code ${code}`);
-    if (used.has(code)) throw new Error(`catalogue: duplicate code ${code}`);
-    used.add(code);
+  const used = new Map<string, string>();
+  const claim = (code: string, at: string) => {
+    const before = used.get(code);
+    if (before !== undefined)
+      throw new CatalogueError(
+        `catalogue: ${at}: duplicate code ${code}, used before at ${before}; give each a code of its own`,
+      );
+    used.set(code, at);
   };
   const item = (cat: CategorySpec, album: AlbumSpec, spec: ItemSpec): SeedAudio => {
-    claim(spec.code);
-    const found = lookUp(ds, spec);
+    claim(spec.code, spec.at);
+    const fail = (message: string): never => {
+      throw new CatalogueError(`catalogue: ${spec.at}: item ${spec.code}: ${message}`);
+    };
+    let found: Found;
+    try {
+      found = spec.source ? lookUp(dataset(), spec) : { title: spec.name!, author: '', lines: spec.text!, file: '' };
+    } catch (err) {
+      if (err instanceof CatalogueError) throw err;
+      return fail(
+        `${(err as Error).message.replace(/^catalogue: /, '')}; correct the ref so it names one text of the package`,
+      );
+    }
     const { lines, stanzas } = linesOf(spec, found);
     const name = spec.name ?? found.title;
     const author = spec.author ?? album.author ?? found.author;
     const dynasty = spec.dynasty ?? album.dynasty;
     const file = `${spec.code}.mp3`;
-    const notes = commentary.get(spec.code) ?? {};
-    const shang = appreciations[spec.code] ?? notes.shang ?? [];
-    const { yiwen, zhushi } = notes;
-    if (zhushi) misplaced.push(...misplacedNotes(spec.code, lines, zhushi));
+    const shang = spec.shang ?? [];
+    const { yiwen, zhushi } = spec;
+    if (zhushi) {
+      const misplaced = misplacedNotes(spec.code, lines, zhushi);
+      if (misplaced.length > 0)
+        fail(
+          `notes on words that are not in the text: ${misplaced.map((m) => m.split(': ')[1]).join(', ')}; quote the word as it stands in the text`,
+        );
+    }
     const written = [...shang, ...(yiwen ?? []), ...(zhushi ?? []).flatMap((n) => [n.word, n.note])];
     for (const line of [name, author, ...lines, ...written]) {
       if (simplify(line) !== line.trim())
-        throw new Error(`catalogue: ${spec.code} has traditional characters: ${line}`);
+        fail(`traditional characters in «${line}»; write it in simplified characters`);
       // Characters beyond the basic plane are missing from many phone fonts and from the voice.
       if ([...line].some((ch) => ch.codePointAt(0)! > 0xffff))
-        throw new Error(`catalogue: ${spec.code} has a rare character: ${line}`);
+        fail(`a rare character in «${line}», missing from many phone fonts; use a common form`);
     }
-    const read = (text: string) => reader.read(spec.code, text);
+    const read = (text: string) => {
+      try {
+        return reader.read(spec.code, text);
+      } catch (err) {
+        return fail(`${(err as Error).message.replace(/^catalogue: [a-z0-9_]+: /, '')}`);
+      }
+    };
     const said = (text: string) => (text === '' ? '' : spokenPinyin(text, read(text)));
+    const breaks = stanzas
+      ? stanzas.slice(0, -1).map((_, i) => stanzas.slice(0, i + 1).reduce((a, b) => a + b, 0))
+      : [];
     recitations.push({
       file,
       tags: { title: name, artist: author || '佚名', album: `${cat.name}·${album.name}` },
       voice: spec.recording
-        ? recordingVoice(RECORDINGS, spec.recording, lines)
-        : { kind: 'speech', title: said(name), author: said(author), lines: lines.map(said) },
+        ? { kind: 'recording', path: spec.recording.path, lrc: spec.recording.lrc, lines }
+        : {
+            kind: 'speech',
+            title: said(name),
+            author: said(author),
+            lines: lines.map(said),
+            ...(breaks.length > 0 ? { breaks } : {}),
+          },
+      encoding: spec.recording ? catalogue.encoding.recording : catalogue.encoding.voice,
+      at: spec.at,
     });
     return {
       code: spec.code,
@@ -230,35 +279,34 @@ export function buildCatalogue(ds: Dataset, reader: Reader, commentary: Map<stri
       },
     };
   };
-  const categories = selection.map((cat): SeedCategory => {
-    claim(cat.code);
+  const catalogue = spec;
+  const categories = spec.categories.map((cat): SeedCategory => {
+    claim(cat.code, cat.at);
     return {
       code: cat.code,
       name: cat.name,
       image: `cat_${cat.code}.jpg`,
       desc: cat.desc,
       albums: cat.albums.map((album) => {
-        claim(album.code);
-        return { code: album.code, name: album.name, audios: album.items.map((spec) => item(cat, album, spec)) };
+        claim(album.code, album.at);
+        return { code: album.code, name: album.name, audios: album.items.map((s) => item(cat, album, s)) };
       }),
     };
   });
-  for (const code of Object.keys(appreciations)) {
-    if (!categories.some((c) => c.albums.some((a) => a.audios.some((x) => x.code === code)))) {
-      throw new Error(`catalogue: appreciation for unknown item ${code}`);
-    }
-  }
-  if (misplaced.length > 0)
-    throw new Error(`catalogue: notes on words that are not in the text: ${misplaced.join('; ')}`);
   const stale = reader.unused();
-  if (stale.length > 0) throw new Error(`catalogue: reading rules that match no text: ${stale.join('; ')}`);
-  const albums = categories.flatMap((c) => c.albums);
-  const items = albums.flatMap((a) => a.audios);
-  if (categories.length !== 5) throw new Error(`catalogue: ${categories.length} main categories, want 5`);
-  for (const c of categories) {
-    if (c.albums.length < 3 || c.albums.length > 8)
-      throw new Error(`catalogue: ${c.code} has ${c.albums.length} albums, want 3-8`);
+  if (stale.length > 0) {
+    const [scope, ...rule] = stale[0]!.split(': ');
+    const where =
+      scope === '*'
+        ? 'catalogue.yaml: readings'
+        : `${items(spec).find((i) => i.code === scope)?.at}: item ${scope}: pinyin`;
+    throw new CatalogueError(
+      `catalogue: ${where}: the override «${rule.join(': ')}» matches no text${stale.length > 1 ? ` (and ${stale.length - 1} more)` : ''}; write the phrase as it stands in the text, or remove it`,
+    );
   }
-  if (items.length < 80 || items.length > 150) throw new Error(`catalogue: ${items.length} items, want 80-150`);
   return { seed: { version: SEED_VERSION, categories }, recitations };
+}
+
+function items(spec: CatalogueSpec): ItemSpec[] {
+  return spec.categories.flatMap((c) => c.albums.flatMap((a) => a.items));
 }

@@ -6,7 +6,19 @@
 // Tools run without a shell and texts go in on stdin, so no text can act as an option.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { Encoding } from './folder.ts';
 import { parseLrc } from './lrc.ts';
 
 export const VOICE = { voice: 'cmn-latn-pinyin', speed: 160, amplitude: 60 } as const;
@@ -27,15 +39,8 @@ const LIMIT = 0.22;
 const PEAK_CEILING = -1.2;
 /** Changes whenever the way the sound is made changes, so cached MP3s are rebuilt. */
 const PIPELINE = 5;
-
-/** Bitrates tried from best to smallest; the build takes the first that fits the size budget. */
-export const BITRATES = [32, 24, 16] as const;
-export type Kbps = (typeof BITRATES)[number];
-
-/** Sample rate lame resamples to for a bitrate (kHz). */
-export function sampleRate(kbps: Kbps): number {
-  return kbps >= 32 ? 22.05 : 16;
-}
+/** Silence between stanzas (ms), longer than between lines. */
+export const STANZA_PAUSE = 900;
 
 export interface Tags {
   title: string;
@@ -45,13 +50,17 @@ export interface Tags {
 
 /** What a recitation is made from: spoken texts for the voice, or a recording with its LRC. */
 export type Voice =
-  | { kind: 'speech'; title: string; author: string; lines: string[] }
+  /** `breaks`: indices of the lines that begin a new stanza. */
+  | { kind: 'speech'; title: string; author: string; lines: string[]; breaks?: number[] }
   | { kind: 'recording'; path: string; lrc: string; lines: string[] };
 
 export interface Recitation {
   file: string;
   tags: Tags;
   voice: Voice;
+  encoding: Encoding;
+  /** Where the item is written, for messages. */
+  at: string;
 }
 
 /** A recitation ready for encoding: its WAV, length and the lines' times. */
@@ -65,19 +74,34 @@ export function hash(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
 }
 
+/** sha256 of a file read in pieces, so a long recording is never held in memory. */
+export function fileHash(path: string): string {
+  const h = createHash('sha256');
+  const buf = Buffer.alloc(1 << 20);
+  const fd = openSync(path, 'r');
+  try {
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0;) h.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+}
+
 /** Identifies the sound itself: same hash, same WAV before loudness. */
 export function speechHash(r: Recitation): string {
   const v = r.voice;
-  const input =
-    v.kind === 'speech'
-      ? [v.title, v.author, v.lines, VOICE]
-      : [hash(readFileSync(v.path).toString('base64')), readFileSync(v.lrc, 'utf8'), v.lines];
+  if (v.kind === 'recording')
+    return hash([PIPELINE, 'recording', fileHash(v.path), readFileSync(v.lrc, 'utf8'), v.lines, EDGE, RATE]);
+  // Texts without stanzas hash as they did before stanza pauses existed.
+  const input = v.breaks
+    ? [v.title, v.author, v.lines, VOICE, v.breaks, STANZA_PAUSE]
+    : [v.title, v.author, v.lines, VOICE];
   return hash([PIPELINE, input, PAUSE, EDGE, RATE]);
 }
 
 /** Identifies the MP3 bytes: sound, encoding and tags. */
-export function mp3Hash(r: Recitation, kbps: Kbps): string {
-  return hash([speechHash(r), kbps, sampleRate(kbps), r.tags, LOUDNESS, LIMIT, PEAK_CEILING]);
+export function mp3Hash(r: Recitation): string {
+  return hash([speechHash(r), r.encoding.kbps, r.encoding.rate / 1000, r.tags, LOUDNESS, LIMIT, PEAK_CEILING]);
 }
 
 /** Runs a tool, feeding `input` on stdin; resolves with its stdout, rejects with its stderr. */
@@ -196,53 +220,153 @@ async function synthesise(
 ): Promise<{ samples: Int16Array; timing: [number, number][] }> {
   const heading = [v.title, v.author].filter((t) => t !== '');
   const parts: { samples: Int16Array; before: number }[] = [];
+  const breaks = new Set((v.breaks ?? []).map((b) => b + heading.length));
   for (const [i, text] of [...heading, ...v.lines].entries()) {
-    // Pause before this part: after the title, after the author (a longer one), between lines.
-    const before = i === 0 ? EDGE : i > heading.length ? PAUSE.line : i === 2 ? PAUSE.author : PAUSE.title;
+    // Pause before this part: after the title, after the author (a longer one), between lines or stanzas.
+    const before =
+      i === 0
+        ? EDGE
+        : i > heading.length
+          ? breaks.has(i)
+            ? STANZA_PAUSE
+            : PAUSE.line
+          : i === 2
+            ? PAUSE.author
+            : PAUSE.title;
     parts.push({ samples: await speak(text, `${file} part ${i + 1}`), before });
   }
   const joined = join(parts);
   return { samples: joined.samples, timing: joined.spans.slice(heading.length) };
 }
 
+/** Byte offset and length of the data chunk of a 16-bit mono WAV file at RATE, read from its header. */
+function wavData(path: string): { offset: number; bytes: number } {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(4096);
+    const n = readSync(fd, head, 0, head.length, 0);
+    const size = statSync(path).size;
+    let offset = 12;
+    let format: { channels: number; rate: number; bits: number } | undefined;
+    while (offset + 8 <= n) {
+      const id = head.toString('ascii', offset, offset + 4);
+      const chunk = head.readUInt32LE(offset + 4);
+      if (id === 'fmt ')
+        format = {
+          channels: head.readUInt16LE(offset + 10),
+          rate: head.readUInt32LE(offset + 12),
+          bits: head.readUInt16LE(offset + 22),
+        };
+      if (id === 'data') {
+        if (!format || format.channels !== 1 || format.bits !== 16 || format.rate !== RATE)
+          throw new Error(`${path}: want 16-bit mono at ${RATE} Hz, got ${JSON.stringify(format)}`);
+        return { offset: offset + 8, bytes: Math.min(chunk, size - offset - 8) & ~1 };
+      }
+      offset += 8 + chunk + (chunk % 2);
+    }
+    throw new Error(`WAV file without fmt/data chunks: ${path}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** soundBounds over a WAV file read in pieces: [first, one-past-last] sample above `threshold`. */
+function fileSoundBounds(path: string, data: { offset: number; bytes: number }, threshold: number): [number, number] {
+  const fd = openSync(path, 'r');
+  const buf = Buffer.alloc(1 << 20);
+  let first = -1;
+  let last = 0;
+  try {
+    for (let done = 0; done < data.bytes;) {
+      const n = readSync(fd, buf, 0, Math.min(buf.length, data.bytes - done), data.offset + done) & ~1;
+      if (n === 0) break;
+      const samples = new Int16Array(buf.buffer, buf.byteOffset, n / 2);
+      for (let i = 0; i < samples.length; i++) {
+        if (Math.abs(samples[i]!) > threshold) {
+          const at = done / 2 + i;
+          if (first < 0) first = at;
+          last = at + 1;
+        }
+      }
+      done += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return first < 0 ? [0, 0] : [first, last];
+}
+
+/**
+ * Decodes a recording with ffmpeg into a WAV file in `dir`, trims its silent ends and times its lines
+ * by the LRC. It goes file to file in pieces: a recording of hours never sits in memory.
+ */
 async function decodeRecording(
-  file: string,
+  r: Recitation,
   v: Extract<Voice, { kind: 'recording' }>,
-): Promise<{ samples: Int16Array; timing: [number, number][] }> {
+  wav: string,
+): Promise<{ seconds: number; timing: [number, number][] }> {
   const starts = parseLrc(readFileSync(v.lrc, 'utf8'), v.lines, v.lrc);
-  const wav = await run('ffmpeg', [
-    '-v',
-    'error',
-    '-nostdin',
-    '-i',
-    v.path,
-    '-ac',
-    '1',
-    '-ar',
-    String(RATE),
-    '-c:a',
-    'pcm_s16le',
-    '-bitexact',
-    '-f',
-    'wav',
-    '-',
-  ]);
-  const raw = wavSamples(wav, v.path);
-  // Room noise is not digital silence: trim below about -46 dBFS, keeping a little margin.
-  const [from, to] = soundBounds(raw, 160);
-  if (to === 0) throw new Error(`catalogue: ${v.path} is silent`);
-  const lead = Math.max(0, from - samplesOf(EDGE));
-  const end = Math.min(raw.length, to + samplesOf(EDGE));
-  const samples = raw.slice(lead, end);
-  const length = ms(samples.length);
-  const shifted = starts.map((t) => Math.max(0, t - ms(lead)));
-  if (shifted[shifted.length - 1]! >= length) {
+  const raw = `${wav}.decoded.wav`;
+  try {
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-nostdin',
+      '-y',
+      '-i',
+      v.path,
+      '-vn',
+      '-ac',
+      '1',
+      '-ar',
+      String(RATE),
+      '-c:a',
+      'pcm_s16le',
+      '-bitexact',
+      '-fflags',
+      '+bitexact',
+      '-map_metadata',
+      '-1',
+      '-f',
+      'wav',
+      raw,
+    ]);
+  } catch (err) {
     throw new Error(
-      `catalogue: ${v.lrc}: the last line starts at ${starts[starts.length - 1]} ms, after the recording ends`,
+      `catalogue: ${r.at}: recording ${v.path}: ffmpeg cannot read it (${(err as Error).message.split('\n').pop()}); give a WAV, FLAC, MP3, M4A or Ogg file`,
     );
   }
-  const timing = shifted.map((t, i): [number, number] => [t, i + 1 < shifted.length ? shifted[i + 1]! : length]);
-  return { samples, timing };
+  try {
+    const data = wavData(raw);
+    // Room noise is not digital silence: trim below about -46 dBFS, keeping a little margin.
+    const [from, to] = fileSoundBounds(raw, data, 160);
+    if (to === 0) throw new Error(`catalogue: ${r.at}: recording ${v.path} is silent; check the file`);
+    const total = data.bytes / 2;
+    const lead = Math.max(0, from - samplesOf(EDGE));
+    const end = Math.min(total, to + samplesOf(EDGE));
+    const length = ms(end - lead);
+    const shifted = starts.map((t) => Math.max(0, t - ms(lead)));
+    const lastStart = starts[starts.length - 1]!;
+    if (shifted[shifted.length - 1]! >= length) {
+      throw new Error(
+        `catalogue: ${r.at}: ${v.lrc}: the last line starts at ${lastStart} ms, after the recording ends (its sound ends at ${ms(end)} ms); correct its time in the LRC`,
+      );
+    }
+    const head = wavFile(new Int16Array(0));
+    head.writeUInt32LE(36 + (end - lead) * 2, 4);
+    head.writeUInt32LE((end - lead) * 2, 40);
+    writeFileSync(wav, head);
+    if (end > lead) {
+      await pipeline(
+        createReadStream(raw, { start: data.offset + lead * 2, end: data.offset + end * 2 - 1 }),
+        createWriteStream(wav, { flags: 'a' }),
+      );
+    }
+    const timing = shifted.map((t, i): [number, number] => [t, i + 1 < shifted.length ? shifted[i + 1]! : length]);
+    return { seconds: Math.round(((end - lead) / RATE) * 1000) / 1000, timing };
+  } finally {
+    rmSync(raw, { force: true });
+  }
 }
 
 interface Loudnorm {
@@ -322,8 +446,8 @@ async function normalise(input: string, output: string, step: number): Promise<v
 /** Makes the WAV of a recitation in `dir`, before loudness: the voice's parts joined, or the trimmed recording. */
 export async function render(r: Recitation, dir: string): Promise<Rendered> {
   const wav = `${dir}/${r.file.replace(/\.mp3$/, '')}.wav`;
-  const { samples, timing } =
-    r.voice.kind === 'speech' ? await synthesise(r.file, r.voice) : await decodeRecording(r.file, r.voice);
+  if (r.voice.kind === 'recording') return { wav, ...(await decodeRecording(r, r.voice, wav)) };
+  const { samples, timing } = await synthesise(r.file, r.voice);
   writeFileSync(wav, wavFile(samples));
   return { wav, seconds: Math.round((samples.length / RATE) * 1000) / 1000, timing };
 }
@@ -332,7 +456,7 @@ export async function render(r: Recitation, dir: string): Promise<Rendered> {
  * Normalises a rendered WAV and encodes it. Resampling and MP3 coding add an overshoot that varies
  * from text to text, so the MP3's true peak is measured; over the ceiling, it is made again 1 dB lower.
  */
-export async function encode(r: Recitation, wav: string, mp3: string, kbps: Kbps): Promise<void> {
+export async function encode(r: Recitation, wav: string, mp3: string): Promise<void> {
   const normalised = wav.replace(/\.wav$/, '.norm.wav');
   for (let step = 0; step < 4; step++) {
     await normalise(wav, normalised, step);
@@ -341,9 +465,9 @@ export async function encode(r: Recitation, wav: string, mp3: string, kbps: Kbps
       '-m',
       'm',
       '--resample',
-      String(sampleRate(kbps)),
+      String(r.encoding.rate / 1000),
       '-b',
-      String(kbps),
+      String(r.encoding.kbps),
       '--cbr',
       '--id3v2-only',
       '--id3v2-utf16',

@@ -344,3 +344,18 @@ export function drawMoments(out: string): void {
     `polygon ${opening}`,
   ]);
 }
+
+/**
+ * An operator's own category picture: checked to be an image ImageMagick reads, then cut to the
+ * banner's 800x400 (filling it, centred) and written as JPEG with its WebP copy.
+ */
+export function usePicture(out: string, picture: string, at: string): void {
+  try {
+    execFileSync('identify', ['-ping', picture], { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch {
+    throw new Error(
+      `catalogue: ${at}: picture ${picture} is not an image ImageMagick can read; give a JPEG, PNG or WebP file`,
+    );
+  }
+  convert(out, [`${picture}[0]`, '-auto-orient', '-resize', '800x400^', '-gravity', 'center', '-extent', '800x400']);
+}

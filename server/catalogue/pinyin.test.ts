@@ -2,7 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Reader, numbered, parseRule, spokenPinyin } from './pinyin.ts';
-import { READINGS } from './readings.ts';
+import { DEMO, readFolder } from './folder.ts';
+
+const READINGS = readFolder(DEMO).readings;
 
 describe('reading rules', () => {
   const reader = new Reader(READINGS);
@@ -44,6 +46,18 @@ describe('reading rules', () => {
   test('不 follows the tone a rule gives the next character', () => {
     // 胜 becomes shēng (first tone), so 不 is bù, not the bú of 不胜 shèng.
     assert.deepEqual(reader.read('sushi_001', '高处不胜寒'), ['gāo', 'chù', 'bù', 'shēng', 'hán']);
+  });
+
+  test('不 and 一 follow the syllable finally read after them, also where no rule changed it', () => {
+    const cases: [string, string, string[]][] = [
+      // pinyin-pro changes 不 before 应 yìng, then reads 应 yīng: the change must follow yīng.
+      ['sushi_001', '不应有恨', ['bù', 'yīng', 'yǒu', 'hèn']],
+      ['x', '不是', ['bú', 'shì']],
+      ['x', '不来', ['bù', 'lái']],
+      ['x', '一日', ['yí', 'rì']],
+      ['x', '一年', ['yì', 'nián']],
+    ];
+    for (const [code, text, want] of cases) assert.deepEqual(reader.read(code, text), want, text);
   });
 
   test('an item rule applies to its item only and wins over a shared one', () => {

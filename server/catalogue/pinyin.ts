@@ -1,6 +1,6 @@
 // Readings: one pinyin syllable for every Han character of a text, decided here rather than by the
 // voice. pinyin-pro guesses from its word list (it also applies the tone changes of 一 and 不),
-// then the rules of readings.ts put right the classical readings it cannot know.
+// then the catalogue's reading rules put right the classical readings it cannot know.
 import { pinyin } from 'pinyin-pro';
 
 const HAN = /\p{Script=Han}/u;
@@ -116,11 +116,13 @@ export class Reader {
         }
       }
     }
-    // 不 and 一 change tone by the next syllable; where a rule changed that syllable, follow it.
+    // 不 and 一 change tone by the syllable that finally follows them, whoever decided it: pinyin-pro's
+    // own change can follow a reading its word list then drops (不应 bú where 应 is yīng). 不 is
+    // decided afresh wherever a syllable follows it; 一 wherever it changes at all (not yī).
     for (let i = 0; i + 1 < chars.length; i++) {
-      if (!overridden.has(i + 1) || overridden.has(i) || !syllables[i + 1]) continue;
+      if (overridden.has(i) || !syllables[i + 1]) continue;
       const next = splitTone(syllables[i + 1]!)[1];
-      if (chars[i] === '不') syllables[i] = next === 4 ? 'bú' : 'bù';
+      if (chars[i] === '不' && /^b[uúù]$/.test(syllables[i]!)) syllables[i] = next === 4 ? 'bú' : 'bù';
       if (chars[i] === '一' && syllables[i] !== 'yī') syllables[i] = next === 4 ? 'yí' : 'yì';
     }
     const out: string[] = [];

@@ -6,11 +6,23 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { recordingVoice } from './assemble.ts';
-import { RATE, encode, render, run, wavSamples } from './audio.ts';
+import { RATE, encode, render, run, wavSamples, type Recitation } from './audio.ts';
+import { DEFAULT_ENCODING } from './folder.ts';
 import { parseLrc } from './lrc.ts';
 
 const LINES = ['床前明月光，疑是地上霜。', '举头望明月，低头思故乡。'];
+
+/** A recitation of the recording `name` in `dir`, timed by the LRC of the same name. */
+function recitation(dir: string, name: string): Recitation {
+  const path = join(dir, name);
+  return {
+    file: name.replace(/\.[a-z0-9]+$/, '.mp3'),
+    tags: { title: '静夜思', artist: '某人', album: '测试' },
+    voice: { kind: 'recording', path, lrc: path.replace(/\.[a-z0-9]+$/, '.lrc'), lines: LINES },
+    encoding: { ...DEFAULT_ENCODING.recording },
+    at: 'albums/test.yaml:3',
+  };
+}
 
 describe('LRC sidecars', () => {
   test('one time per line; tags, blank lines and a byte-order mark are skipped', () => {
@@ -70,8 +82,7 @@ describe('a human recording', { skip: tools.length > 0 && `not installed: ${tool
     const stamp = (s: number) => `[00:${s.toFixed(2).padStart(5, '0')}]`;
     writeFileSync(join(dir, 'jys.lrc'), `${stamp(first)}${LINES[0]}\n${stamp(second)}${LINES[1]}\n`);
 
-    const voice = recordingVoice(dir, 'jys.wav', LINES);
-    const r = { file: 'jys.mp3', tags: { title: '静夜思', artist: '某人', album: '测试' }, voice };
+    const r = recitation(dir, 'jys.wav');
     const out = await render(r, dir);
     // The leading second of noise is cut down to the edge the build keeps; both times move with it.
     const lead = Math.round(first * 1000) - out.timing[0]![0];
@@ -82,7 +93,7 @@ describe('a human recording', { skip: tools.length > 0 && `not installed: ${tool
     const samples = wavSamples(readFileSync(out.wav), out.wav);
     assert.ok(Math.abs(samples.length / RATE - out.seconds) < 0.001, 'the normalised sound keeps its length');
 
-    await encode(r, out.wav, join(dir, 'jys.mp3'), 24);
+    await encode(r, out.wav, join(dir, 'jys.mp3'));
     assert.ok(statSync(join(dir, 'jys.mp3')).size > 1000);
     const probe = spawnSync(
       'ffmpeg',
@@ -93,16 +104,10 @@ describe('a human recording', { skip: tools.length > 0 && `not installed: ${tool
     assert.ok(loudness > -18 && loudness < -14, `${loudness} LUFS`);
   });
 
-  test('without its sidecar, or with a sidecar that does not fit, it stops the build', async () => {
+  test('with a sidecar that does not fit, it stops the build', async () => {
     await makeRecording('nolrc.wav');
-    assert.throws(() => recordingVoice(dir, 'nolrc.wav', LINES), /nolrc\.wav has no sidecar .*nolrc\.lrc/);
-    assert.throws(() => recordingVoice(dir, '../jys.wav', LINES), /want a plain name/);
     writeFileSync(join(dir, 'nolrc.lrc'), '[00:01.00]\n[00:99.00]\n');
-    const r = {
-      file: 'nolrc.mp3',
-      tags: { title: 't', artist: 'a', album: 'b' },
-      voice: recordingVoice(dir, 'nolrc.wav', LINES),
-    };
+    const r = recitation(dir, 'nolrc.wav');
     await assert.rejects(render(r, dir), /nolrc\.lrc:2: not an LRC line/);
     writeFileSync(join(dir, 'nolrc.lrc'), '[00:01.00]\n[09:00.00]\n');
     await assert.rejects(render(r, dir), /the last line starts at 540000 ms, after the recording ends/);

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { cachedDataset, linesOf, lookUp } from './assemble.ts';
 import { Dataset } from './dataset.ts';
-import { selection } from './selection.ts';
+import { DEMO, readFolder } from './folder.ts';
 import type { Seed } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -46,7 +46,7 @@ test(
   },
   () => {
     const ds = new Dataset(dist!);
-    const specs = selection.flatMap((c) => c.albums.flatMap((a) => a.items));
+    const specs = readFolder(DEMO).categories.flatMap((c) => c.albums.flatMap((a) => a.items));
     for (const [code, lines] of Object.entries(sample)) {
       const spec = specs.find((s) => s.code === code);
       assert.ok(spec, code);

@@ -9,6 +9,12 @@ async function main(): Promise<void> {
     force.unref();
     server.close().then(() => process.exit(0));
   };
+  // A reload (SIGHUP) takes up a new catalogue build without a restart.
+  process.on('SIGHUP', () => {
+    server.reloadCatalogue().catch((err: unknown) => {
+      console.error(`catalogue not reloaded: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  });
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 }

@@ -32,6 +32,12 @@ export interface RunningServer {
   url: string;
   port: number;
   config: ResolvedConfig;
+  /**
+   * Reads the seed again and, when its bytes changed, replaces the catalogue with it (a new build
+   * in place). Other instances on the same database follow within their recheck. Returns whether
+   * the catalogue was replaced; a seed that does not read leaves the catalogue as it was.
+   */
+  reloadCatalogue(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -122,6 +128,11 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     url: resolved.listenOrigin,
     port: resolved.port,
     config: resolved,
+    async reloadCatalogue() {
+      const changed = await syncCatalogue(db, readSeed(config.seedPath));
+      log(changed ? `catalogue reloaded from ${config.seedPath}` : `catalogue unchanged in ${config.seedPath}`);
+      return changed;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
