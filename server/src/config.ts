@@ -89,6 +89,8 @@ export interface Config {
   limits: Limits;
   /** False with KAVREN_RATE_LIMITS=off: no request rate limits (the feedback quotas stay). */
   rateLimits: boolean;
+  /** redis://… keeps the rate limits' and quotas' counters there, shared by instances (KAVREN_REDIS_URL). */
+  redisUrl: string | null;
 }
 
 /** Settings with every origin known. */
@@ -148,6 +150,19 @@ function databaseUrl(value: string): string {
   return value;
 }
 
+function redisUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('KAVREN_REDIS_URL must be a redis:// URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`KAVREN_REDIS_URL must be a redis:// URL, got a ${url.protocol} URL`);
+  }
+  return value;
+}
+
 function absoluteUrl(value: string, name: string): string {
   origin(value, name);
   return value.replace(/\/+$/, '');
@@ -193,6 +208,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const apiBase = text(env, 'WECHAT_API_BASE');
   const authorizeUrl = text(env, 'KAVREN_WECHAT_AUTHORIZE_URL');
   const dbUrl = text(env, 'KAVREN_DATABASE_URL');
+  const redis = text(env, 'KAVREN_REDIS_URL');
   const config: Config = {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -215,6 +231,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wechatAuthorizeUrl: authorizeUrl ? absoluteUrl(authorizeUrl, 'KAVREN_WECHAT_AUTHORIZE_URL') : null,
     limits: DEFAULT_LIMITS,
     rateLimits: rateLimitsSetting(text(env, 'KAVREN_RATE_LIMITS')),
+    redisUrl: redis ? redisUrl(redis) : null,
   };
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };
