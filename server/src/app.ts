@@ -162,14 +162,17 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     const { counters } = services;
     app.use(
       '/kavren/wx/auth',
-      rateLimit(counters, [{ name: 'login:client', rate: limits.loginPerClient, key: clientKey }]),
+      rateLimit(counters, [
+        { name: 'login:client', rate: limits.loginPerClient, key: (c) => clientKey(c, config.trustProxy) },
+      ]),
     );
     app.use(
       '/kavren/feedback/add',
-      clientAndUserLimit(counters, 'feedback', limits.feedbackPerClient, limits.feedbackPerUser),
+      clientAndUserLimit(counters, config.trustProxy, 'feedback', limits.feedbackPerClient, limits.feedbackPerUser),
     );
     const favouriteWrites = clientAndUserLimit(
       counters,
+      config.trustProxy,
       'favourites',
       limits.favouritesPerClient,
       limits.favouritesPerUser,

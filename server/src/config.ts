@@ -91,6 +91,11 @@ export interface Config {
   rateLimits: boolean;
   /** redis://… keeps the rate limits' and quotas' counters there, shared by instances (KAVREN_REDIS_URL). */
   redisUrl: string | null;
+  /**
+   * Whether a proxy of this deployment stands in front (KAVREN_TRUST_PROXY=1): the client's
+   * address is then the last X-Forwarded-For entry, not the socket's peer.
+   */
+  trustProxy: boolean;
 }
 
 /** Settings with every origin known. */
@@ -232,6 +237,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     limits: DEFAULT_LIMITS,
     rateLimits: rateLimitsSetting(text(env, 'KAVREN_RATE_LIMITS')),
     redisUrl: redis ? redisUrl(redis) : null,
+    trustProxy: flag(env, 'KAVREN_TRUST_PROXY', false),
   };
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return { ...config, ...given, limits: { ...DEFAULT_LIMITS, ...overrides.limits } };

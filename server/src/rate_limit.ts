@@ -1,22 +1,29 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Rate } from './config.ts';
-import type { AppEnv } from './context.ts';
+import { requestHeader, type AppEnv } from './context.ts';
 import type { Counters } from './counters.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 
 /**
  * The address a request came from, as the key of per-client limits. IPv6 clients usually hold
- * a whole /64, so they count by that prefix. The socket's own peer is used: forwarded headers
- * can be forged by anyone.
+ * a whole /64, so they count by that prefix. The socket's own peer is used, unless `trustProxy`
+ * says the service runs behind a proxy of its own: then the last X-Forwarded-For entry, the one
+ * that proxy added (entries before it come from the client and can be forged).
  */
-export function clientKey(c: Context): string {
-  let address: string;
-  try {
-    address = getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Called without a socket (app.request in-process): one local client.
-    address = 'local';
+export function clientKey(c: Context, trustProxy = false): string {
+  let address: string | undefined;
+  if (trustProxy) {
+    const forwarded = requestHeader(c, 'x-forwarded-for');
+    address = forwarded?.split(',').pop()?.trim() || undefined;
+  }
+  if (address === undefined) {
+    try {
+      address = getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      // Called without a socket (app.request in-process): one local client.
+      address = 'local';
+    }
   }
   if (address.startsWith('::ffff:') && address.includes('.')) address = address.slice(7);
   if (!address.includes(':')) return address;
@@ -65,12 +72,13 @@ export function rateLimit(counters: Counters, checks: readonly Check[]): Middlew
 /** The per-client and (when logged in) per-user limits of one kind of write. */
 export function clientAndUserLimit(
   counters: Counters,
+  trustProxy: boolean,
   name: string,
   perClient: Rate,
   perUser: Rate,
 ): MiddlewareHandler<AppEnv> {
   return rateLimit(counters, [
-    { name: `${name}:client`, rate: perClient, key: clientKey },
+    { name: `${name}:client`, rate: perClient, key: (c) => clientKey(c, trustProxy) },
     { name: `${name}:user`, rate: perUser, key: (c) => (c.get('user') ? String(c.get('user')?.id) : null) },
   ]);
 }

@@ -9,7 +9,7 @@ export const DAILY_QUOTA_REACHED = '今天提交的反馈已达上限，请明�
 export const FEEDBACK_FULL = '反馈暂时无法接收，请稍后再试';
 
 /** Feedback under /kavren/feedback, with or without a login. */
-export function feedbackRoutes({ feedback, counters }: Services): Hono<AppEnv> {
+export function feedbackRoutes({ feedback, counters, config }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.post('/add', async (c) => {
@@ -21,7 +21,7 @@ export function feedbackRoutes({ feedback, counters }: Services): Hono<AppEnv> {
     // Counted in characters (code points), not UTF-16 units.
     if ([...content].length > MAX_FEEDBACK_CHARS) return refuse(c, '反馈内容过长');
     const user = c.get('user');
-    const key = user ? `user:${user.id}` : clientKey(c);
+    const key = user ? `user:${user.id}` : clientKey(c, config.trustProxy);
     const bytes = Buffer.byteLength(content, 'utf8');
     // Counted before the write, so that writes under way at once cannot all pass.
     const { verdict, release } = await counters.reserveFeedback(key, bytes, () => feedback.totalBytes());
