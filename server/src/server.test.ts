@@ -35,6 +35,8 @@ test('settings: defaults, environment and what depends on the listening address'
     wechatAuthorizeUrl: null,
     limits: DEFAULT_LIMITS,
     rateLimits: true,
+    redisUrl: null,
+    trustProxy: false,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, 'http://127.0.0.1:8080');
@@ -72,7 +74,10 @@ test('settings: defaults, environment and what depends on the listening address'
     KAVREN_DB_POOL: '25',
     KAVREN_TOKEN_IDLE_DAYS: '30',
     KAVREN_TOKENS_PER_USER: '3',
+    KAVREN_REDIS_URL: 'redis://:pw@cache.internal:6379/0',
+    KAVREN_TRUST_PROXY: '1',
   });
+  assert.deepEqual([scaled.redisUrl, scaled.trustProxy], ['redis://:pw@cache.internal:6379/0', true]);
   assert.equal(scaled.databaseUrl, 'postgres://kavren@db.internal:5432/kavren');
   assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokensPerUser], [25, 30, 3]);
 
@@ -86,6 +91,10 @@ test('settings: defaults, environment and what depends on the listening address'
     assert.throws(() => loadConfig({ KAVREN_MEDIA_ORIGIN: bad }), /KAVREN_MEDIA_ORIGIN/, bad);
   }
   assert.throws(() => loadConfig({ KAVREN_REQUEST_LOG: 'sometimes' }), /KAVREN_REQUEST_LOG/);
+  for (const bad of ['cache.internal:6379', 'http://cache.internal:6379']) {
+    assert.throws(() => loadConfig({ KAVREN_REDIS_URL: bad }), /KAVREN_REDIS_URL/, bad);
+  }
+  assert.throws(() => loadConfig({ KAVREN_TRUST_PROXY: 'maybe' }), /KAVREN_TRUST_PROXY/);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
