@@ -16,7 +16,8 @@ import { createFileCache } from './file_cache.ts';
 import { createMediaFiles, createMediaUrls } from './media_files.ts';
 import { MAX_BODY_BYTES } from './validate.ts';
 import { requireJson } from './guards.ts';
-import { clientAndUserLimit, clientKey, rateLimit, RateLimiter } from './rate_limit.ts';
+import { memoryCounters, redisCounters } from './counters.ts';
+import { clientAndUserLimit, clientKey, rateLimit } from './rate_limit.ts';
 import { securityHeaders } from './security_headers.ts';
 import { wechatLoginRoutes, userRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -117,6 +118,9 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     favourites: createFavouriteStore(db, catalogue, now),
     feedback: createFeedbackStore(db, now),
     standIn: createStandInStore(db),
+    counters: config.redisUrl
+      ? redisCounters(config.redisUrl, config.limits, memoryCounters(config.limits, now), deps.log, now)
+      : memoryCounters(config.limits, now),
   };
   // Built now rather than on the first request; a failure here is met again (and answered) there.
   services.answers.current().catch(() => {});
@@ -167,9 +171,24 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   // Writes anyone can make are limited per client address and, when logged in, per user.
   if (config.rateLimits) {
     const { limits } = config;
-    app.use('/kavren/wx/auth', rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
-    app.use('/kavren/feedback/add', clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
-    const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
+    const { counters } = services;
+    app.use(
+      '/kavren/wx/auth',
+      rateLimit(counters, [
+        { name: 'login:client', rate: limits.loginPerClient, key: (c) => clientKey(c, config.trustProxy) },
+      ]),
+    );
+    app.use(
+      '/kavren/feedback/add',
+      clientAndUserLimit(counters, config.trustProxy, 'feedback', limits.feedbackPerClient, limits.feedbackPerUser),
+    );
+    const favouriteWrites = clientAndUserLimit(
+      counters,
+      config.trustProxy,
+      'favourites',
+      limits.favouritesPerClient,
+      limits.favouritesPerUser,
+    );
     app.use('/kavren/user/add_collection_item', favouriteWrites);
     app.use('/kavren/user/delete_collection_item', favouriteWrites);
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { COMPRESS_MIN_BYTES, compressBody, negotiateEncoding, type Coding } from './compression.ts';
+import { COMPRESS_MIN_BYTES, negotiateEncoding, type Coding } from './compression.ts';
 import type { Logger, Services } from './context.ts';
-import { JSON_TYPE, okEnvelope } from './envelope.ts';
+import { JSON_TYPE } from './envelope.ts';
 import { DATA_HEADERS } from './security_headers.ts';
 
 const AUDIO_LIST = '/kavren/v1/audio/audio_list';
@@ -105,8 +105,8 @@ export function createCatalogueFastPath(
       const token = headers.token;
       accounts.userWithFavourite(Array.isArray(token) ? token.join(', ') : token, 1, audio).then(
         (caller) => {
-          const body = okEnvelope(Date.now(), poem[0], Buffer.from(String(caller?.collectId ?? 0)), poem[1]);
-          send(req, res, body, (coding) => compressBody(body, coding));
+          const id = caller?.collectId ?? 0;
+          send(req, res, envelopes.poem(poem, id), (coding) => envelopes.poem(poem, id, coding));
           logged();
         },
         // The chain asks again and answers the failure as it answers failures.

@@ -102,6 +102,13 @@ export interface Config {
   maxConnections: number;
   /** Most connections open at once from one address (KAVREN_MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnectionsPerAddress: number;
+  /** redis://… keeps the rate limits' and quotas' counters there, shared by instances (KAVREN_REDIS_URL). */
+  redisUrl: string | null;
+  /**
+   * Whether a proxy of this deployment stands in front (KAVREN_TRUST_PROXY=1): the client's
+   * address is then the last X-Forwarded-For entry, not the socket's peer.
+   */
+  trustProxy: boolean;
 }
 
 /** Settings with every origin known. */
@@ -168,6 +175,19 @@ function databaseUrl(value: string): string {
   return value;
 }
 
+function redisUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('KAVREN_REDIS_URL must be a redis:// URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`KAVREN_REDIS_URL must be a redis:// URL, got a ${url.protocol} URL`);
+  }
+  return value;
+}
+
 function absoluteUrl(value: string, name: string): string {
   origin(value, name);
   return value.replace(/\/+$/, '');
@@ -213,6 +233,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const apiBase = text(env, 'WECHAT_API_BASE');
   const authorizeUrl = text(env, 'KAVREN_WECHAT_AUTHORIZE_URL');
   const dbUrl = text(env, 'KAVREN_DATABASE_URL');
+  const redis = text(env, 'KAVREN_REDIS_URL');
   const config: Config = {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -242,6 +263,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     keepAliveTimeoutMs: whole(env, 'KAVREN_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     maxConnections: whole(env, 'KAVREN_MAX_CONNECTIONS', 8192, 1, 1_000_000),
     maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 1_000_000),
+    redisUrl: redis ? redisUrl(redis) : null,
+    trustProxy: flag(env, 'KAVREN_TRUST_PROXY', false),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error('KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS');

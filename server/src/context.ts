@@ -6,6 +6,7 @@ import { ApiError, MESSAGES } from './envelope.ts';
 import type { FileCache } from './file_cache.ts';
 import type { MediaFiles, MediaUrls } from './media_files.ts';
 import { requestHeader } from './request_header.ts';
+import type { Counters } from './counters.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { FavouriteStore } from './store/favourites.ts';
@@ -34,6 +35,8 @@ export interface Services {
   favourites: FavouriteStore;
   feedback: FeedbackStore;
   standIn: StandInStore;
+  /** The rate limits' and feedback quotas' counters: this instance's own, or shared in Redis. */
+  counters: Counters;
 }
 
 export type AppEnv = { Variables: { user: User | null } };

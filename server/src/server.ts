@@ -137,10 +137,13 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           sink.flush();
-          db.close().then(resolve, (err: Error) => {
-            log(`closing the database failed: ${err.message}`);
-            resolve();
-          });
+          Promise.all([db.close(), service.services.counters.close()]).then(
+            () => resolve(),
+            (err: Error) => {
+              log(`closing the database failed: ${err.message}`);
+              resolve();
+            },
+          );
         });
         server.closeIdleConnections();
         // Requests still streaming (a long audio file) do not hold the stop up for long.

@@ -2,7 +2,7 @@ import type { SearchRecord } from '@kavren/wire';
 import { Hono } from 'hono';
 import type { AppEnv, Services } from '../context.ts';
 import { requestHeader } from '../request_header.ts';
-import { ApiError, jsonAnswer, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
+import { ApiError, jsonAnswer, MESSAGES, ok, refuse } from '../envelope.ts';
 import { queryValue, requireCode } from '../validate.ts';
 import { CODE_PATTERN } from '../seed.ts';
 
@@ -45,7 +45,7 @@ export function catalogueRoutes({ accounts, answers, envelopes, catalogue }: Ser
     // The one per-user part: the caller's favourite id, 0 for anonymous callers.
     const caller = await accounts.userWithFavourite(requestHeader(c, 'token'), 1, code);
     const collectId = caller?.collectId ?? 0;
-    return okBytes(c, poem[0], Buffer.from(String(collectId)), poem[1]);
+    return jsonAnswer(c, envelopes.poem(poem, collectId));
   });
 
   // Titles, authors and lines of the text; the answer repeats the query it answers, so that an

@@ -22,7 +22,7 @@ async function readItem(c: Context): Promise<Item> {
 }
 
 /** Favourites endpoints under /kavren/user. */
-export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
+export function favouriteRoutes({ favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/collection_items', async (c) =>
@@ -33,8 +33,9 @@ export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEn
     const user = currentUser(c);
     const item = await readItem(c);
     if ('refused' in item) return refuse(c, item.refused);
-    if (!(await catalogue.itemExists(item.itemType, item.itemId))) return refuse(c, UNKNOWN_ITEM);
-    return ok(c, { collectId: await favourites.add(user.id, item.itemType, item.itemId) } satisfies CollectAddRecord);
+    const collectId = await favourites.add(user.id, item.itemType, item.itemId);
+    if (collectId === 0) return refuse(c, UNKNOWN_ITEM);
+    return ok(c, { collectId } satisfies CollectAddRecord);
   });
 
   // Removing something that is not a favourite (or no longer in the catalogue) still succeeds.
