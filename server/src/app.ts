@@ -20,14 +20,19 @@ import { securityHeaders } from './security_headers.ts';
 import { wechatLoginRoutes, userRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { mediaRoutes, sharePage } from './routes/media.ts';
+import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
 import { webRoutes } from './routes/web.ts';
 import { createAccountStore } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
 import { createFavouriteStore } from './store/favourites.ts';
+import { createCatalogueStateStore } from './store/catalogue_state.ts';
 import { createFeedbackStore } from './store/feedback.ts';
+import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
+import { createPlayStore } from './store/plays.ts';
 import { createStandInStore } from './store/wechat_standin.ts';
 
 export interface Deps {
@@ -105,6 +110,9 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     favourites: createFavouriteStore(db, catalogue, now),
     feedback: createFeedbackStore(db, now),
     standIn: createStandInStore(db),
+    operators: createOperatorStore(db, { ...OPERATOR_POLICY, now }),
+    plays: createPlayStore(db, now),
+    catalogueState: createCatalogueStateStore(db),
   };
   // Built now rather than on the first request; a failure here is met again (and answered) there.
   services.answers.current().catch(() => {});
@@ -148,7 +156,10 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
-  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi'].map((name) => `/kavren/v1/audio/${name}`);
+  // Plays are counted without knowing who sent them.
+  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi', 'played'].map(
+    (name) => `/kavren/v1/audio/${name}`,
+  );
   app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
   app.use('/kavren/user/*', requireUser);
 
@@ -156,6 +167,10 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   if (config.rateLimits) {
     const { limits } = config;
     app.use('/kavren/wx/auth', rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
+    app.use(
+      '/kavren/v1/audio/played',
+      rateLimit([{ limiter: new RateLimiter(PLAYS_PER_CLIENT, now), key: clientKey }]),
+    );
     app.use('/kavren/feedback/add', clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
     const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
     app.use('/kavren/user/add_collection_item', favouriteWrites);
@@ -163,6 +178,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   }
 
   app.route('/kavren/v1/audio', catalogueRoutes(services));
+  app.route('/kavren/v1/audio', playRoutes(services));
   app.route('/kavren/wx', wechatLoginRoutes(services));
   app.route('/kavren/user', userRoutes(services));
   app.route('/kavren/user', favouriteRoutes(services));
@@ -171,6 +187,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.get('/kavren', (c) => c.html(sharePage(services)));
   app.get('/kavren/', (c) => c.html(sharePage(services)));
   if (config.wechatDev) app.route('/dev/wechat', wechatStandInRoutes(services));
+  app.route('/admin', adminRoutes(services));
   app.route('/', webRoutes(services));
 
   app.notFound((c) => {

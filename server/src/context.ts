@@ -8,8 +8,11 @@ import type { FileCache } from './file_cache.ts';
 import type { MediaFiles, MediaUrls } from './media_files.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
+import type { CatalogueStateStore } from './store/catalogue_state.ts';
 import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
+import type { OperatorStore } from './store/operators.ts';
+import type { PlayStore } from './store/plays.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type Logger = (line: string) => void;
@@ -34,6 +37,10 @@ export interface Services {
   favourites: FavouriteStore;
   feedback: FeedbackStore;
   standIn: StandInStore;
+  /** The console's operators and their sessions. */
+  operators: OperatorStore;
+  plays: PlayStore;
+  catalogueState: CatalogueStateStore;
 }
 
 export type AppEnv = { Variables: { user: User | null } };

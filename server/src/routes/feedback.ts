@@ -12,6 +12,7 @@ export const FEEDBACK_FULL = '反馈暂时无法接收，请稍后再试';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_KEYS = 10_000;
+const MAX_DETAIL_CHARS = 40;
 
 /**
  * How much feedback text may still be stored: per user (or address, without a login) per day,
@@ -72,16 +73,24 @@ function feedbackQuota(limits: Limits, store: FeedbackStore, now: () => number) 
   };
 }
 
+/** An optional short text the app tells about itself (its version, its platform). */
+function detail(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > MAX_DETAIL_CHARS) throw new ApiError(400, MESSAGES.badBody);
+  return value.trim() || null;
+}
+
 /** Feedback under /kavren/feedback, with or without a login. */
 export function feedbackRoutes({ feedback, config, now }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const quota = feedbackQuota(config.limits, feedback, now);
 
   app.post('/add', async (c) => {
-    const { content } = await jsonObject(c);
+    const { content, appVersion, platform } = await jsonObject(c);
     if (content !== undefined && content !== null && typeof content !== 'string') {
       throw new ApiError(400, MESSAGES.badBody);
     }
+    const details = { appVersion: detail(appVersion), platform: detail(platform) };
     if (!content || content.trim() === '') return refuse(c, '反馈内容不能为空');
     // Counted in characters (code points), not UTF-16 units.
     if ([...content].length > MAX_FEEDBACK_CHARS) return refuse(c, '反馈内容过长');
@@ -90,7 +99,7 @@ export function feedbackRoutes({ feedback, config, now }: Services): Hono<AppEnv
     const bytes = Buffer.byteLength(content, 'utf8');
     await quota.reserve(key, bytes);
     try {
-      await feedback.add(user?.id ?? null, content);
+      await feedback.add(user?.id ?? null, content, details);
     } catch (err) {
       quota.release(key, bytes);
       throw err;
