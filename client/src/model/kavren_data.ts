@@ -370,6 +370,13 @@ export class KavrenData {
     return JSON.parse(await KavrenData.post(Endpoints.feedback(), body));
   }
 
+  /** Reports one listening of an item; sent without the login token: plays are counted anonymously. */
+  static async played(body: { audio: string; seconds: number }): Promise<Envelope> {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    const init = { method: 'POST', headers, body: JSON.stringify(body) };
+    return JSON.parse(await KavrenData._send(new URL(apiBase() + '/v1/audio/played'), init, null));
+  }
+
   // ---- favourites
 
   /** The favourites list's "data", whatever the status; the local map is not touched. */
