@@ -142,12 +142,21 @@ describe(`the operator's console (${TEST_ENGINE})`, () => {
       ['a wrong form token', () => browser.post(target, { handled: '1', csrf: `${csrf}x` })],
       ['another origin', () => browser.post(target, { handled: '1', csrf }, { origin: 'http://evil.example' })],
       ['a cross-site fetch', () => browser.post(target, { handled: '1', csrf }, { 'sec-fetch-site': 'cross-site' })],
+      [
+        'an opaque origin from another site',
+        () => browser.post(target, { handled: '1', csrf }, { origin: 'null', 'sec-fetch-site': 'same-site' }),
+      ],
       ['no session', () => new ConsoleClient(s).post(target, { handled: '1', csrf })],
     ];
     for (const [name, send] of cases) assert.equal((await send()).status, 403, name);
     assert.equal((await feedback.page({ words: ['表单测试'], state: 'handled' }, 0)).total, 0, 'nothing changed');
 
-    const done = await browser.post(target, { handled: '1', csrf, q: '表单测试', state: 'open', page: '1' });
+    // A browser under the no-referrer policy names no origin of its own form posts.
+    const done = await browser.post(
+      target,
+      { handled: '1', csrf, q: '表单测试', state: 'open', page: '1' },
+      { origin: 'null' },
+    );
     assert.equal(done.status, 303);
     assert.equal(done.headers.get('location'), `/admin/feedback?q=${encodeURIComponent('表单测试')}&state=open`);
     assert.equal((await feedback.page({ words: ['表单测试'], state: 'handled' }, 0)).total, 1);

@@ -82,12 +82,16 @@ export function adminRoutes({ operators, feedback, plays, catalogueState, config
   const cookie = (c: Ctx, name: string, value: string, maxAge?: number) =>
     setCookie(c, name, value, { path: '/admin', httpOnly: true, secure, sameSite: 'Strict', maxAge });
 
-  /** A form posted from this origin: browsers name where it came from; any other origin is refused. */
+  /**
+   * A form posted from this origin. Browsers say where a request comes from in Sec-Fetch-Site,
+   * and name its origin, which must be this one; under the no-referrer policy their Origin of a
+   * form post is "null", which then only Sec-Fetch-Site can vouch for.
+   */
   const sameOrigin = (c: Ctx): boolean => {
     const site = requestHeader(c, 'sec-fetch-site');
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    if (site !== undefined && site !== 'same-origin') return false;
     const origin = requestHeader(c, 'origin');
-    if (origin === undefined) return true;
+    if (origin === undefined || (origin === 'null' && site === 'same-origin')) return true;
     return origin === new URL(c.req.url).origin || origin === config.publicOrigin;
   };
 
