@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Database } from './db.ts';
 import { CONSOLE_POLICY } from './routes/admin.ts';
 import { createFeedbackStore } from './store/feedback.ts';
 import { createOperatorStore, hashPassword, OPERATOR_POLICY, verifyPassword } from './store/operators.ts';
-import { ConsoleClient } from './test_fixtures/console.ts';
+import { ConsoleClient, flat } from './test_fixtures/console.ts';
 import {
   api,
+  FIXTURE_SEED,
   login,
   startTestServer,
   testPlace,
@@ -294,5 +299,80 @@ describe(`the console behind HTTPS (${TEST_ENGINE})`, () => {
     const answer = await browser.login('mei', PASSWORD, { origin: 'https://kavren.example.org' });
     assert.equal(answer.status, 303);
     assert.match(answer.headers.getSetCookie().find((c) => c.startsWith('kavren_admin=')) ?? '', /; Secure/);
+  });
+});
+
+describe(`the catalogue's state in the console (${TEST_ENGINE})`, () => {
+  let s: TestServer;
+  let place: TestPlace;
+  let dir: string;
+  let browser: ConsoleClient;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-seed-'));
+    fs.copyFileSync(FIXTURE_SEED, path.join(dir, 'seed.json'));
+    fs.writeFileSync(
+      path.join(dir, 'audio_manifest.json'),
+      JSON.stringify({
+        'jingyesi.mp3': { seconds: 10, spoken: { recording: 'jingyesi.m4a' } },
+        'lunyu_001.mp3': { seconds: 49, spoken: { title: 'xue2 er2', author: 'kong3 zi3', lines: [] } },
+      }),
+    );
+    place = await testPlace();
+    s = await startTestServer({ ...place.settings, seedPath: path.join(dir, 'seed.json') });
+    const db = await place.open();
+    await createOperatorStore(db, { ...OPERATOR_POLICY, now: Date.now }).add('mei', PASSWORD);
+    await db.close();
+    browser = new ConsoleClient(s);
+    await browser.login('mei', PASSWORD);
+  });
+  after(async () => {
+    await s.close();
+    place.remove();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rowOf = (page: string, code: string) => new RegExp(`<tr><td>${code}</td>(.*?)</tr>`).exec(page)?.[1] ?? '';
+  const cells = (row: string) => [...row.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((m) => m[1]);
+
+  test('names the loaded seed, and each item with its length, voice and what it carries', async () => {
+    const page = flat((await browser.get('/admin/catalogue')).text);
+    const hash = createHash('sha256')
+      .update(fs.readFileSync(path.join(dir, 'seed.json')))
+      .digest('hex');
+    assert.match(page, new RegExp(`<dt>目录文件哈希（sha256）</dt><dd>${hash}</dd>`));
+    assert.match(page, /<dt>加载时间<\/dt><dd>\d{4}-\d\d-\d\d \d\d:\d\d<\/dd>/);
+    assert.match(page, /<dt>专辑<\/dt><dd>4 个<\/dd><dt>音频<\/dt><dd>4 条<\/dd>/);
+    // name, length, voice, text, appreciation, translation, notes
+    const expected: [string, string[]][] = [
+      ['jingyesi', ['静夜思', '10 秒', '真人录音', '有', '有', '有', '有']],
+      ['lunyu_001', ['学而篇（节选）', '未知', '合成语音', '有', '有', '无', '无']],
+      ['lunyu_002', ['为政篇（节选）', '未知', '未知', '有', '无', '无', '无']],
+      ['sanzijing_001', ['人之初', '未知', '未知', '无', '无', '无', '无']],
+    ];
+    for (const [code, row] of expected) assert.deepEqual(cells(rowOf(page, code)), row, code);
+    assert.match(page, /<h2>杜甫诗选（唐诗，0 条）<\/h2>/);
+    assert.match(page, /目录文件旁没有构建报告（build_report\.json）/);
+  });
+
+  test('shows the build report beside the seed, escaped, and says when it cannot be read', async () => {
+    const report = {
+      built: '2026-12-31T10:00:00Z',
+      items: 4,
+      warnings: ['<i>静夜思</i>: 录音偏短'],
+      sizes: { mp3: 1234 },
+    };
+    fs.writeFileSync(path.join(dir, 'build_report.json'), JSON.stringify(report));
+    const page = flat((await browser.get('/admin/catalogue')).text);
+    assert.match(page, /<dt>built<\/dt><dd>2026-12-31T10:00:00Z<\/dd><dt>items<\/dt><dd>4<\/dd>/);
+    assert.match(page, /<dt>warnings<\/dt><dd><ul><li>&lt;i&gt;静夜思&lt;\/i&gt;: 录音偏短<\/li><\/ul><\/dd>/);
+    assert.match(page, /<dt>sizes<\/dt><dd><pre>\{\n {2}&quot;mp3&quot;: 1234\n\}<\/pre><\/dd>/);
+    const unreadable: [string, string][] = [
+      ['{"built":', '不是有效的 JSON'],
+      ['[1, 2]', '内容不是 JSON 对象'],
+    ];
+    for (const [text, problem] of unreadable) {
+      fs.writeFileSync(path.join(dir, 'build_report.json'), text);
+      assert.match(flat((await browser.get('/admin/catalogue')).text), new RegExp(`构建报告无法读取：${problem}`));
+    }
   });
 });

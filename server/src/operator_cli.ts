@@ -43,7 +43,9 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
     if (name !== undefined) throw new UsageError(USAGE);
   } else if (!['add', 'remove', 'reset'].includes(command)) {
     throw new UsageError(USAGE);
-  } else if (!name || !OPERATOR_NAME.test(name)) {
+  } else if (!name) {
+    throw new UsageError(USAGE);
+  } else if (!OPERATOR_NAME.test(name)) {
     throw new UsageError('the name must be 1 to 40 letters, digits, ".", "_" or "-"');
   }
   const password = command === 'add' || command === 'reset' ? await choosePassword() : null;
