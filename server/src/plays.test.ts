@@ -105,6 +105,10 @@ describe(`plays, counted per item and day (${TEST_ENGINE})`, () => {
     await createOperatorStore(db, { ...OPERATOR_POLICY, now: Date.now }).add('mei', 'plays-password-12');
     const browser = new ConsoleClient(b);
     assert.equal((await browser.login('mei', 'plays-password-12')).status, 303);
+    // The session lives in the database: the other instance knows it too.
+    const elsewhere = new ConsoleClient(a);
+    for (const [name, value] of browser.cookies) elsewhere.cookies.set(name, value);
+    assert.equal((await elsewhere.get('/admin/plays')).status, 200);
     const page = flat((await browser.get('/admin/plays?days=30&sort=plays&dir=desc')).text);
     // Sorted by plays, items and albums alike.
     const items = [
