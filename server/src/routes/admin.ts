@@ -7,7 +7,7 @@ import { readBuildFacts } from '../catalogue_report.ts';
 import { requestHeader, type Services } from '../context.ts';
 import { clientKey } from '../rate_limit.ts';
 import { secured } from '../security_headers.ts';
-import type { FeedbackState } from '../store/feedback.ts';
+import { FEEDBACK_PAGE, type FeedbackState } from '../store/feedback.ts';
 import { OPERATOR_POLICY, type OperatorSession } from '../store/operators.ts';
 import { lastDays } from '../store/plays.ts';
 import { bodyText } from '../validate.ts';
@@ -128,9 +128,8 @@ export function adminRoutes({ operators, feedback, plays, catalogueState, config
     const name = oneValue(fields.get('name'), 40);
     const password = fields.get('password') ?? '';
     const keys = [`operator:${name}`, `address:${clientKey(c)}`];
-    const retry = () => c.header('Retry-After', String(15 * 60));
     if ((await operators.failures(keys)) >= OPERATOR_POLICY.maxFailures) {
-      retry();
+      c.header('Retry-After', String(OPERATOR_POLICY.failureWindowMs / 1000));
       return show(c, loginPage(expected, TOO_MANY, name), 429);
     }
     const operator = await operators.check(name, password.slice(0, 1024));
@@ -182,7 +181,7 @@ export function adminRoutes({ operators, feedback, plays, catalogueState, config
     const state = stateOf(oneValue(c.req.query('state')));
     const pageIndex = pageOf(oneValue(c.req.query('page')));
     const { entries, total } = await feedback.page({ words: wordsOf(q), state }, pageIndex);
-    const pages = Math.ceil(total / 50);
+    const pages = Math.ceil(total / FEEDBACK_PAGE);
     const body = feedbackBody({ entries, total, page: pageIndex, pages, q, state, csrf: c.get('session').csrf });
     return show(c, page('用户反馈', body, nav(c, 'feedback')));
   });
