@@ -165,9 +165,15 @@ describe('reports wait until the service has them, and go once', () => {
     // Saved at 10 s and again every 15 s played after that.
     expect(w.waiting()).toEqual([{ audio: 'a', seconds: 40, open: true }]);
 
+    // Going to the background stores the time played up to then.
+    play(engine, 5_000);
+    w.reports.hidden();
+    await w.reports.settled();
+    expect(w.waiting()).toEqual([{ audio: 'a', seconds: 45, open: true }]);
+
     const next = w.restart();
     await next.flush();
-    expect(w.sent).toEqual([{ audio: 'a', seconds: 40 }]);
+    expect(w.sent).toEqual([{ audio: 'a', seconds: 45 }]);
     expect(w.waiting()).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { onAppHidden } from '../platform/app_lifecycle';
 import type { AudioEngine } from '../platform/audio_engine_types';
 import { RequestFailure } from './kavren_records';
 import { KavrenData } from './kavren_data';
@@ -102,6 +103,15 @@ export class PlayReports {
     if (!l) return;
     if (!l.report && !l.qualifying) this._qualify(l);
     this._end();
+  }
+
+  /** The app went to the background: the open listening's time played so far is stored. */
+  hidden(): void {
+    const l = this._listening;
+    if (!l?.report) return;
+    l.report.seconds = seconds(l.playedMs);
+    l.savedAtMs = l.playedMs;
+    this._track(this._save());
   }
 
   /** Sends what waits; called at start and after each listening. */
@@ -228,14 +238,15 @@ export const playReports = new PlayReports({
 });
 
 /**
- * Follows an engine's item, position and item ends into `reports`; sends what an earlier run
- * left waiting. Answers the function that stops following.
+ * Follows an engine's item, position and item ends into `reports` (and stores the time of the
+ * open listening when the app goes to the background); sends what an earlier run left waiting. Answers the function that stops following.
  */
 export function followPlays(engine: AudioEngine, reports: PlayReports = playReports): () => void {
   const stops = [
     engine.currentItem.subscribe((item) => reports.item(item?.id ?? null, engine.position.value)),
     engine.position.subscribe((ms) => reports.position(ms)),
     engine.itemFinished.subscribe(() => reports.finished()),
+    onAppHidden(() => reports.hidden()),
   ];
   void reports.flush();
   return () => {
