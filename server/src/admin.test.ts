@@ -187,6 +187,10 @@ describe(`the operator's console (${TEST_ENGINE})`, () => {
       });
       assert.equal(sent.body.status, 1, sent.body.message);
     }
+    for (const details of [{ appVersion: 2 }, { platform: 'x'.repeat(41) }, { appVersion: ['2'] }]) {
+      const refused = await api(s, '/kavren/feedback/add', { token, body: { content: '不会存下', ...details } });
+      assert.equal(refused.http, 400, JSON.stringify(details));
+    }
     clock += 1000;
     await api(s, '/kavren/feedback/add', { body: { content: '匿名的意见' } });
 
@@ -194,6 +198,7 @@ describe(`the operator's console (${TEST_ENGINE})`, () => {
     await browser.login('mei', PASSWORD);
     const page = (await browser.get('/admin/feedback')).text;
     assert.doesNotMatch(page, /<script>alert/);
+    assert.doesNotMatch(page, /不会存下/);
     assert.match(page, /&lt;script&gt;alert\(1\)&lt;\/script&gt; &amp; &quot;引号&quot;/);
     assert.ok(page.includes(long));
     assert.ok(page.includes('表情 😀👍🏽'));
