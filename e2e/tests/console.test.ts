@@ -60,6 +60,19 @@ async function noSeriousViolations(page: Page, state: string): Promise<void> {
   expect.soft(found, `critical or serious axe-core violations on "${state}"`).toEqual([]);
 }
 
+/** The plays of the last 7 days on the console: of one item, and in all. */
+async function playCounts(page: Page, itemName: string): Promise<{ item: number; total: number }> {
+  await page.goto('/admin/plays?days=7');
+  const title = (await page.locator('svg title#chart-title').textContent()) ?? '';
+  const total = Number(/共 (\d+) 次/.exec(title)?.[1] ?? NaN);
+  const row = page
+    .getByRole('region', { name: '按音频统计的播放' })
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: itemName, exact: true }) });
+  const item = (await row.count()) === 0 ? 0 : Number(await row.getByRole('cell').nth(2).textContent());
+  return { item, total };
+}
+
 /** A page of another site holding a form that posts to the console. */
 async function foreignSite(action: string): Promise<Server> {
   const server = createServer((_req, res) => {
@@ -138,6 +151,8 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
   // A listening of 10 s in the app is counted once it ends (here: the next item).
   const { category, album } = await findAlbum(request, 2);
   const item = album.audios[0];
+  // Earlier journeys may have played it too: what counts is one more.
+  const before = await playCounts(consolePage, item.name);
   await backToHomeTab(page);
   await tab(page, '首页').click();
   await openAlbumScreen(page, category, album);
@@ -155,11 +170,14 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
   expect(sent.seconds).toBeGreaterThanOrEqual(10);
   expect((await probeAudio(page))?.src).not.toBe(item.url);
 
-  await consolePage.goto('/admin/plays?days=7');
-  const row = consolePage.getByRole('row').filter({ hasText: item.name });
-  await expect(row).toContainText(album.name);
-  await expect(row.getByRole('cell').nth(2)).toHaveText('1');
-  await expect(consolePage.getByRole('img', { name: /每日播放次数：共 1 次/ })).toBeVisible();
+  const after = await playCounts(consolePage, item.name);
+  expect(after).toEqual({ item: before.item + 1, total: before.total + 1 });
+  await expect(
+    consolePage
+      .getByRole('region', { name: '按音频统计的播放' })
+      .getByRole('row')
+      .filter({ has: consolePage.getByRole('cell', { name: item.name, exact: true }) }),
+  ).toContainText(album.name);
   await noSeriousViolations(consolePage, '03-plays');
   await consolePage.goto('/admin/catalogue');
   await expect(consolePage.getByRole('heading', { name: new RegExp(album.name) })).toBeVisible();
