@@ -22,14 +22,19 @@ import { securityHeaders } from './security_headers.ts';
 import { wechatLoginRoutes, userRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { mediaRoutes, sharePage } from './routes/media.ts';
+import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
 import { webRoutes } from './routes/web.ts';
 import { createAccountStore } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
 import { createFavouriteStore } from './store/favourites.ts';
+import { createCatalogueStateStore } from './store/catalogue_state.ts';
 import { createFeedbackStore } from './store/feedback.ts';
+import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
+import { createPlayStore } from './store/plays.ts';
 import { createStandInStore } from './store/wechat_standin.ts';
 
 export interface Deps {
@@ -121,6 +126,9 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     counters: config.redisUrl
       ? redisCounters(config.redisUrl, config.limits, memoryCounters(config.limits, now), deps.log, now)
       : memoryCounters(config.limits, now),
+    operators: createOperatorStore(db, { ...OPERATOR_POLICY, now }),
+    plays: createPlayStore(db, now),
+    catalogueState: createCatalogueStateStore(db),
   };
   // Built now rather than on the first request; a failure here is met again (and answered) there.
   services.answers.current().catch(() => {});
@@ -164,7 +172,10 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
-  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi'].map((name) => `/kavren/v1/audio/${name}`);
+  // Plays are counted without knowing who sent them.
+  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi', 'played'].map(
+    (name) => `/kavren/v1/audio/${name}`,
+  );
   app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
   app.use('/kavren/user/*', requireUser);
 
@@ -176,6 +187,12 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
       '/kavren/wx/auth',
       rateLimit(counters, [
         { name: 'login:client', rate: limits.loginPerClient, key: (c) => clientKey(c, config.trustProxy) },
+      ]),
+    );
+    app.use(
+      '/kavren/v1/audio/played',
+      rateLimit(counters, [
+        { name: 'plays:client', rate: PLAYS_PER_CLIENT, key: (c) => clientKey(c, config.trustProxy) },
       ]),
     );
     app.use(
@@ -194,6 +211,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   }
 
   app.route('/kavren/v1/audio', catalogueRoutes(services));
+  app.route('/kavren/v1/audio', playRoutes(services));
   app.route('/kavren/wx', wechatLoginRoutes(services));
   app.route('/kavren/user', userRoutes(services));
   app.route('/kavren/user', favouriteRoutes(services));
@@ -202,6 +220,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.get('/kavren', (c) => c.html(sharePage(services)));
   app.get('/kavren/', (c) => c.html(sharePage(services)));
   if (config.wechatDev) app.route('/dev/wechat', wechatStandInRoutes(services));
+  app.route('/admin', adminRoutes(services));
   app.route('/', webRoutes(services));
 
   app.notFound((c) => {

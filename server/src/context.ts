@@ -9,8 +9,11 @@ import { requestHeader } from './request_header.ts';
 import type { Counters } from './counters.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
+import type { CatalogueStateStore } from './store/catalogue_state.ts';
 import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
+import type { OperatorStore } from './store/operators.ts';
+import type { PlayStore } from './store/plays.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type Logger = (line: string) => void;
@@ -37,6 +40,10 @@ export interface Services {
   standIn: StandInStore;
   /** The rate limits' and feedback quotas' counters: this instance's own, or shared in Redis. */
   counters: Counters;
+  /** The console's operators and their sessions. */
+  operators: OperatorStore;
+  plays: PlayStore;
+  catalogueState: CatalogueStateStore;
 }
 
 export type AppEnv = { Variables: { user: User | null } };

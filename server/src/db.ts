@@ -56,6 +56,9 @@ const q = {
   setSeedHash: sql(
     "INSERT INTO meta (key, value) VALUES ('seed_hash', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   ),
+  setSeedLoaded: sql(
+    "INSERT INTO meta (key, value) VALUES ('seed_loaded', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ),
   clear: ['DELETE FROM audio_search', 'DELETE FROM audios', 'DELETE FROM albums', 'DELETE FROM categories'].map(sql),
   category: sql(
     'INSERT INTO categories (code, name, image, description, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -126,6 +129,7 @@ export async function syncCatalogue(db: Database, loaded: LoadedSeed): Promise<b
         }
       }
       await tx.run(q.setSeedHash, [loaded.hash]);
+      await tx.run(q.setSeedLoaded, [String(Date.now())]);
       return true;
     }),
   );

@@ -300,6 +300,13 @@ export class KavrenData {
     return JSON.parse(await KavrenData.post(Endpoints.feedback(api.base()), body));
   }
 
+  /** Reports one listening of an item; sent without the login token: plays are counted anonymously. */
+  static async played(body: { audio: string; seconds: number }): Promise<Envelope> {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    const init = { method: 'POST', headers, body: JSON.stringify(body) };
+    return JSON.parse(await KavrenData._send(new URL(apiBase() + '/v1/audio/played'), init, null));
+  }
+
   // ---- favourites
 
   /** The favourites list's "data", whatever the status; the local set is not touched. */

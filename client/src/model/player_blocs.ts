@@ -11,6 +11,7 @@ import {
 import { newUuid } from '../platform/uuid';
 import { Global } from './global';
 import type { AlbumRecord, AudioRecord } from './kavren_records';
+import { followPlays } from './play_reports';
 import { ResumeStore, type ResumePoint } from './resume_store';
 import { imageUrl } from './settings';
 import { SleepTimer } from './sleep_timer';
@@ -447,6 +448,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
           void Promise.resolve().then(() => this.sleepTimer.itemFinished());
       }),
       onAppHidden(() => void this._resume.flush()),
+      followPlays(engine),
     );
   }
 

@@ -12,7 +12,7 @@ const COLUMNS: Record<Table, string[]> = {
   users: ['id', 'openid', 'nickname', 'avatar', 'created'],
   tokens: ['id', 'hash', 'user_id', 'created', 'last_used'],
   favourites: ['id', 'user_id', 'item_type', 'item_id', 'created'],
-  feedback: ['id', 'user_id', 'content', 'created'],
+  feedback: ['id', 'user_id', 'content', 'created', 'handled', 'app_version', 'platform'],
 };
 /** Parents before the rows that refer to them. */
 const ORDER: Table[] = ['users', 'tokens', 'favourites', 'feedback'];

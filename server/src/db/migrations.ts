@@ -200,6 +200,49 @@ ALTER TABLE audios ADD COLUMN duration INTEGER, ADD COLUMN poem_pinyin TEXT, ADD
   ADD COLUMN poem_stanzas TEXT, ADD COLUMN poem_yiwen TEXT, ADD COLUMN poem_zhushi TEXT;
 DELETE FROM meta WHERE key = 'seed_hash';`,
   },
+  {
+    version: 6,
+    name: 'operators and their sessions; feedback state and app details; plays counted per item and day',
+    // Plays hold counts only: nothing in them names a listener, an address or a device.
+    sqlite: `
+CREATE TABLE operators (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created INTEGER NOT NULL
+);
+CREATE TABLE operator_sessions (
+  hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created INTEGER NOT NULL, last_used INTEGER NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+CREATE TABLE operator_login_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX operator_login_failures_key ON operator_login_failures(key, at);
+ALTER TABLE feedback ADD COLUMN handled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE feedback ADD COLUMN app_version TEXT;
+ALTER TABLE feedback ADD COLUMN platform TEXT;
+CREATE INDEX feedback_created ON feedback(created);
+CREATE TABLE audio_plays (
+  day TEXT NOT NULL, audio TEXT NOT NULL, plays INTEGER NOT NULL, finished INTEGER NOT NULL,
+  seconds INTEGER NOT NULL, PRIMARY KEY (day, audio)
+);`,
+    postgres: `
+CREATE TABLE operators (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, name TEXT NOT NULL UNIQUE, password TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE TABLE operator_sessions (
+  hash TEXT PRIMARY KEY, operator_id BIGINT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created BIGINT NOT NULL, last_used BIGINT NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+CREATE TABLE operator_login_failures (key TEXT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX operator_login_failures_key ON operator_login_failures(key, at);
+ALTER TABLE feedback ADD COLUMN handled INTEGER NOT NULL DEFAULT 0, ADD COLUMN app_version TEXT,
+  ADD COLUMN platform TEXT;
+CREATE INDEX feedback_created ON feedback(created);
+CREATE TABLE audio_plays (
+  day TEXT NOT NULL, audio TEXT NOT NULL, plays BIGINT NOT NULL, finished BIGINT NOT NULL,
+  seconds BIGINT NOT NULL, PRIMARY KEY (day, audio)
+);`,
+  },
 ];
 
 const CREATE_LEDGER: Record<Engine, string> = {

@@ -178,6 +178,11 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
     writeFailure = null;
     return value;
   };
+  /** The store's error for a failed write, noting a failure of room or disk for health. */
+  const failedWrite = (err: unknown): unknown => {
+    writeFailure = storageFailure((err as { code?: unknown }).code) ?? writeFailure;
+    return translate(err);
+  };
 
   const direct: Transaction = {
     all: async <T>(s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).all(...params) as T[]),
@@ -222,7 +227,8 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
     try {
       db.exec('BEGIN IMMEDIATE');
     } catch (err) {
-      for (const q of batch) q.reject(translate(err));
+      const reason = failedWrite(err);
+      for (const q of batch) q.reject(reason);
       return;
     }
     for (const [i, q] of batch.entries()) {
@@ -237,7 +243,7 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
         db.exec('RELEASE w');
         done.push({ q, value });
       } catch (err) {
-        const reason = translate(err);
+        const reason = failedWrite(err);
         if (!db.inTransaction) {
           // Some failures (a full disk) end the whole transaction: nothing of it was kept.
           for (const d of done) d.q.reject(reason);
@@ -259,9 +265,11 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
       db.exec('COMMIT');
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      for (const q of batch) q.reject(translate(err));
+      const reason = failedWrite(err);
+      for (const q of batch) q.reject(reason);
       return;
     }
+    if (done.length > 0) written(null);
     for (const { q, value } of done) q.resolve(value);
     for (const { q, err } of failed) q.reject(err);
   };

@@ -8,15 +8,25 @@ export const MAX_FEEDBACK_CHARS = 2000;
 export const DAILY_QUOTA_REACHED = '今天提交的反馈已达上限，请明天再试';
 export const FEEDBACK_FULL = '反馈暂时无法接收，请稍后再试';
 
+const MAX_DETAIL_CHARS = 40;
+
+/** An optional short text the app tells about itself (its version, its platform). */
+function detail(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > MAX_DETAIL_CHARS) throw new ApiError(400, MESSAGES.badBody);
+  return value.trim() || null;
+}
+
 /** Feedback under /kavren/feedback, with or without a login. */
 export function feedbackRoutes({ feedback, counters, config }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.post('/add', async (c) => {
-    const { content } = await jsonObject(c);
+    const { content, appVersion, platform } = await jsonObject(c);
     if (content !== undefined && content !== null && typeof content !== 'string') {
       throw new ApiError(400, MESSAGES.badBody);
     }
+    const details = { appVersion: detail(appVersion), platform: detail(platform) };
     if (!content || content.trim() === '') return refuse(c, '反馈内容不能为空');
     // Counted in characters (code points), not UTF-16 units.
     if ([...content].length > MAX_FEEDBACK_CHARS) return refuse(c, '反馈内容过长');
@@ -28,7 +38,7 @@ export function feedbackRoutes({ feedback, counters, config }: Services): Hono<A
     if (verdict === 'total') throw new ApiError(503, FEEDBACK_FULL);
     if (verdict === 'daily') throw new ApiError(429, DAILY_QUOTA_REACHED);
     try {
-      await feedback.add(user?.id ?? null, content);
+      await feedback.add(user?.id ?? null, content, details);
     } catch (err) {
       await release();
       throw err;
