@@ -128,17 +128,34 @@ describe('PlayerBloc snapshots', () => {
     expect(engine.item?.id).toBe('a1');
   });
 
-  it('ignores an open requested while another is under way', async () => {
-    const { engine, bloc } = setup();
+  it('a step during a slow open replaces it: what is shown is the item the engine holds, and play plays it', async () => {
+    const { engine, bloc, seen } = setup();
     engine.holdOpens = true;
     bloc.play({ album: album('a', 3), id: 'a0' });
     await run(500);
+    engine.setPosition(700);
+    seen.length = 0;
     bloc.next();
+    // Chosen, not open yet: nothing of the first item's clock is shown for it.
+    expect(bloc.value).toMatchObject({ currentCode: 'a1', position: 0, duration: null });
+    expect(bloc.positionIsCurrent).toBe(false);
+
     await run(500);
-    expect(opens(engine)).toEqual(['open:a0', 'open-ignored:a1']);
+    expect(opens(engine)).toEqual(['open:a0', 'open:a1']);
+    expect(engine.heldItem?.id).toBe('a1');
+    expect(bloc.positionIsCurrent).toBe(true);
     engine.completeOpen();
     await run(0);
-    expect(engine.item?.id).toBe('a0');
+    expect(engine.opened.map((item) => item.id)).toEqual(['a1']);
+    expect(bloc.value).toMatchObject({ currentCode: 'a1', duration: 180000, playing: true });
+    expect(seen.every((d) => d.currentCode === 'a1' && d.position !== 700)).toBe(true);
+
+    await bloc.pause();
+    engine.calls.length = 0;
+    bloc.play();
+    await run(0);
+    expect(engine.calls).toEqual(['play']);
+    expect(engine.item?.id).toBe('a1');
   });
 
   it.each([

@@ -128,9 +128,10 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       engine.queueMoved.subscribe((move) => {
         if (!move) return;
         if (this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
-        // An engine that plays on by itself (the native playlist) leaves an item this way;
-        // the pause comes once the engine has finished reporting the move.
-        if (this.sleepTimer.value.kind === 'endOfItem')
+        // An engine that plays on by itself (the native playlist) leaves an item this way at
+        // its end; the pause comes once the engine has finished reporting the move. A step of
+        // the system controls is no end: the timer waits for the end of the item stepped to.
+        if (move.reason === 'end' && this.sleepTimer.value.kind === 'endOfItem')
           void Promise.resolve().then(() => this.sleepTimer.itemFinished());
       }),
       onAppHidden(() => void this._resume.flush()),

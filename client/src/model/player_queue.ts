@@ -30,9 +30,10 @@ export class Player {
   private _codeIndex = new Map<string, number>();
   private _album: AlbumRecord | null = null;
   private _index = -1;
-  private _openedIndex = -1;
   /** A restored item not opened yet: where to start it, and its last known duration. */
   private _resume: { index: number; position: number; duration: number | null } | null = null;
+  /** Where a chosen item not open yet starts: sought before its open. */
+  private _startAt: { index: number; position: number } | null = null;
   private _rate = 1;
   private _destroyed = false;
   private readonly _openOptions: OpenOptions = {
@@ -79,8 +80,8 @@ export class Player {
     this._codeIndex = codeIndex;
     this._albumCode = code;
     this._album = album;
-    this._openedIndex = -1;
     this._resume = null;
+    this._startAt = null;
     return true;
   }
 
@@ -111,11 +112,12 @@ export class Player {
       if (!this._engine.isPlaying.value) await this._engine.play();
       return;
     }
+    if (index !== this._index) this._startAt = null;
     this._index = index;
     await delay(OPEN_DELAY_MS);
     // A later request during the wait replaced _index (or the album); act on that.
     if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
-    if (this._index === this._openedIndex && !this._engine.isPlaying.value) {
+    if (this.currentIsOpen && !this._engine.isPlaying.value) {
       await this._engine.play();
       return;
     }
@@ -123,12 +125,16 @@ export class Player {
     if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
     this._sendPlayEvent(this._audios![this._index].code);
     const resume = this._resume;
+    const sought = this._startAt;
     this._resume = null;
-    const startAt = resume !== null && resume.index === this._index ? resume.position : 0;
+    this._startAt = null;
+    let startAt = 0;
+    if (sought !== null && sought.index === this._index) startAt = sought.position;
+    else if (resume !== null && resume.index === this._index) startAt = resume.position;
     const playlist = this._playlist!;
     const options: OpenOptions = { ...this._openOptions, queue: playlist, index: this._index };
+    // The engine holds this item from here on; a later open replaces it.
     await this._engine.open(playlist[this._index], startAt > 0 ? { ...options, startAt } : options);
-    this._openedIndex = this._index;
   }
 
   /**
@@ -141,8 +147,8 @@ export class Player {
       return false;
     }
     const changed = move.index !== this._index;
+    if (changed) this._startAt = null;
     this._index = move.index;
-    this._openedIndex = move.index;
     if (changed) this._sendPlayEvent(this._audios![move.index].code);
     return changed;
   }
@@ -164,9 +170,15 @@ export class Player {
   }
 
   seek(ms: number): Promise<void> {
+    const position = Math.max(0, Math.trunc(ms));
     // A restored item that is not open yet starts there once played.
-    if (this._resume !== null && this._resume.index === this._index) {
-      this._resume = { ...this._resume, position: Math.max(0, Math.trunc(ms)) };
+    if (this._restoredCurrent()) {
+      this._resume = { ...this._resume!, position };
+      return Promise.resolve();
+    }
+    // An item chosen but not open yet (the engine still holds the one before): it starts there.
+    if (this.current !== null && !this.currentIsOpen) {
+      this._startAt = { index: this._index, position };
       return Promise.resolve();
     }
     return this._engine.seek(ms);
@@ -218,13 +230,21 @@ export class Player {
     return this._playlist?.length ?? 0;
   }
 
+  /** The duration the engine reported for the current item; null while the engine holds another one. */
   get duration(): number | null {
     if (this._restoredCurrent()) return this._resume!.duration;
-    return this._engine.currentItem.value?.duration ?? null;
+    if (this.current === null || !this.currentIsOpen) return null;
+    const reported = this._engine.currentItem.value;
+    const held = this._engine.heldItem!;
+    return reported !== null && reported.id === held.id && reported.url === held.url ? reported.duration : null;
   }
 
+  /** The engine's position while it holds the current item; where that item will start otherwise. */
   get position(): number | null {
     if (this._restoredCurrent()) return this._resume!.position;
+    if (this.current !== null && !this.currentIsOpen) {
+      return this._startAt !== null && this._startAt.index === this._index ? this._startAt.position : 0;
+    }
     return this._engine.position.value;
   }
 
@@ -237,9 +257,10 @@ export class Player {
     return this._album;
   }
 
-  /** Whether the engine holds the current item (opened, not a later choice still waiting). */
+  /** Whether the engine holds the current item (opening or open, not a later choice still waiting). */
   get currentIsOpen(): boolean {
-    return this._index >= 0 && this._index === this._openedIndex;
+    const held = this._engine.heldItem;
+    return held !== null && this._playlist !== null && this._index >= 0 && this._playlist[this._index] === held;
   }
 
   /** The current item is a restored one, not opened yet. */

@@ -107,7 +107,7 @@ describe('sleep timer', () => {
   it('"播完本首" also stops an engine that moves on to the next item by itself', async () => {
     const { engine, bloc, timer } = await playing();
     timer.startEndOfItem();
-    engine.moveQueue(1);
+    engine.moveQueue(1, 'end');
     await run(0);
     expect(bloc.value.currentCode).toBe('b');
     expect(engine.isPlaying.value).toBe(false);

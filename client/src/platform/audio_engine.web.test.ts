@@ -222,14 +222,28 @@ describe('WebAudioEngine', () => {
     expect(engine.currentItem.value?.id).toBe('b');
   });
 
-  it('ignores an open while another is under way', async () => {
-    const { el, engine } = setup();
-    const first = engine.open(item('a'));
-    await engine.open(item('b'));
-    expect(el.src).toBe('https://audio.example/a.mp3');
-    el.loadMetadata(10);
+  it('lets a newer open replace one under way: source, media session and item are the newer one', async () => {
+    const { el, session, engine } = setup();
+    let firstDone = false;
+    const first = engine.open(item('a')).then(() => (firstDone = true));
+    await flush();
+    const second = engine.open(item('b'));
     await first;
-    expect(engine.currentItem.value?.id).toBe('a');
+    expect(firstDone).toBe(true);
+    expect(el.src).toBe('https://audio.example/b.mp3');
+    expect(session.metadata).toMatchObject({ title: '标题b' });
+    expect(engine.heldItem?.id).toBe('b');
+
+    el.loadMetadata(10);
+    await second;
+    expect(engine.currentItem.value).toEqual({ ...item('b'), duration: 10000 });
+
+    // The newer open's failure leaves nothing held; the one it replaced does not come back.
+    const third = engine.open(item('c'));
+    el.error = { message: 'MEDIA_ERR_NETWORK' };
+    el.fire('error');
+    await expect(third).rejects.toThrow('MEDIA_ERR_NETWORK');
+    expect(engine.heldItem).toBeNull();
   });
 
   it('answers the media session actions; previous and next go to the callbacks of the open', async () => {

@@ -54,7 +54,9 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   private _options: OpenOptions = {};
   private _reportedDuration: number | null | undefined = undefined;
   private _finished = false;
-  private _opening = false;
+  /** Counts opens: only the newest one's end clears what it set up. */
+  private _generation = 0;
+  private _held: MediaItem | null = null;
   private _disposed = false;
   private _openWaiter: { resolve(): void; reject(e: Error): void } | null = null;
   private _rate = 1;
@@ -72,10 +74,15 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   }
 
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
-    if (this._disposed || this._opening) return;
-    this._opening = true;
+    if (this._disposed) return;
+    const generation = ++this._generation;
+    // A newer open replaces the one under way: that one completes now. Setting
+    // a new source drops the old load's pending events in the browser.
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
     try {
       this._item = item;
+      this._held = item;
       this._options = options;
       this._reportedDuration = undefined;
       this._finished = false;
@@ -99,10 +106,16 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
       }
       void this._startPlaying().catch(() => {});
       await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
+    } catch (e) {
+      if (generation === this._generation) this._held = null;
+      throw e;
     } finally {
-      this._openWaiter = null;
-      this._opening = false;
+      if (generation === this._generation) this._openWaiter = null;
     }
+  }
+
+  get heldItem(): MediaItem | null {
+    return this._held;
   }
 
   async play(): Promise<void> {
@@ -141,6 +154,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._held = null;
     this._openWaiter?.reject(new Error('audio engine disposed'));
     for (const [type, fn] of this._listeners) this._el.removeEventListener(type, fn);
     this._el.pause();

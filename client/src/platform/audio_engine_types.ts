@@ -48,6 +48,8 @@ export interface OpenOptions {
 export interface QueueMove {
   readonly queue: readonly MediaItem[];
   readonly index: number;
+  /** 'end': the item before played to its end; 'step': the system controls stepped. */
+  readonly reason: 'end' | 'step';
 }
 
 /** The speeds the player offers; 1 is normal. */
@@ -62,10 +64,16 @@ export interface Observable<T> {
 export interface AudioEngine {
   /**
    * Opens the item and starts it playing; completes when the item is open.
-   * An open requested while another open is under way is ignored and
-   * completes at once.
+   * A newer open replaces one under way: the older one completes at once,
+   * and nothing of its load reaches the observables any more.
    */
   open(item: MediaItem, options?: OpenOptions): Promise<void>;
+  /**
+   * The item the engine holds, the very object it was given: the one of the
+   * last open from the moment it is asked (loading or loaded), or the queue
+   * item the engine moved to. Null before any, and once its open failed.
+   */
+  readonly heldItem: MediaItem | null;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(ms: number): Promise<void>;
