@@ -120,6 +120,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       engine.position.subscribe(() => this.emit(this._newData(PlayerEvent.position))),
       engine.playerState.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
       engine.isBuffering.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
+      // The sleep timer counts playing time only.
+      engine.isPlaying.subscribe((playing) => this.sleepTimer.setPlaying(playing)),
       engine.itemFinished.subscribe(() => {
         // The sleep timer set to this item's end stops here.
         if (!this.sleepTimer.itemFinished()) this.next();
