@@ -386,6 +386,28 @@ describe('PlayerBloc snapshots', () => {
     expect(seen).toHaveLength(count);
   });
 
+  it('a seek just after a step applies to the item stepped to, not to the one still open', async () => {
+    const { engine, bloc } = setup();
+    bloc.play({ album: album('a', 3), id: 'a0' });
+    await run(500);
+    engine.setPosition(5000);
+    bloc.next();
+    await run(200);
+    engine.calls.length = 0;
+    await bloc.seek(30000);
+    expect(engine.calls).toEqual([]);
+    expect(bloc.value).toMatchObject({ event: PlayerEvent.position, currentCode: 'a1', position: 30000 });
+
+    await run(300);
+    expect(engine.calls).toEqual(['pause', 'open:a1@30000']);
+    expect(engine.item?.id).toBe('a1');
+    expect(bloc.value).toMatchObject({ currentCode: 'a1', position: 30000, playing: true });
+    // A later step starts its item from the beginning.
+    bloc.next();
+    await run(500);
+    expect(engine.calls.slice(-1)).toEqual(['open:a2']);
+  });
+
   it('forwards seek in milliseconds and carries position and progress in snapshots', async () => {
     const { engine, bloc } = setup();
     engine.duration = 60000;

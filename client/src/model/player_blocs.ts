@@ -78,8 +78,14 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     this.emit(this._newData(PlayerEvent.current));
   }
 
+  /** Seeks in the item shown; one chosen but not open yet (or restored) starts there. */
   seek(ms: number): Promise<void> {
-    return this._player.seek(ms);
+    const p = this._player;
+    const held = p.current !== null && (!p.currentIsOpen || p.resumePending);
+    const done = p.seek(ms);
+    // The engine reports no position for an item it does not hold: the snapshot shows where it will start.
+    if (held) this.emit(this._newData(PlayerEvent.position));
+    return done;
   }
 
   pause(): Promise<void> {
