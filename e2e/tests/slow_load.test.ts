@@ -59,6 +59,10 @@ test('a step while the first item still loads: the screen, the sound and the med
   await expectPlaying(page, second.url, 0.3);
   await expect.poll(async () => (await probeAudio(page))?.title).toBe(second.name);
   expect(delayed).toBeGreaterThan(0);
+  // The system controls show the album's own picture.
+  expect(lunyu.image).toBeTruthy();
+  const artwork = await page.evaluate(() => navigator.mediaSession.metadata?.artwork.map((a) => a.src) ?? []);
+  expect(artwork).toEqual([expect.stringContaining(`/image/${lunyu.image}`)]);
 
   // Past the end of the first item's delay nothing of it comes back.
   await page.waitForTimeout(4000);

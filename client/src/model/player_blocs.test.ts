@@ -470,6 +470,19 @@ describe('Player', () => {
     expect(player.current?.name).toBe('春晓');
   });
 
+  it("shows the album's own picture on the system controls", async () => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    player.setAlbum({ ...album('t', 2), image: 'cat_tangshi.jpg' });
+    void player.play({ index: 1 });
+    await run(500);
+    expect(engine.item?.artworkUrl).toBe(imageUrl('cat_tangshi.jpg'));
+    expect(engine.options.queue?.map((item) => item.artworkUrl)).toEqual([
+      imageUrl('cat_tangshi.jpg'),
+      imageUrl('cat_tangshi.jpg'),
+    ]);
+  });
+
   it('does nothing without an album', async () => {
     const engine = new TestAudioEngine();
     const player = new Player(engine);

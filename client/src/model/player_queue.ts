@@ -62,7 +62,8 @@ export class Player {
     // A codeless album is only "the same" as a held codeless album, not as no album at all.
     if (!replaceHeld && this._playlist !== null && code === this._albumCode) return false;
     const audios = album.audios ?? [];
-    const artworkUrl = imageUrl(COVER_IMAGE);
+    // The system controls show the album's picture; the app's cover where the album has none.
+    const artworkUrl = imageUrl(album.image || COVER_IMAGE);
     const codeIndex = new Map<string, number>();
     const playlist = audios.map((record, i) => {
       if (record.code != null) codeIndex.set(record.code, i);
