@@ -4,7 +4,16 @@ import { UmengSdk } from '../analytics/umeng_sdk';
 import { NativeAudioEngine } from '../platform/audio_engine';
 import { Global } from './global';
 import type { AlbumRecord } from './kavren_records';
-import { Player, PlayerBloc, PlayerData, PlayerEvent } from './player_blocs';
+import { OpenFailedError, OpenTimeoutError } from '../platform/audio_engine_types';
+import {
+  NOT_CACHED_OFFLINE,
+  PLAY_FAILED,
+  Player,
+  PlayerBloc,
+  PlayerData,
+  PlayerEvent,
+  type PlaybackFailure,
+} from './player_blocs';
 import { imageUrl } from './settings';
 
 function album(code: string, count: number): AlbumRecord {
@@ -360,6 +369,54 @@ describe('PlayerBloc snapshots', () => {
     await run(500);
     expect(opens(engine)).toEqual(['open:a0', 'open:a0']);
     expect(engine.item?.id).toBe('a0');
+  });
+
+  describe('a failed open', () => {
+    it.each([
+      ['offline, never kept', new OpenFailedError('MEDIA_ERR_SRC_NOT_SUPPORTED', true), NOT_CACHED_OFFLINE],
+      ['another failure', new OpenFailedError('MEDIA_ERR_DECODE', false), PLAY_FAILED],
+      ['a load that never completes', new OpenTimeoutError('https://audio.example/a1.mp3'), PLAY_FAILED],
+    ])('%s: is told once, the item shown stays consistent, and ▶ opens it again', async (_, error, message) => {
+      const { engine, bloc } = setup();
+      const told: (PlaybackFailure | null)[] = [];
+      bloc.failures.subscribe((failure) => told.push(failure));
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      engine.holdOpens = true;
+      bloc.next();
+      await run(500);
+      engine.failOpen(error);
+      await run(0);
+      expect(told).toEqual([{ code: 'a1', message }]);
+      // Nothing of the item before is shown for it: no duration, no clock, not playing.
+      expect(bloc.value).toMatchObject({ currentCode: 'a1', duration: null, position: 0, playing: false });
+      expect(engine.heldItem).toBeNull();
+
+      engine.holdOpens = false;
+      engine.calls.length = 0;
+      bloc.play();
+      await run(500);
+      expect(opens(engine)).toEqual(['open:a1']);
+      expect(bloc.value).toMatchObject({ currentCode: 'a1', duration: 180000, playing: true });
+      expect(told).toHaveLength(1);
+    });
+
+    it('of an item no longer shown is not told', async () => {
+      const { engine, bloc } = setup();
+      const told: (PlaybackFailure | null)[] = [];
+      bloc.failures.subscribe((failure) => told.push(failure));
+      engine.holdOpens = true;
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      bloc.next();
+      engine.failOpen(new OpenFailedError('network', true));
+      await run(0);
+      expect(told).toEqual([]);
+      engine.holdOpens = false;
+      await run(500);
+      expect(engine.item?.id).toBe('a1');
+      expect(told).toEqual([]);
+    });
   });
 
   it('close() pauses and disposes the engine and publishes nothing more', async () => {

@@ -1,10 +1,16 @@
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { onAppHidden } from '../platform/app_lifecycle';
 import { createAudioEngine } from '../platform/audio_engine';
-import { PLAYBACK_RATES, type AudioEngine } from '../platform/audio_engine_types';
+import {
+  EngineValue,
+  OpenFailedError,
+  PLAYBACK_RATES,
+  type AudioEngine,
+  type Observable,
+} from '../platform/audio_engine_types';
 import type { AlbumRecord } from './kavren_records';
 import { PlayerData, PlayerEvent } from './player_data';
-import { Player } from './player_queue';
+import { Player, type OpenFailure } from './player_queue';
 import { ResumeStore } from './resume_store';
 import { SleepTimer } from './sleep_timer';
 import { StateHolder } from './state_holder';
@@ -14,6 +20,17 @@ export { Player } from './player_queue';
 
 /** For runs nobody waits for: a failed open or pause ends the run and shows nothing. */
 const ignore = () => {};
+
+/** The notice for an item that could not be opened while the device is offline: it was never kept. */
+export const NOT_CACHED_OFFLINE = '无网络，此首尚未缓存';
+/** The notice for any other failed open. */
+export const PLAY_FAILED = '播放失败，请稍后重试';
+
+/** An item that could not be played, with the text the user is told. */
+export interface PlaybackFailure {
+  readonly code: string | null;
+  readonly message: string;
+}
 
 /** Analytics of each item started. */
 function reportPlay(code: string | undefined): void {
@@ -36,10 +53,14 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   /** Until the stored point was read, nothing current is saved over it. */
   private _restored = false;
   private _savedCode: string | null = null;
+  private readonly _failures = new EngineValue<PlaybackFailure | null>(null, 'never', false);
 
   constructor(createEngine: () => AudioEngine = createAudioEngine, resume: ResumeStore = new ResumeStore()) {
     super(new PlayerData(PlayerEvent.unset));
-    this._player = new Player(createEngine(), reportPlay);
+    this._player = new Player(createEngine(), {
+      onStart: reportPlay,
+      onFailed: (failure) => this._failed(failure),
+    });
     this._resume = resume;
     this.sleepTimer = new SleepTimer({ pause: () => this.pause(), setVolume: (v) => this._player.setVolume(v) });
     this._initPlayer();
@@ -52,6 +73,11 @@ export class PlayerBloc extends StateHolder<PlayerData> {
    */
   get positionIsCurrent(): boolean {
     return this._player.currentIsOpen || this._player.resumePending;
+  }
+
+  /** One notice per item of the player that failed to open (never replayed). */
+  get failures(): Observable<PlaybackFailure | null> {
+    return this._failures;
   }
 
   /** The memory the player keeps: speed and recently played items (published as they change). */
@@ -105,6 +131,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   override close(): Promise<void> {
     for (const cancel of this._subscriptions) cancel();
     this._subscriptions.length = 0;
+    this._failures.clear();
     this.sleepTimer.close().catch(ignore);
     this._resume.close().catch(ignore);
     this._player.destroy().catch(ignore);
@@ -184,6 +211,14 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     const record = this._player.audios?.find((a) => a.code === code);
     if (!record || this._resume.memory.recent[0]?.audio.code === code) return;
     this._resume.addRecent(this._player.album, record);
+  }
+
+  /** The item shown could not be opened: the snapshot says it is not playing, and the failure is told. */
+  private _failed({ code, error }: OpenFailure): void {
+    if (this.isClosed) return;
+    const offline = error instanceof OpenFailedError && error.offline;
+    this.emit(this._newData(PlayerEvent.state));
+    this._failures.set({ code, message: offline ? NOT_CACHED_OFFLINE : PLAY_FAILED });
   }
 
   private _setAlbum(album: AlbumRecord, id: string | null): void {

@@ -15,6 +15,19 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** For runs nobody waits for: a failed open or pause ends the run and shows nothing. */
 const ignore = () => {};
 
+/** An open that failed for the item shown. */
+export interface OpenFailure {
+  readonly code: string | null;
+  readonly error: unknown;
+}
+
+export interface PlayerListeners {
+  /** An item is being opened, or the engine moved to it by itself. */
+  onStart?: (code: string | undefined) => void;
+  /** The open of the item shown failed: the engine holds nothing now. */
+  onFailed?: (failure: OpenFailure) => void;
+}
+
 /**
  * Plays one album, one item at a time, on the app's single audio engine.
  * Stepping to the previous / next item (with wrap-around) happens here, not in
@@ -41,12 +54,15 @@ export class Player {
     onPrevious: () => void this.previous(),
   };
 
-  /** `onStart`: an item is being opened, or the engine moved to it by itself. */
-  constructor(
-    engine: AudioEngine,
-    private readonly _onStart: (code: string | undefined) => void = ignore,
-  ) {
+  private readonly _onStart: (code: string | undefined) => void;
+  private readonly _onFailed: (failure: OpenFailure) => void;
+  /** Counts the requests to open: only the last one made acts once its wait is over. */
+  private _request = 0;
+
+  constructor(engine: AudioEngine, listeners: PlayerListeners = {}) {
     this._engine = engine;
+    this._onStart = listeners.onStart ?? ignore;
+    this._onFailed = listeners.onFailed ?? ignore;
   }
 
   get engine(): AudioEngine {
@@ -108,16 +124,17 @@ export class Player {
   async play({ index = -1 }: { index?: number } = {}): Promise<void> {
     if (this.length === 0) return;
     if (!(index >= 0 && index < this.length)) {
-      // A restored item is opened first, at its position.
-      if (this._resume !== null && this._resume.index === this._index) return this.play({ index: this._index });
+      // An item the engine does not hold (restored, or its open failed) is opened first.
+      if (this.current !== null && !this.currentIsOpen) return this.play({ index: this._index });
       if (!this._engine.isPlaying.value) await this._engine.play();
       return;
     }
     if (index !== this._index) this._startAt = null;
     this._index = index;
+    const request = ++this._request;
     await delay(OPEN_DELAY_MS);
-    // A later request during the wait replaced _index (or the album); act on that.
-    if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
+    // A later request during the wait replaced this one (or the album); it acts instead.
+    if (this._destroyed || request !== this._request || !(this._index >= 0 && this._index < this.length)) return;
     if (this.currentIsOpen && !this._engine.isPlaying.value) {
       await this._engine.play();
       return;
@@ -135,7 +152,20 @@ export class Player {
     const playlist = this._playlist!;
     const options: OpenOptions = { ...this._openOptions, queue: playlist, index: this._index };
     // The engine holds this item from here on; a later open replaces it.
-    await this._engine.open(playlist[this._index], startAt > 0 ? { ...options, startAt } : options);
+    const item = playlist[this._index];
+    try {
+      await this._engine.open(item, startAt > 0 ? { ...options, startAt } : options);
+    } catch (error) {
+      // Told only while the failed item is still the one shown.
+      if (!this._destroyed && this._engine.heldItem === null && this._playlist?.[this._index] === item) {
+        try {
+          this._onFailed({ code: this._audios![this._index].code ?? null, error });
+        } catch {
+          // A listener never stops playback.
+        }
+      }
+      throw error;
+    }
   }
 
   /**

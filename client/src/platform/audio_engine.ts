@@ -9,6 +9,7 @@ import {
 import {
   EngineObservables,
   OPEN_TIMEOUT_MS,
+  OpenFailedError,
   OpenTimeoutError,
   withTimeout,
   type AudioEngine,
@@ -287,7 +288,8 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
 
     const error = errorText(status.error);
     if (error) {
-      this._openWaiter?.reject(new Error(error));
+      // The player cannot tell the network's state here: not reported as offline.
+      this._openWaiter?.reject(new OpenFailedError(error, false));
       this._openWaiter = null;
       this.isPlaying.set(false);
       this.playerState.set('stop');

@@ -110,13 +110,14 @@ const item = (id: string): MediaItem => ({
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function setup() {
+function setup({ offline = false } = {}) {
   const el = new FakeAudio();
   const session = new FakeMediaSession();
   const engine = new WebAudioEngine({
     createElement: () => el as unknown as HTMLAudioElement,
     mediaSession: session as unknown as MediaSession,
     createMetadata: (init) => init as unknown as MediaMetadata,
+    isOffline: () => offline,
   });
   return { el, session, engine };
 }
@@ -220,6 +221,17 @@ describe('WebAudioEngine', () => {
     el.error = null;
     await openLoaded(engine, el, 'b');
     expect(engine.currentItem.value?.id).toBe('b');
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a failed load while offline: %p is reported as offline: %p', async (browserOffline, offline) => {
+    const { el, engine } = setup({ offline: browserOffline });
+    const opening = engine.open(item('a'));
+    el.error = { message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' };
+    el.fire('error');
+    await expect(opening).rejects.toMatchObject({ name: 'OpenFailedError', offline });
   });
 
   it('lets a newer open replace one under way: source, media session and item are the newer one', async () => {

@@ -1,6 +1,7 @@
 import {
   EngineObservables,
   OPEN_TIMEOUT_MS,
+  OpenFailedError,
   OpenTimeoutError,
   withTimeout,
   type AudioEngine,
@@ -15,6 +16,8 @@ export interface WebAudioEnvironment {
   createElement?: () => HTMLAudioElement;
   mediaSession?: MediaSession | null;
   createMetadata?: (init: MediaMetadataInit) => MediaMetadata | null;
+  /** Whether the browser knows it has no network. */
+  isOffline?: () => boolean;
 }
 
 function defaultElement(): HTMLAudioElement {
@@ -38,6 +41,11 @@ function errorName(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null ? (e as { name?: string }).name : undefined;
 }
 
+/** The browser knows it has no network (offline mode, no connection). */
+function defaultIsOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
 
 /**
@@ -49,6 +57,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   private readonly _el: HTMLAudioElement;
   private readonly _session: MediaSession | null;
   private readonly _createMetadata: (init: MediaMetadataInit) => MediaMetadata | null;
+  private readonly _isOffline: () => boolean;
   private readonly _listeners: [string, () => void][] = [];
   private _item: MediaItem | null = null;
   private _options: OpenOptions = {};
@@ -69,6 +78,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     this._el = (env.createElement ?? defaultElement)();
     this._session = env.mediaSession !== undefined ? env.mediaSession : defaultMediaSession();
     this._createMetadata = env.createMetadata ?? defaultMetadata;
+    this._isOffline = env.isOffline ?? defaultIsOffline;
     this._listen();
     this._setActionHandlers();
   }
@@ -260,7 +270,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
       this.isPlaying.set(false);
       this.playerState.set('stop');
       this._setPlaybackState('none');
-      this._openWaiter?.reject(new Error(message));
+      this._openWaiter?.reject(new OpenFailedError(message, this._isOffline()));
       this._openWaiter = null;
     });
   }

@@ -113,6 +113,17 @@ export class OpenTimeoutError extends Error {
   }
 }
 
+/** An open the item's load failed; `offline`: the device had no network at the time, as far as it knows. */
+export class OpenFailedError extends Error {
+  constructor(
+    message: string,
+    readonly offline: boolean,
+  ) {
+    super(message);
+    this.name = 'OpenFailedError';
+  }
+}
+
 type Replay = 'always' | 'afterFirst' | 'never';
 
 interface Subscription<T> {
