@@ -106,12 +106,16 @@ export interface LoginRecord {
   token: string;
   nickname: string;
   avatar: string;
+  /** Names the account, the same at every login (what the app keeps per user goes under it). */
+  userKey: string;
 }
 
 /** The answer of user/info. */
 export interface UserRecord {
   nickname: string;
   avatar: string;
+  /** As in LoginRecord. */
+  userKey: string;
 }
 
 /** The answer of user/collection_items: favourite audio items and albums, newest first. */

@@ -16,7 +16,7 @@ import {
 export class TestAudioEngine extends EngineObservables implements AudioEngine {
   /**
    * Every call in order: "open:<id>" (with "@<ms>" when it starts later in the item),
-   * "play", "pause", "seek:<ms>", "rate:<r>", "volume:<v>", "dispose".
+   * "play", "pause", "seek:<ms>", "rate:<r>", "volume:<v>", "stop", "dispose".
    */
   readonly calls: string[] = [];
   /** Items whose open completed, in order. */
@@ -120,6 +120,20 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     if (this.disposed) return;
     this.calls.push(`volume:${volume}`);
     this.volume = volume;
+  }
+
+  async stop(): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push('stop');
+    this._opening?.resolve();
+    this._opening = null;
+    this._held = null;
+    this._item = null;
+    this._finished = false;
+    this.isPlaying.set(false);
+    this.playerState.set('stop');
+    this.position.set(0);
+    this.currentItem.set(null);
   }
 
   async dispose(): Promise<void> {

@@ -52,12 +52,13 @@ describe('account life through the WeChat stand-in', () => {
     const loginAnswer = await auth(s, code);
     assert.equal(loginAnswer.http, 200);
     assert.equal(loginAnswer.body.status, 1);
-    const { token, nickname, avatar } = loginAnswer.body.data as Record<string, string>;
+    const { token, nickname, avatar, userKey } = loginAnswer.body.data as Record<string, string>;
     assert.match(token ?? '', /^[A-Za-z0-9_-]{43}$/, '256-bit base64url token');
     assert.equal(nickname, '太白');
     assert.equal(avatar, `${s.url}/app/kavren/image/avatar_1.png`);
 
-    assert.deepEqual((await api(s, '/kavren/user/info', { token })).body.data, { nickname: '太白', avatar });
+    assert.match(userKey ?? '', /^\d+$/);
+    assert.deepEqual((await api(s, '/kavren/user/info', { token })).body.data, { nickname: '太白', avatar, userKey });
 
     const added = await api(s, '/kavren/user/add_collection_item', {
       token,

@@ -31,7 +31,7 @@ describe('a data folder from before versioned migrations', () => {
     try {
       assert.ok(s.lines.some((l) => l.startsWith('database migrated to version 2:')));
       const info = await api(s, '/kavren/user/info', { token: TAIBAI });
-      assert.deepEqual(info.body.data, { nickname: '太白', avatar: 'http://old.example/a1.png' });
+      assert.deepEqual(info.body.data, { nickname: '太白', avatar: 'http://old.example/a1.png', userKey: '1' });
       const items = (await api(s, '/kavren/user/collection_items', { token: TAIBAI })).body.data as {
         audios: { code: string }[];
         categories: { code: string }[];

@@ -38,7 +38,11 @@ async function logIn(code: string, login: LoginCubit, notices: Notices): Promise
     if (data === null || typeof data !== 'object') throw new TypeError('no login data');
     const record = data as Record<string, unknown>;
     if (typeof record.token !== 'string') throw new TypeError('token is not text');
-    const state = new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar'));
+    const state = new UserLoginState(
+      optionalText(record.nickname, 'nickname'),
+      optionalText(record.avatar, 'avatar'),
+      optionalText(record.userKey, 'userKey'),
+    );
     // Not awaited: the logged-in state shows at once.
     KavrenData.setToken(record.token).catch(() => undefined);
     login.login(state);

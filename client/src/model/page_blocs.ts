@@ -101,6 +101,8 @@ export class UserLoginState extends UserState {
   constructor(
     readonly nickname: string | null,
     readonly avatar: string | null,
+    /** The account's key from the service: what the app keeps per user goes under it. */
+    readonly userKey: string | null = null,
   ) {
     super();
   }
@@ -145,7 +147,13 @@ export class LoginCubit extends StateHolder<UserState> {
       const user: unknown = answer.data;
       if (user === null || typeof user !== 'object') throw new TypeError('no user data');
       const record = user as Record<string, unknown>;
-      this.login(new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar')));
+      this.login(
+        new UserLoginState(
+          optionalText(record.nickname, 'nickname'),
+          optionalText(record.avatar, 'avatar'),
+          optionalText(record.userKey, 'userKey'),
+        ),
+      );
     } catch {
       // A refused token has logged out already, with its notice.
       if (!(this.value instanceof UserUnLoginState)) this.logout();

@@ -11,7 +11,7 @@ import {
 import type { AlbumRecord } from './kavren_records';
 import { PlayerData, PlayerEvent } from './player_data';
 import { Player, type OpenFailure } from './player_queue';
-import { ResumeStore } from './resume_store';
+import { ResumeStore, type PlayerMemory } from './resume_store';
 import { SleepTimer } from './sleep_timer';
 import { StateHolder } from './state_holder';
 
@@ -53,6 +53,9 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   /** Until the stored point was read, nothing current is saved over it. */
   private _restored = false;
   private _savedCode: string | null = null;
+  private readonly _restoring: Promise<void>;
+  /** Changes of the user, one after the other. */
+  private _userChanges: Promise<void> = Promise.resolve();
   private readonly _failures = new EngineValue<PlaybackFailure | null>(null, 'never', false);
 
   constructor(createEngine: () => AudioEngine = createAudioEngine, resume: ResumeStore = new ResumeStore()) {
@@ -64,7 +67,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     this._resume = resume;
     this.sleepTimer = new SleepTimer({ pause: () => this.pause(), setVolume: (v) => this._player.setVolume(v) });
     this._initPlayer();
-    void this._restore();
+    this._restoring = this._restore();
   }
 
   /**
@@ -178,7 +181,13 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     const memory = await this._resume.load();
     if (this.isClosed) return;
     this._restored = true;
-    if (memory.rate !== 1) this._player.setRate(memory.rate).catch(ignore);
+    this._apply(memory);
+  }
+
+  /** Takes the speed and the resume point of a memory just read. */
+  private _apply(memory: PlayerMemory): void {
+    const rateChanged = memory.rate !== this._player.rate;
+    if (rateChanged) this._player.setRate(memory.rate).catch(ignore);
     const point = memory.point;
     if (point !== null && this._player.restore(point)) {
       this._savedCode = point.code;
@@ -186,9 +195,51 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       this.emit(this._newData(PlayerEvent.current));
       // The time row, the seek bar and the ring show the restored position.
       this.emit(this._newData(PlayerEvent.position));
-    } else if (memory.rate !== 1) {
+    } else if (rateChanged) {
       this.emit(this._newData(PlayerEvent.state));
     }
+  }
+
+  /**
+   * The user now logged in (their key), or null once logged out. Each user's
+   * listening (resume point, recently played, speed) is kept apart, and the
+   * logged-out listening apart again. Another user, or a logout, stops
+   * playback and takes the item held and the recent list out of view before
+   * the new owner's are restored; logging in while listening logged out lets
+   * the item play on, as the user's from then on.
+   */
+  setUser(owner: string | null): Promise<void> {
+    const run = this._userChanges.then(() => this._switchUser(owner));
+    this._userChanges = run.catch(ignore);
+    return run;
+  }
+
+  private async _switchUser(owner: string | null): Promise<void> {
+    await this._restoring;
+    if (this.isClosed || owner === this._resume.owner) return;
+    const carry = this._resume.owner === null && this._player.album !== null;
+    if (!carry) {
+      // Nothing of the one before is saved as the new owner's.
+      this._restored = false;
+      this._savedCode = null;
+      await this._player.clear();
+      if (this.isClosed) return;
+      this.emit(this._newData(PlayerEvent.list));
+      this.emit(this._newData(PlayerEvent.current));
+      this.emit(this._newData(PlayerEvent.position));
+    }
+    const memory = await this._resume.switchOwner(owner);
+    if (this.isClosed) return;
+    this._restored = true;
+    if (carry) {
+      // The item playing is the user's now: their resume point, at the top of their list.
+      this._savedCode = null;
+      const current = this._player.current;
+      if (current) this._resume.addRecent(this._player.album, current);
+      this._remember(this._newData(PlayerEvent.current));
+      return;
+    }
+    this._apply(memory);
   }
 
   /** Saves the resume point: at once for a new item or a pause, otherwise throttled. */

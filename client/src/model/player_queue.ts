@@ -184,6 +184,23 @@ export class Player {
     return changed;
   }
 
+  /**
+   * Lets go of the album and its item: the engine stops and shows nothing, no
+   * request still waiting opens anything. Restoring or choosing starts again.
+   */
+  async clear(): Promise<void> {
+    this._request++;
+    this._playlist = null;
+    this._audios = null;
+    this._codeIndex = new Map();
+    this._albumCode = null;
+    this._album = null;
+    this._index = -1;
+    this._resume = null;
+    this._startAt = null;
+    await this._engine.stop();
+  }
+
   /** Whether the held album has an item with this code. */
   has(code: string): boolean {
     return this._codeIndex.has(code);

@@ -188,6 +188,22 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     }
   }
 
+  async stop(): Promise<void> {
+    if (this._disposed) return;
+    ++this._generation;
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
+    this._held = null;
+    this._reportedDuration = undefined;
+    // The lock screen's controls go with the playlist.
+    this._release();
+    this.isPlaying.set(false);
+    this.isBuffering.set(false);
+    this.playerState.set('stop');
+    this.position.set(0);
+    this.currentItem.set(null);
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;

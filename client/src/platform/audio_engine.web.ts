@@ -161,6 +161,30 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     if (!this._disposed) this._el.volume = this._volume;
   }
 
+  async stop(): Promise<void> {
+    if (this._disposed) return;
+    ++this._generation;
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
+    this._held = null;
+    this._item = null;
+    this._reportedDuration = undefined;
+    this._startAt = null;
+    this._el.pause();
+    this._el.removeAttribute('src');
+    this._el.load();
+    if (this._session) {
+      this._session.metadata = null;
+      this._setPlaybackState('none');
+      this._setPositionState();
+    }
+    this.isPlaying.set(false);
+    this.isBuffering.set(false);
+    this.playerState.set('stop');
+    this.position.set(0);
+    this.currentItem.set(null);
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;

@@ -81,6 +81,11 @@ export interface AudioEngine {
   setRate(rate: number): Promise<void>;
   /** Output volume from 0 to 1 of the open item and of every later one. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * Stops and lets go of the item: nothing held or current, the position 0,
+   * the system controls cleared. The next open starts afresh.
+   */
+  stop(): Promise<void>;
   /** Releases the engine; later calls do nothing. */
   dispose(): Promise<void>;
 

@@ -87,7 +87,12 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
   expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#1E872A' });
   expect(notice).toBeTruthy();
   await waitFor(async () =>
-    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([KavrenData.KEY_AUTH_TOKEN, KavrenData.KEY_PRIVACY]),
+    // Whose listening the player shows belongs with the login, not with the answers.
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      KavrenData.KEY_AUTH_TOKEN,
+      ResumeStore.KEY_OWNER,
+      KavrenData.KEY_PRIVACY,
+    ]),
   );
   expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);
   expect(KavrenData.collectItems.size).toBe(0);

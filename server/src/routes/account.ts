@@ -5,6 +5,9 @@ import { ApiError, ok, refuse } from '../envelope.ts';
 import { queryValue } from '../validate.ts';
 import { wechatIdentity } from '../wechat.ts';
 
+/** The account's key in answers: its row id, which stays while the account does. */
+const userKey = (user: { id: number }) => String(user.id);
+
 const AUTH_FAILED = '微信授权失败，请重新登录';
 const LOGIN_UNAVAILABLE = '登录服务暂不可用';
 /** WeChat codes are short URL-safe texts; anything else is not worth sending on. */
@@ -36,7 +39,7 @@ export function wechatLoginRoutes(services: Services): Hono<AppEnv> {
     if (!outcome.ok) return refuse(c, outcome.reason === 'refused' ? AUTH_FAILED : LOGIN_UNAVAILABLE);
     const { openid, nickname, avatar } = outcome.identity;
     const { token, user } = await accounts.login(openid, nickname, avatar);
-    return ok(c, { token, nickname: user.nickname, avatar: user.avatar } satisfies LoginRecord);
+    return ok(c, { token, nickname: user.nickname, avatar: user.avatar, userKey: userKey(user) } satisfies LoginRecord);
   });
 
   app.get('/config', (c) =>
@@ -61,8 +64,8 @@ export function userRoutes({ accounts }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/info', (c) => {
-    const { nickname, avatar } = currentUser(c);
-    return ok(c, { nickname, avatar } satisfies UserRecord);
+    const user = currentUser(c);
+    return ok(c, { nickname: user.nickname, avatar: user.avatar, userKey: userKey(user) } satisfies UserRecord);
   });
 
   app.get('/off', async (c) => {
