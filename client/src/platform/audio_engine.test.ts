@@ -265,6 +265,20 @@ describe('NativeAudioEngine', () => {
     },
   );
 
+  it('stop drops the playlist with its lock-screen controls and holds nothing; the next open makes a new one', async () => {
+    const engine = new NativeAudioEngine();
+    const playlist = await openLoaded(engine, 1);
+    await engine.stop();
+    expect([playlist.destroyed, playlist.lockScreen]).toEqual([true, null]);
+    expect([engine.heldItem, engine.currentItem.value, engine.isPlaying.value]).toEqual([null, null, false]);
+    playlist.emitStatus({ isLoaded: true, duration: 99, currentTime: 50, playing: true });
+    expect(engine.position.value).toBe(0);
+
+    await openLoaded(engine, 0);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+    expect(engine.heldItem).toBe(ALBUM[0]);
+  });
+
   it('pauses, resumes, seeks in milliseconds, and does nothing once disposed', async () => {
     const engine = new NativeAudioEngine();
     const playlist = await openLoaded(engine, 0);

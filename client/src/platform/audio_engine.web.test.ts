@@ -324,6 +324,30 @@ describe('WebAudioEngine', () => {
     expect(el.currentTime).toBe(65);
   });
 
+  it('stop lets go of the item: no source, no metadata, nothing held; an open under way completes; the next open plays', async () => {
+    const { el, session, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    el.playTo(20);
+    const opening = engine.open(item('b'));
+    await engine.stop();
+    await opening;
+    expect([el.paused, el.src]).toEqual([true, '']);
+    expect([session.metadata, session.playbackState]).toEqual([null, 'none']);
+    expect([engine.heldItem, engine.currentItem.value, engine.position.value, engine.isPlaying.value]).toEqual([
+      null,
+      null,
+      0,
+      false,
+    ]);
+    // Events of the element let go of change nothing.
+    el.loadMetadata(30);
+    expect(engine.currentItem.value).toBeNull();
+
+    await openLoaded(engine, el, 'c');
+    expect(engine.currentItem.value?.id).toBe('c');
+    expect(session.metadata).toMatchObject({ title: '标题c' });
+  });
+
   it('releases the element and the media session on dispose', async () => {
     const { el, session, engine } = setup();
     await openLoaded(engine, el, 'a');
