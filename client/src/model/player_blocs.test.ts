@@ -273,6 +273,20 @@ describe('PlayerBloc snapshots', () => {
       await bloc.close();
     });
 
+    it('wins over an in-app step still waiting, which then opens nothing', async () => {
+      const { engine, bloc } = setup();
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      bloc.next();
+      await run(200);
+      engine.moveQueue(2);
+      engine.calls.length = 0;
+      await run(1000);
+      expect(engine.calls).toEqual([]);
+      expect(bloc.value).toMatchObject({ currentCode: 'a2', playing: true });
+      expect(engine.heldItem?.id).toBe('a2');
+    });
+
     it('resumes without reopening when paused after the step', async () => {
       const { engine, bloc } = setup();
       bloc.play({ album: album('a', 3), id: 'a0' });

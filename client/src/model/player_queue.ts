@@ -178,6 +178,8 @@ export class Player {
       return false;
     }
     const changed = move.index !== this._index;
+    // The engine's own move is newer than a choice still waiting: that one opens nothing.
+    this._request++;
     if (changed) this._startAt = null;
     this._index = move.index;
     if (changed) this._sendPlayEvent(this._audios![move.index].code);
