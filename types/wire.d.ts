@@ -49,6 +49,8 @@ export interface AudioRecord {
 export interface AlbumRecord {
   code: string;
   name: string;
+  /** The album's picture (its category's card picture), an image file name. */
+  image?: string;
   audios: AudioRecord[];
   /** How many audio items the album holds. */
   count?: number;

@@ -5,7 +5,7 @@ import { Shades } from '../app_theme';
 import { isSuccess, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
-import { LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
+import { accountKey, LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
 import * as WechatAuth from '../platform/wechat_auth';
 import { AUTH_RESPONSE_TYPE, sameResponse, type WechatResponse } from '../platform/wechat_auth';
 import { useNotices, type Notices } from './notices';
@@ -38,7 +38,11 @@ async function logIn(code: string, login: LoginCubit, notices: Notices): Promise
     if (data === null || typeof data !== 'object') throw new TypeError('no login data');
     const record = data as Record<string, unknown>;
     if (typeof record.token !== 'string') throw new TypeError('token is not text');
-    const state = new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar'));
+    const state = new UserLoginState(
+      optionalText(record.nickname, 'nickname'),
+      optionalText(record.avatar, 'avatar'),
+      accountKey(record),
+    );
     // Not awaited: the logged-in state shows at once.
     KavrenData.setToken(record.token).catch(() => undefined);
     login.login(state);

@@ -302,9 +302,7 @@ export class KavrenData {
 
   /** Reports one listening of an item; sent without the login token: plays are counted anonymously. */
   static async played(body: { audio: string; seconds: number }): Promise<Envelope> {
-    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    const init = { method: 'POST', headers, body: JSON.stringify(body) };
-    return JSON.parse(await KavrenData._send(new URL(apiBase() + '/v1/audio/played'), init, null));
+    return JSON.parse(await api.post(new URL(api.base() + '/v1/audio/played').href, body, null));
   }
 
   // ---- favourites

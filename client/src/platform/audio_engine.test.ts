@@ -186,15 +186,50 @@ describe('NativeAudioEngine', () => {
     expect([engine.isPlaying.value, engine.playerState.value]).toEqual([true, 'play']);
   });
 
-  it('ignores an open during another', async () => {
+  it('lets a newer open replace one under way: the older completes at once and its late events are no moves', async () => {
     const engine = new NativeAudioEngine();
-    const first = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
+    const moves = jest.fn();
+    engine.queueMoved.subscribe(moves);
+    let firstDone = false;
+    const first = engine.open(ALBUM[0], { queue: ALBUM, index: 0 }).then(() => (firstDone = true));
     await flush();
-    await engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
-    expect(lastPlaylist().calls).toEqual(['play']);
-    lastPlaylist().emitStatus({ isLoaded: true, duration: 10, playing: true });
+    const playlist = lastPlaylist();
+    const second = engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
+    await flush();
+    expect(firstDone).toBe(true);
+    expect(engine.heldItem).toBe(ALBUM[1]);
+    const third = engine.open(ALBUM[2], { queue: ALBUM, index: 2 });
     await first;
-    expect(engine.currentItem.value?.id).toBe('a');
+    await flush();
+    expect(playlist.calls).toEqual(['play', 'skipTo:1', 'play', 'skipTo:2', 'play']);
+
+    // The first item loads late, then both skips land: none of it is the engine's own move.
+    playlist.emitStatus({ isLoaded: true, duration: 10, playing: true });
+    expect(engine.currentItem.value).toBeNull();
+    playlist.emitTrackChanged(1);
+    playlist.emitStatus({ isLoaded: true, duration: 20, playing: true });
+    playlist.emitTrackChanged(2);
+    playlist.emitStatus({ isLoaded: true, duration: 30, playing: true });
+    await Promise.all([second, third]);
+    expect(engine.currentItem.value).toEqual({ ...ALBUM[2], duration: 30000 });
+    expect(engine.heldItem).toBe(ALBUM[2]);
+    expect(moves).not.toHaveBeenCalled();
+    expect(mockExpoAudio.playlists).toHaveLength(1);
+  });
+
+  it.each([
+    ['a lock-screen step in the middle', { currentTime: 30 }, 'step'],
+    ['the end of the item', { currentTime: 61.3 }, 'end'],
+    ['an item reported finished', { currentTime: 0, didJustFinish: true }, 'end'],
+  ] as const)('tells %s apart in the move it reports', async (_, status, reason) => {
+    const engine = new NativeAudioEngine();
+    const playlist = await openLoaded(engine, 0);
+    const moves: (QueueMove | null)[] = [];
+    engine.queueMoved.subscribe((move) => moves.push(move));
+    playlist.emitStatus({ isLoaded: true, duration: 61.5, playing: true, ...status });
+    playlist.emitTrackChanged(1);
+    expect(moves).toEqual([{ queue: ALBUM, index: 1, reason }]);
+    expect(engine.heldItem).toBe(ALBUM[1]);
   });
 
   it.each([
@@ -229,6 +264,20 @@ describe('NativeAudioEngine', () => {
       }
     },
   );
+
+  it('stop drops the playlist with its lock-screen controls and holds nothing; the next open makes a new one', async () => {
+    const engine = new NativeAudioEngine();
+    const playlist = await openLoaded(engine, 1);
+    await engine.stop();
+    expect([playlist.destroyed, playlist.lockScreen]).toEqual([true, null]);
+    expect([engine.heldItem, engine.currentItem.value, engine.isPlaying.value]).toEqual([null, null, false]);
+    playlist.emitStatus({ isLoaded: true, duration: 99, currentTime: 50, playing: true });
+    expect(engine.position.value).toBe(0);
+
+    await openLoaded(engine, 0);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+    expect(engine.heldItem).toBe(ALBUM[0]);
+  });
 
   it('pauses, resumes, seeks in milliseconds, and does nothing once disposed', async () => {
     const engine = new NativeAudioEngine();

@@ -87,9 +87,11 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
   expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#1E872A' });
   expect(notice).toBeTruthy();
   await waitFor(async () =>
+    // Whose listening the player shows belongs with the login, not with the answers.
     expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
       KavrenData.KEY_AUTH_TOKEN,
       KavrenData.KEY_AUTH_USER,
+      ResumeStore.KEY_OWNER,
       KavrenData.KEY_PRIVACY,
     ]),
   );

@@ -59,7 +59,10 @@ const q = {
     `SELECT code, name, CAST((SELECT COUNT(*) FROM audios WHERE album_id = albums.id) AS INTEGER) AS count
      FROM albums WHERE category_id = ? ORDER BY position`,
   ),
-  album: sql('SELECT id, code, name FROM albums WHERE code = ?'),
+  album: sql(
+    `SELECT albums.id, albums.code, albums.name, categories.image
+     FROM albums JOIN categories ON categories.id = albums.category_id WHERE albums.code = ?`,
+  ),
   audiosOf: sql('SELECT code, name, file, author_name, duration FROM audios WHERE album_id = ? ORDER BY position'),
   audio: sql(
     `SELECT code, name, file, author_name, duration, source, poem_name, poem_content, poem_shang,
@@ -131,10 +134,11 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
     },
 
     async album(code: string) {
-      const album = await db.get<{ id: number; code: string; name: string }>(q.album, [code]);
+      const album = await db.get<{ id: number; code: string; name: string; image: string }>(q.album, [code]);
       if (!album) return null;
       const audios = (await db.all<AudioRow>(q.audiosOf, [album.id])).map(audioRecord);
-      return { code: album.code, name: album.name, audios };
+      // The album's picture is its category's card picture.
+      return { code: album.code, name: album.name, image: album.image, audios };
     },
 
     /** The poem record of an audio item; `collectId` is the caller's favourite row id, or 0. */
