@@ -178,7 +178,7 @@ describe(`the operator's console (${TEST_ENGINE})`, () => {
   test('feedback is shown escaped and whole, newest first, with sender, version and platform', async () => {
     const token = await login(s, '2');
     const long = '长'.repeat(1500);
-    const texts = ['<script>alert(1)</script> & "引号"', `${long}`, '表情 😀👍🏽', 'broken \uD800 half'];
+    const texts = ['<script>alert(1)</script> & "引号"', `${long}`, '表情 😀👍🏽'];
     for (const content of texts) {
       clock += 1000;
       const sent = await api(s, '/kavren/feedback/add', {
@@ -187,6 +187,9 @@ describe(`the operator's console (${TEST_ENGINE})`, () => {
       });
       assert.equal(sent.body.status, 1, sent.body.message);
     }
+    // A lone surrogate never reaches the table (the service refuses what is not UTF-8).
+    const broken = await api(s, '/kavren/feedback/add', { token, body: { content: 'broken \uD800 half' } });
+    assert.equal(broken.http, 400);
     for (const details of [{ appVersion: 2 }, { platform: 'x'.repeat(41) }, { appVersion: ['2'] }]) {
       const refused = await api(s, '/kavren/feedback/add', { token, body: { content: '不会存下', ...details } });
       assert.equal(refused.http, 400, JSON.stringify(details));
@@ -202,12 +205,12 @@ describe(`the operator's console (${TEST_ENGINE})`, () => {
     assert.match(page, /&lt;script&gt;alert\(1\)&lt;\/script&gt; &amp; &quot;引号&quot;/);
     assert.ok(page.includes(long));
     assert.ok(page.includes('表情 😀👍🏽'));
-    assert.ok(page.includes('broken \uFFFD half'));
+    assert.doesNotMatch(page, /broken/);
     assert.match(page, /用户：未登录/);
     assert.match(page, /用户：东坡/);
     assert.match(page, /版本：2\.1\.0/);
     assert.match(page, /平台：android/);
-    const order = ['匿名的意见', 'broken', '表情', '&lt;script'].map((t) => page.indexOf(t));
+    const order = ['匿名的意见', '表情', '&lt;script'].map((t) => page.indexOf(t));
     assert.deepEqual(
       [...order].sort((a, b) => a - b),
       order,

@@ -236,13 +236,13 @@ describe('the two engines migrate to the same schema', { skip: skipReason() }, (
     });
     const drift = await both([
       ...MIGRATIONS,
-      step(100, 'ALTER TABLE feedback DROP COLUMN created', ''),
+      step(100, 'ALTER TABLE feedback DROP COLUMN platform', ''),
       step(101, '', 'CREATE INDEX favourites_created ON favourites(created)'),
       step(102, '', 'ALTER TABLE meta ALTER COLUMN value DROP NOT NULL'),
     ]);
     assert.deepEqual(differences(drift.lite, drift.pg), [
       'favourites indexes: sqlite [], postgres ["created"]',
-      'feedback.created: only in postgres',
+      'feedback.platform: only in postgres',
       'meta.value: sqlite text not null, postgres text',
     ]);
   });
