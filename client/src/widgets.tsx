@@ -10,6 +10,7 @@ import { WechatLoginButton } from './components/wechat_login_button';
 
 import { BottomBar } from './components/bottom_bar';
 import { DotRing } from './platform/spinners';
+import { Palette } from './app_theme';
 
 export { NoticeProvider, useNotices, type Notices } from './components/notices';
 
@@ -41,11 +42,11 @@ export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void 
       testID="error-view"
       accessibilityRole="button"
       onPress={() => onTap()}
-      android_ripple={{ color: '#DDDDDD' }}
+      android_ripple={{ color: Palette.ripple }}
       style={({ pressed }) => [styles.centre, Platform.OS !== 'android' && pressed ? styles.pressed : null]}
     >
       <View testID="error-icon">
-        <MaterialIcons name="error-outline" size={100} color="#F44336" />
+        <MaterialIcons name="error-outline" size={100} color={Palette.errorIcon} />
       </View>
       <View style={styles.errorTexts}>
         <Text style={styles.errorLine}>Error: 加载失败, 点击重新加载</Text>

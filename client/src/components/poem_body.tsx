@@ -1,16 +1,13 @@
 import { Fragment, memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
-import { AppTheme, Shades } from '../app_theme';
+import { AppTheme, Palette, Shades } from '../app_theme';
 import type { LineTracker } from '../model/follow_along';
 import { hanCount, readingsAligned, rubyPairs, type Poem, type Segment } from '../model/poem';
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
 import { INLINE_RUBY, RubyText } from './ruby_text';
 
-const INK = '#253840';
 /** The line being recited. */
-const CURRENT_INK = '#0B4F4A';
-const CURRENT_BACKGROUND = 'rgba(255, 255, 255, 0.55)';
 const NOTED_INK = Shades.notedWord;
 
 export interface PoemBodyProps {
@@ -166,14 +163,14 @@ export const PoemBody = memo(function PoemBody({
   const pinyin = showPinyin ? poem.pinyin : null;
   const look: LineLook = {
     text: {
-      color: INK,
+      color: Palette.ink,
       fontFamily: POEM_FONT_FAMILY,
       fontSize: size,
       // Room above each line for the readings when they sit inline.
       lineHeight: size * (pinyin && INLINE_RUBY ? 2.6 : poem.prose ? 1.75 : 1.9),
       textAlign: poem.prose ? 'left' : 'center',
     },
-    reading: { color: '#4A6572', fontSize: 10 * fontScale, fontFamily: 'sans-serif', lineHeight: 14 * fontScale },
+    reading: { color: Palette.body, fontSize: 10 * fontScale, fontFamily: 'sans-serif', lineHeight: 14 * fontScale },
     aligned: poem.prose ? 'flex-start' : 'center',
   };
   return (
@@ -200,7 +197,7 @@ export const PoemBody = memo(function PoemBody({
 
 const styles = StyleSheet.create({
   row: {
-    color: INK,
+    color: Palette.ink,
     paddingLeft: 40,
     paddingRight: 40,
     paddingTop: 5,
@@ -214,8 +211,8 @@ const styles = StyleSheet.create({
   line: { paddingLeft: 12, paddingRight: 12, paddingTop: 5, paddingBottom: 5, borderRadius: 6, marginHorizontal: 8 },
   proseLine: { marginHorizontal: 12, marginBottom: 10 },
   stanzaStart: { marginTop: 22 },
-  currentLine: { backgroundColor: CURRENT_BACKGROUND },
-  currentText: { color: CURRENT_INK },
+  currentLine: { backgroundColor: Palette.currentVeil },
+  currentText: { color: Palette.currentInk },
   noted: { color: NOTED_INK, textDecorationLine: 'underline', textDecorationStyle: 'dotted' },
   rubyRow: { flexDirection: 'row', flexWrap: 'wrap' },
 });

@@ -10,14 +10,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { AppTheme } from '../app_theme';
+import { AppTheme, Palette } from '../app_theme';
 import { LineTracker } from '../model/follow_along';
 import { usePlayerBloc } from '../model/holders';
 import { PoemPreferences, segmentLines, type Poem, type Zhushi } from '../model/poem';
 import { loadPoemFont, POEM_FONT_FAMILY, poemFontScale } from '../platform/poem_font';
 import { PoemBody, PoemHead } from './poem_body';
-
-const INK = '#253840';
 
 /** The reader's pinyin choice, read from the store once and written on each change. */
 function useShowPinyin(): [boolean, (show: boolean) => void] {
@@ -195,7 +193,7 @@ export function AppreciationPage({ poem, shown = true }: { poem: Poem; shown?: b
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pageContent: { flexGrow: 1, justifyContent: 'center', paddingBottom: 16 },
-  row: { color: INK, paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 },
+  row: { color: Palette.ink, paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 },
   section: { paddingBottom: 8 },
   heading: { fontSize: 16, fontFamily: AppTheme.font(700), fontWeight: '700', paddingTop: 10 },
   paragraph: { fontSize: 18, lineHeight: 30 },
@@ -207,17 +205,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: INK,
+    borderColor: Palette.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  toggleOn: { backgroundColor: INK },
-  toggleText: { color: INK, fontSize: 14 },
-  toggleTextOn: { color: '#FFFFFF' },
-  sheetFrame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 20, gap: 10 },
-  noteWord: { color: INK, fontSize: 20, fontFamily: POEM_FONT_FAMILY, fontWeight: '700' },
-  noteText: { color: INK, fontSize: 16, lineHeight: 26 },
+  toggleOn: { backgroundColor: Palette.ink },
+  toggleText: { color: Palette.ink, fontSize: 14 },
+  toggleTextOn: { color: Palette.white },
+  sheetFrame: { flex: 1, backgroundColor: Palette.scrimLight },
+  sheet: { backgroundColor: Palette.white, borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 20, gap: 10 },
+  noteWord: { color: Palette.ink, fontSize: 20, fontFamily: POEM_FONT_FAMILY, fontWeight: '700' },
+  noteText: { color: Palette.ink, fontSize: 16, lineHeight: 26 },
   closeButton: { alignSelf: 'flex-end', minHeight: 44, minWidth: 64, alignItems: 'center', justifyContent: 'center' },
-  closeText: { color: INK, fontSize: 16 },
+  closeText: { color: Palette.ink, fontSize: 16 },
 });

@@ -8,6 +8,7 @@ import { Shades, useAppTheme } from '../app_theme';
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
+import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord, type AudioRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
@@ -16,9 +17,6 @@ import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 import { playerFilters } from '../model/player_filters';
-
-/** Favourites of this type are albums. */
-export const ALBUM_ITEM_TYPE = 2;
 
 const recentChanged = (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent;
 
@@ -36,9 +34,9 @@ function useAlbumFavouriteFlag(code: string): void {
     KavrenData.collectionItems().then(
       (data) => {
         const listed = Array.isArray(data?.categories) && data.categories.some((entry) => entry?.code === code);
-        if (!live || !listed || KavrenData.hasCollectItem(code, ALBUM_ITEM_TYPE)) return;
-        if (KavrenData.addCollectItemCache(code, ALBUM_ITEM_TYPE)) {
-          collect.change(new CollectState(code, ALBUM_ITEM_TYPE));
+        if (!live || !listed || KavrenData.hasCollectItem(code, ItemType.album)) return;
+        if (KavrenData.addCollectItemCache(code, ItemType.album)) {
+          collect.change(new CollectState(code, ItemType.album));
         }
       },
       // Without an answer the heart shows what this process knows.
@@ -134,7 +132,7 @@ function AlbumHead({
       </Pressable>
       {countText ? <Text style={styles.count}>{countText}</Text> : null}
       <View style={styles.spacer} />
-      {Widgets.collectButton(notices, Shades.primaryText, albumCode || null, ALBUM_ITEM_TYPE, '收藏专辑')}
+      {Widgets.collectButton(notices, Shades.primaryText, albumCode || null, ItemType.album, '收藏专辑')}
     </View>
   );
 }

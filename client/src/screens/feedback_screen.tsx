@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
 import { OutlinedField } from '../components/outlined_field';
 import { isSuccess } from '../model/kavren_records';
@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
   bold: { fontWeight: 'bold' },
   block: { padding: 20 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: Palette.white },
   fieldText: {
     fontSize: FONT_SIZE,
     lineHeight: LINE_HEIGHT,

@@ -1,6 +1,6 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import type { CategoryEntry } from '../model/kavren_records';
 import { imageUrl } from '../model/settings';
 
@@ -63,11 +63,11 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 16,
     borderRadius: RADIUS,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Palette.white,
     ...Platform.select({
       android: { elevation: 6 },
       default: {
-        shadowColor: '#9E9E9E',
+        shadowColor: Palette.cardShadow,
         shadowOpacity: 0.6,
         shadowRadius: 8,
         shadowOffset: { width: 4, height: 4 },
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
   },
   card: { borderRadius: RADIUS, overflow: 'hidden' },
   pressed: { opacity: 0.85 },
-  picture: { width: '100%', aspectRatio: 2, backgroundColor: '#DDDDDD' },
+  picture: { width: '100%', aspectRatio: 2, backgroundColor: Palette.ripple },
   panel: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
   desc: { marginTop: 8, fontSize: 14, color: Shades.greyText },
 });

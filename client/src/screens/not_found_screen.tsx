@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import { Widgets } from '../widgets';
 import { PageBar } from '../components/page_bar';
 
@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 16 },
   text: { marginTop: 8, textAlign: 'center', lineHeight: 22 },
   home: { marginTop: 24, minHeight: 44, paddingHorizontal: 28, borderRadius: 22, justifyContent: 'center' },
-  homeText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  homeText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
 });
 
 export default NotFoundPage;
