@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RequestFailure } from './model/kavren_records';
+import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { laterParts } from './components/later_parts';
 import { ToastHost } from './platform/toast';
 import { NoticeProvider, useNotices, Widgets, type Notices } from './widgets';
@@ -60,11 +60,18 @@ describe('error view', () => {
   });
 
   test.each([
-    ['connection failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
-    ['body not JSON', new SyntaxError('Unexpected token <'), 'SyntaxError: Unexpected token <'],
-  ])('a %s shows its own text form', async (_name, error, text) => {
-    await render(Widgets.error(error, () => undefined));
+    ['a connection failure (phones)', new TypeError('Network request failed'), '网络连接失败，请稍后重试'],
+    ['a connection failure (browser)', new TypeError('Failed to fetch'), '网络连接失败，请稍后重试'],
+    ['an answer too slow', new RequestTimeout(), 'Exception: 请求超时，请检查网络后重试'],
+    ['a body not JSON', new SyntaxError('Unexpected token <'), '加载失败，请稍后重试'],
+  ])('%s reads as Chinese, never as the exception, and still retries', async (_name, error, text) => {
+    const onTap = jest.fn();
+    await render(Widgets.error(error, onTap));
+    expect(screen.getByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/TypeError|SyntaxError|Failed to fetch|Network request/)).toBeNull();
+    await fireEvent.press(screen.getByText(text));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -9,6 +9,7 @@ import { WxShareButton, wxShareModel, type ShareInputs } from './components/shar
 import { WechatLoginButton } from './components/wechat_login_button';
 
 import { BottomBar } from './components/bottom_bar';
+import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { DotRing } from './platform/spinners';
 import { Palette } from './app_theme';
 
@@ -35,6 +36,17 @@ export function LoadingView({
 
 // ---- error view
 
+/** What a failed request was, for the listener: never a raw exception name. */
+export function failureText(error: unknown): string {
+  // The request layer's own failures: the service's refusal with its status, or no answer in time.
+  if (error instanceof RequestFailure || error instanceof RequestTimeout) return String(error);
+  // fetch rejects with a TypeError when no answer came at all (offline, refused, reset).
+  if (error instanceof TypeError) return NETWORK_FAILURE;
+  return '加载失败，请稍后重试';
+}
+
+const NETWORK_FAILURE = '网络连接失败，请稍后重试';
+
 /** A failed load; tapping anywhere on it calls onTap. */
 export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void }) {
   return (
@@ -50,7 +62,7 @@ export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void 
       </View>
       <View style={styles.errorTexts}>
         <Text style={styles.errorLine}>Error: 加载失败, 点击重新加载</Text>
-        <Text style={styles.errorDetail}>{String(error)}</Text>
+        <Text style={styles.errorDetail}>{failureText(error)}</Text>
       </View>
     </Pressable>
   );

@@ -6,7 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../app_theme';
 import { ListRow, type RowParts } from './list_row';
 import { Widgets, useNotices } from '../widgets';
+import { RequestFailure } from '../model/kavren_records';
 import { MediaControlBar } from './control';
+import { NotFoundView } from './not_found_view';
 import { CatalogueTopBar } from './top_bar';
 import { useLoad, type LoadOutcome } from './use_load';
 
@@ -51,6 +53,7 @@ export function CataloguePageFrame<T>({
   title,
   outcome,
   reload,
+  missing,
   children,
 }: {
   /** What the share button shares. */
@@ -58,20 +61,30 @@ export function CataloguePageFrame<T>({
   title: string;
   outcome: LoadOutcome<T | null | undefined>;
   reload: () => void;
+  /** Title and heading of the not-found state. */
+  missing: { title: string; heading: string };
   children: (value: T) => ReactNode;
 }) {
   const theme = useAppTheme();
   const notices = useNotices();
   const insets = useSafeAreaInsets();
 
+  // The service knows no such code: nothing to wait for or retry.
+  const notFound =
+    outcome.state === 'failed' && outcome.error instanceof RequestFailure && outcome.error.statusCode === 404;
   let content;
-  if (outcome.state === 'failed') content = Widgets.error(outcome.error, reload);
+  if (notFound) content = <NotFoundView heading={missing.heading} text="链接可能有误，或内容已下架。" />;
+  else if (outcome.state === 'failed') content = Widgets.error(outcome.error, reload);
   else if (outcome.state === 'waiting' || outcome.value == null) content = Widgets.loading(theme.colors.primary);
   else content = children(outcome.value);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
-      <CatalogueTopBar back title={title} actions={Widgets.wxShareButton(notices, code, { title })} />
+      <CatalogueTopBar
+        back
+        title={notFound ? missing.title : title}
+        actions={notFound ? null : Widgets.wxShareButton(notices, code, { title })}
+      />
       <View style={styles.fill}>{content}</View>
       <MediaControlBar />
       <View style={{ height: insets.bottom }} />

@@ -126,3 +126,19 @@ test('category rows count the items of each album', async () => {
   expect(within(await screen.findByRole('button', { name: row('李白诗选') })).getByText('共 1 集')).toBeTruthy();
   expect(within(screen.getByRole('button', { name: row('杜甫诗选') })).getByText('共 0 集')).toBeTruthy();
 });
+
+describe('a link to an album or category the service does not know shows the not-found state', () => {
+  test.each([
+    ['/album/nonexistent', '专辑不存在', '找不到这个专辑'],
+    ['/category/nonexistent', '分类不存在', '找不到这个分类'],
+  ])('%s', async (initialUrl, title, heading) => {
+    await renderCatalogue({ initialUrl });
+    expect(await screen.findByText(heading)).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    // Neither the loading title nor the retry view: nothing to wait for or retry.
+    expect(screen.queryByText('加载中')).toBeNull();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('返回首页'));
+    expect(await screen.findByText('国学经典')).toBeTruthy();
+  });
+});

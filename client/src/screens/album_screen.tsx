@@ -48,6 +48,8 @@ function useAlbumFavouriteFlag(code: string): void {
   }, [code, loginState, collect]);
 }
 
+const MISSING = { title: '专辑不存在', heading: '找不到这个专辑' };
+
 /** The audio items of one album; tapping one plays the album from that item. */
 export function AlbumPage({ code, name }: { code: string; name?: string | null }) {
   const player = usePlayerBloc();
@@ -77,7 +79,7 @@ export function AlbumPage({ code, name }: { code: string; name?: string | null }
   };
 
   return (
-    <CataloguePageFrame code={code} title={title} outcome={outcome} reload={reload}>
+    <CataloguePageFrame code={code} title={title} outcome={outcome} reload={reload} missing={MISSING}>
       {(album) => {
         const audios = album.audios ?? [];
         return (
