@@ -126,8 +126,8 @@ export class Widgets {
   }
 
   /** The share icon with its WeChat sheet; `shareId` only goes to the analytics. */
-  static wxShareButton(_notices: Notices, shareId: string | null, { title, mp3Url }: ShareInputs = {}) {
-    return <WxShareButton shareId={shareId} title={title} mp3Url={mp3Url} />;
+  static wxShareButton(notices: Notices, shareId: string | null, { title, mp3Url, pageUrl }: ShareInputs = {}) {
+    return <WxShareButton notices={notices} shareId={shareId} title={title} mp3Url={mp3Url} pageUrl={pageUrl} />;
   }
 
   static _wxShareModel(scene: WXSceneValue, inputs: ShareInputs = {}): WXShareMessage {

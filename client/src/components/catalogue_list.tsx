@@ -14,10 +14,13 @@ import { useLoad, type LoadOutcome } from './use_load';
 
 const one = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
-/** The code and the name a category or album screen was opened with, from its address. */
-export function useCatalogueParams(): { code: string; name: string | undefined } {
-  const params = useLocalSearchParams<{ code: string; name?: string }>();
-  return { code: one(params.code) ?? '', name: one(params.name) };
+/**
+ * The code and the name a category or album screen was opened with, from its address, and the
+ * item to play at once (an item's share page links to its album with it).
+ */
+export function useCatalogueParams(): { code: string; name: string | undefined; play: string | undefined } {
+  const params = useLocalSearchParams<{ code: string; name?: string; play?: string }>();
+  return { code: one(params.code) ?? '', name: one(params.name), play: one(params.play) };
 }
 
 /** The title shown before an answer arrived. */
@@ -54,6 +57,7 @@ export function CataloguePageFrame<T>({
   outcome,
   reload,
   missing,
+  sharePage,
   children,
 }: {
   /** What the share button shares. */
@@ -63,6 +67,8 @@ export function CataloguePageFrame<T>({
   reload: () => void;
   /** Title and heading of the not-found state. */
   missing: { title: string; heading: string };
+  /** The shared thing's own page; the app's share page when absent. */
+  sharePage?: string;
   children: (value: T) => ReactNode;
 }) {
   const theme = useAppTheme();
@@ -83,7 +89,7 @@ export function CataloguePageFrame<T>({
       <CatalogueTopBar
         back
         title={notFound ? missing.title : title}
-        actions={notFound ? null : Widgets.wxShareButton(notices, code, { title })}
+        actions={notFound ? null : Widgets.wxShareButton(notices, code, { title, pageUrl: sharePage })}
       />
       <View style={styles.fill}>{content}</View>
       <MediaControlBar />

@@ -142,3 +142,24 @@ describe('a link to an album or category the service does not know shows the not
     expect(await screen.findByText('国学经典')).toBeTruthy();
   });
 });
+
+test("opened from an item's share page, the album plays that item at once in the player, once", async () => {
+  const { player } = await renderCatalogue({ initialUrl: '/album/lunyu?play=lunyu_002' });
+  expect(await screen.findByText('子曰：温故而知新，可以为师矣。')).toBeTruthy();
+  expect(player.value.currentCode).toBe('lunyu_002');
+  expect(player.value.audios?.map((a) => a.code)).toEqual(['lunyu_001', 'lunyu_002']);
+  // Back on the album, the list stays as it is: no second start.
+  await fireEvent.press(screen.getByLabelText('关闭'));
+  expect(await screen.findByText('学而篇（节选）')).toBeTruthy();
+  await fireEvent.press(screen.getByText('学而篇（节选）'));
+  expect(await screen.findByText('子曰：学而时习之，不亦说乎？')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('关闭'));
+  expect(await screen.findByText('为政篇（节选）')).toBeTruthy();
+  expect(player.value.currentCode).toBe('lunyu_001');
+});
+
+test('a play code the album does not hold just shows the album', async () => {
+  const { player } = await renderCatalogue({ initialUrl: '/album/lunyu?play=tangshi_001' });
+  expect(await screen.findByText('为政篇（节选）')).toBeTruthy();
+  expect(player.value.currentCode).toBeNull();
+});

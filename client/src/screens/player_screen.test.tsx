@@ -296,7 +296,7 @@ describe('the body follows the current item', () => {
 });
 
 describe('top row and controls', () => {
-  test('the share button shares the current item as music', async () => {
+  test("the share button shares the current item as music, its card leading to the item's own page", async () => {
     const lib = WeChat as unknown as { shareMusic: jest.Mock };
     lib.shareMusic.mockClear();
     await openPlayer('jingyesi');
@@ -306,8 +306,11 @@ describe('top row and controls', () => {
     expect(lib.shareMusic.mock.calls[0][0]).toMatchObject({
       scene: 0,
       title: 'Kavren-名-jingyesi',
-      musicUrl: 'http://media.example/jingyesi.mp3',
+      musicUrl: expect.stringMatching(/\/kavren\/share\/audio\/jingyesi$/),
+      musicDataUrl: 'http://media.example/jingyesi.mp3',
     });
+    // The sheet closed with the choice.
+    expect(screen.queryByLabelText('朋友圈')).toBeNull();
   });
 
   test('previous wraps to the last item; the playlist button opens the playlist', async () => {

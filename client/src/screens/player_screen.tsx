@@ -14,6 +14,7 @@ import { type ShiRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
 import { PlayerEvent, type PlayerData } from '../model/player_blocs';
 import { decodeList, readPoem } from '../model/poem';
+import { audioSharePageUrl } from '../model/settings';
 import { useHolder } from '../model/state_holder';
 import { focusView, onEscape, rememberFocus } from '../platform/focus';
 import { Widgets, useNotices } from '../widgets';
@@ -195,6 +196,7 @@ function PlayerShareButton() {
   return Widgets.wxShareButton(notices, data.currentCode, {
     title: current?.name ?? null,
     mp3Url: current?.url ?? null,
+    pageUrl: data.currentCode ? audioSharePageUrl(data.currentCode) : null,
   });
 }
 
