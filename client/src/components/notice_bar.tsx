@@ -78,7 +78,8 @@ export function NoticeBar({
 }
 
 const styles = StyleSheet.create({
-  wrapper: { position: 'absolute', bottom: 0, width: '100%' },
+  // Above every screen of the stack and their bars.
+  wrapper: { position: 'absolute', bottom: 0, width: '100%', zIndex: 1000, elevation: 24 },
   bar: {
     flexDirection: 'row',
     margin: 8,
