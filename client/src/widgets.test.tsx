@@ -154,6 +154,39 @@ describe('notices', () => {
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
+  test('the same notice is never queued twice in a row; the same text as another kind, or later, is', async () => {
+    await renderNotices();
+    await act(() => {
+      notices.showSuccess('提交反馈成功，感谢您的支持！');
+      // Taps on the emptied field while the success notice shows.
+      notices.showError('反馈内容不能为空');
+      notices.showError('反馈内容不能为空');
+      notices.showError('反馈内容不能为空');
+      notices.show('反馈内容不能为空');
+      notices.showError('反馈内容不能为空');
+    });
+    const seen: string[] = [];
+    while (screen.queryByTestId('notice')) {
+      const text = within(screen.getByTestId('notice')).getByText(/./);
+      seen.push(`${String(backgroundOf(text))} ${String(text.props.children)}`);
+      await dismissShowing();
+    }
+    expect(seen).toEqual([
+      '#1E872A 提交反馈成功，感谢您的支持！',
+      '#EA0D00 反馈内容不能为空',
+      '#313033 反馈内容不能为空',
+      '#EA0D00 反馈内容不能为空',
+    ]);
+
+    // Raised again while it still shows: dropped; once it is gone, shown again.
+    await act(() => notices.showError('注销失败'));
+    await act(() => notices.showError('注销失败'));
+    await dismissShowing();
+    expect(screen.queryByTestId('notice')).toBeNull();
+    await act(() => notices.showError('注销失败'));
+    expect(screen.getByText('注销失败')).toBeTruthy();
+  });
+
   test('a notice stays for the toolkit default time, and has no action', async () => {
     await renderNotices();
     await act(() => notices.showSuccess('提交成功'));
