@@ -101,6 +101,8 @@ export const Shades = {
   link: '#006ECE',
   /** A word with a note, on the player's veiled teal #74DBDB (#1F5F8B is 4.2:1 there). */
   notedWord: '#1D5983',
+  /** Pinyin over the poem, on the player's veiled teal #74DBDB (#4A6572 is 3.8:1 there). */
+  reading: '#3D5560',
   /** The playlist's current row (#3D9970 is 3.5:1). */
   currentItem: '#348360',
   /** The mini bar's gradient, deep enough for its white name and icons. */
@@ -117,8 +119,6 @@ export const Palette = {
   ink: SUBTITLE,
   /** The line being heard, on the player's veiled teal. */
   currentInk: '#0B4F4A',
-  /** The body grey of descriptions: pinyin over the characters. */
-  body: BODY,
   white: '#FFFFFF',
   /** Shadows, and the text typed into fields. */
   black: '#000000',

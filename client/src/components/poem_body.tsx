@@ -1,9 +1,9 @@
-import { Fragment, memo, useSyncExternalStore } from 'react';
+import { createElement, Fragment, memo, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 import { AppTheme, Palette, Shades } from '../app_theme';
 import type { LineTracker } from '../model/follow_along';
-import { hanCount, readingsAligned, rubyPairs, type Poem, type Segment } from '../model/poem';
+import { gluedUnits, readingsAligned, rubyPairs, type Poem, type Segment, type UnitPart } from '../model/poem';
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
 import { INLINE_RUBY, RubyText } from './ruby_text';
 
@@ -72,39 +72,47 @@ const PoemLine = memo(function PoemLine({
   const textStyle = [look.text, current ? styles.currentText : null];
   const onLayout = (e: LayoutChangeEvent) => onLineLayout(index, e.nativeEvent.layout.y, e.nativeEvent.layout.height);
 
-  const pieces = segments.map((segment, i) => {
-    // The segment's syllables start after the Han characters before it.
-    const from = hanCount(
-      text.slice(
-        0,
-        segments.slice(0, i).reduce((n, s) => n + s.text.length, 0),
-      ),
-    );
-    const note = segment.note;
+  // Plain text wraps by the platform's own rules; readings drawn with the text need the glued units.
+  const piece = (part: UnitPart, key: number) => {
+    const note = segments[part.segment]!.note;
     const openNote = note === null ? undefined : () => onNote(note);
-    if (aligned && !INLINE_RUBY) {
+    const pairs = rubyPairs(part.text, syllables ?? [], part.from);
+    if (!INLINE_RUBY) {
       return (
         <RubyText
-          key={i}
-          pairs={rubyPairs(segment.text, syllables, from)}
+          key={key}
+          pairs={pairs}
           baseStyle={[textStyle, note === null ? null : styles.noted]}
           readingStyle={look.reading}
           onPress={openNote ?? seek}
         />
       );
     }
-    const content = aligned ? (
-      <RubyText pairs={rubyPairs(segment.text, syllables, from)} baseStyle={null} readingStyle={look.reading} />
-    ) : (
-      segment.text
-    );
-    if (note === null) return <Fragment key={i}>{content}</Fragment>;
+    const content = <RubyText pairs={pairs} baseStyle={null} readingStyle={look.reading} />;
+    if (note === null) return <Fragment key={key}>{content}</Fragment>;
     return (
-      <Text key={i} role="button" accessibilityHint="查看注释" style={styles.noted} onPress={openNote}>
+      <Text key={key} role="button" accessibilityHint="查看注释" style={styles.noted} onPress={openNote}>
         {content}
       </Text>
     );
-  });
+  };
+  const pieces = aligned
+    ? gluedUnits(segments).map((unit, i) =>
+        unit.length === 1 && [...unit[0]!.text].length === 1 ? (
+          piece(unit[0]!, i)
+        ) : (
+          <Glued key={i}>{unit.map(piece)}</Glued>
+        ),
+      )
+    : segments.map((segment, i) => {
+        if (segment.note === null) return <Fragment key={i}>{segment.text}</Fragment>;
+        const note = segment.note;
+        return (
+          <Text key={i} role="button" accessibilityHint="查看注释" style={styles.noted} onPress={() => onNote(note)}>
+            {segment.text}
+          </Text>
+        );
+      });
 
   const marks = { ...(current ? CURRENT_PROPS : null), accessibilityState: { selected: current } };
   if (aligned && !INLINE_RUBY) {
@@ -131,6 +139,12 @@ const PoemLine = memo(function PoemLine({
     </View>
   );
 });
+
+/** Pieces a line break must not part: a span that does not wrap on the web, a row on phones. */
+function Glued({ children }: { children: ReactNode }) {
+  if (INLINE_RUBY) return createElement('span', { style: { whiteSpace: 'nowrap' } }, children);
+  return <View style={styles.glued}>{children}</View>;
+}
 
 /** The title and the source row (period--author), on both pages. */
 export function PoemHead({ poem }: { poem: Poem }) {
@@ -170,7 +184,8 @@ export const PoemBody = memo(function PoemBody({
       lineHeight: size * (pinyin && INLINE_RUBY ? 2.6 : poem.prose ? 1.75 : 1.9),
       textAlign: poem.prose ? 'left' : 'center',
     },
-    reading: { color: Palette.body, fontSize: 10 * fontScale, fontFamily: 'sans-serif', lineHeight: 14 * fontScale },
+    // 12 px at least, and 4.5:1 on the veiled teal.
+    reading: { color: Shades.reading, fontSize: 12 * fontScale, fontFamily: 'sans-serif', lineHeight: 16 * fontScale },
     aligned: poem.prose ? 'flex-start' : 'center',
   };
   return (
@@ -215,4 +230,5 @@ const styles = StyleSheet.create({
   currentText: { color: Palette.currentInk },
   noted: { color: NOTED_INK, textDecorationLine: 'underline', textDecorationStyle: 'dotted' },
   rubyRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  glued: { flexDirection: 'row' },
 });

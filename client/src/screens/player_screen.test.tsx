@@ -10,6 +10,7 @@ import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord } from '../model/kavren_records';
+import { Shades } from '../app_theme';
 import { CollectState } from '../model/page_blocs';
 import { PoemPreferences } from '../model/poem';
 import { decodeList, PlayerPage } from './player_screen';
@@ -230,6 +231,33 @@ describe('follow-along, pinyin and notes', () => {
     await fireEvent.press(body().getByRole('switch', { name: '拼音' }));
     expect(body().queryByText('chuáng')).not.toBeOnTheScreen();
     await waitFor(async () => expect(await PoemPreferences.showPinyin()).toBe(false));
+  });
+
+  test('readings are 12 px at 4.5:1; a comma never starts a wrapped row, nor does the last character stand alone', async () => {
+    await openPlayer('timed');
+    await fireEvent.press(await body().findByRole('switch', { name: '拼音' }));
+    expect(await body().findByText('chuáng')).toHaveStyle({ fontSize: 12, color: Shades.reading });
+
+    /** The nearest row around an element that does not wrap: what the line wraps as one piece. */
+    const piece = (element: ReturnType<typeof screen.getByText>) => {
+      for (let node = element.parent; node; node = node.parent) {
+        const style = StyleSheet.flatten(node.props.style) ?? {};
+        if (style.flexDirection === 'row') return style.flexWrap === 'wrap' ? null : node;
+      }
+      return null;
+    };
+    const texts = (node: NonNullable<ReturnType<typeof piece>>) =>
+      within(node)
+        .queryAllByText(/^[^\s\p{Script=Latin}]+$/u)
+        .map((t) => t.props.children)
+        .join('');
+    // 床前明月光，: the comma with 光, and that with 月, so no character stands alone on a last row.
+    const comma = body().getAllByText('，')[0]!;
+    expect(texts(piece(comma)!)).toBe('月光，');
+    const last = body().getAllByText('乡')[0]!;
+    expect(texts(piece(last)!)).toBe('故乡。');
+    // A character in the middle of the line wraps on its own.
+    expect(piece(body().getAllByText('望')[0]!)).toBeNull();
   });
 
   test('a tap on a noted word shows its note; the appreciation page has 译文, 注释 and 赏析 in that order', async () => {
