@@ -9,6 +9,7 @@ import { Widgets, useNotices } from '../widgets';
 import { RequestFailure } from '../model/kavren_records';
 import { MediaControlBar } from './control';
 import { NotFoundView } from './not_found_view';
+import { readingColumn } from './reading_width';
 import { CatalogueTopBar } from './top_bar';
 import { useLoad, type LoadOutcome } from './use_load';
 
@@ -124,7 +125,7 @@ export function CatalogueList<T extends { code?: string; name?: string }>({
     <FlatList
       testID={testID}
       style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={header ? styles.contentUnderHeader : styles.content}
+      contentContainerStyle={[header ? styles.contentUnderHeader : styles.content, readingColumn.capped]}
       data={entries}
       extraData={extraData}
       ListHeaderComponent={header}

@@ -26,6 +26,22 @@ export interface PoemBodyProps {
 /** The recited line's mark for screen readers on the web (React Native's own props have no aria-current). */
 const CURRENT_PROPS = (Platform.OS === 'web' ? { 'aria-current': 'true' } : {}) as Record<string, string>;
 
+/**
+ * On the web, a key that does what a tap does (Enter on a focused line, Space on a switch, which
+ * the browser does not turn into a click by itself); nothing on phones.
+ */
+export function keyActivates(keys: readonly string[], action: (() => void) | undefined): object {
+  if (Platform.OS !== 'web' || action === undefined) return {};
+  return {
+    onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      const key = e.key ?? e.nativeEvent?.key;
+      if (key === undefined || !keys.includes(key)) return;
+      e.preventDefault?.();
+      action();
+    },
+  };
+}
+
 interface LineLook {
   text: TextStyle;
   reading: TextStyle;
@@ -133,7 +149,13 @@ const PoemLine = memo(function PoemLine({
       {syllables !== null && !aligned ? (
         <Text style={[look.reading, { textAlign: look.text.textAlign }]}>{syllables.join(' ')}</Text>
       ) : null}
-      <Text style={textStyle} onPress={seek} {...marks}>
+      <Text
+        style={textStyle}
+        onPress={seek}
+        // A line that can be played from takes the focus; Enter plays from it, as a tap does.
+        {...(seek === undefined || Platform.OS !== 'web' ? {} : { focusable: true, ...keyActivates(['Enter'], seek) })}
+        {...marks}
+      >
         {pieces}
       </Text>
     </View>

@@ -8,6 +8,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 
 import { AppTheme, Palette } from '../app_theme';
@@ -15,7 +16,8 @@ import { LineTracker } from '../model/follow_along';
 import { usePlayerBloc } from '../model/holders';
 import { PoemPreferences, segmentLines, type Poem, type Zhushi } from '../model/poem';
 import { loadPoemFont, POEM_FONT_FAMILY, poemFontScale } from '../platform/poem_font';
-import { PoemBody, PoemHead } from './poem_body';
+import { keyActivates, PoemBody, PoemHead } from './poem_body';
+import { readingColumn, WIDE_WINDOW } from './reading_width';
 
 /** The reader's pinyin choice, read from the store once and written on each change. */
 function useShowPinyin(): [boolean, (show: boolean) => void] {
@@ -69,7 +71,9 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
   const segments = useMemo(() => segmentLines(poem.lines, poem.zhushi), [poem.lines, poem.zhushi]);
   const [showPinyin, setShowPinyin] = useShowPinyin();
   const [note, setNote] = useState<number | null>(null);
-  const [fontScale] = useState(poemFontScale);
+  const [platformScale] = useState(poemFontScale);
+  // A wide window is read from further away: the poem a step larger.
+  const fontScale = platformScale * (useWindowDimensions().width >= WIDE_WINDOW ? 1.2 : 1);
 
   useEffect(loadPoemFont, []);
 
@@ -115,6 +119,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
             accessibilityState={{ checked: showPinyin }}
             aria-checked={showPinyin}
             onPress={() => setShowPinyin(!showPinyin)}
+            {...keyActivates([' ', 'Spacebar'], () => setShowPinyin(!showPinyin))}
             style={[styles.toggle, showPinyin ? styles.toggleOn : null]}
           >
             <Text style={[styles.toggleText, showPinyin ? styles.toggleTextOn : null]}>拼音</Text>
@@ -124,7 +129,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
       <ScrollView
         ref={scroll}
         style={styles.fill}
-        contentContainerStyle={styles.pageContent}
+        contentContainerStyle={[styles.pageContent, readingColumn.capped]}
         onScroll={onScroll}
         scrollEventThrottle={100}
         onLayout={(e) => {
@@ -171,7 +176,11 @@ export function AppreciationPage({ poem, shown = true }: { poem: Poem; shown?: b
     ));
   return (
     // The shown page takes the focus, so its text scrolls from the keyboard too.
-    <ScrollView style={styles.fill} contentContainerStyle={styles.pageContent} focusable={shown}>
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.pageContent, readingColumn.capped]}
+      focusable={shown}
+    >
       <PoemHead poem={poem} />
       {poem.yiwen.length > 0 ? section('译文', paragraphs(poem.yiwen)) : null}
       {poem.zhushi.length > 0
