@@ -87,6 +87,8 @@ export const Shades = {
   greyText: '#757575',
   /** The slate grey of secondary lines: recent items, search results (#7A8A90 is 3.5:1). */
   slateText: '#68777D',
+  /** The same slate on the scaffold grey and the search field: the search page's hints. */
+  slateOnScaffold: '#616F75',
   /** Grey icons such as the empty avatar (#9E9E9E is 2.7:1). */
   greyIcon: '#949494',
   /** Green under white text and green text: buttons, the success notice (#2ECC40 is 2.1:1). */

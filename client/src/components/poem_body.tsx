@@ -134,6 +134,7 @@ const PoemLine = memo(function PoemLine({
   if (aligned && !INLINE_RUBY) {
     return (
       <Pressable
+        testID="poem-line"
         accessibilityLabel={text}
         onPress={seek}
         onLayout={onLayout}
@@ -150,6 +151,7 @@ const PoemLine = memo(function PoemLine({
         <Text style={[look.reading, { textAlign: look.text.textAlign }]}>{syllables.join(' ')}</Text>
       ) : null}
       <Text
+        testID="poem-line"
         style={textStyle}
         onPress={seek}
         // A line that can be played from takes the focus; Enter plays from it, as a tap does.

@@ -44,10 +44,16 @@ function useShowPinyin(): [boolean, (show: boolean) => void] {
 /** The note on a word, in a sheet at the bottom. */
 export function NoteSheet({ zhushi, onClose }: { zhushi: Zhushi | null; onClose: () => void }) {
   return (
-    <Modal visible={zhushi !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={zhushi !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel="注释"
+    >
       <View style={styles.sheetFrame}>
-        <Pressable accessibilityLabel="关闭注释" style={styles.fill} onPress={onClose} />
-        <View style={styles.sheet} role="dialog" aria-modal accessibilityLabel="注释">
+        <Pressable accessibilityRole="button" accessibilityLabel="关闭注释" style={styles.fill} onPress={onClose} />
+        <View style={styles.sheet}>
           <Text style={styles.noteWord}>{zhushi?.word}</Text>
           <Text style={styles.noteText}>{zhushi?.note}</Text>
           <Pressable role="button" accessibilityLabel="关闭" onPress={onClose} style={styles.closeButton}>

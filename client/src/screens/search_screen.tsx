@@ -19,6 +19,8 @@ export const SEARCH_DEBOUNCE_MS = 300;
 
 const MARK = Shades.currentItem;
 const GREY = Shades.slateText;
+/** On the page's grey and in the search field. */
+const HINT = Shades.slateOnScaffold;
 /** Web only: the rounded field is the focus sign, not the browser's outline around the bare input. */
 const NO_OUTLINE = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
 
@@ -61,7 +63,7 @@ export function SearchPage() {
             <TextInput
               accessibilityLabel="搜索"
               placeholder="搜索诗词、作者、名句"
-              placeholderTextColor={GREY}
+              placeholderTextColor={HINT}
               value={text}
               onChangeText={setText}
               autoFocus
@@ -158,7 +160,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.searchField,
   },
   input: { flex: 1, fontSize: 16, color: Palette.ink, marginLeft: 6, paddingVertical: 0, minHeight: 40 },
-  hint: { color: GREY, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  hint: { color: HINT, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
   row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Palette.white, minHeight: 56 },
   heading: { flexDirection: 'row', alignItems: 'baseline' },
   title: { color: Palette.ink, fontSize: 17, fontWeight: '600', flexShrink: 1 },
