@@ -170,12 +170,13 @@ function Glued({ children }: { children: ReactNode }) {
   return <View style={styles.glued}>{children}</View>;
 }
 
-/** The title and the source row (period--author), on both pages. */
-export function PoemHead({ poem }: { poem: Poem }) {
+/** The title and the source row (period--author), on both pages; `scale` as the poem's text. */
+export function PoemHead({ poem, scale = 1 }: { poem: Poem; scale?: number }) {
+  const sized = scale === 1 ? null : { title: { fontSize: 20 * scale }, source: { fontSize: 15 * scale } };
   return (
     <>
-      <Text style={[styles.row, styles.title]}>{poem.title}</Text>
-      <Text style={[styles.row, styles.source, poem.source.length > 0 ? styles.sourceGap : null]}>
+      <Text style={[styles.row, styles.title, sized?.title]}>{poem.title}</Text>
+      <Text style={[styles.row, styles.source, sized?.source, poem.source.length > 0 ? styles.sourceGap : null]}>
         {poem.source.join('--')}
       </Text>
     </>
@@ -214,7 +215,7 @@ export const PoemBody = memo(function PoemBody({
   };
   return (
     <>
-      <PoemHead poem={poem} />
+      <PoemHead poem={poem} scale={fontScale} />
       {poem.lines.map((_, i) => (
         <PoemLine
           key={i}

@@ -22,6 +22,7 @@ import { PlayerWidgets } from '../components/player_widgets';
 import { PlaylistButton, SkipButton } from '../components/control_buttons';
 import { goBack } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
+import { readingColumn } from '../components/reading_width';
 
 /** The selected tab, shared by the tab bar and the pages. */
 export interface TabController {
@@ -247,11 +248,11 @@ export function PlayerPage() {
           </View>
         </View>
         <PlayerBody tabs={tabs} controller={controller} />
-        <View style={styles.options}>
+        <View style={[styles.options, readingColumn.capped]}>
           {PlayerWidgets.speedButton(Palette.ink)}
           {PlayerWidgets.sleepTimerButton(Palette.ink)}
         </View>
-        <View style={styles.controls}>
+        <View style={[styles.controls, readingColumn.capped]}>
           <View style={styles.seekBar}>{PlayerWidgets.progressIndicator(4, Palette.ink, { line: true })}</View>
           {PlayerWidgets.bufferingIndicator(14, Palette.ink)}
           <View style={styles.buttons}>
