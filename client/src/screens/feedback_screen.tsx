@@ -110,7 +110,7 @@ export function FeedbackPage() {
         <Text
           testID="feedback-count"
           accessibilityLiveRegion={full ? 'polite' : 'none'}
-          style={[styles.count, { color: full ? Shades.red : Shades.greyText }]}
+          style={[styles.count, { color: full ? Palette.ink : Shades.slateOnScaffold }]}
         >
           {full ? `已达字数上限 ${count}/${FEEDBACK_MAX_CHARS}` : `${count}/${FEEDBACK_MAX_CHARS}`}
         </Text>
