@@ -205,4 +205,15 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true }).click();
   await expect(visibleText(page, '反馈内容不能为空')).toBeVisible();
   await checkScreen(page, '17-feedback-notice');
+
+  // An album link that leads nowhere, and the pages the service draws for shared links.
+  await page.goto('/album/nonexistent');
+  await expect(visibleText(page, '找不到这个专辑')).toBeVisible({ timeout: 30_000 });
+  await checkScreen(page, '18-album-not-found');
+  await page.goto(`/kavren/share/audio/${item.code}`);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await checkScreen(page, '19-share-page-item');
+  await page.goto(`/kavren/share/album/${album.code}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(album.name);
+  await checkScreen(page, '20-share-page-album');
 });
