@@ -24,8 +24,9 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
-import { mediaRoutes, sharePage } from './routes/media.ts';
+import { mediaRoutes } from './routes/media.ts';
 import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
+import { sharePage, shareRoutes } from './routes/share.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
 import { webRoutes } from './routes/web.ts';
 import { createAccountStore } from './store/accounts.ts';
@@ -219,6 +220,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.route('/app/kavren', mediaRoutes(services));
   app.get('/kavren', (c) => c.html(sharePage(services)));
   app.get('/kavren/', (c) => c.html(sharePage(services)));
+  app.route('/kavren/share', shareRoutes(services));
   if (config.wechatDev) app.route('/dev/wechat', wechatStandInRoutes(services));
   app.route('/admin', adminRoutes(services));
   app.route('/', webRoutes(services));

@@ -1,7 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades } from '../app_theme';
+import { Palette, Shades } from '../app_theme';
 import { isSuccess, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
@@ -101,7 +101,7 @@ export function WechatLoginButton() {
     >
       <View style={styles.content}>
         <View style={styles.iconSlot}>
-          <FontAwesome5 name="weixin" brand size={24} color="#FFFFFF" />
+          <FontAwesome5 name="weixin" brand size={24} color={Palette.white} />
         </View>
         <Text style={styles.label}>微信登录</Text>
       </View>
@@ -114,5 +114,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   content: { width: 150, height: 50, flexDirection: 'row', alignItems: 'center' },
   iconSlot: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  label: { color: Palette.white, fontSize: 18, fontWeight: 'bold' },
 });

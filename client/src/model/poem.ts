@@ -241,6 +241,54 @@ export function rubyPairs(text: string, syllables: readonly string[], from = 0):
   });
 }
 
+/** A run of one segment's text inside a glued unit; `from` is its first syllable. */
+export interface UnitPart {
+  readonly segment: number;
+  readonly text: string;
+  readonly from: number;
+}
+
+/** Text that a line break must not cut: drawn as one piece. */
+export type GluedUnit = readonly UnitPart[];
+
+/** Opening brackets and quotes stay with the character after them. */
+const OPENING = /[\p{Ps}\p{Pi}]/u;
+/** Other punctuation (。，、：？！ and closing quotes) stays with the character before it. */
+const TRAILING = /[\p{Pe}\p{Pf}\p{Po}]/u;
+
+/**
+ * A line's segments cut where a line break may fall: after each character, but never before
+ * punctuation that closes (it stays with the character before it), never after punctuation that
+ * opens, never inside a noted word, and never before the last unit, so a wrapped line does not
+ * end with a character alone on its last row.
+ */
+export function gluedUnits(segments: readonly Segment[]): GluedUnit[] {
+  const units: { segment: number; ch: string; from: number }[][] = [];
+  let han = 0;
+  let open = false;
+  segments.forEach((segment, s) => {
+    let first = true;
+    for (const ch of segment.text) {
+      const joins =
+        units.length > 0 && (open || TRAILING.test(ch) || (segment.note !== null && !first) || /\s/u.test(ch));
+      if (joins) units[units.length - 1]!.push({ segment: s, ch, from: han });
+      else units.push([{ segment: s, ch, from: han }]);
+      open = OPENING.test(ch);
+      if (HAN.test(ch)) han += 1;
+      first = false;
+    }
+  });
+  if (units.length >= 3) units.splice(-2, 2, [...units[units.length - 2]!, ...units[units.length - 1]!]);
+  return units.map((chars) =>
+    chars.reduce<UnitPart[]>((parts, { segment, ch, from }) => {
+      const last = parts[parts.length - 1];
+      if (last && last.segment === segment) parts[parts.length - 1] = { ...last, text: last.text + ch };
+      else parts.push({ segment, text: ch, from });
+      return parts;
+    }, []),
+  );
+}
+
 /** Whether a line's syllables match its Han characters one to one. */
 export function readingsAligned(line: string, syllables: readonly string[]): boolean {
   return hanCount(line) === syllables.length;

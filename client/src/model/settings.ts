@@ -63,3 +63,13 @@ export function imageUrl(file: string, origin: string = Settings.imageOrigin): s
 export function sharePageUrl(origin: string = Settings.shareOrigin): string {
   return origin + '/kavren/';
 }
+
+/** URL of one audio item's own share page: its text and recording, and a way into the app. */
+export function audioSharePageUrl(code: string, origin: string = Settings.shareOrigin): string {
+  return origin + '/kavren/share/audio/' + encodeURIComponent(code);
+}
+
+/** URL of one album's share page: its items, each linking to its own page. */
+export function albumSharePageUrl(code: string, origin: string = Settings.shareOrigin): string {
+  return origin + '/kavren/share/album/' + encodeURIComponent(code);
+}

@@ -2,7 +2,7 @@ import { router } from '../platform/router';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { Palette, Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
 import { useLoginCubit } from '../model/holders';
 import { isSessionEnd, isSuccess } from '../model/kavren_records';
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
   row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   question: { color: RED },
-  backdrop: { flex: 1, justifyContent: 'center', padding: 26, backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  backdrop: { flex: 1, justifyContent: 'center', padding: 26, backgroundColor: Palette.dialogScrim },
   dialog: { alignSelf: 'center', width: '100%', maxWidth: 560, borderRadius: 28, padding: 24, elevation: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
   compact: { minWidth: 0, paddingHorizontal: 8 },

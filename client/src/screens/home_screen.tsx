@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
 import { useCallback, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
@@ -10,6 +10,7 @@ import { type CategoryEntry, type CategoryRecord } from '../model/kavren_records
 import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from '../components/control';
 import { MainListView, pictureOf } from './main_list_view';
+import { cardColumns } from '../components/reading_width';
 import { CatalogueTopBar } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
 
@@ -84,12 +85,15 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
   const [settled, setSettled] = useState(0);
   const onPictureSettled = useCallback(() => setSettled((n) => n + 1), []);
   const restNow = settled >= awaited;
+  // Wide windows: the cards in columns, their row no wider than three of them.
+  const columns = cardColumns(useWindowDimensions().width);
   return (
     // A handful of cards: a plain scroll view, without a virtualized list's code and its redraws.
-    <ScrollView testID="main-category-list">
+    <ScrollView testID="main-category-list" contentContainerStyle={columns > 1 ? styles.grid : null}>
       {cards.map((item, index) => (
         <MainListView
           key={`${index}:${item.code ?? ''}`}
+          width={columns > 1 ? `${100 / columns}%` : undefined}
           entry={item}
           pictureLater={index >= FIRST_PICTURES && !restNow}
           onPictureSettled={index < FIRST_PICTURES ? onPictureSettled : undefined}
@@ -105,6 +109,15 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    width: '100%',
+    maxWidth: 1200,
+    alignSelf: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
 });
 
 export default HomePage;

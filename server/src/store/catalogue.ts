@@ -27,6 +27,14 @@ interface ShiRow extends AudioRow {
 /** Members of the poem record beyond name, content and shang, each a JSON text present only when known. */
 const OPTIONAL_POEM_MEMBERS = ['pinyin', 'timing', 'stanzas', 'yiwen', 'zhushi'] as const;
 
+interface SharedRow extends AudioRow {
+  source: string;
+  poem_name: string | null;
+  poem_content: string | null;
+  album_code: string;
+  album_name: string;
+}
+
 interface SearchRow extends AudioRow {
   album_code: string;
   album_name: string;
@@ -68,6 +76,11 @@ const q = {
     `SELECT code, name, file, author_name, duration, source, poem_name, poem_content, poem_shang,
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi
      FROM audios WHERE code = ?`,
+  ),
+  sharedAudio: sql(
+    `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
+       audios.poem_name, audios.poem_content, albums.code AS album_code, albums.name AS album_name
+     FROM audios JOIN albums ON albums.id = audios.album_id WHERE audios.code = ?`,
   ),
   audioExists: sql('SELECT 1 AS found FROM audios WHERE code = ?'),
   albumExists: sql('SELECT 1 AS found FROM albums WHERE code = ?'),
@@ -154,6 +167,19 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
         }
       }
       return { audio: { ...audioRecord(row), collectId }, shi, source: row.source };
+    },
+
+    /** What the share page of an audio item shows: the item, its album, its source and its lines. */
+    async sharedAudio(code: string) {
+      const row = await db.get<SharedRow>(q.sharedAudio, [code]);
+      if (!row) return null;
+      return {
+        audio: audioRecord(row),
+        album: { code: row.album_code, name: row.album_name },
+        title: row.poem_name ?? row.name,
+        source: row.source,
+        content: row.poem_content ?? '[]',
+      };
     },
 
     /** Whether an item of the given favourite type (1 audio item, 2 album) exists. */
