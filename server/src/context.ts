@@ -6,13 +6,35 @@ import type { ResolvedConfig } from './config.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import type { FileCache } from './file_cache.ts';
 import type { MediaFiles, MediaUrls } from './media_files.ts';
+import type { Metrics } from './metrics.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
-export type Logger = (line: string) => void;
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** A request as its log line describes it. */
+export interface RequestFacts {
+  method: string;
+  /** Without the query: query strings carry WeChat codes. */
+  path: string;
+  status: number;
+  ms: number;
+  /** Node's request, for the client's address and the request id. */
+  req?: IncomingMessage;
+}
+
+/** What a structured log keeps beside the line: its level, the failure (with its stack), the request. */
+export interface LogDetail {
+  level?: LogLevel;
+  err?: unknown;
+  request?: RequestFacts;
+}
+
+/** One log line; `detail` is for structured logs, a plain capture may ignore it. */
+export type Logger = (line: string, detail?: LogDetail) => void;
 
 /** What the route modules work with. */
 export interface Services {
@@ -34,6 +56,10 @@ export interface Services {
   favourites: FavouriteStore;
   feedback: FeedbackStore;
   standIn: StandInStore;
+  /** Figures for /metrics; `metrics.played()` counts plays. */
+  metrics: Metrics;
+  /** Set once a stop was asked for: /kavren/ready answers 503 from then on. */
+  lifecycle: { stopping: boolean };
 }
 
 export type AppEnv = { Variables: { user: User | null } };

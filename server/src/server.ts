@@ -4,7 +4,8 @@ import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
-import { createLogSink } from './log_sink.ts';
+import { createServiceLog } from './log_sink.ts';
+import { createMetrics } from './metrics.ts';
 import { readSeed } from './seed.ts';
 
 export interface RunningServer {
@@ -12,6 +13,14 @@ export interface RunningServer {
   url: string;
   port: number;
   config: ResolvedConfig;
+  /** The service's own log. */
+  log: Logger;
+  /**
+   * Stops: /kavren/ready answers 503 at once, no new connection is taken, the requests in flight
+   * are answered; past `timeoutMs` (KAVREN_SHUTDOWN_TIMEOUT_MS) what is left is cut. Resolves
+   * once the database is closed, with whether every request in flight was answered.
+   */
+  stop(timeoutMs?: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -30,11 +39,9 @@ export interface ServerDeps {
  * HOST:PORT (port 0 picks a free one). Settings come from the environment, `overrides` win.
  */
 export async function startServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<RunningServer> {
-  const sink = deps.log
-    ? { line: deps.log, buffered: deps.log, flush: () => {} }
-    : createLogSink((text) => process.stdout.write(text));
-  const log = sink.line;
   const config = loadConfig(deps.env ?? process.env, overrides);
+  const sink = deps.log ? { line: deps.log, request: deps.log, flush: () => {} } : createServiceLog(config);
+  const log = sink.line;
   const seed = readSeed(config.seedPath);
   const db = await openDatabase(config, log);
   try {
@@ -77,36 +84,59 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
         'can log in as a sample user',
     );
   }
-  if (!resolved.wechatAppSecret) log('WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用');
+  if (!resolved.wechatAppSecret) {
+    log('WECHAT_APP_SECRET is not set: WeChat login answers 登录服务暂不可用', { level: 'warn' });
+  }
   const service = createService(resolved, {
     db,
     log,
-    requestLog: sink.buffered,
+    requestLog: sink.request,
+    // Process figures (memory, CPU, event loop) only where someone may scrape them.
+    metrics: createMetrics(db, { processMetrics: resolved.metricsToken !== null }),
     fetch: deps.fetch,
     now: deps.now,
     catalogueRecheckMs: deps.catalogueRecheckMs,
   });
   handle = serviceListener(service);
 
-  let closing: Promise<void> | null = null;
+  let stopping: Promise<boolean> | null = null;
+  const stop = (timeoutMs = resolved.shutdownTimeoutMs) => {
+    stopping ??= new Promise<boolean>((resolve) => {
+      service.services.lifecycle.stopping = true;
+      let drained = true;
+      // A keep-alive connection whose request ends while stopping is closed once idle.
+      const sweep = setInterval(() => server.closeIdleConnections(), 50);
+      sweep.unref();
+      const cut = setTimeout(() => {
+        drained = false;
+        log(`stop: requests still in flight after ${timeoutMs} ms are cut`, { level: 'warn' });
+        server.closeAllConnections();
+      }, timeoutMs);
+      server.close(() => {
+        clearInterval(sweep);
+        clearTimeout(cut);
+        db.close().then(
+          () => {
+            sink.flush();
+            resolve(drained);
+          },
+          (err: Error) => {
+            log(`closing the database failed: ${err.message}`, { level: 'error', err });
+            sink.flush();
+            resolve(false);
+          },
+        );
+      });
+      server.closeIdleConnections();
+    });
+    return stopping;
+  };
   return {
     url: resolved.listenOrigin,
     port: resolved.port,
     config: resolved,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          sink.flush();
-          db.close().then(resolve, (err: Error) => {
-            log(`closing the database failed: ${err.message}`);
-            resolve();
-          });
-        });
-        server.closeIdleConnections();
-        // Requests still streaming (a long audio file) do not hold the stop up for long.
-        setTimeout(() => server.closeAllConnections(), 2000).unref();
-      });
-      return closing;
-    },
+    log,
+    stop,
+    close: () => stop().then(() => {}),
   };
 }

@@ -47,6 +47,8 @@ export interface Database extends Connection {
   exclusive<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /** The connection pool's use, where there is a pool: open and idle connections, queries waiting for one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
