@@ -90,14 +90,12 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
 export function serviceListener({ app, services, requestLog }: Service): RequestListener {
   const chain = getRequestListener(app.fetch);
   const fast = createCatalogueFastPath(services, requestLog);
-  const { config, metrics, lifecycle } = services;
+  const { config, metrics } = services;
   // Routes without parameters are their own label; the fast way answers some of them.
   const plainRoutes = new Set(app.routes.map((r) => r.path).filter((p) => !/[:*]/.test(p)));
   return (req, res) => {
     const started = performance.now();
     assignRequestId(req, res, config.trustProxy);
-    // While stopping, each connection ends with its answer, so that keep-alive clients move on.
-    if (lifecycle.stopping) res.setHeader('Connection', 'close');
     res.once('close', () => {
       const path = pathOf(req.url ?? '/');
       const route = routeOf(req) ?? (plainRoutes.has(path) ? path : 'unmatched');

@@ -1,5 +1,5 @@
 import pino from 'pino';
-import pretty from 'pino-pretty';
+import { prettyFactory } from 'pino-pretty';
 import type { Logger, LogLevel } from './context.ts';
 import { clientAddress, requestIdOf } from './request_meta.ts';
 
@@ -67,13 +67,14 @@ export function createServiceLog(
   let requests: pino.Logger;
   let flush = () => {};
   if (settings.logFormat === 'pretty') {
-    const stream = pretty({
-      sync: true,
+    const prettify = prettyFactory({
       colorize: process.stdout.isTTY,
       translateTime: 'SYS:HH:MM:ss.l',
-      ignore: 'pid,hostname',
+      // The line itself says method, path, status and time; address and id follow on it.
+      ignore: 'pid,hostname,method,path,status,ms',
+      singleLine: true,
     });
-    events = requests = pino(options, stream);
+    events = requests = pino(options, { write: (text: string) => write(prettify(text)) });
   } else {
     const sink = createLogSink(write);
     const trim = (text: string) => (text.endsWith('\n') ? text.slice(0, -1) : text);

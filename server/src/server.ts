@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
@@ -7,6 +7,16 @@ import { openDatabase, syncCatalogue } from './db.ts';
 import { createServiceLog } from './log_sink.ts';
 import { createMetrics } from './metrics.ts';
 import { readSeed } from './seed.ts';
+
+/** How long, once stopping, an idle keep-alive connection may still bring one last request. */
+const KEEP_ALIVE_GRACE_MS = 1000;
+
+export interface StopOptions {
+  /** Longest wait for requests in flight (KAVREN_SHUTDOWN_TIMEOUT_MS by default). */
+  timeoutMs?: number;
+  /** How long idle keep-alive connections may still bring a last request (1 s, at most half the timeout). */
+  graceMs?: number;
+}
 
 export interface RunningServer {
   /** The origin the service listens on, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -20,13 +30,16 @@ export interface RunningServer {
    * are answered; past `timeoutMs` (KAVREN_SHUTDOWN_TIMEOUT_MS) what is left is cut. Resolves
    * once the database is closed, with whether every request in flight was answered.
    */
-  stop(timeoutMs?: number): Promise<boolean>;
+  stop(options?: StopOptions): Promise<boolean>;
+  /** Stops at once: no moment for idle connections' last requests. */
   close(): Promise<void>;
 }
 
 export interface ServerDeps {
   /** Every line, request lines included, at once; standard output (request lines gathered) when not given. */
   log?: Logger;
+  /** Where the service's own (JSON or pretty) log is written when `log` is not given: standard output. */
+  logOutput?: (text: string) => void;
   fetch?: typeof fetch;
   now?: () => number;
   env?: Record<string, string | undefined>;
@@ -40,7 +53,9 @@ export interface ServerDeps {
  */
 export async function startServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<RunningServer> {
   const config = loadConfig(deps.env ?? process.env, overrides);
-  const sink = deps.log ? { line: deps.log, request: deps.log, flush: () => {} } : createServiceLog(config);
+  const sink = deps.log
+    ? { line: deps.log, request: deps.log, flush: () => {} }
+    : createServiceLog(config, deps.logOutput);
   const log = sink.line;
   const seed = readSeed(config.seedPath);
   const db = await openDatabase(config, log);
@@ -55,7 +70,15 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     res.statusCode = 503;
     res.end();
   };
-  const server = createServer((req, res) => handle(req, res));
+  // Answers under way, for the stop; and once stopping, every answer closes its connection.
+  const inFlight = new Set<ServerResponse>();
+  let stopping: Promise<boolean> | null = null;
+  const server = createServer((req, res) => {
+    if (stopping) res.setHeader('Connection', 'close');
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
+    handle(req, res);
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -99,20 +122,33 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
   });
   handle = serviceListener(service);
 
-  let stopping: Promise<boolean> | null = null;
-  const stop = (timeoutMs = resolved.shutdownTimeoutMs) => {
+  const stop = ({ timeoutMs = resolved.shutdownTimeoutMs, graceMs = KEEP_ALIVE_GRACE_MS }: StopOptions = {}) => {
     stopping ??= new Promise<boolean>((resolve) => {
       service.services.lifecycle.stopping = true;
       let drained = true;
-      // A keep-alive connection whose request ends while stopping is closed once idle.
-      const sweep = setInterval(() => server.closeIdleConnections(), 50);
-      sweep.unref();
+      for (const res of inFlight) {
+        if (!res.headersSent) res.setHeader('Connection', 'close');
+      }
+      // Idle keep-alive connections (a load balancer's pool) may still carry one request each for
+      // a moment: answered 503 by /kavren/ready and with Connection: close, rather than cut while
+      // a request may be on its way. After that moment, idle connections are closed.
+      let sweep: ReturnType<typeof setInterval> | undefined;
+      const grace = setTimeout(
+        () => {
+          server.closeIdleConnections();
+          sweep = setInterval(() => server.closeIdleConnections(), 50);
+        },
+        Math.min(graceMs, timeoutMs / 2),
+      );
       const cut = setTimeout(() => {
         drained = false;
         log(`stop: requests still in flight after ${timeoutMs} ms are cut`, { level: 'warn' });
         server.closeAllConnections();
       }, timeoutMs);
-      server.close(() => {
+      // net's own close: it stops taking connections and calls back once the last one ended;
+      // http's would close the idle ones at once, the grace above decides when.
+      NetServer.prototype.close.call(server, () => {
+        clearTimeout(grace);
         clearInterval(sweep);
         clearTimeout(cut);
         db.close().then(
@@ -127,7 +163,6 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
           },
         );
       });
-      server.closeIdleConnections();
     });
     return stopping;
   };
@@ -137,6 +172,6 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     config: resolved,
     log,
     stop,
-    close: () => stop().then(() => {}),
+    close: () => stop({ graceMs: 0 }).then(() => {}),
   };
 }
