@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { routePath } from 'hono/route';
+import { matchedRoutes } from 'hono/route';
 import { createCatalogueAnswers } from './catalogue_answers.ts';
 import { createCatalogueEnvelopes } from './catalogue_envelopes.ts';
 import { createCatalogueFastPath } from './catalogue_fast_path.ts';
@@ -149,7 +149,9 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     await next();
     const status = c.res.status;
     if (req) {
-      const route = routePath(c, -1);
+      // The first handler matched (middleware is registered for ALL): the route asked for, also
+      // when a middleware before it refused the request.
+      const route = matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? '*';
       setRoute(req, route.includes('*') && status === 404 ? 'unmatched' : route);
     }
     if (!requestLog) return;

@@ -5,7 +5,7 @@ import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './c
 import type { Logger } from './context.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
 import { createServiceLog } from './log_sink.ts';
-import { createMetrics } from './metrics.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { readSeed } from './seed.ts';
 
 /** How long, once stopping, an idle keep-alive connection may still bring one last request. */
@@ -25,6 +25,8 @@ export interface RunningServer {
   config: ResolvedConfig;
   /** The service's own log. */
   log: Logger;
+  /** Its figures, as /metrics shows them. */
+  metrics: Metrics;
   /**
    * Stops: /kavren/ready answers 503 at once, no new connection is taken, the requests in flight
    * are answered; past `timeoutMs` (KAVREN_SHUTDOWN_TIMEOUT_MS) what is left is cut. Resolves
@@ -171,6 +173,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     port: resolved.port,
     config: resolved,
     log,
+    metrics: service.services.metrics,
     stop,
     close: () => stop({ graceMs: 0 }).then(() => {}),
   };
