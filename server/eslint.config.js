@@ -3,7 +3,7 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['node_modules/', 'media/', 'catalogue/.cache/']),
+  globalIgnores(['node_modules/', 'dist/', 'media/', 'catalogue/.cache/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

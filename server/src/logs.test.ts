@@ -67,7 +67,7 @@ describe('the JSON log of a whole journey', () => {
         await sent('/kavren/v1/audio/category_list?');
         await sent('/kavren/v1/audio/get_audio_shi?audio=jingyesi', { headers: { token } });
         await sent('/kavren/user/info', { headers: { token } });
-        await sent('/kavren/user/add_collection_item', json({ type: 1, code: 'jingyesi' }, token));
+        await sent('/kavren/user/add_collection_item', json({ itemType: 1, itemId: 'jingyesi' }, token));
         const feedback = '反馈里写了我的电话 13800000000';
         secrets.push(feedback, '13800000000');
         await sent('/kavren/feedback/add', json({ content: feedback }, token));
