@@ -101,12 +101,14 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     log(
       `WeChat stand-in refused: the service listens on ${bound.address}, reachable from other machines; ` +
         'set KAVREN_WECHAT_DEV=1 to run it there anyway',
+      { level: 'warn' },
     );
   }
   if (resolved.wechatDev) {
     log(
       `WARNING: the development stand-in of WeChat is on: anyone who reaches ${resolved.publicOrigin} ` +
         'can log in as a sample user',
+      { level: 'warn' },
     );
   }
   if (!resolved.wechatAppSecret) {

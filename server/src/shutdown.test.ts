@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
@@ -203,3 +204,27 @@ describe('stopping: requests in flight are answered, then the process exits', ()
     }
   });
 });
+
+/** An older Node on this machine (Debian's, say), to try `npm start` with. */
+function olderNode(): string | null {
+  for (const candidate of ['/usr/bin/node', '/usr/local/bin/node']) {
+    const version = spawnSync(candidate, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout?.trim();
+    const [major = 99, minor = 99] = (version ?? '').split('.').map(Number);
+    if (version && (major < 22 || (major === 22 && minor < 13))) return candidate;
+  }
+  return null;
+}
+const old = olderNode();
+if (!old) console.log('# skipped: no Node older than 22.13 on this machine to try npm start with');
+
+test(
+  "npm start's wrapper on a Node older than 22.13 names the Node it needs and the command to run",
+  { skip: old ? false : 'no older Node here' },
+  () => {
+    const run = spawnSync(old ?? '', ['scripts/start.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /^Kavren needs Node 22\.13 or newer; this is Node \d+\.\d+\.\d+ /);
+    assert.match(run.stderr, /Run `bash scripts\/fresh\.sh start`/);
+    assert.ok(!/NODE_MODULE_VERSION|Error:/.test(run.stderr + run.stdout), run.stderr);
+  },
+);
