@@ -84,11 +84,12 @@ describe('what the app asks the phone for', () => {
   });
 
   it('a release build refuses to start without EXPO_PUBLIC_API_ORIGIN, and goes ahead with it', () => {
-    for (const release of [
+    const releases: Record<string, string>[] = [
       { EAS_BUILD_PROFILE: 'production' },
       { EAS_BUILD_PROFILE: 'preview' },
       { KAVREN_RELEASE: '1' },
-    ]) {
+    ];
+    for (const release of releases) {
       const refused = spawn([expoCli(), 'config', '--type', 'public', '--json'], {
         ...release,
         EXPO_PUBLIC_API_ORIGIN: '',

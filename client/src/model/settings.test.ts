@@ -68,6 +68,7 @@ test('a release phone build without EXPO_PUBLIC_API_ORIGIN refuses to start; dev
       g.__DEV__ = !release;
       if (origin === undefined) delete process.env.EXPO_PUBLIC_API_ORIGIN;
       else process.env.EXPO_PUBLIC_API_ORIGIN = origin;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, loaded as the app starts it
       const load = () => jest.isolateModules(() => require('./settings'));
       if (refuses) expect(load).toThrow(/EXPO_PUBLIC_API_ORIGIN was not set/);
       else expect(load).not.toThrow();
