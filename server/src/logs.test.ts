@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import { syncCatalogue } from './db.ts';
 import { createServiceLog } from './log_sink.ts';
 import { readSeed } from './seed.ts';
-import { startServer } from './server.ts';
-import { api, approve, FIXTURE_SEED, TEST_SECRET, testPlace } from './test_fixtures/harness.ts';
+import { api, approve, FIXTURE_SEED, startTestServer, TEST_SECRET, testPlace } from './test_fixtures/harness.ts';
 
 type Line = Record<string, unknown>;
 const parse = (text: string): Line[] =>
@@ -24,22 +20,8 @@ describe('the JSON log of a whole journey', () => {
   for (const trustProxy of [false, true]) {
     test(`each request is one line with its facts; nothing secret is written (KAVREN_TRUST_PROXY ${trustProxy ? 'on' : 'off'})`, async () => {
       let output = '';
-      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-logs-'));
-      const s = await startServer(
-        {
-          port: 0,
-          host: '127.0.0.1',
-          dataDir: ':memory:',
-          databaseUrl: null,
-          seedPath: FIXTURE_SEED,
-          mediaDir: tmp,
-          webDir: tmp,
-          wechatDev: true,
-          wechatAppSecret: TEST_SECRET,
-          trustProxy,
-        },
-        { env: {}, logOutput: (text) => (output += text) },
-      );
+      // The service's own log (no capture of lines): JSON, as standard output would get it.
+      const s = await startTestServer({ trustProxy }, { log: undefined, logOutput: (text) => (output += text) });
       const secrets: string[] = [TEST_SECRET];
       const ids = new Map<string, string>();
       try {
@@ -76,7 +58,6 @@ describe('the JSON log of a whole journey', () => {
         await sent('/kavren/user/info', { headers: { token } });
       } finally {
         await s.close();
-        fs.rmSync(tmp, { recursive: true, force: true });
       }
 
       for (const secret of secrets) assert.ok(!output.includes(secret), `the log holds ${secret.slice(0, 6)}…`);

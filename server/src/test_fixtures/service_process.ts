@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FIXTURE_SEED, fixtureBytes } from './harness.ts';
+import { FIXTURE_SEED, fixtureBytes, TEST_ENGINE } from './harness.ts';
+import { createTestDatabase } from './postgres.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const repoRoot = path.resolve(serverDir, '..');
@@ -23,8 +24,9 @@ export interface ServiceProcess {
 }
 
 /**
- * Starts `node <args>` (from `cwd`) with PORT 0 and the fixture seed, in a process group of its
- * own, and waits for the line announcing the address. `env` adds to the test's environment.
+ * Starts `node <args>` (from `cwd`) with PORT 0, the fixture seed and a database of its own on
+ * the run's engine, in a process group of its own, and waits for the line announcing the
+ * address. `env` adds to the test's environment.
  */
 export async function spawnService(
   args: string[],
@@ -32,6 +34,7 @@ export async function spawnService(
   cwd = serverDir,
   command = process.execPath,
 ): Promise<ServiceProcess> {
+  const database = TEST_ENGINE === 'postgres' ? { KAVREN_DATABASE_URL: await createTestDatabase() } : {};
   const child = spawn(command, args, {
     cwd,
     env: {
@@ -39,6 +42,7 @@ export async function spawnService(
       PORT: '0',
       HOST: '127.0.0.1',
       KAVREN_DATA_DIR: ':memory:',
+      ...database,
       KAVREN_SEED: FIXTURE_SEED,
       KAVREN_LOG_FORMAT: 'json',
       ...env,
