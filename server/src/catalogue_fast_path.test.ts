@@ -50,12 +50,14 @@ function decoded(body: Buffer, coding: string | undefined): Buffer {
 }
 
 /**
- * Everything of an answer but its Date, which tells when it was sent; with `anyTime`, the
+ * Everything of an answer but its Date, which tells when it was sent, and its X-Request-Id,
+ * which names each request anew (the running service's listener adds it); with `anyTime`, the
  * envelope's "time" is left out too (and with it, the length of a compressed body).
  */
 function comparable({ status, headers, body }: Answer, anyTime = false) {
   const rest = { ...headers };
   delete rest.date;
+  delete rest['x-request-id'];
   if (!anyTime) return { status, headers: rest, body: body.toString('base64') };
   const coding = rest['content-encoding'];
   if (coding) delete rest['content-length'];

@@ -96,7 +96,10 @@ export function createCatalogueFastPath(
     if (!headers.host || !hostIsSound(headers.host)) return next();
     const snapshot = answers.fresh();
     if (!snapshot) return next();
-    const logged = () => requestLog?.(`GET ${path} 200 ${(performance.now() - started).toFixed(1)}ms`);
+    const logged = () => {
+      const ms = (performance.now() - started).toFixed(1);
+      requestLog?.(`GET ${path} 200 ${ms}ms`, { request: { method: 'GET', path, status: 200, ms: Number(ms), req } });
+    };
 
     if (path === AUDIO_SHI) {
       const audio = code;

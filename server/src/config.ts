@@ -109,7 +109,18 @@ export interface Config {
    * address is then the last X-Forwarded-For entry, not the socket's peer.
    */
   trustProxy: boolean;
+  /** Longest wait for requests in flight once a stop is asked for, in ms (KAVREN_SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number;
+  /** Least level written to the log (KAVREN_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** JSON lines, or a human-readable form for a terminal (KAVREN_LOG_FORMAT). */
+  logFormat: 'json' | 'pretty';
+  /** Bearer token that /metrics requires; null: no /metrics (KAVREN_METRICS_TOKEN). */
+  metricsToken: string | null;
 }
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Settings with every origin known. */
 export interface ResolvedConfig extends Config {
@@ -211,6 +222,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${choices.join(', ')}, got "${value}"`);
+  }
+  return value as T;
+}
+
+/** A bearer token: long enough not to be guessed, and only characters a header carries as they are. */
+function metricsToken(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[A-Za-z0-9._~+/=-]{16,256}$/.test(value)) {
+    throw new Error('KAVREN_METRICS_TOKEN must be 16 to 256 letters, digits or ._~+/=-');
+  }
+  return value;
+}
+
 function rateLimitsSetting(value: string | undefined): boolean {
   if (value === undefined || value === 'on') return true;
   if (value === 'off') return false;
@@ -265,6 +294,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 1_000_000),
     redisUrl: redis ? redisUrl(redis) : null,
     trustProxy: flag(env, 'KAVREN_TRUST_PROXY', false),
+    shutdownTimeoutMs: whole(env, 'KAVREN_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    logLevel: oneOf(env, 'KAVREN_LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: oneOf(env, 'KAVREN_LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
+    metricsToken: metricsToken(text(env, 'KAVREN_METRICS_TOKEN')),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error('KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS');

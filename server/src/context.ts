@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { CatalogueAnswers } from './catalogue_answers.ts';
 import type { CatalogueEnvelopes } from './catalogue_envelopes.ts';
@@ -7,6 +8,7 @@ import type { FileCache } from './file_cache.ts';
 import type { MediaFiles, MediaUrls } from './media_files.ts';
 import { requestHeader } from './request_header.ts';
 import type { Counters } from './counters.ts';
+import type { Metrics } from './metrics.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { CatalogueStateStore } from './store/catalogue_state.ts';
@@ -16,7 +18,28 @@ import type { OperatorStore } from './store/operators.ts';
 import type { PlayStore } from './store/plays.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
-export type Logger = (line: string) => void;
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** A request as its log line describes it. */
+export interface RequestFacts {
+  method: string;
+  /** Without the query: query strings carry WeChat codes. */
+  path: string;
+  status: number;
+  ms: number;
+  /** Node's request, for the client's address and the request id. */
+  req?: IncomingMessage;
+}
+
+/** What a structured log keeps beside the line: its level, the failure (with its stack), the request. */
+export interface LogDetail {
+  level?: LogLevel;
+  err?: unknown;
+  request?: RequestFacts;
+}
+
+/** One log line; `detail` is for structured logs, a plain capture may ignore it. */
+export type Logger = (line: string, detail?: LogDetail) => void;
 
 /** What the route modules work with. */
 export interface Services {
@@ -44,6 +67,10 @@ export interface Services {
   operators: OperatorStore;
   plays: PlayStore;
   catalogueState: CatalogueStateStore;
+  /** Figures for /metrics; `metrics.played()` counts plays. */
+  metrics: Metrics;
+  /** Set once a stop was asked for: /kavren/ready answers 503 from then on. */
+  lifecycle: { stopping: boolean };
 }
 
 export type AppEnv = { Variables: { user: User | null } };

@@ -43,6 +43,10 @@ test('settings: defaults, environment and what depends on the listening address'
     maxConnectionsPerAddress: 1024,
     redisUrl: null,
     trustProxy: false,
+    shutdownTimeoutMs: 10_000,
+    logLevel: 'info',
+    logFormat: 'json',
+    metricsToken: null,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, 'http://127.0.0.1:8080');
@@ -107,6 +111,27 @@ test('settings: defaults, environment and what depends on the listening address'
     assert.throws(() => loadConfig({ KAVREN_REDIS_URL: bad }), /KAVREN_REDIS_URL/, bad);
   }
   assert.throws(() => loadConfig({ KAVREN_TRUST_PROXY: 'maybe' }), /KAVREN_TRUST_PROXY/);
+
+  const ops = loadConfig({
+    KAVREN_TRUST_PROXY: '1',
+    KAVREN_SHUTDOWN_TIMEOUT_MS: '2500',
+    KAVREN_LOG_LEVEL: 'WARN',
+    KAVREN_LOG_FORMAT: 'pretty',
+    KAVREN_METRICS_TOKEN: 'scrape-token-0123456789',
+  });
+  assert.deepEqual(
+    [ops.trustProxy, ops.shutdownTimeoutMs, ops.logLevel, ops.logFormat, ops.metricsToken],
+    [true, 2500, 'warn', 'pretty', 'scrape-token-0123456789'],
+  );
+  for (const [name, bad] of [
+    ['KAVREN_SHUTDOWN_TIMEOUT_MS', 'soon'],
+    ['KAVREN_LOG_LEVEL', 'loud'],
+    ['KAVREN_LOG_FORMAT', 'xml'],
+    ['KAVREN_METRICS_TOKEN', 'short'],
+    ['KAVREN_METRICS_TOKEN', 'has spaces in the middle of it'],
+  ] as const) {
+    assert.throws(() => loadConfig({ [name]: bad }), new RegExp(name), `${name}=${bad}`);
+  }
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
