@@ -179,6 +179,9 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
       .filter({ has: consolePage.getByRole('cell', { name: item.name, exact: true }) }),
   ).toContainText(album.name);
   await noSeriousViolations(consolePage, '03-plays');
+  // The same on a desktop screen.
+  await consolePage.setViewportSize({ width: 1280, height: 800 });
+  await noSeriousViolations(consolePage, '03-plays-desktop');
   await consolePage.goto('/admin/catalogue');
   await expect(consolePage.getByRole('heading', { name: new RegExp(album.name) })).toBeVisible();
   await noSeriousViolations(consolePage, '04-catalogue');

@@ -49,7 +49,7 @@ th, td { text-align: left; padding: 8px 10px; border-bottom: 1px solid var(--lin
 td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
 td.wrap { white-space: normal; overflow-wrap: anywhere; min-width: 8em; }
 .chart { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 8px; }
-.chart svg { display: block; width: 100%; height: auto; }
+.chart svg { display: block; width: 100%; max-width: 860px; height: auto; margin: 0 auto; }
 dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; background: #fff;
   border: 1px solid var(--line); border-radius: 8px; padding: 12px 16px; }
 dl.facts dt { font-weight: 600; }
