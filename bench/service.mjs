@@ -14,6 +14,8 @@
 //   npm run bench:service                      # every scenario, 3 rounds of 2 s each
 //   BENCH_SECONDS=2 BENCH_ROUNDS=1 npm run bench:service      # shorter
 //   BENCH_INSTANCES=1 npm run bench:service                   # one instance per engine only
+//   BENCH_ONLY=favourite npm run bench:service                # the scenarios whose name holds it
+//   BENCH_ENGINES=postgres npm run bench:service              # one engine only
 //
 // The machine may be shared: the bare server and the service take turns, round by round, and
 // the table shows medians over the rounds (the ratio is the median of the rounds' ratios).
@@ -40,6 +42,8 @@ const CONNECTIONS = 100;
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 2, 1), 30);
 const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 9);
 const WARMUP_SECONDS = 1;
+// Only the scenarios whose name holds BENCH_ONLY (all when unset).
+const ONLY = process.env.BENCH_ONLY ?? '';
 // Instance counts to run: BENCH_INSTANCES=1 for one instance only.
 const INSTANCES = (process.env.BENCH_INSTANCES ?? '1,2')
   .split(',')
@@ -319,7 +323,7 @@ async function benchEngine(label, instances, env) {
     for (let i = 0; i < instances; i++) running.push(await startInstance(env));
     const origins = running.map((r) => r.url);
     const token = await login(origins[0]);
-    const list = scenarios(token, await firstPoem(origins[0]));
+    const list = scenarios(token, await firstPoem(origins[0])).filter((sc) => !ONLY || sc.name.includes(ONLY));
     const bare = await startBare(await record(origins[0], list));
     try {
       for (const s of list) {
@@ -363,9 +367,10 @@ async function main() {
       `bench:service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, load from ${WORKERS} worker threads`,
     );
     const sqlite = { KAVREN_DATA_DIR: dataDir, KAVREN_DATABASE_URL: '' };
-    for (const n of INSTANCES) rows.push(...(await benchEngine('sqlite', n, sqlite)));
+    const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+    if (engines.includes('sqlite')) for (const n of INSTANCES) rows.push(...(await benchEngine('sqlite', n, sqlite)));
     const bin = findPostgresBin();
-    if (bin) {
+    if (bin && engines.includes('postgres')) {
       const cluster = await startCluster(bin, { durable: true });
       try {
         const postgres = { KAVREN_DATABASE_URL: await createDatabase(cluster.url) };
@@ -373,7 +378,7 @@ async function main() {
       } finally {
         cluster.stop();
       }
-    } else {
+    } else if (!bin) {
       notes.push('PostgreSQL rows skipped: pg_ctl not found (Debian: apt-get install postgresql)');
     }
   } finally {

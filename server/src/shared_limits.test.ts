@@ -123,3 +123,34 @@ describe(`two instances sharing their counters in Redis (${TEST_ENGINE})`, { ski
     assert.deepEqual(codes, [200, 200, 200, 200, 200, 200, 429, 429]);
   });
 });
+
+test(
+  'a Redis down when the service starts: it starts and serves, and uses Redis once it answers',
+  { skip: redisMissing() ?? false },
+  async () => {
+    const redis = await startRedis();
+    await redis.stop();
+    const s = await startTestServer({ limits: LIMITS, redisUrl: redis.url });
+    try {
+      const token = await login(s, '1');
+      assert.deepEqual(await statuses([0, 1].map((i) => () => toggle(s, token, i))), [200, 200]);
+      assert.ok(
+        s.lines.some((l) => /^shared counters: Redis at .* unavailable/.test(l)),
+        s.lines.join('\n'),
+      );
+      await redis.start();
+      for (let i = 0; i < 100 && !s.lines.some((l) => l.endsWith(' is back')); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.ok(
+        s.lines.some((l) => /^shared counters: Redis at .* is back$/.test(l)),
+        s.lines.join('\n'),
+      );
+      // Counted in Redis from now on: the user's 6 writes start afresh there.
+      const codes = await statuses(Array.from({ length: 7 }, (_, i) => () => toggle(s, token, i)));
+      assert.deepEqual(codes, [200, 200, 200, 200, 200, 200, 429]);
+    } finally {
+      await s.close();
+      await redis.remove();
+    }
+  },
+);
