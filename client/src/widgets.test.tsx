@@ -64,6 +64,7 @@ describe('error view', () => {
     ['a connection failure (browser)', new TypeError('Failed to fetch'), '网络连接失败，请稍后重试'],
     ['an answer too slow', new RequestTimeout(), 'Exception: 请求超时，请检查网络后重试'],
     ['a body not JSON', new SyntaxError('Unexpected token <'), '加载失败，请稍后重试'],
+    ['a text of its own', '网络不太好，页面打不开，请稍后重试', '网络不太好，页面打不开，请稍后重试'],
   ])('%s reads as Chinese, never as the exception, and still retries', async (_name, error, text) => {
     const onTap = jest.fn();
     await render(Widgets.error(error, onTap));

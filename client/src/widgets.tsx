@@ -38,7 +38,7 @@ export function LoadingView({
 
 /** What a failed request was, for the listener: never a raw exception name. */
 export function failureText(error: unknown): string {
-  // A text the caller chose for the listener.
+  // A caller that says what failed in its own words.
   if (typeof error === 'string') return error;
   // The request layer's own failures: the service's refusal with its status, or no answer in time.
   if (error instanceof RequestFailure || error instanceof RequestTimeout) return String(error);

@@ -169,6 +169,18 @@ test.describe('wide windows', () => {
     expect(boxes.filter((b) => Math.abs(b.top - boxes[0]!.top) < 2)).toHaveLength(3);
     for (const box of boxes) expect(box.width).toBeLessThanOrEqual(420);
     await shot(page, J, 'wide-home');
+
+    // Search results and the 我的 tab keep to the reading width too.
+    await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
+    await page.getByPlaceholder('搜索诗词、作者、名句').fill('明月');
+    const results = page.getByTestId('search-results').filter({ visible: true }).getByRole('button');
+    await expect(results.first()).toBeVisible();
+    expect((await results.first().boundingBox())!.width).toBeLessThanOrEqual(720);
+    await shot(page, J, 'wide-search');
+    await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await expect(visibleText(page, '帮助与反馈')).toBeVisible();
+    await shot(page, J, 'wide-my');
   });
 
   test('1024 × 1366: the album list and the poem stay at a reading width, the poem a step larger', async ({ page }) => {

@@ -14,6 +14,7 @@ import { useHolder } from '../model/state_holder';
 import { Widgets } from '../widgets';
 import { TitleTabBar } from '../components/title_tab_bar';
 import { openPlayer } from '../components/open_player';
+import { readingColumn } from '../components/reading_width';
 
 /** The album the favourite audio items are played in. */
 export const FAVOURITES_ALBUM_CODE = 'collect_audio';
@@ -182,7 +183,7 @@ function FavouriteList({ list, theme, onTap }: { list: Entry[]; theme: AppThemeD
     <FlatList
       data={list}
       keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, readingColumn.capped]}
       ItemSeparatorComponent={() => (
         <View style={styles.separator}>
           <View style={[styles.line, { backgroundColor: theme.colors.divider }]} />

@@ -11,6 +11,7 @@ import type { LoginCubit } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from '../components/page_bar';
+import { readingColumn } from '../components/reading_width';
 
 const RED = Shades.red;
 const GREEN = Shades.green;
@@ -78,7 +79,7 @@ export function HelpPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
       <PageBar title={Widgets.pageHead('帮助与反馈', theme.colors.primary, theme.textTheme.headline6)} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={[styles.scroll, readingColumn.capped]}>
         <View style={[styles.block, { backgroundColor: theme.colors.background }]}>
           <Row theme={theme} title="反馈建议" onPress={() => router.push('/feedback')} />
           {state.kind === 'login' ? (

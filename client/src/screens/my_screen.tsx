@@ -15,6 +15,7 @@ import type { PlayerMemory, RecentEntry } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { playInAlbum } from './play_in_album';
+import { readingColumn } from '../components/reading_width';
 
 const RED = Shades.red;
 const LINK_BLUE = Shades.link;
@@ -41,7 +42,7 @@ export function MyPage() {
 
   return (
     <View style={styles.page}>
-      <ScrollView style={styles.content}>
+      <ScrollView style={styles.content} contentContainerStyle={readingColumn.capped}>
         <View style={[styles.header, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
           <View style={styles.headerTitle}>
             {Widgets.pageHead('我的', theme.colors.primary, [theme.textTheme.headline6, styles.bold])}

@@ -13,6 +13,7 @@ import { Widgets, useNotices, type Notices } from '../widgets';
 import { playInAlbum } from './play_in_album';
 import { goBack } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
+import { readingColumn } from '../components/reading_width';
 
 /** Typing pauses this long before a search is sent. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -102,6 +103,7 @@ function SearchResults({ query }: { query: string }) {
   return (
     <FlatList<SearchResult>
       testID="search-results"
+      contentContainerStyle={readingColumn.capped}
       data={answer.results}
       keyExtractor={(result, i) => `${i}:${result.code ?? ''}`}
       keyboardShouldPersistTaps="handled"
