@@ -73,7 +73,7 @@ test(
         { cwd: copy, encoding: 'utf8' },
       );
       assert.equal(install.status, 0, install.stdout + install.stderr);
-    assert.doesNotMatch(install.stderr, /npm warn/i, 'a clean install');
+      assert.doesNotMatch(install.stderr, /npm warn/i, 'a clean install');
       const addon = path.join('node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
       fs.mkdirSync(path.dirname(path.join(copy, addon)), { recursive: true });
       fs.copyFileSync(path.join(repoRoot, addon), path.join(copy, addon));
