@@ -176,7 +176,7 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
   moveQueue(index: number, reason: 'end' | 'step' = 'step'): void {
     const queue = this.options.queue;
     if (this.disposed || !queue || !(index >= 0 && index < queue.length)) throw new Error('no queue item there');
-    const item = queue[index];
+    const item = queue[index]!;
     this._item = item;
     this._held = item;
     this._finished = false;

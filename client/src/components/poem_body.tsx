@@ -220,7 +220,7 @@ export const PoemBody = memo(function PoemBody({
         <PoemLine
           key={i}
           index={i}
-          segments={segments[i]}
+          segments={segments[i] ?? []}
           syllables={pinyin?.[i] ?? null}
           tracker={tracker}
           look={look}

@@ -205,7 +205,7 @@ describe('reports wait until the service has them, and go once', () => {
     await w.reports.settled();
     const waiting = w.waiting();
     expect(waiting).toHaveLength(MAX_WAITING);
-    expect(waiting[0].audio).toBe('x1');
+    expect(waiting[0]!.audio).toBe('x1');
     expect(waiting.at(-1)).toEqual({ audio: 'newest', seconds: 10 });
 
     for (const damaged of ['{not json', '{"a":1}', '[{"audio":1},{"audio":"ok","seconds":3}]']) {
@@ -223,8 +223,8 @@ describe('sending through the data layer', () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     expect(await sendPlayReport({ audio: 'jingyesi', seconds: 12 })).toBe('done');
     expect(await sendPlayReport({ audio: 'no_such_item', seconds: 12 })).toBe('done');
-    const init = fetchSpy.mock.calls[0][1] as RequestInit;
-    expect(fetchSpy.mock.calls[0][0]).toBe(`${live.service.url}/kavren/v1/audio/played`);
+    const init = fetchSpy.mock.calls[0]![1] as RequestInit;
+    expect(fetchSpy.mock.calls[0]![0]).toBe(`${live.service.url}/kavren/v1/audio/played`);
     expect(init.headers).not.toHaveProperty('token');
     expect(JSON.parse(String(init.body))).toEqual({ audio: 'jingyesi', seconds: 12 });
   });

@@ -68,7 +68,7 @@ describe('PlayerBloc snapshots', () => {
     await run(0);
     expect(events(seen)).toEqual(['position', 'state', 'state']);
     expect(seen.every((d) => d.current === null && d.currentCode === null)).toBe(true);
-    expect(seen[0].position).toBe(0);
+    expect(seen[0]!.position).toBe(0);
     expect(new Set(seen).size).toBe(3);
   });
 
@@ -80,9 +80,9 @@ describe('PlayerBloc snapshots', () => {
 
     bloc.play({ album: album('a', 3), id: 'a1' });
     expect(events(seen)).toEqual(['list', 'current']);
-    expect(seen[0].audios).toHaveLength(3);
-    expect(seen[0].current).toBeNull();
-    expect([seen[1].currentCode, seen[1].currentName]).toEqual(['a1', '第1首']);
+    expect(seen[0]!.audios).toHaveLength(3);
+    expect(seen[0]!.current).toBeNull();
+    expect([seen[1]!.currentCode, seen[1]!.currentName]).toEqual(['a1', '第1首']);
     expect(opens(engine)).toEqual([]);
 
     await run(500);
@@ -95,8 +95,8 @@ describe('PlayerBloc snapshots', () => {
     seen.length = 0;
     bloc.play({ album: album('a', 5), id: 'a2' });
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].audios).toHaveLength(3);
-    expect(seen[0].currentCode).toBe('a2');
+    expect(seen[0]!.audios).toHaveLength(3);
+    expect(seen[0]!.currentCode).toBe('a2');
   });
 
   it('play() with neither album nor id resumes only when paused and publishes nothing itself', async () => {
@@ -113,7 +113,7 @@ describe('PlayerBloc snapshots', () => {
     await run(0);
     expect(engine.calls).toEqual(['play']);
     expect(events(seen)).toEqual(['state']);
-    expect(seen[0].playing).toBe(true);
+    expect(seen[0]!.playing).toBe(true);
 
     seen.length = 0;
     engine.calls.length = 0;
@@ -179,7 +179,7 @@ describe('PlayerBloc snapshots', () => {
 
     bloc[step]();
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].currentCode).toBe(expected);
+    expect(seen[0]!.currentCode).toBe(expected);
     expect(engine.item?.id).toBe(start);
 
     await run(500);
@@ -235,7 +235,7 @@ describe('PlayerBloc snapshots', () => {
         expect(seen[0]).toMatchObject({ event: PlayerEvent.current, currentCode: expected });
         const current = seen.filter((d) => d.event === PlayerEvent.current);
         expect(current.map((d) => d.currentCode)).toEqual([expected, expected]);
-        expect(current[1].duration).toBe(180000);
+        expect(current[1]!.duration).toBe(180000);
         expect(onEvent.mock.calls).toEqual([['play', { audio: expected }]]);
 
         // The app does not open the item again: it is the one the engine plays.
@@ -244,7 +244,7 @@ describe('PlayerBloc snapshots', () => {
 
         // The app's own steps go on from there.
         bloc.next();
-        expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3].code);
+        expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3]!.code);
         await run(500);
         expect(opens(engine)).toEqual([`open:${bloc.value.currentCode}`]);
       },
@@ -258,18 +258,18 @@ describe('PlayerBloc snapshots', () => {
       bloc.play({ album: album('a', 3), id: 'a2' });
       await run(500);
       const playlist = mockExpoAudio.playlists[0];
-      expect(playlist.calls).toEqual(['skipTo:2', 'play']);
-      playlist.emitTrackChanged(2);
-      playlist.emitStatus({ isLoaded: true, duration: 60, playing: true });
+      expect(playlist!.calls).toEqual(['skipTo:2', 'play']);
+      playlist!.emitTrackChanged(2);
+      playlist!.emitStatus({ isLoaded: true, duration: 60, playing: true });
       await run(0);
       seen.length = 0;
 
       // Next on the lock screen: the playlist wraps to the first track by itself.
-      playlist.emitTrackChanged(0);
+      playlist!.emitTrackChanged(0);
       expect(seen.filter((d) => d.event === PlayerEvent.current).map((d) => d.currentCode)).toEqual(['a0']);
-      expect(playlist.lockScreen?.metadata).toMatchObject({ title: '第0首' });
+      expect(playlist!.lockScreen?.metadata).toMatchObject({ title: '第0首' });
       await run(1000);
-      expect(playlist.calls).toEqual(['skipTo:2', 'play']);
+      expect(playlist!.calls).toEqual(['skipTo:2', 'play']);
       await bloc.close();
     });
 
@@ -346,8 +346,8 @@ describe('PlayerBloc snapshots', () => {
     // A favourite added since: same code, a longer list that holds the tapped item.
     bloc.play({ album: favourites(['z', 'x', 'y']), id: 'z' });
     expect(events(seen)).toEqual(['list', 'current']);
-    expect(seen[1].audios?.map((a) => a.code)).toEqual(['z', 'x', 'y']);
-    expect(seen[1].currentCode).toBe('z');
+    expect(seen[1]!.audios?.map((a) => a.code)).toEqual(['z', 'x', 'y']);
+    expect(seen[1]!.currentCode).toBe('z');
     await run(500);
     expect(opens(engine)).toEqual(['open:z']);
 
@@ -355,7 +355,7 @@ describe('PlayerBloc snapshots', () => {
     seen.length = 0;
     bloc.play({ album: favourites(['y']), id: 'y' });
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].audios).toHaveLength(3);
+    expect(seen[0]!.audios).toHaveLength(3);
   });
 
   it('ignores an id that is not in the album', async () => {
@@ -367,7 +367,7 @@ describe('PlayerBloc snapshots', () => {
 
     bloc.play({ id: 'elsewhere' });
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].currentCode).toBe('a1');
+    expect(seen[0]!.currentCode).toBe('a1');
     await run(1000);
     expect(engine.calls).toEqual([]);
   });

@@ -141,7 +141,7 @@ export class Player {
     }
     if (this._engine.isPlaying.value) await this._engine.pause();
     if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
-    this._sendPlayEvent(this._audios![this._index].code);
+    this._sendPlayEvent(this._audios![this._index]!.code);
     const resume = this._resume;
     const sought = this._startAt;
     this._resume = null;
@@ -152,14 +152,14 @@ export class Player {
     const playlist = this._playlist!;
     const options: OpenOptions = { ...this._openOptions, queue: playlist, index: this._index };
     // The engine holds this item from here on; a later open replaces it.
-    const item = playlist[this._index];
+    const item = playlist[this._index]!;
     try {
       await this._engine.open(item, startAt > 0 ? { ...options, startAt } : options);
     } catch (error) {
       // Told only while the failed item is still the one shown.
       if (!this._destroyed && this._engine.heldItem === null && this._playlist?.[this._index] === item) {
         try {
-          this._onFailed({ code: this._audios![this._index].code ?? null, error });
+          this._onFailed({ code: this._audios![this._index]!.code ?? null, error });
         } catch {
           // A listener never stops playback.
         }
@@ -182,7 +182,7 @@ export class Player {
     this._request++;
     if (changed) this._startAt = null;
     this._index = move.index;
-    if (changed) this._sendPlayEvent(this._audios![move.index].code);
+    if (changed) this._sendPlayEvent(this._audios![move.index]!.code);
     return changed;
   }
 
@@ -332,7 +332,7 @@ export class Player {
 
   get current(): AudioRecord | null {
     const audios = this._audios;
-    if (audios && this._index >= 0 && this._index < audios.length) return audios[this._index];
+    if (audios && this._index >= 0 && this._index < audios.length) return audios[this._index] ?? null;
     return null;
   }
 

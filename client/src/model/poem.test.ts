@@ -129,7 +129,7 @@ describe('readPoem', () => {
     )!;
     expect(poem.lines).toEqual(['明月几时有？', '把酒问青天。', '人有悲欢离合，', '月有阴晴圆缺。']);
     expect([...poem.stanzaStarts]).toEqual([2]);
-    expect(poem.pinyin![2][0]).toBe('rén');
+    expect(poem.pinyin![2]![0]).toBe('rén');
     expect(poem.timing![2]).toEqual([3500, 4500]);
   });
 

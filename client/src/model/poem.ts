@@ -125,10 +125,10 @@ export function readPoem(record: ShiRecord | null | undefined): Poem | null {
     }
   });
   blankBreaks.delete(kept.length);
-  const lines = kept.map((i) => content[i]);
+  const lines = kept.map((i) => content[i]!);
   const perLine = <T>(list: readonly T[] | null): T[] | null => {
     if (list === null) return null;
-    if (list.length === content.length) return kept.map((i) => list[i]);
+    if (list.length === content.length) return kept.map((i) => list[i]!);
     if (list.length === lines.length) return [...list];
     return null;
   };
@@ -167,7 +167,7 @@ export function lineAt(timing: readonly LineTiming[] | null, positionMs: number 
   let found = -1;
   while (low <= high) {
     const mid = (low + high) >> 1;
-    if (timing[mid][0] <= positionMs) {
+    if (timing[mid]![0] <= positionMs) {
       found = mid;
       low = mid + 1;
     } else {
@@ -189,13 +189,13 @@ export interface Segment {
  */
 export function segmentLines(lines: readonly string[], zhushi: readonly Zhushi[]): Segment[][] {
   const marks: { line: number; start: number; end: number; note: number }[] = [];
-  const order = zhushi.map((_, i) => i).sort((a, b) => zhushi[b].word.length - zhushi[a].word.length);
+  const order = zhushi.map((_, i) => i).sort((a, b) => zhushi[b]!.word.length - zhushi[a]!.word.length);
   for (const note of order) {
-    const word = zhushi[note].word;
+    const word = zhushi[note]!.word;
     search: for (let line = 0; line < lines.length; line++) {
       let from = 0;
       for (;;) {
-        const start = lines[line].indexOf(word, from);
+        const start = lines[line]!.indexOf(word, from);
         if (start < 0) break;
         const end = start + word.length;
         if (!marks.some((m) => m.line === line && m.start < end && start < m.end)) {

@@ -74,7 +74,7 @@ describe('ResumeStore writes', () => {
     await store.load();
     const many = Array.from({ length: 25 }, (_, i) => ({ code: `x${i}`, name: `第${i}首` }));
     many.forEach((audio, i) => store.addRecent(ALBUM, audio, i));
-    store.addRecent(ALBUM, many[10], 100);
+    store.addRecent(ALBUM, many[10]!, 100);
     await store.flush();
     const recent = (await new ResumeStore().load()).recent;
     expect(recent).toHaveLength(RECENT_LIMIT);

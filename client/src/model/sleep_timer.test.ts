@@ -42,7 +42,7 @@ describe('sleep timer', () => {
     await run(FADE_MS / 2);
     const volumes = engine.calls.filter((c) => c.startsWith('volume:')).map((c) => Number(c.slice(7)));
     expect(volumes.length).toBeGreaterThan(3);
-    expect(volumes.every((v, i) => v <= 1 && (i === 0 || v < volumes[i - 1]))).toBe(true);
+    expect(volumes.every((v, i) => v <= 1 && (i === 0 || v < volumes[i - 1]!))).toBe(true);
     expect(bloc.value.playing).toBe(true);
 
     await run(FADE_MS / 2 + 1);

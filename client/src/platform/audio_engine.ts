@@ -289,10 +289,10 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     }
     const reason = this._nearEnd ? 'end' : 'step';
     this._index = index;
-    this._held = queue[index];
+    this._held = queue[index] ?? null;
     this._nearEnd = false;
     this._reportedDuration = undefined;
-    this._showOnLockScreen(playlist, queue[index]);
+    this._showOnLockScreen(playlist, queue[index]!);
     // The app's player takes the new position first, then hears of its start.
     this.queueMoved.set({ queue, index, reason });
     this.position.set(0);
@@ -314,6 +314,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     // Reports from before a skip took effect describe the item left behind.
     if (status.currentIndex !== this._index) return;
     const item = queue[this._index];
+    if (!item) return;
 
     if (Number.isFinite(status.currentTime)) this.position.set(Math.max(0, Math.round(status.currentTime * 1000)));
     // Tells a move after the item's end from a step of the system controls.

@@ -29,7 +29,7 @@ test('each opening reports "open_category" before its load, also when the list c
 
   await fireEvent.press(await screen.findByText('论语选读'));
   expect(await screen.findByText('学而篇（节选）')).toBeTruthy();
-  expect(umeng.onEvent.mock.invocationCallOrder[0]).toBeLessThan(audioList.mock.invocationCallOrder[0]);
+  expect(umeng.onEvent.mock.invocationCallOrder[0]).toBeLessThan(audioList.mock.invocationCallOrder[0]!);
 
   await fireEvent.press(screen.getByLabelText('返回'));
   await fireEvent.press(await screen.findByText('论语选读'));

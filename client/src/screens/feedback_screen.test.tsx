@@ -55,8 +55,8 @@ test('the text is sent exactly as typed, spaces and line breaks included', async
   await fireEvent.press(screen.getByText('提交'));
   await screen.findByText('提交反馈成功，感谢您的支持！');
   expect(live.fixture.requests).toHaveLength(1);
-  expect(live.fixture.requests[0].url).toBe('/kavren/feedback/add');
-  expect(JSON.parse(live.fixture.requests[0].body)).toEqual({ content: typed });
+  expect(live.fixture.requests[0]!.url).toBe('/kavren/feedback/add');
+  expect(JSON.parse(live.fixture.requests[0]!.body)).toEqual({ content: typed });
 });
 
 test.each<[string, FixtureAnswer]>([

@@ -34,7 +34,7 @@ export function PrivacyPage({
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   // The tabs are made once, with the screen.
-  const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0]);
+  const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0] ?? []);
   const [routes] = useState<TitleTab[]>(() => texts.map((text, i) => ({ key: String(i), title: text.title })));
   const [index, setIndex] = useState(0);
 
@@ -50,7 +50,7 @@ export function PrivacyPage({
         index={index}
         onIndexChange={setIndex}
         count={texts.length}
-        renderPage={(i, shown) => <TextPage text={texts[i]} theme={theme} shown={shown} />}
+        renderPage={(i, shown) => <TextPage text={texts[i]!} theme={theme} shown={shown} />}
       />
       {mode === 0 ? <ConsentActions theme={theme} /> : null}
       <View style={{ height: insets.bottom }} />
