@@ -28,18 +28,18 @@ const J = 'console';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The operator command, run as an operator would, against the journeys' database. */
-function operatorCommand(...args: string[]): string {
+function operatorCommand(dataDir: string, ...args: string[]): string {
   return execFileSync('npm', ['run', '-s', 'operator', '--', ...args], {
     cwd: root,
-    env: { ...process.env, KAVREN_DATA_DIR: process.env.KAVREN_E2E_DATA_DIR },
+    env: { ...process.env, KAVREN_DATA_DIR: dataDir },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
 /** A listener's login token, through the WeChat stand-in. */
-async function listenerToken(request: APIRequestContext): Promise<string> {
-  const base = new URL(test.info().project.use.baseURL ?? '');
+async function listenerToken(request: APIRequestContext, baseURL: string): Promise<string> {
+  const base = new URL(baseURL);
   const approved = await request.post('/dev/wechat/connect/approve', {
     form: { user: '1', redirect_uri: `${base.origin}/kavren/wx/callback`, state: 's' },
     maxRedirects: 0,
@@ -89,15 +89,17 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
   page,
   browser,
   request,
+  baseURL,
+  service,
 }) => {
   test.setTimeout(180_000);
 
   // Off until an operator exists; the command prints the password once.
   expect((await request.get('/admin/login')).status()).toBe(404);
-  const added = operatorCommand('add', 'e2e_operator');
+  const added = operatorCommand(service.dataDir, 'add', 'e2e_operator');
   const password = /password: (\S+)/.exec(added)?.[1] ?? '';
   expect(password.length).toBeGreaterThanOrEqual(12);
-  expect(operatorCommand('list')).toMatch(/^e2e_operator\t/m);
+  expect(operatorCommand(service.dataDir, 'list')).toMatch(/^e2e_operator\t/m);
 
   // A listener writes from the app.
   const words = `控制台旅程 ${Date.now()} <b>不要加粗</b>`;
@@ -110,7 +112,7 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
   await expect(visibleText(page, '提交反馈成功，感谢您的支持！')).toBeVisible({ timeout: 20_000 });
 
   // The operator logs in and reads it, shown as text.
-  const consolePage = await (await browser.newContext({ baseURL: test.info().project.use.baseURL })).newPage();
+  const consolePage = await (await browser.newContext({ baseURL })).newPage();
   await consolePage.goto('/admin/login');
   await noSeriousViolations(consolePage, '01-login');
   await consolePage.getByLabel('用户名').fill('e2e_operator');
@@ -187,7 +189,7 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
   await noSeriousViolations(consolePage, '04-catalogue');
 
   // A listener's token opens nothing of the console.
-  const token = await listenerToken(request);
+  const token = await listenerToken(request, baseURL!);
   for (const path of [
     '/admin',
     '/admin/login',
@@ -214,7 +216,7 @@ test('the operator reads and handles feedback, exports it, sees plays counted, a
   await expect(consolePage.getByRole('listitem').filter({ hasText: words })).toContainText('已处理');
 
   // Wrong passwords: after five, even the right one waits.
-  const guesser = await (await browser.newContext({ baseURL: test.info().project.use.baseURL })).newPage();
+  const guesser = await (await browser.newContext({ baseURL })).newPage();
   for (let i = 0; i < 5; i++) {
     await guesser.goto('/admin/login');
     await guesser.getByLabel('用户名').fill('e2e_operator');
