@@ -147,6 +147,16 @@ test('the keyboard: Space and Enter toggle 拼音; Tab reaches the lines, and En
   await page.keyboard.press('Enter');
   await expect(page.locator('[aria-current="true"]').filter({ visible: true })).toHaveText(texts[last]!);
   expect((await probeAudio(page))!.currentTime).toBeGreaterThan(1);
+
+  // Enter on a noted word opens its note, and leaves the line's playing alone.
+  await page.locator('[data-testid="poem-line"] [role="button"]').filter({ visible: true }).first().focus();
+  await page.keyboard.press('Enter');
+  const note = page.getByRole('dialog', { name: '注释' });
+  await expect(note).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(note).toBeHidden();
+  await expect(page.locator('[aria-current="true"]').filter({ visible: true })).toHaveText(texts[last]!);
+  expect((await probeAudio(page))!.currentTime).toBeGreaterThan(1);
 });
 
 test.describe('wide windows', () => {

@@ -7,7 +7,7 @@ import { gluedUnits, readingsAligned, rubyPairs, type Poem, type Segment, type U
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
 import { INLINE_RUBY, RubyText } from './ruby_text';
 
-/** The line being recited. */
+/** A word with a note. */
 const NOTED_INK = Shades.notedWord;
 
 export interface PoemBodyProps {
@@ -33,9 +33,17 @@ const CURRENT_PROPS = (Platform.OS === 'web' ? { 'aria-current': 'true' } : {}) 
 export function keyActivates(keys: readonly string[], action: (() => void) | undefined): object {
   if (Platform.OS !== 'web' || action === undefined) return {};
   return {
-    onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    onKeyDown: (e: {
+      key?: string;
+      nativeEvent?: { key?: string };
+      target?: unknown;
+      currentTarget?: unknown;
+      preventDefault?: () => void;
+    }) => {
       const key = e.key ?? e.nativeEvent?.key;
       if (key === undefined || !keys.includes(key)) return;
+      // A key meant for something inside (a noted word in a line) is that one's.
+      if (e.target !== undefined && e.currentTarget !== undefined && e.target !== e.currentTarget) return;
       e.preventDefault?.();
       action();
     },
