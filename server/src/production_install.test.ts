@@ -82,9 +82,14 @@ test(
       }
 
       const seed = path.join(copy, 'server', 'catalogue', 'seed.json');
+      const dataDir = path.join(copy, 'data');
       const svc = await spawnService(
         ['run', 'serve'],
-        { KAVREN_SEED: fs.existsSync(seed) ? seed : path.join(copy, 'server', 'src', 'test_fixtures', 'seed.json') },
+        {
+          KAVREN_DATA_DIR: dataDir,
+          KAVREN_DATABASE_URL: '',
+          KAVREN_SEED: fs.existsSync(seed) ? seed : path.join(copy, 'server', 'src', 'test_fixtures', 'seed.json'),
+        },
         copy,
         'npm',
       );
@@ -99,6 +104,15 @@ test(
         // Stopped as a supervisor stops it; npm hands back the service's own exit code.
         process.kill(svc.servicePid, 'SIGTERM');
         assert.equal((await svc.exited).code, 0, svc.output());
+
+        // The database tools run from the build as well.
+        const backup = spawnSync('npm', ['run', '--silent', 'db:backup', '--', 'copy.db'], {
+          cwd: copy,
+          encoding: 'utf8',
+          env: { ...process.env, KAVREN_DATA_DIR: dataDir, KAVREN_DATABASE_URL: '' },
+        });
+        assert.equal(backup.status, 0, backup.stdout + backup.stderr);
+        assert.match(backup.stdout, /written to .*copy\.db/);
       } finally {
         if (alive(svc.servicePid)) process.kill(svc.servicePid, 'SIGKILL');
       }
