@@ -152,7 +152,7 @@ describe('two instances on PostgreSQL and Redis behind nginx', { skip: skipReaso
     const children = [a?.child, b?.child, nginx].filter((c) => c !== undefined);
     for (const child of children) child.kill('SIGKILL');
     await Promise.all(children.map(stopped));
-    // Their pipes may be held by what they started (nginx's cache helpers): closed from here.
+    // Their pipes may be held by what they started (nginx's cache manager and loader): closed from here.
     for (const child of children) for (const stream of [child.stdout, child.stderr]) stream?.destroy();
     await redis?.remove();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
