@@ -234,7 +234,10 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi', 'played'].map(
     (name) => `/kavren/v1/audio/${name}`,
   );
-  app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
+  // Favourite writes check the token again in their own statement, so a caller already known
+  // costs one round trip (on PostgreSQL; SQLite asks in-process).
+  const checkedLater = new Set(['/kavren/user/add_collection_item', '/kavren/user/delete_collection_item']);
+  app.use('/kavren/*', identify(services.accounts, new Set(notHere), checkedLater));
   app.use('/kavren/user/*', requireUser);
 
   // Writes anyone can make are limited per client address and, when logged in, per user.

@@ -73,17 +73,41 @@ export interface Services {
   lifecycle: { stopping: boolean };
 }
 
-export type AppEnv = { Variables: { user: User | null } };
+export type AppEnv = {
+  Variables: {
+    user: User | null;
+    /** The token `user` came from when it was not checked yet (see `identify`). */
+    unchecked?: string;
+  };
+};
 
 /**
  * Looks up the user of the "token" header (raw token, no prefix); unknown tokens mean anonymous.
  * Paths in `skip` are not looked up here (their callers count as anonymous): they answer
- * everyone alike, or look the caller up themselves together with what they answer.
+ * everyone alike, or look the caller up themselves together with what they answer. On paths in
+ * `checkedLater`, a token whose user is known already (`knownUser`) is not looked up again: the
+ * user is set, with `unchecked` holding the token, and the route's own statement checks it.
  */
-export function identify(accounts: AccountStore, skip: ReadonlySet<string> = new Set()): MiddlewareHandler<AppEnv> {
+export function identify(
+  accounts: AccountStore,
+  skip: ReadonlySet<string> = new Set(),
+  checkedLater: ReadonlySet<string> = new Set(),
+): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    // Each lookup is a database round trip.
-    c.set('user', skip.has(c.req.path) ? null : await accounts.userByToken(requestHeader(c, 'token')));
+    const path = c.req.path;
+    if (skip.has(path)) {
+      c.set('user', null);
+    } else {
+      const token = requestHeader(c, 'token');
+      const known = checkedLater.has(path) ? accounts.knownUser(token) : null;
+      if (known && token !== undefined) {
+        c.set('user', known);
+        c.set('unchecked', token);
+      } else {
+        // Each lookup is a database round trip.
+        c.set('user', await accounts.userByToken(token));
+      }
+    }
     await next();
   };
 }

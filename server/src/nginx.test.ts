@@ -105,11 +105,24 @@ async function startNginx(dir: string, conf: string, port: number): Promise<Chil
     if (up) return child;
     await new Promise((r) => setTimeout(r, 50));
   }
+  await stopNginx(child);
   throw new Error(`nginx did not answer: ${output}`);
 }
 
+/** Stops nginx and the processes its master started, waiting for the master's exit. */
+async function stopNginx(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(late);
+}
+
 const stopped = (child: ChildProcess) =>
-  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  new Promise<void>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 
 describe('two instances on PostgreSQL and Redis behind nginx', { skip: skipReason() }, () => {
   let dir: string;
@@ -149,11 +162,12 @@ describe('two instances on PostgreSQL and Redis behind nginx', { skip: skipReaso
   });
 
   after(async () => {
-    const children = [a?.child, b?.child, nginx].filter((c) => c !== undefined);
-    for (const child of children) child.kill('SIGKILL');
-    await Promise.all(children.map(stopped));
-    // Their pipes may be held by what they started (nginx's cache helpers): closed from here.
-    for (const child of children) for (const stream of [child.stdout, child.stderr]) stream?.destroy();
+    const instances = [a?.child, b?.child].filter((c) => c !== undefined);
+    for (const child of instances) child.kill('SIGKILL');
+    // nginx's master stops its worker and cache processes on SIGTERM (killed, it would leave them running).
+    if (nginx) await stopNginx(nginx);
+    await Promise.all(instances.map(stopped));
+    for (const child of [...instances, nginx]) for (const stream of [child?.stdout, child?.stderr]) stream?.destroy();
     await redis?.remove();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });

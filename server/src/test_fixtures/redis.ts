@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,7 +6,8 @@ import path from 'node:path';
 
 /**
  * Throwaway Redis servers for the tests: the machine's own redis-server (Debian's redis-server
- * package), in a temp folder, on a free port of 127.0.0.1, keeping nothing on disk.
+ * package), as an unprivileged process in a temp folder, on a free port of 127.0.0.1, keeping
+ * nothing on disk.
  */
 
 /** The redis-server program, or null when Redis is not installed. */
@@ -62,10 +63,18 @@ export async function startRedis(): Promise<RedisServer> {
   if (!bin) throw new Error('redis-server is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-redis-'));
   const port = await freePort();
+  // Run as an unprivileged user: as root, the `nobody` user, owning the folder.
+  let ids = {};
+  if (process.getuid?.() === 0) {
+    const uid = Number(execFileSync('id', ['-u', 'nobody']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'nobody']).toString().trim());
+    fs.chownSync(dir, uid, gid);
+    ids = { uid, gid };
+  }
   let child: ReturnType<typeof spawn> | null = null;
   const start = async () => {
     const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'];
-    const started = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const started = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], ...ids });
     child = started;
     let output = '';
     started.stdout?.on('data', (d: Buffer) => (output += d.toString()));
