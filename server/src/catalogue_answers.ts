@@ -1,5 +1,7 @@
-import type { AlbumRecord, CategoryRecord, ShiRecord } from '@kavren/wire';
-import type { CatalogueStore } from './store/catalogue.ts';
+import type { AlbumRecord, AuthorAudio, AuthorRecord, CategoryRecord, ShiRecord } from '@kavren/wire';
+import { itemAuthor } from './authors.ts';
+import { createSearchIndex, type SearchIndex } from './search_index.ts';
+import { SEARCH_LIMIT, type CatalogueStore } from './store/catalogue.ts';
 
 /** Every catalogue answer's "data", serialised (JSON in UTF-8) once from the catalogue tables. */
 export interface CatalogueSnapshot {
@@ -11,6 +13,11 @@ export interface CatalogueSnapshot {
   albums: Map<string, Buffer>;
   /** By audio code: the poem answer split where the caller's favourite id goes. */
   poems: Map<string, readonly [Buffer, Buffer]>;
+  /** The author answers by author code. */
+  authors: Map<string, Buffer>;
+  /** Author codes by name and by each other name. */
+  authorCodes: Map<string, string>;
+  search: SearchIndex;
 }
 
 const bytes = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -35,6 +42,9 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
     categories: new Map(),
     albums: new Map(),
     poems: new Map(),
+    authors: new Map(),
+    authorCodes: new Map(),
+    search: createSearchIndex([], [], SEARCH_LIMIT),
   };
   for (const { code } of main.children) {
     const category = await store.category(code);
@@ -50,6 +60,18 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
       }
     }
   }
+  const [authors, items] = await Promise.all([store.authors(), store.searchItems()]);
+  const byAuthor = new Map<string, AuthorAudio[]>();
+  for (const item of items) {
+    const name = itemAuthor({ authorName: item.record.authorName, source: item.source });
+    if (name !== null) byAuthor.set(name, [...(byAuthor.get(name) ?? []), { ...item.record, album: item.album }]);
+  }
+  for (const author of authors) {
+    const record: AuthorRecord = { ...author, audios: byAuthor.get(author.name) ?? [] };
+    snapshot.authors.set(author.code, bytes(record));
+    for (const name of [author.name, ...author.aliases]) snapshot.authorCodes.set(name, author.code);
+  }
+  snapshot.search = createSearchIndex(items, authors, SEARCH_LIMIT);
   return snapshot;
 }
 

@@ -10,6 +10,7 @@ import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
+import type { HistoryStore } from './store/history.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type Logger = (line: string) => void;
@@ -33,6 +34,7 @@ export interface Services {
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
+  history: HistoryStore;
   standIn: StandInStore;
 }
 

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
+import { readCatalogue } from './authors.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
 import { capConnections } from './connection_caps.ts';
 import { JSON_TYPE, MESSAGES } from './envelope.ts';
 import { createLogSink } from './log_sink.ts';
 import { DATA_HEADERS } from './security_headers.ts';
-import { readSeed } from './seed.ts';
 
 /** A connection with nothing sent either way for this long is closed. */
 const IDLE_SOCKET_MS = 120_000;
@@ -55,7 +55,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     : createLogSink((text) => process.stdout.write(text));
   const log = sink.line;
   const config = loadConfig(deps.env ?? process.env, overrides);
-  const seed = readSeed(config.seedPath);
+  const seed = readCatalogue(config.seedPath);
   const db = await openDatabase(config, log);
   try {
     if (await syncCatalogue(db, seed)) log(`catalogue loaded from ${config.seedPath}`);

@@ -9,6 +9,8 @@ import { CODE_PATTERN } from '../seed.ts';
 /** Longest search query, in characters: longer is no title, author or line anyone types. */
 export const MAX_QUERY_CHARS = 50;
 const QUERY_TOO_LONG = '搜索内容过长';
+/** Longest author name looked up, in characters. */
+const MAX_AUTHOR_NAME_CHARS = 20;
 
 /** The query as searched: control characters and runs of white space become one space, ends trimmed. */
 export function normaliseQuery(raw: string): string {
@@ -19,7 +21,7 @@ export function normaliseQuery(raw: string): string {
 const notFound = () => new ApiError(404, MESSAGES.notFound);
 
 /** Catalogue endpoints under /kavren/v1/audio; the catalogue itself is answered from its serialised form. */
-export function catalogueRoutes({ accounts, answers, envelopes, catalogue }: Services): Hono<AppEnv> {
+export function catalogueRoutes({ accounts, answers, envelopes }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/category_list', async (c) => {
@@ -48,6 +50,21 @@ export function catalogueRoutes({ accounts, answers, envelopes, catalogue }: Ser
     return okBytes(c, poem[0], Buffer.from(String(collectId)), poem[1]);
   });
 
+  // An author with their items, by code or by name (or another name of theirs).
+  app.get('/author', async (c) => {
+    const code = queryValue(c, 'code');
+    const name = queryValue(c, 'name');
+    if ((code === undefined) === (name === undefined)) throw new ApiError(400, MESSAGES.badRequest);
+    if (code !== undefined && !CODE_PATTERN.test(code)) throw new ApiError(400, MESSAGES.badRequest);
+    if (name !== undefined && (name === '' || [...name].length > MAX_AUTHOR_NAME_CHARS)) {
+      throw new ApiError(400, MESSAGES.badRequest);
+    }
+    const snapshot = await answers.current();
+    const data = snapshot.authors.get(code ?? snapshot.authorCodes.get(normaliseQuery(name!)) ?? '');
+    if (data === undefined) throw notFound();
+    return jsonAnswer(c, envelopes.get(data));
+  });
+
   // Titles, authors and lines of the text; the answer repeats the query it answers, so that an
   // app searching as the user types can drop answers to older queries.
   app.get('/search', async (c) => {
@@ -55,7 +72,8 @@ export function catalogueRoutes({ accounts, answers, envelopes, catalogue }: Ser
     if (raw === undefined) throw new ApiError(400, MESSAGES.badRequest);
     const query = normaliseQuery(raw);
     if ([...query].length > MAX_QUERY_CHARS) return refuse(c, QUERY_TOO_LONG);
-    return ok(c, { query, audios: query === '' ? [] : await catalogue.search(query) } satisfies SearchRecord);
+    const audios = query === '' ? [] : (await answers.current()).search.find(query);
+    return ok(c, { query, audios } satisfies SearchRecord);
   });
 
   return app;
