@@ -1,4 +1,4 @@
-import type { AlbumRecord, AuthorAudio, AuthorRecord, CategoryRecord, ShiRecord } from '@kavren/wire';
+import type { AlbumRecord, AuthorAudio, AuthorRecord, CategoryRecord, SearchRecord, ShiRecord } from '@kavren/wire';
 import { itemAuthor } from './authors.ts';
 import { createSearchIndex, type SearchIndex } from './search_index.ts';
 import { SEARCH_LIMIT, type CatalogueStore } from './store/catalogue.ts';
@@ -18,6 +18,25 @@ export interface CatalogueSnapshot {
   /** Author codes by name and by each other name. */
   authorCodes: Map<string, string>;
   search: SearchIndex;
+  /** The search answer's "data" for a query (as the route normalised it), serialised; kept for the commonest queries. */
+  searchAnswer(query: string): Buffer;
+}
+
+/** Most search answers a snapshot keeps serialised; beyond, the oldest is dropped. */
+export const SEARCH_ANSWERS_KEPT = 2000;
+
+/** Serialises the answers of `index` once per query, keeping at most `kept` of them. */
+function searchAnswers(index: SearchIndex, kept: number): (query: string) => Buffer {
+  const answers = new Map<string, Buffer>();
+  return (query) => {
+    let data = answers.get(query);
+    if (data === undefined) {
+      data = bytes({ query, audios: query === '' ? [] : index.find(query) } satisfies SearchRecord);
+      if (answers.size >= kept) answers.delete(answers.keys().next().value!);
+      answers.set(query, data);
+    }
+    return data;
+  };
 }
 
 const bytes = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -45,6 +64,7 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
     authors: new Map(),
     authorCodes: new Map(),
     search: createSearchIndex([], [], SEARCH_LIMIT),
+    searchAnswer: () => bytes({ query: '', audios: [] }),
   };
   for (const { code } of main.children) {
     const category = await store.category(code);
@@ -72,6 +92,7 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
     for (const name of [author.name, ...author.aliases]) snapshot.authorCodes.set(name, author.code);
   }
   snapshot.search = createSearchIndex(items, authors, SEARCH_LIMIT);
+  snapshot.searchAnswer = searchAnswers(snapshot.search, SEARCH_ANSWERS_KEPT);
   return snapshot;
 }
 

@@ -205,6 +205,9 @@ export function createSearchIndex(items: SearchItem[], authors: SearchAuthor[], 
     return [2, answer(entry, 'text', text, [start - lineStart, Math.min(end - lineStart, text.length)])];
   };
 
+  // The converter's tables load on first use: here, rather than in the first search.
+  queryKeys('');
+
   return {
     /** Items whose title, author or text holds `query`: titles first, then authors, then texts; each in catalogue order. */
     find(query: string): SearchResult[] {

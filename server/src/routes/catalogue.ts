@@ -1,8 +1,7 @@
-import type { SearchRecord } from '@kavren/wire';
 import { Hono } from 'hono';
 import type { AppEnv, Services } from '../context.ts';
 import { requestHeader } from '../request_header.ts';
-import { ApiError, jsonAnswer, MESSAGES, ok, okBytes, refuse } from '../envelope.ts';
+import { ApiError, jsonAnswer, MESSAGES, okBytes, refuse } from '../envelope.ts';
 import { queryValue, requireCode } from '../validate.ts';
 import { CODE_PATTERN } from '../seed.ts';
 
@@ -72,8 +71,7 @@ export function catalogueRoutes({ accounts, answers, envelopes }: Services): Hon
     if (raw === undefined) throw new ApiError(400, MESSAGES.badRequest);
     const query = normaliseQuery(raw);
     if ([...query].length > MAX_QUERY_CHARS) return refuse(c, QUERY_TOO_LONG);
-    const audios = query === '' ? [] : (await answers.current()).search.find(query);
-    return ok(c, { query, audios } satisfies SearchRecord);
+    return jsonAnswer(c, envelopes.get((await answers.current()).searchAnswer(query)));
   });
 
   return app;
