@@ -1,6 +1,6 @@
 // Benchmark of the content service's request path: throughput and p99 latency of the
 // cached catalogue read (anonymous, and with a token as a logged-in app sends it), the poem
-// read with a token, favourite add/delete and a small image, at 100 connections over
+// read with a token, favourite add/delete, a small image and a search for one character, at 100 connections over
 // loopback, next to a bare node:http server that answers the same bytes in the same run.
 // The service runs as `npm start` runs it (server/src/main.ts, request log on), on SQLite and
 // on PostgreSQL, each with one instance and with two instances sharing the database (the
@@ -200,6 +200,10 @@ function scenarios(token, poem) {
       ],
     },
     { name: 'image (22 KB)', requests: [{ method: 'GET', path: '/app/kavren/image/cat_guoxue.jpg' }] },
+    {
+      name: 'search, one character',
+      requests: [{ method: 'GET', path: `/kavren/v1/audio/search?q=${encodeURIComponent('月')}` }],
+    },
   ];
 }
 
