@@ -3,10 +3,13 @@ import { Preferences } from './preferences';
 import { clearKeptFiles } from '../platform/service_worker';
 import {
   type AlbumRecord,
+  type AuthorRecord,
   type CategoryRecord,
   type CollectItemBody,
   type CollectionRecord,
   type Envelope,
+  type HistoryEntry,
+  type HistoryRecord,
   type LoginRecord,
   RequestFailure,
   RequestTimeout,
@@ -48,6 +51,8 @@ export const Endpoints = {
   audioList: (code: string, base: string = apiBase()): string => base + '/v1/audio/audio_list?code=' + query(code),
   audioShi: (audio: string, base: string = apiBase()): string => base + '/v1/audio/get_audio_shi?audio=' + query(audio),
   search: (q: string, base: string = apiBase()): string => base + '/v1/audio/search?q=' + query(q),
+  author: (name: string, base: string = apiBase()): string => base + '/v1/audio/author?name=' + query(name),
+  history: (base: string = apiBase()): string => base + '/user/history',
   wxLogin: (code: string, base: string = apiBase()): string =>
     base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
   userInfo: (base: string = apiBase()): string => base + '/user/info',
@@ -63,8 +68,10 @@ export const Endpoints = {
 export const CacheKeys = {
   category: (code?: string | null): string => 'category:' + (code ?? null),
   audio: (code: string): string => 'audio:' + code,
+  author: (name: string): string => 'author:' + name,
   /** Whether a stored key holds an answer (and nothing else of the app). */
-  isAnswer: (key: string): boolean => key.startsWith('category:') || key.startsWith('audio:'),
+  isAnswer: (key: string): boolean =>
+    key.startsWith('category:') || key.startsWith('audio:') || key.startsWith('author:'),
 };
 
 /** Returns the body text of a 200 answer; any other status fails without reading it. */
@@ -331,6 +338,24 @@ export class KavrenData {
   /** Titles, authors and lines matching `q`; never cached (the catalogue answers stay as they were). */
   static async search(q: string): Promise<Envelope<SearchRecord>> {
     return JSON.parse(await KavrenData.get(Endpoints.search(q)));
+  }
+
+  /** An author with their items, by name (or another name of theirs); kept a day like the catalogue. */
+  static async author(name: string): Promise<AuthorRecord | null | undefined> {
+    return KavrenData._cacheOrRequest<AuthorRecord>(CacheKeys.author(name), () =>
+      KavrenData.get(Endpoints.author(name)),
+    );
+  }
+
+  // ---- listening history of the account
+
+  static async history(): Promise<Envelope<HistoryRecord>> {
+    return JSON.parse(await KavrenData.get(Endpoints.history()));
+  }
+
+  /** Hands the device's entries to the service; answers the account's merged history. */
+  static async mergeHistory(items: HistoryEntry[]): Promise<Envelope<HistoryRecord>> {
+    return JSON.parse(await KavrenData.post(Endpoints.history(), { items }));
   }
 
   // ---- account

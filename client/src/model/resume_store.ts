@@ -153,6 +153,14 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
     this._schedule(true);
   }
 
+  /** Forgets what was played (the recent list and the resume point), as deleting the account does. */
+  forgetPlayed(): void {
+    this._memory = { ...this._memory, point: null, recent: [] };
+    this._pointSet = true;
+    this.emit(this._memory);
+    this._schedule(true);
+  }
+
   /** Writes what is pending now; completes when it is stored. */
   flush(): Promise<void> {
     if (this._dirty) this._schedule(true);
