@@ -99,6 +99,15 @@ export interface SearchResult extends AudioRecord {
   highlight?: [number, number];
 }
 
+/** The answer of today: the item of that date, the same for everyone, with its album and first lines. */
+export interface TodayRecord {
+  /** The date asked for, YYYY-MM-DD. */
+  date: string;
+  audio: AudioRecord;
+  album: { code: string; name: string };
+  lines: string[];
+}
+
 /** One item of an author's page, with its album. */
 export interface AuthorAudio extends AudioRecord {
   album: { code: string; name: string };

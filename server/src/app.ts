@@ -163,7 +163,9 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
-  const notHere = ['category_list', 'audio_list', 'search', 'author', 'get_audio_shi'].map((name) => `/kavren/v1/audio/${name}`);
+  const notHere = ['category_list', 'audio_list', 'search', 'author', 'today', 'get_audio_shi'].map(
+    (name) => `/kavren/v1/audio/${name}`,
+  );
   app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
   app.use('/kavren/user/*', requireUser);
 

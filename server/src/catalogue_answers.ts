@@ -1,6 +1,15 @@
-import type { AlbumRecord, AuthorAudio, AuthorRecord, CategoryRecord, SearchRecord, ShiRecord } from '@kavren/wire';
+import type {
+  AlbumRecord,
+  AuthorAudio,
+  AuthorRecord,
+  CategoryRecord,
+  SearchRecord,
+  ShiRecord,
+  TodayRecord,
+} from '@kavren/wire';
 import { itemAuthor } from './authors.ts';
 import { createSearchIndex, type SearchIndex } from './search_index.ts';
+import { createToday } from './today.ts';
 import { SEARCH_LIMIT, type CatalogueStore } from './store/catalogue.ts';
 
 /** Every catalogue answer's "data", serialised (JSON in UTF-8) once from the catalogue tables. */
@@ -20,6 +29,8 @@ export interface CatalogueSnapshot {
   search: SearchIndex;
   /** The search answer's "data" for a query (as the route normalised it), serialised; kept for the commonest queries. */
   searchAnswer(query: string): Buffer;
+  /** The answer of today's item for a date "YYYY-MM-DD", serialised; null for no real date. */
+  today(date: string): Buffer | null;
 }
 
 /** Most search answers a snapshot keeps serialised; beyond, the oldest is dropped. */
@@ -65,6 +76,7 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
     authorCodes: new Map(),
     search: createSearchIndex([], [], SEARCH_LIMIT),
     searchAnswer: () => bytes({ query: '', audios: [] }),
+    today: () => null,
   };
   for (const { code } of main.children) {
     const category = await store.category(code);
@@ -93,6 +105,19 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
   }
   snapshot.search = createSearchIndex(items, authors, SEARCH_LIMIT);
   snapshot.searchAnswer = searchAnswers(snapshot.search, SEARCH_ANSWERS_KEPT);
+  const today = createToday(items);
+  const days = new Map<string, Buffer | null>();
+  snapshot.today = (date) => {
+    let data = days.get(date);
+    if (data === undefined) {
+      const record = today(date);
+      data = record && bytes(record satisfies TodayRecord);
+      // Dates asked for cluster around today: a few hundred cover every time zone and clock.
+      if (days.size >= 400) days.delete(days.keys().next().value!);
+      days.set(date, data);
+    }
+    return data;
+  };
   return snapshot;
 }
 

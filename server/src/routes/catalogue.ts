@@ -64,6 +64,15 @@ export function catalogueRoutes({ accounts, answers, envelopes }: Services): Hon
     return jsonAnswer(c, envelopes.get(data));
   });
 
+  // The item of the day for the caller's calendar date, so that it turns at the caller's midnight.
+  app.get('/today', async (c) => {
+    const date = queryValue(c, 'date');
+    if (date === undefined) throw new ApiError(400, MESSAGES.badRequest);
+    const data = (await answers.current()).today(date);
+    if (data === null) throw new ApiError(400, MESSAGES.badRequest);
+    return jsonAnswer(c, envelopes.get(data));
+  });
+
   // Titles, authors and lines of the text; the answer repeats the query it answers, so that an
   // app searching as the user types can drop answers to older queries.
   app.get('/search', async (c) => {

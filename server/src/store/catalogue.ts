@@ -48,6 +48,8 @@ export interface CatalogueAuthor {
 export interface SearchItem {
   record: AudioRecord;
   album: { code: string; name: string };
+  /** The code of the album's main category. */
+  category: string;
   source: string[];
   titles: string[];
   /** The item's author and the names of its attribution. */
@@ -62,7 +64,8 @@ export const SEARCH_LIMIT = 50;
 function searchItemsStatement(engine: Engine): string {
   const key = engine === 'sqlite' ? 's.rowid' : 's.audio_id';
   return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
-      albums.code AS album_code, albums.name AS album_name, s.title, s.author, s.body
+      albums.code AS album_code, albums.name AS album_name, categories.code AS category_code,
+      s.title, s.author, s.body
     FROM audio_search AS s JOIN audios ON audios.id = ${key}
     JOIN albums ON albums.id = audios.album_id JOIN categories ON categories.id = albums.category_id
     ORDER BY categories.position, albums.position, audios.position`;
@@ -157,11 +160,12 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
 
     /** Every item with its album, titles, authors (with the attribution) and lines, in catalogue order. */
     async searchItems(): Promise<SearchItem[]> {
-      const rows = await db.all<SearchRow & { source: string }>(q.searchItems);
+      const rows = await db.all<SearchRow & { source: string; category_code: string }>(q.searchItems);
       const lines = (text: string) => (text === '' ? [] : text.split('\n'));
       return rows.map((row) => ({
         record: audioRecord(row),
         album: { code: row.album_code, name: row.album_name },
+        category: row.category_code,
         source: JSON.parse(row.source) as string[],
         titles: lines(row.title),
         authors: lines(row.author),
