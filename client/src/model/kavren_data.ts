@@ -15,6 +15,7 @@ import {
   RequestTimeout,
   type SearchRecord,
   type ShiRecord,
+  type TodayRecord,
   type UserRecord,
   isSuccess,
 } from './kavren_records';
@@ -53,6 +54,7 @@ export const Endpoints = {
   search: (q: string, base: string = apiBase()): string => base + '/v1/audio/search?q=' + query(q),
   author: (name: string, base: string = apiBase()): string => base + '/v1/audio/author?name=' + query(name),
   history: (base: string = apiBase()): string => base + '/user/history',
+  today: (date: string, base: string = apiBase()): string => base + '/v1/audio/today?date=' + query(date),
   wxLogin: (code: string, base: string = apiBase()): string =>
     base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
   userInfo: (base: string = apiBase()): string => base + '/user/info',
@@ -69,9 +71,10 @@ export const CacheKeys = {
   category: (code?: string | null): string => 'category:' + (code ?? null),
   audio: (code: string): string => 'audio:' + code,
   author: (name: string): string => 'author:' + name,
+  today: (date: string): string => 'today:' + date,
   /** Whether a stored key holds an answer (and nothing else of the app). */
   isAnswer: (key: string): boolean =>
-    key.startsWith('category:') || key.startsWith('audio:') || key.startsWith('author:'),
+    key.startsWith('category:') || key.startsWith('audio:') || key.startsWith('author:') || key.startsWith('today:'),
 };
 
 /** Returns the body text of a 200 answer; any other status fails without reading it. */
@@ -345,6 +348,11 @@ export class KavrenData {
     return KavrenData._cacheOrRequest<AuthorRecord>(CacheKeys.author(name), () =>
       KavrenData.get(Endpoints.author(name)),
     );
+  }
+
+  /** The item of the day for a calendar date (YYYY-MM-DD): the same for everyone on that date. */
+  static async today(date: string): Promise<TodayRecord | null | undefined> {
+    return KavrenData._cacheOrRequest<TodayRecord>(CacheKeys.today(date), () => KavrenData.get(Endpoints.today(date)));
   }
 
   // ---- listening history of the account

@@ -166,6 +166,14 @@ export class Player {
     this.play({ index }).catch(ignore);
   }
 
+  /** Starts playing the item with that code from `position` ms; an unknown code is ignored. */
+  playIdAt(id: string, position: number): void {
+    const index = this._codeIndex.get(id);
+    if (index === undefined) return;
+    this._resume = { index, position: Math.max(0, Math.trunc(position)), duration: null };
+    this.play({ index }).catch(ignore);
+  }
+
   pause(): Promise<void> {
     return this._engine.pause();
   }
@@ -388,6 +396,13 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       return;
     }
     this._player.playId(id);
+    this.emit(this._newData(PlayerEvent.current));
+  }
+
+  /** Holds the album and plays its item `id` from `position` ms: where listening stopped, here or on another device. */
+  playAt(album: AlbumRecord, id: string, position: number): void {
+    this._setAlbum(album, id);
+    this._player.playIdAt(id, position);
     this.emit(this._newData(PlayerEvent.current));
   }
 

@@ -153,6 +153,17 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
     this._schedule(true);
   }
 
+  /**
+   * Takes entries played elsewhere (another device of the account) into the recent list: per
+   * item the newer entry stays, newest first, at most RECENT_LIMIT.
+   */
+  takeRecent(entries: readonly RecentEntry[]): void {
+    const all = [...this._memory.recent, ...entries].sort((a, b) => b.at - a.at);
+    this._memory = { ...this._memory, recent: mergeRecent(all, []) };
+    this.emit(this._memory);
+    this._schedule(true);
+  }
+
   /** Forgets what was played (the recent list and the resume point), as deleting the account does. */
   forgetPlayed(): void {
     this._memory = { ...this._memory, point: null, recent: [] };

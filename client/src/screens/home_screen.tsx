@@ -1,12 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
 import { KavrenData } from '../model/kavren_data';
-import { type CategoryEntry, type CategoryRecord } from '../model/kavren_records';
+import { followHistory } from '../model/history_sync';
+import { useLoginCubit, usePlayerBloc } from '../model/holders';
+import { type CategoryEntry, type CategoryRecord, type TodayRecord } from '../model/kavren_records';
+import { useHolder } from '../model/state_holder';
+import { HomeCards } from '../components/home_cards';
+import { playInAlbum } from './play_in_album';
 import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from '../components/control';
 import { MainListView, pictureOf } from './main_list_view';
@@ -37,6 +42,7 @@ function SearchButton() {
 /** The home tab: the app's name with the search and share buttons, the main categories and the mini bar. */
 export function HomePage() {
   const notices = useNotices();
+  useFollowHistory();
   return (
     <View style={styles.fill}>
       <CatalogueTopBar
@@ -54,6 +60,13 @@ export function HomePage() {
       <MediaControlBar />
     </View>
   );
+}
+
+/** While logged in, the account's listening history and the device's are kept in step. */
+function useFollowHistory(): void {
+  const player = usePlayerBloc();
+  const loggedIn = useHolder(useLoginCubit()).kind === 'login';
+  useEffect(() => (loggedIn ? followHistory(player) : undefined), [loggedIn, player]);
 }
 
 const loadData = (): Promise<CategoryRecord | null | undefined> => KavrenData.categoryList();
@@ -84,9 +97,19 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
   const [settled, setSettled] = useState(0);
   const onPictureSettled = useCallback(() => setSettled((n) => n + 1), []);
   const restNow = settled >= awaited;
+  const player = usePlayerBloc();
+  const notices = useNotices();
+  const playToday = (today: TodayRecord) => {
+    const code = today.audio?.code;
+    if (code == null) return;
+    void playInAlbum(player, today.album?.code, code).then((played) => {
+      if (!played) Widgets.showErrorSnackBar('加载失败', notices);
+    });
+  };
   return (
     // A handful of cards: a plain scroll view, without a virtualized list's code and its redraws.
     <ScrollView testID="main-category-list">
+      <HomeCards onPlayToday={playToday} />
       {cards.map((item, index) => (
         <MainListView
           key={`${index}:${item.code ?? ''}`}
