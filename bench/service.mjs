@@ -1,7 +1,7 @@
 // Benchmark of the content service's request path: throughput and p99 latency of the
 // cached catalogue read (anonymous, and with a token as a logged-in app sends it), the poem
 // read with and without a browser's Accept-Encoding, an album, favourite add/delete alone and
-// among catalogue reads, a small image and the first 64 KB of an MP3, at 100 connections over
+// among catalogue reads, a small image, the first 64 KB of an MP3 and a search for one character, at 100 connections over
 // loopback, next to a bare node:http server that answers the same bytes in the same run. Every
 // request carries the Accept-Encoding Chrome sends (but one poem row), so answers go compressed
 // where the service compresses them.
@@ -271,6 +271,10 @@ function scenarios(token, { poem, album, mp3 }) {
     {
       name: 'MP3, first 64 KB (as <audio> asks)',
       requests: [{ method: 'GET', path: mp3, headers: { ...BROWSER, Range: 'bytes=0-65535' } }],
+    },
+    {
+      name: 'search, one character',
+      requests: [{ method: 'GET', path: `/kavren/v1/audio/search?q=${encodeURIComponent('月')}`, headers: BROWSER }],
     },
   ];
 }

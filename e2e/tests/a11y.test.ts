@@ -192,7 +192,7 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await visibleLabel(page, '注销').click();
   const confirm = page.getByRole('dialog', { name: '注销账号' });
   await expect(confirm).toBeVisible();
-  await expect(confirm).toContainText('注销后所有用户内容将删除，您确定要注销吗？');
+  await expect(confirm).toContainText('注销后所有用户内容（收藏和收听记录）将删除，您确定要注销吗？');
   await checkScreen(page, '15-delete-dialog');
   await page.keyboard.press('Escape');
   await expect(confirm).toBeHidden();

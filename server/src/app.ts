@@ -28,6 +28,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { historyRoutes } from './routes/history.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
 import { sharePage, shareRoutes } from './routes/share.ts';
@@ -40,6 +41,7 @@ import { createCatalogueStateStore } from './store/catalogue_state.ts';
 import { createFeedbackStore } from './store/feedback.ts';
 import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
 import { createPlayStore } from './store/plays.ts';
+import { createHistoryStore } from './store/history.ts';
 import { createStandInStore } from './store/wechat_standin.ts';
 
 export interface Deps {
@@ -141,6 +143,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     }),
     favourites: createFavouriteStore(db, catalogue, now),
     feedback: createFeedbackStore(db, now),
+    history: createHistoryStore(db, catalogue),
     standIn: createStandInStore(db),
     counters: config.redisUrl
       ? redisCounters(config.redisUrl, config.limits, memoryCounters(config.limits, now), deps.log, now)
@@ -231,7 +234,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
   // Plays are counted without knowing who sent them.
-  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi', 'played'].map(
+  const notHere = ['category_list', 'audio_list', 'search', 'author', 'today', 'get_audio_shi', 'played'].map(
     (name) => `/kavren/v1/audio/${name}`,
   );
   // Favourite writes check the token again in their own statement, so a caller already known
@@ -269,6 +272,14 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     );
     app.use('/kavren/user/add_collection_item', favouriteWrites);
     app.use('/kavren/user/delete_collection_item', favouriteWrites);
+    const historyWrites = clientAndUserLimit(
+      counters,
+      config.trustProxy,
+      'history',
+      limits.favouritesPerClient,
+      limits.favouritesPerUser,
+    );
+    app.post('/kavren/user/history', historyWrites);
   }
 
   app.route('/kavren/v1/audio', catalogueRoutes(services));
@@ -276,6 +287,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.route('/kavren/wx', wechatLoginRoutes(services));
   app.route('/kavren/user', userRoutes(services));
   app.route('/kavren/user', favouriteRoutes(services));
+  app.route('/kavren/user', historyRoutes(services));
   app.route('/kavren/feedback', feedbackRoutes(services));
   app.route('/app/kavren', mediaRoutes(services));
   app.get('/kavren', (c) => c.html(sharePage(services)));

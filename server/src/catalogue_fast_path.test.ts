@@ -142,6 +142,12 @@ describe(`catalogue reads answered before the chain (${TEST_ENGINE})`, () => {
         headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
       })),
       { path: '/kavren/v1/audio/category_list?', headers: { 'Accept-Encoding': 'br', token: 'any-token' } },
+      ...[undefined, 'gzip'].flatMap((accept) =>
+        ['月', 'jys', '靜夜思', 'no-such-text'].map((q): Ask => ({
+          path: `/kavren/v1/audio/search?q=${encodeURIComponent(q)}`,
+          headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+        })),
+      ),
     ];
     let compressed = 0;
     for (const a of asks) {
@@ -183,6 +189,15 @@ describe(`catalogue reads answered before the chain (${TEST_ENGINE})`, () => {
       { path: big, headers: { 'Content-Length': String(20 * 1024) }, body: Buffer.alloc(20 * 1024) },
       { path: big, headers: { Host: '0x7f.1' } },
       { path: '/kavren/user/info' },
+      // Searches the chain refuses, normalises or reads its own way.
+      { path: '/kavren/v1/audio/search' },
+      { path: '/kavren/v1/audio/search?q=' },
+      { path: '/kavren/v1/audio/search?q=a&q=b' },
+      { path: `/kavren/v1/audio/search?q=${'%E6%9C%88'.repeat(51)}` },
+      { path: '/kavren/v1/audio/search?q=%E6%9C' },
+      { path: '/kavren/v1/audio/search?q=%20%E6%9C%88%20' },
+      { path: '/kavren/v1/audio/search?q=a+b' },
+      { path: '/kavren/v1/audio/search?q=%00' },
     ];
     for (const a of asks) {
       const full = await ask(chain, a);

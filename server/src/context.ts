@@ -16,6 +16,7 @@ import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
 import type { OperatorStore } from './store/operators.ts';
 import type { PlayStore } from './store/plays.ts';
+import type { HistoryStore } from './store/history.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -60,6 +61,7 @@ export interface Services {
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
+  history: HistoryStore;
   standIn: StandInStore;
   /** The rate limits' and feedback quotas' counters: this instance's own, or shared in Redis. */
   counters: Counters;

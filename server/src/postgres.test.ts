@@ -96,12 +96,21 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
       // 易安 (id 3, the highest) deleted on SQLite first: her id must not come back on PostgreSQL.
       const old = await startTestServer({ dataDir });
       assert.equal((await api(old, '/kavren/user/off', { token: LEGACY_TOKENS.yian })).body.status, 1);
+      const played = { code: 'jingyesi', position: 4200, time: 1_700_000_000_000 };
+      const history = { token: LEGACY_TOKENS.taibai, body: { items: [played] } };
+      assert.equal((await api(old, '/kavren/user/history', history)).body.status, 1);
       await old.close();
 
       const source = await openDatabase({ ...loadConfig({}), dataDir, databaseUrl: null }, () => {});
       const target = await place.open();
       try {
-        assert.deepEqual(await copyToPostgres(source, target), { users: 2, tokens: 2, favourites: 3, feedback: 2 });
+        assert.deepEqual(await copyToPostgres(source, target), {
+          users: 2,
+          tokens: 2,
+          favourites: 3,
+          feedback: 2,
+          history: 1,
+        });
         await assert.rejects(copyToPostgres(source, target), /already holds accounts/);
       } finally {
         await source.close();
@@ -119,6 +128,14 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
           audio: { collectId: number };
         };
         assert.equal(shi.audio.collectId, 1);
+        const kept = (await api(s, '/kavren/user/history', { token })).body.data as { items: unknown[] };
+        assert.deepEqual(
+          kept.items.map((e) => {
+            const { code, position, time } = e as typeof played;
+            return { code, position, time };
+          }),
+          [played],
+        );
         await login(s, '1');
       } finally {
         await s.close();

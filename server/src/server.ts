@@ -3,13 +3,13 @@ import { Server as NetServer, type AddressInfo } from 'node:net';
 import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
 import type { Logger } from './context.ts';
+import { readCatalogue } from './authors.ts';
 import { openDatabase, syncCatalogue } from './db.ts';
 import { capConnections } from './connection_caps.ts';
 import { JSON_TYPE, MESSAGES } from './envelope.ts';
 import { createServiceLog } from './log_sink.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { DATA_HEADERS } from './security_headers.ts';
-import { readSeed } from './seed.ts';
 
 /** A connection with nothing sent either way for this long is closed. */
 const IDLE_SOCKET_MS = 120_000;
@@ -85,7 +85,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     ? { line: deps.log, request: deps.log, flush: () => {} }
     : createServiceLog(config, deps.logOutput);
   const log = sink.line;
-  const seed = readSeed(config.seedPath);
+  const seed = readCatalogue(config.seedPath);
   const db = await openDatabase(config, log);
   try {
     if (await syncCatalogue(db, seed)) log(`catalogue loaded from ${config.seedPath}`);
@@ -212,7 +212,7 @@ export async function startServer(overrides: Partial<Config> = {}, deps: ServerD
     port: resolved.port,
     config: resolved,
     async reloadCatalogue() {
-      const changed = await syncCatalogue(db, readSeed(config.seedPath));
+      const changed = await syncCatalogue(db, readCatalogue(config.seedPath));
       log(changed ? `catalogue reloaded from ${config.seedPath}` : `catalogue unchanged in ${config.seedPath}`);
       return changed;
     },

@@ -5,6 +5,7 @@ import { AppTheme, Palette, Shades } from '../app_theme';
 import type { LineTracker } from '../model/follow_along';
 import { gluedUnits, readingsAligned, rubyPairs, type Poem, type Segment, type UnitPart } from '../model/poem';
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
+import { openAuthor } from './open_author';
 import { INLINE_RUBY, RubyText } from './ruby_text';
 
 /** A word with a note. */
@@ -185,7 +186,19 @@ export function PoemHead({ poem, scale = 1 }: { poem: Poem; scale?: number }) {
     <>
       <Text style={[styles.row, styles.title, sized?.title]}>{poem.title}</Text>
       <Text style={[styles.row, styles.source, sized?.source, poem.source.length > 0 ? styles.sourceGap : null]}>
-        {poem.source.join('--')}
+        {poem.source.map((part, i) => (
+          <Fragment key={i}>
+            {i > 0 ? '--' : null}
+            {/* The attribution's last part names the author: a tap opens their page. */}
+            {i > 0 && i === poem.source.length - 1 && part !== '佚名' ? (
+              <Text role="link" accessibilityLabel={`作者 ${part}`} onPress={() => openAuthor(part)}>
+                {part}
+              </Text>
+            ) : (
+              part
+            )}
+          </Fragment>
+        ))}
       </Text>
     </>
   );

@@ -6,13 +6,17 @@ import { LoadAhead } from './kavren_data_ahead';
 import { type AccountRef, FavouritesSet } from './kavren_data_favourites';
 import {
   type AlbumRecord,
+  type AuthorRecord,
   type CategoryRecord,
   type CollectItemBody,
   type CollectionRecord,
   type Envelope,
+  type HistoryEntry,
+  type HistoryRecord,
   type LoginRecord,
   type SearchRecord,
   type ShiRecord,
+  type TodayRecord,
   type UserRecord,
   isSuccess,
 } from './kavren_records';
@@ -250,6 +254,31 @@ export class KavrenData {
   /** Titles, authors and lines matching `q`; never cached (the catalogue answers stay as they were). */
   static async search(q: string): Promise<Envelope<SearchRecord>> {
     return JSON.parse(await KavrenData.get(Endpoints.search(q, api.base())));
+  }
+
+  /** An author with their items, by name (or another name of theirs); kept a day like the catalogue. */
+  static async author(name: string): Promise<AuthorRecord | null | undefined> {
+    return cache.cacheOrRequest<AuthorRecord>(CacheKeys.author(name), () =>
+      KavrenData.get(Endpoints.author(name, api.base())),
+    );
+  }
+
+  /** The item of the day for a calendar date (YYYY-MM-DD): the same for everyone on that date. */
+  static async today(date: string): Promise<TodayRecord | null | undefined> {
+    return cache.cacheOrRequest<TodayRecord>(CacheKeys.today(date), () =>
+      KavrenData.get(Endpoints.today(date, api.base())),
+    );
+  }
+
+  // ---- listening history of the account
+
+  static async history(): Promise<Envelope<HistoryRecord>> {
+    return JSON.parse(await KavrenData.get(Endpoints.history(api.base())));
+  }
+
+  /** Hands the device's entries to the service; answers the account's merged history. */
+  static async mergeHistory(items: HistoryEntry[]): Promise<Envelope<HistoryRecord>> {
+    return JSON.parse(await KavrenData.post(Endpoints.history(api.base()), { items }));
   }
 
   // ---- account

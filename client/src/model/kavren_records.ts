@@ -15,6 +15,11 @@ export type CollectionRecord = Wire.Received<Wire.CollectionRecord>;
 export type CollectItemBody = Wire.CollectItemBody;
 export type SearchResult = Wire.Received<Wire.SearchResult>;
 export type SearchRecord = Wire.Received<Wire.SearchRecord>;
+export type AuthorRecord = Wire.Received<Wire.AuthorRecord>;
+export type AuthorAudio = Wire.Received<Wire.AuthorAudio>;
+export type HistoryRecord = Wire.Received<Wire.HistoryRecord>;
+export type HistoryEntry = Wire.HistoryEntry;
+export type TodayRecord = Wire.Received<Wire.TodayRecord>;
 
 /** The success test used everywhere: "status" numerically equal to 1. */
 export function isSuccess(envelope: unknown): boolean {

@@ -108,6 +108,13 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     this.emit(this._newData(PlayerEvent.current));
   }
 
+  /** Holds the album and plays its item `id` from `position` ms: where listening stopped, here or on another device. */
+  playAt(album: AlbumRecord, id: string, position: number): void {
+    this._setAlbum(album, id);
+    this._player.playIdAt(id, position);
+    this.emit(this._newData(PlayerEvent.current));
+  }
+
   /** Seeks in the item shown; one chosen but not open yet (or restored) starts there. */
   seek(ms: number): Promise<void> {
     const p = this._player;

@@ -215,6 +215,14 @@ export class Player {
     this.play({ index }).catch(ignore);
   }
 
+  /** Starts playing the item with that code from `position` ms; an unknown code is ignored. */
+  playIdAt(id: string, position: number): void {
+    const index = this._codeIndex.get(id);
+    if (index === undefined) return;
+    this._resume = { index, position: Math.max(0, Math.trunc(position)), duration: null };
+    this.play({ index }).catch(ignore);
+  }
+
   pause(): Promise<void> {
     return this._engine.pause();
   }

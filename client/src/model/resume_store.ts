@@ -217,6 +217,25 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
     this._schedule(true);
   }
 
+  /**
+   * Takes entries played elsewhere (another device of the account) into the recent list: per
+   * item the newer entry stays, newest first, at most RECENT_LIMIT.
+   */
+  takeRecent(entries: readonly RecentEntry[]): void {
+    const all = [...this._memory.recent, ...entries].sort((a, b) => b.at - a.at);
+    this._memory = { ...this._memory, recent: mergeRecent(all, []) };
+    this.emit(this._memory);
+    this._schedule(true);
+  }
+
+  /** Forgets what was played (the recent list and the resume point), as deleting the account does. */
+  forgetPlayed(): void {
+    this._memory = { ...this._memory, point: null, recent: [] };
+    this._pointSet = true;
+    this.emit(this._memory);
+    this._schedule(true);
+  }
+
   /** Writes what is pending now; completes when it is stored. */
   flush(): Promise<void> {
     if (this._dirty) this._schedule(true);

@@ -95,11 +95,14 @@ const SCREENS: ScreenCase[] = [
 ];
 
 /** The requested path and query; an empty query reads as none. */
+// The home tab also asks for the item of the day; these tests are about the lists' loads.
 const requested = () =>
-  live.fixture.requests.map((r) => {
-    const url = new URL(r.url, 'http://fixture');
-    return url.pathname + url.search;
-  });
+  live.fixture.requests
+    .map((r) => {
+      const url = new URL(r.url, 'http://fixture');
+      return url.pathname + url.search;
+    })
+    .filter((p) => !p.includes('/v1/audio/today'));
 
 /**
  * Waits inside act() until the load has settled and the view has redrawn from

@@ -4,10 +4,11 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { Palette, Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
-import { useLoginCubit } from '../model/holders';
+import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { isSessionEnd, isSuccess } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import type { LoginCubit } from '../model/page_blocs';
+import type { ResumeStore } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from '../components/page_bar';
@@ -17,7 +18,7 @@ const RED = Shades.red;
 const GREEN = Shades.green;
 const GREY = Shades.greyText;
 
-export const DELETE_QUESTION = '注销后所有用户内容将删除，您确定要注销吗？';
+export const DELETE_QUESTION = '注销后所有用户内容（收藏和收听记录）将删除，您确定要注销吗？';
 
 /** The short help under the rows: one heading and one paragraph each. */
 export const HELP_TOPICS: readonly { title: string; text: string }[] = [
@@ -35,7 +36,7 @@ export const HELP_TOPICS: readonly { title: string; text: string }[] = [
   },
   {
     title: '注销账号',
-    text: '登录后，本页会出现“注销”。注销会删除您的账号和全部收藏，无法恢复。',
+    text: '登录后，本页会出现“注销”。注销会删除您的账号、全部收藏和收听记录，无法恢复。',
   },
 ];
 
@@ -44,7 +45,7 @@ export const HELP_TOPICS: readonly { title: string; text: string }[] = [
  * well: kept, it would travel with every request and be checked again at
  * each start only to be refused.
  */
-async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void> {
+async function deleteAccount(login: LoginCubit, memory: ResumeStore, notices: Notices): Promise<void> {
   let deleted: boolean;
   try {
     deleted = isSuccess(await KavrenData.userOff());
@@ -58,6 +59,8 @@ async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void>
     return;
   }
   Widgets.showSuccessSnackBar('注销成功', notices);
+  // The listening history went with the account; the device's copy goes too.
+  memory.forgetPlayed();
   KavrenData.setToken(null).catch(() => undefined);
   login.logout();
 }
@@ -66,13 +69,14 @@ async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void>
 export function HelpPage() {
   const theme = useAppTheme();
   const login = useLoginCubit();
+  const player = usePlayerBloc();
   const state = useHolder(login);
   const notices = useNotices();
   const [asking, setAsking] = useState(false);
 
   const confirm = () => {
     // The dialog closes at once; the outcome follows as a notice.
-    void deleteAccount(login, notices);
+    void deleteAccount(login, player.memory, notices);
     setAsking(false);
   };
 

@@ -12,6 +12,7 @@ import type { PlayerBloc } from '../model/player_blocs';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { playInAlbum } from './play_in_album';
 import { goBack } from '../components/top_bar';
+import { openAuthor } from '../components/open_author';
 import { useLoad } from '../components/use_load';
 import { readingColumn } from '../components/reading_width';
 
@@ -32,6 +33,14 @@ async function search(query: string): Promise<Answer> {
   const envelope = await KavrenData.search(query);
   if (!isSuccess(envelope)) return { refused: envelope.message || '搜索失败' };
   return { results: envelope.data?.audios ?? [] };
+}
+
+/** The part the service marks, in the text it found it in. */
+function foundIn(result: SearchResult, where: 'name' | 'author' | 'text'): [number, number] | null {
+  const range = result.highlight;
+  if (result.match !== where || !Array.isArray(range)) return null;
+  const [start, end] = range;
+  return typeof start === 'number' && typeof end === 'number' ? [start, end] : null;
 }
 
 /** Plays a result within its album and opens the player; an album that cannot be loaded is a red notice. */
@@ -117,17 +126,40 @@ function SearchResults({ query }: { query: string }) {
           style={styles.row}
         >
           <View style={styles.heading}>
-            <MarkedText text={item.name ?? ''} query={query} markColor={MARK} style={styles.title} numberOfLines={1} />
             <MarkedText
-              text={item.authorName ?? ''}
+              text={item.name ?? ''}
               query={query}
+              range={foundIn(item, 'name')}
               markColor={MARK}
-              style={styles.author}
+              style={styles.title}
               numberOfLines={1}
             />
+            {item.authorName ? (
+              <Pressable
+                accessibilityRole="link"
+                accessibilityLabel={`作者 ${item.authorName}`}
+                onPress={() => openAuthor(item.authorName ?? '')}
+              >
+                <MarkedText
+                  text={item.authorName}
+                  query={query}
+                  range={foundIn(item, 'author')}
+                  markColor={MARK}
+                  style={styles.author}
+                  numberOfLines={1}
+                />
+              </Pressable>
+            ) : null}
           </View>
           {item.line ? (
-            <MarkedText text={item.line} query={query} markColor={MARK} style={styles.line} numberOfLines={2} />
+            <MarkedText
+              text={item.line}
+              query={query}
+              range={foundIn(item, 'text')}
+              markColor={MARK}
+              style={styles.line}
+              numberOfLines={2}
+            />
           ) : null}
           {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
         </Pressable>

@@ -243,6 +243,40 @@ CREATE TABLE audio_plays (
   seconds BIGINT NOT NULL, PRIMARY KEY (day, audio)
 );`,
   },
+  {
+    version: 7,
+    name: 'authors of the catalogue: dynasty, years, other names and biography',
+    // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
+    sqlite: `
+CREATE TABLE authors (
+  id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL UNIQUE, dynasty TEXT NOT NULL,
+  years TEXT, aliases TEXT NOT NULL, bio TEXT NOT NULL, position INTEGER NOT NULL
+);
+DELETE FROM meta WHERE key = 'seed_hash';`,
+    postgres: `
+CREATE TABLE authors (
+  id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL UNIQUE,
+  dynasty TEXT NOT NULL, years TEXT, aliases TEXT NOT NULL, bio TEXT NOT NULL, position INTEGER NOT NULL
+);
+DELETE FROM meta WHERE key = 'seed_hash';`,
+  },
+  {
+    version: 8,
+    name: 'listening history per account: item, position and when it was played',
+    // Items are named by code, as favourites are, so the history survives a catalogue reload.
+    sqlite: `
+CREATE TABLE history (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, item_id TEXT NOT NULL,
+  position INTEGER NOT NULL, played INTEGER NOT NULL, PRIMARY KEY (user_id, item_id)
+);
+CREATE INDEX history_user_played ON history(user_id, played);`,
+    postgres: `
+CREATE TABLE history (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE, item_id TEXT NOT NULL,
+  position BIGINT NOT NULL, played BIGINT NOT NULL, PRIMARY KEY (user_id, item_id)
+);
+CREATE INDEX history_user_played ON history(user_id, played);`,
+  },
 ];
 
 const CREATE_LEDGER: Record<Engine, string> = {

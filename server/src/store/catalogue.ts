@@ -1,8 +1,8 @@
-import type { AudioRecord, SearchMatch, SearchResult, ShiPoem } from '@kavren/wire';
+import type { AudioRecord, ShiPoem } from '@kavren/wire';
 import { seedVersion, type Database } from '../db.ts';
 import { sql, type Engine } from '../db/sql.ts';
 
-export type { AudioRecord, SearchMatch, SearchResult };
+export type { AudioRecord };
 
 export interface AudioRow {
   code: string;
@@ -43,24 +43,45 @@ interface SearchRow extends AudioRow {
   body: string;
 }
 
+export interface CatalogueAuthor {
+  code: string;
+  name: string;
+  dynasty: string;
+  years?: string;
+  aliases: string[];
+  bio: string;
+}
+
+/** An item as search sees it. */
+export interface SearchItem {
+  record: AudioRecord;
+  album: { code: string; name: string };
+  /** The code of the album's main category. */
+  category: string;
+  source: string[];
+  titles: string[];
+  /** The item's author and the names of its attribution. */
+  authors: string[];
+  lines: string[];
+}
+
 /** Most results a search answers. */
 export const SEARCH_LIMIT = 50;
-/** Shortest query the trigram index can answer; shorter ones scan the (small) search table. */
-const TRIGRAM = 3;
 
-function searchStatement(engine: Engine, filter: string): string {
-  const [key, like] = engine === 'sqlite' ? ['s.rowid', 'LIKE'] : ['s.audio_id', 'ILIKE'];
-  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration,
-      albums.code AS album_code, albums.name AS album_name, s.title, s.author, s.body
+/** Every item with what search looks through, in catalogue order. */
+function searchItemsStatement(engine: Engine): string {
+  const key = engine === 'sqlite' ? 's.rowid' : 's.audio_id';
+  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
+      albums.code AS album_code, albums.name AS album_name, categories.code AS category_code,
+      s.title, s.author, s.body
     FROM audio_search AS s JOIN audios ON audios.id = ${key}
     JOIN albums ON albums.id = audios.album_id JOIN categories ON categories.id = albums.category_id
-    WHERE ${filter}
-    ORDER BY CASE WHEN s.title ${like} ? ESCAPE '\\' THEN 0 WHEN s.author ${like} ? ESCAPE '\\' THEN 1 ELSE 2 END,
-      categories.position, albums.position, audios.position
-    LIMIT ?`;
+    ORDER BY categories.position, albums.position, audios.position`;
 }
 
 const q = {
+  authors: sql('SELECT code, name, dynasty, years, aliases, bio FROM authors ORDER BY position'),
+  searchItems: sql({ sqlite: searchItemsStatement('sqlite'), postgres: searchItemsStatement('postgres') }),
   mainCategories: sql('SELECT code, name, image, description FROM categories ORDER BY position'),
   category: sql('SELECT id, code, name FROM categories WHERE code = ?'),
   albumsOf: sql(
@@ -84,26 +105,7 @@ const q = {
   ),
   audioExists: sql('SELECT 1 AS found FROM audios WHERE code = ?'),
   albumExists: sql('SELECT 1 AS found FROM albums WHERE code = ?'),
-  // Titles first, then authors, then texts; within each, catalogue order. The query comes as
-  // parameters only: [filter, LIKE pattern, LIKE pattern, limit], the filter being an FTS5
-  // phrase (SQLite's trigram index) or a LIKE pattern with its wildcards escaped.
-  searchIndexed: sql({
-    sqlite: searchStatement('sqlite', 'audio_search MATCH ?'),
-    postgres: searchStatement('postgres', "s.doc ILIKE ? ESCAPE '\\'"),
-  }),
-  // Fewer than three characters: below what trigrams index, so a scan of the search table.
-  searchScan: sql({
-    sqlite: searchStatement('sqlite', "(s.title || char(10) || s.author || char(10) || s.body) LIKE ? ESCAPE '\\'"),
-    postgres: searchStatement('postgres', "s.doc ILIKE ? ESCAPE '\\'"),
-  }),
 };
-
-/** A LIKE pattern matching `text` anywhere, with the wildcards and the escape character escaped. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-/** An FTS5 phrase: the text between double quotes, inner quotes doubled. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
-const includes = (haystack: string, needle: string) => haystack.toLowerCase().includes(needle.toLowerCase());
 
 /** Builds the records the app reads from the catalogue tables; `audioUrl` makes a file name a URL. */
 export function createCatalogueStore(db: Database, audioUrl: (file: string) => string) {
@@ -114,18 +116,6 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
     ...(row.author_name ? ({ authorName: row.author_name } satisfies Partial<AudioRecord>) : {}),
     ...(row.duration != null ? ({ duration: row.duration } satisfies Partial<AudioRecord>) : {}),
   });
-
-  const searchResult = (row: SearchRow, query: string): SearchResult => {
-    const lines = row.body === '' ? [] : row.body.split('\n');
-    const inText = lines.find((l) => includes(l, query));
-    const match: SearchMatch = includes(row.title, query) ? 'name' : includes(row.author, query) ? 'author' : 'text';
-    return {
-      ...audioRecord(row),
-      album: { code: row.album_code, name: row.album_name },
-      line: inText ?? lines[0] ?? null,
-      match,
-    };
-  };
 
   return {
     audioRecord,
@@ -187,21 +177,30 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
       return (await db.get(itemType === 1 ? q.audioExists : q.albumExists, [code])) !== undefined;
     },
 
-    /**
-     * Audio items whose title, author or text holds `query` (a non-empty text), best first, at
-     * most SEARCH_LIMIT.
-     */
-    async search(query: string): Promise<SearchResult[]> {
-      const like = containing(query);
-      const indexed = [...query].length >= TRIGRAM;
-      const filter = indexed && db.engine === 'sqlite' ? phrase(query) : like;
-      const rows = await db.all<SearchRow>(indexed ? q.searchIndexed : q.searchScan, [
-        filter,
-        like,
-        like,
-        SEARCH_LIMIT,
-      ]);
-      return rows.map((row) => searchResult(row, query));
+    /** The catalogue's authors, in the order of its authors' file. */
+    async authors(): Promise<CatalogueAuthor[]> {
+      type Row = { code: string; name: string; dynasty: string; years: string | null; aliases: string; bio: string };
+      const rows = await db.all<Row>(q.authors);
+      return rows.map(({ years, aliases, ...rest }) => ({
+        ...rest,
+        ...(years !== null ? { years } : {}),
+        aliases: JSON.parse(aliases) as string[],
+      }));
+    },
+
+    /** Every item with its album, titles, authors (with the attribution) and lines, in catalogue order. */
+    async searchItems(): Promise<SearchItem[]> {
+      const rows = await db.all<SearchRow & { source: string; category_code: string }>(q.searchItems);
+      const lines = (text: string) => (text === '' ? [] : text.split('\n'));
+      return rows.map((row) => ({
+        record: audioRecord(row),
+        album: { code: row.album_code, name: row.album_name },
+        category: row.category_code,
+        source: JSON.parse(row.source) as string[],
+        titles: lines(row.title),
+        authors: lines(row.author),
+        lines: lines(row.body),
+      }));
     },
   };
 }
