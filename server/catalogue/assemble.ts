@@ -8,7 +8,7 @@ import type { Recitation } from './audio.ts';
 import { misplacedNotes } from './commentary.ts';
 import { cleanLines, findOne, simplify, type Dataset, type Found } from './dataset.ts';
 import { CatalogueError, type AlbumSpec, type CatalogueSpec, type CategorySpec, type ItemSpec } from './folder.ts';
-import { hanCount, spokenPinyin, type Reader } from './pinyin.ts';
+import { hanCount, spokenPinyin, type Reader } from '../src/pinyin.ts';
 import type { Seed, SeedAudio, SeedCategory } from '../src/seed.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

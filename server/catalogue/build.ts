@@ -35,7 +35,7 @@ import {
   findFonts,
   usePicture,
 } from './images.ts';
-import { Reader } from './pinyin.ts';
+import { Reader } from '../src/pinyin.ts';
 import { FILE_PATTERN, type Seed } from '../src/seed.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineCounter, parseDocument, type Document } from 'yaml';
 import type { SeedNote } from '../src/seed.ts';
-import { parseRule } from './pinyin.ts';
+import { parseRule } from '../src/pinyin.ts';
 import { CODE_PATTERN } from '../src/seed.ts';
 
 /** Where a text of the `chinese-poetry` package is. `lines` is a 1-based inclusive range. */

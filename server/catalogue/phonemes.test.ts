@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { VOICE, pool, run } from './audio.ts';
-import { hanCount } from './pinyin.ts';
+import { hanCount } from '../src/pinyin.ts';
 import type { Seed } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { hanCount } from './pinyin.ts';
+import { hanCount } from '../src/pinyin.ts';
 import type { Seed } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

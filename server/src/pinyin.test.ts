@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Reader, numbered, parseRule, spokenPinyin } from './pinyin.ts';
-import { DEMO, readFolder } from './folder.ts';
+import { DEMO, readFolder } from '../catalogue/folder.ts';
 
 const READINGS = readFolder(DEMO).readings;
 
