@@ -29,6 +29,7 @@ import { favouriteRoutes } from './routes/favourites.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
 import { sharePage, shareRoutes } from './routes/share.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
@@ -230,10 +231,11 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
-  // Plays are counted without knowing who sent them.
-  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi', 'played'].map(
-    (name) => `/kavren/v1/audio/${name}`,
-  );
+  // Plays are counted without knowing who sent them; the API's description is the same for all.
+  const notHere = [
+    ...['category_list', 'audio_list', 'search', 'get_audio_shi', 'played'].map((name) => `/kavren/v1/audio/${name}`),
+    '/kavren/openapi.json',
+  ];
   app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
   app.use('/kavren/user/*', requireUser);
 
@@ -275,6 +277,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.route('/kavren/user', favouriteRoutes(services));
   app.route('/kavren/feedback', feedbackRoutes(services));
   app.route('/app/kavren', mediaRoutes(services));
+  app.route('/kavren/openapi.json', openApiRoutes(now));
   app.get('/kavren', (c) => c.html(sharePage(services)));
   app.get('/kavren/', (c) => c.html(sharePage(services)));
   app.route('/kavren/share', shareRoutes(services));
