@@ -82,7 +82,7 @@ describe('the API description', () => {
       ],
       ['an undescribed route that answers', at({ path: '/kavren/user/history' }), /does not describe/],
       ['an undescribed method', at({ method: 'POST' }), /does not describe/],
-      ['a status not listed', at({ status: 409 }), /HTTP 200, 401.*add 409/],
+      ['a status not listed', at({ status: 409 }), /described with HTTP 200, .*401.*; add 409/],
       ['another content type', at({ contentType: 'text/html' }), /not "text\/html"/],
       [
         'a member missing',
@@ -120,7 +120,7 @@ describe('GET /kavren/openapi.json', () => {
 
   test('answers the description to anyone, compressed when asked, with validators', async () => {
     const token = await login(server);
-    for (const headers of [{}, { token }, { token: 'not-a-token' }]) {
+    for (const headers of [{}, { token }, { token: 'not-a-token' }] as Record<string, string>[]) {
       const plain = await rawRequest(server, '/kavren/openapi.json', { headers });
       assert.equal(plain.status, 200);
       assert.equal(plain.headers['content-type'], 'application/json; charset=utf-8');

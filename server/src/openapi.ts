@@ -856,6 +856,35 @@ const console_: Record<string, PathItem> = {
   '/admin/catalogue': consolePage('consoleCatalogue', 'The catalogue loaded and its build'),
 };
 
+/**
+ * Answers the HTTP server gives any request before it reaches a route: 400 to a request with two
+ * Host headers, 408 when a request's headers or body do not arrive in time, 503 to a connection
+ * over the caps (each then closes the connection). Added to every operation, next to what the
+ * operation answers with the same status itself.
+ */
+const SERVER_ANSWERS: Record<string, ResponseObject> = {
+  400: refused('two Host headers'),
+  408: { description: 'the request did not arrive in time' },
+  503: refused(`${MESSAGES.unavailable}: too many connections`),
+};
+
+function withServerAnswers(paths: Record<string, PathItem>): Record<string, PathItem> {
+  for (const item of Object.values(paths)) {
+    for (const operation of Object.values(item)) {
+      for (const [status, answer] of Object.entries(SERVER_ANSWERS)) {
+        const own = operation.responses[status];
+        operation.responses[status] = own
+          ? {
+              description: `${own.description}; or ${answer.description}`,
+              content: { ...answer.content, ...own.content },
+            }
+          : answer;
+      }
+    }
+  }
+  return paths;
+}
+
 export const OPENAPI: OpenApiDocument = {
   openapi: '3.1.1',
   info: {
@@ -877,7 +906,16 @@ export const OPENAPI: OpenApiDocument = {
     { name: 'media', description: 'images and audio' },
     { name: 'console', description: "the operators' console (HTML pages and forms)" },
   ],
-  paths: { ...catalogue, ...account, ...favourites, ...feedback, ...service, ...pages, ...media, ...console_ },
+  paths: withServerAnswers({
+    ...catalogue,
+    ...account,
+    ...favourites,
+    ...feedback,
+    ...service,
+    ...pages,
+    ...media,
+    ...console_,
+  }),
   components: {
     schemas,
     securitySchemes: {

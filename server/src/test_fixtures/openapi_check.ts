@@ -159,11 +159,15 @@ export function createAnswerCheck(document: OpenApiDocument = OPENAPI) {
   return { check, compileAll, operationOf };
 }
 
-let shared: ReturnType<typeof createAnswerCheck> | null = null;
+/**
+ * The check of the service's own description, compiled whole as the harness loads: compiling
+ * while a test's requests are under way would stall them (the service runs in the same process).
+ */
+const shared = createAnswerCheck();
+shared.compileAll();
 
 /** Throws when `answer` is not one the service's description allows. */
 export function assertDescribed(answer: ReceivedAnswer): void {
-  shared ??= createAnswerCheck();
   const failure = shared.check(answer);
   if (failure) throw new Error(failure);
 }
