@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import { OPENAPI, type OpenApiDocument } from './openapi.ts';
 import { login, rawRequest, startTestServer, testPlace, type TestServer } from './test_fixtures/harness.ts';
-import { createAnswerCheck, type ReceivedAnswer } from './test_fixtures/openapi_check.ts';
+import { createAnswerCheck, type ReceivedAnswer, watchOrigin } from './test_fixtures/openapi_check.ts';
 
 /** Paths of the API, the pages, the media and the console; the web app and the stand-in are apart. */
 const DESCRIBED = /^\/(kavren|app\/kavren|admin|metrics)(\/|$)/;
@@ -107,6 +109,31 @@ describe('the API description', () => {
       const failure = check(answer);
       if (expected === null) assert.equal(failure, null, name);
       else assert.match(failure ?? '(passed)', expected, name);
+    }
+  });
+
+  test("a test's own fetch calls to a watched service are checked, and what failed is reported at the end", async () => {
+    // Answers every request with a user whose id is a text.
+    const fake = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ status: 1, data: { nickname: 'x', avatar: '', userId: '7' }, message: 'ok', time: 1 }));
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+    try {
+      const watch = watchOrigin(origin);
+      const res = await fetch(`${origin}/kavren/user/info`);
+      assert.equal(res.status, 200, 'the test still gets its answer');
+      await fetch(`${origin}/kavren/made/up`);
+      await fetch(`${origin}/web/page`);
+      await assert.rejects(watch.settle(), (err: Error) => {
+        assert.match(err.message, /GET \/kavren\/user\/info \(HTTP 200\).*userId must be integer/);
+        assert.match(err.message, /GET \/kavren\/made\/up \(HTTP 200\).*does not describe/);
+        assert.doesNotMatch(err.message, /web\/page/, 'the web app is no part of the API');
+        return true;
+      });
+    } finally {
+      fake.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../server.ts';
-import { assertDescribed } from './openapi_check.ts';
+import { assertDescribed, directFetch } from './openapi_check.ts';
 
 export interface ConsoleAnswer {
   status: number;
@@ -37,7 +37,7 @@ export class ConsoleClient {
   }
 
   async get(path: string, headers: Record<string, string> = {}): Promise<ConsoleAnswer> {
-    const res = await fetch(this.server.url + path, {
+    const res = await directFetch(this.server.url + path, {
       headers: { cookie: this.cookieHeader(), ...headers },
       redirect: 'manual',
     });
@@ -50,7 +50,7 @@ export class ConsoleClient {
     fields: Record<string, string>,
     headers: Record<string, string> = {},
   ): Promise<ConsoleAnswer> {
-    const res = await fetch(this.server.url + path, {
+    const res = await directFetch(this.server.url + path, {
       method: 'POST',
       headers: {
         cookie: this.cookieHeader(),

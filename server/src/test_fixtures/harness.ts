@@ -7,7 +7,7 @@ import { loadConfig, type Config } from '../config.ts';
 import { openDatabase, type Database } from '../db.ts';
 import type { Envelope } from '../envelope.ts';
 import { startServer, type RunningServer, type ServerDeps } from '../server.ts';
-import { assertDescribed } from './openapi_check.ts';
+import { assertDescribed, directFetch, watchOrigin } from './openapi_check.ts';
 import { createTestDatabase } from './postgres.ts';
 
 export const FIXTURE_SEED = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed.json');
@@ -87,7 +87,8 @@ const MEDIA = {
 /**
  * Starts the real service on a free port with the fixture seed, fixture media in a temp folder,
  * a database of its own on the run's engine (unless `overrides` name one), the WeChat stand-in
- * on, and a captured log. `overrides` win.
+ * on, and a captured log. `overrides` win. Every answer a fetch of the test gets from it is
+ * checked against the API's description; close() throws when one did not match.
  */
 export async function startTestServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-test-'));
@@ -118,6 +119,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, deps: Ser
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
+  const watch = watchOrigin(server.url);
   return {
     ...server,
     lines,
@@ -126,6 +128,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, deps: Ser
     async close() {
       await server.close();
       fs.rmSync(tmp, { recursive: true, force: true });
+      await watch.settle();
     },
   };
 }
@@ -155,7 +158,7 @@ export async function api(
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
   const method = options.method ?? (body === undefined ? 'GET' : 'POST');
-  const res = await fetch(server.url + pathAndQuery, { method, headers, body });
+  const res = await directFetch(server.url + pathAndQuery, { method, headers, body });
   const bytes = new Uint8Array(await res.arrayBuffer());
   assertDescribed({
     method,

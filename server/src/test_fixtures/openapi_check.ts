@@ -171,3 +171,63 @@ export function assertDescribed(answer: ReceivedAnswer): void {
   const failure = shared.check(answer);
   if (failure) throw new Error(failure);
 }
+
+/** fetch as the platform has it, for helpers that check their answers themselves. */
+export const directFetch: typeof fetch = globalThis.fetch;
+
+/** Failures found in answers to plain fetch calls, by the origin of the service they came from. */
+const watched = new Map<string, { failures: string[]; pending: Set<Promise<void>> }>();
+
+function methodOf(input: Parameters<typeof fetch>[0], init?: RequestInit): string {
+  return init?.method ?? (input instanceof Request ? input.method : 'GET');
+}
+
+/**
+ * The tests' own fetch calls to a watched service: each answer is checked on a copy of its body,
+ * without holding the test up; what fails is reported when the service closes.
+ */
+async function watchingFetch(input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> {
+  const res = await directFetch(input, init);
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  const watch = watched.get(url.origin);
+  if (!watch) return res;
+  const method = methodOf(input, init);
+  const status = res.status;
+  const contentType = res.headers.get('content-type');
+  const read = res
+    .clone()
+    .arrayBuffer()
+    .then(
+      (bytes) => {
+        const failure = shared.check({ method, path: url.pathname, status, contentType, body: new Uint8Array(bytes) });
+        if (failure) watch.failures.push(failure);
+      },
+      // A body the test cut short or the service closed: nothing whole to check.
+      () => {},
+    )
+    .finally(() => watch.pending.delete(read));
+  watch.pending.add(read);
+  return res;
+}
+
+/**
+ * Checks the answers every plain fetch of the test process gets from `origin` (helpers that
+ * check themselves use directFetch). `settle` waits for those still being read and throws,
+ * naming each, when any did not match.
+ */
+export function watchOrigin(origin: string): { settle(): Promise<void> } {
+  if (globalThis.fetch === directFetch) globalThis.fetch = watchingFetch as typeof fetch;
+  const watch = { failures: [] as string[], pending: new Set<Promise<void>>() };
+  watched.set(origin, watch);
+  return {
+    async settle() {
+      await Promise.all([...watch.pending]);
+      watched.delete(origin);
+      if (watch.failures.length > 0) {
+        throw new Error(
+          `answers of ${origin} that the API description does not allow:\n${[...new Set(watch.failures)].join('\n')}`,
+        );
+      }
+    },
+  };
+}
