@@ -134,7 +134,7 @@ const ref = (name: keyof typeof schemas): Schema => ({ $ref: `#/components/schem
 const CODE: Schema = { type: 'string', pattern: '^[a-z0-9_]{1,40}$' };
 const TEXT: Schema = { type: 'string' };
 const COUNT: Schema = { type: 'integer', minimum: 0 };
-const URL: Schema = { type: 'string', format: 'uri' };
+const URI: Schema = { type: 'string', format: 'uri' };
 const JSON_LIST: Schema = { type: 'string', contentMediaType: 'application/json', description: 'a JSON-encoded list' };
 
 const schemas = {
@@ -153,7 +153,7 @@ const schemas = {
     {
       code: CODE,
       name: TEXT,
-      url: { ...URL, description: 'absolute URL of the audio file' },
+      url: { ...URI, description: 'absolute URL of the audio file' },
       authorName: TEXT,
       duration: { type: 'number', minimum: 0, description: 'seconds' },
     },
@@ -189,7 +189,7 @@ const schemas = {
     {
       code: CODE,
       name: TEXT,
-      url: URL,
+      url: URI,
       authorName: TEXT,
       duration: { type: 'number', minimum: 0 },
       collectId: COUNT,
@@ -212,7 +212,7 @@ const schemas = {
     {
       code: CODE,
       name: TEXT,
-      url: URL,
+      url: URI,
       authorName: TEXT,
       duration: { type: 'number', minimum: 0 },
       album: {
@@ -260,8 +260,8 @@ const schemas = {
   CollectAddRecord: record<CollectAddRecord>('The favourite added.', { collectId: { type: 'integer', minimum: 1 } }),
   WechatLoginConfig: record<WechatLoginConfig>('What the web login needs.', {
     appId: TEXT,
-    authorizeUrl: URL,
-    redirectUri: URL,
+    authorizeUrl: URI,
+    redirectUri: URI,
   }),
   Refusal: {
     description: 'A request refused: status 0, no data, and the message to show (Simplified Chinese).',
@@ -661,14 +661,19 @@ const service: Record<string, PathItem> = {
 
 const pages: Record<string, PathItem> = {
   '/kavren': {
-    get: { operationId: 'sharePage', summary: 'The share page', tags: ['pages'], responses: { 200: html('the page') } },
+    get: {
+      operationId: 'sharePage',
+      summary: 'The share page',
+      tags: ['pages'],
+      responses: { 200: html('the page'), ...errors(...ALWAYS) },
+    },
   },
   '/kavren/': {
     get: {
       operationId: 'sharePageSlash',
       summary: 'The share page',
       tags: ['pages'],
-      responses: { 200: html('the page') },
+      responses: { 200: html('the page'), ...errors(...ALWAYS) },
     },
   },
   '/kavren/share/audio/{code}': {
