@@ -30,6 +30,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { historyRoutes } from './routes/history.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
 import { sharePage, shareRoutes } from './routes/share.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
@@ -233,10 +234,13 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
-  // Plays are counted without knowing who sent them.
-  const notHere = ['category_list', 'audio_list', 'search', 'author', 'today', 'get_audio_shi', 'played'].map(
-    (name) => `/kavren/v1/audio/${name}`,
-  );
+  // Plays are counted without knowing who sent them; the API's description is the same for all.
+  const notHere = [
+    ...['category_list', 'audio_list', 'search', 'author', 'today', 'get_audio_shi', 'played'].map(
+      (name) => `/kavren/v1/audio/${name}`,
+    ),
+    '/kavren/openapi.json',
+  ];
   // Favourite writes check the token again in their own statement, so a caller already known
   // costs one round trip (on PostgreSQL; SQLite asks in-process).
   const checkedLater = new Set(['/kavren/user/add_collection_item', '/kavren/user/delete_collection_item']);
@@ -290,6 +294,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.route('/kavren/user', historyRoutes(services));
   app.route('/kavren/feedback', feedbackRoutes(services));
   app.route('/app/kavren', mediaRoutes(services));
+  app.route('/kavren/openapi.json', openApiRoutes(now));
   app.get('/kavren', (c) => c.html(sharePage(services)));
   app.get('/kavren/', (c) => c.html(sharePage(services)));
   app.route('/kavren/share', shareRoutes(services));

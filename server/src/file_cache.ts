@@ -127,3 +127,17 @@ export function createFileCache(options: FileCacheOptions = {}) {
 }
 
 export type FileCache = ReturnType<typeof createFileCache>;
+
+/** Bytes built in memory, served like a file: content-derived validators, `mtimeMs` as its date. */
+export function memoryFile(path: string, bytes: Uint8Array, mtimeMs: number): CachedFile {
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return {
+    path,
+    size: bytes.length,
+    mtimeMs,
+    bytes: new Uint8Array(bytes) as Uint8Array<ArrayBuffer>,
+    sha256,
+    etag: `"${sha256.slice(0, 32)}"`,
+    lastModified: new Date(Math.floor(mtimeMs / 1000) * 1000).toUTCString(),
+  };
+}

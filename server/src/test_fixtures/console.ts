@@ -1,4 +1,5 @@
 import type { RunningServer } from '../server.ts';
+import { assertDescribed, directFetch } from './openapi_check.ts';
 
 export interface ConsoleAnswer {
   status: number;
@@ -11,6 +12,14 @@ export class ConsoleClient {
   readonly cookies = new Map<string, string>();
 
   constructor(readonly server: RunningServer) {}
+
+  /** Checks the answer against the service's description (throws when it does not match), keeps its cookies. */
+  private async received(method: string, path: string, res: Response): Promise<ConsoleAnswer> {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    assertDescribed({ method, path, status: res.status, contentType: res.headers.get('content-type'), body: bytes });
+    this.remember(res);
+    return { status: res.status, headers: res.headers, text: Buffer.from(bytes).toString('utf8') };
+  }
 
   private remember(res: Response): void {
     for (const line of res.headers.getSetCookie()) {
@@ -28,12 +37,11 @@ export class ConsoleClient {
   }
 
   async get(path: string, headers: Record<string, string> = {}): Promise<ConsoleAnswer> {
-    const res = await fetch(this.server.url + path, {
+    const res = await directFetch(this.server.url + path, {
       headers: { cookie: this.cookieHeader(), ...headers },
       redirect: 'manual',
     });
-    this.remember(res);
-    return { status: res.status, headers: res.headers, text: await res.text() };
+    return this.received('GET', path, res);
   }
 
   /** Posts a form as the console's own page would (same origin), unless `headers` say otherwise. */
@@ -42,7 +50,7 @@ export class ConsoleClient {
     fields: Record<string, string>,
     headers: Record<string, string> = {},
   ): Promise<ConsoleAnswer> {
-    const res = await fetch(this.server.url + path, {
+    const res = await directFetch(this.server.url + path, {
       method: 'POST',
       headers: {
         cookie: this.cookieHeader(),
@@ -54,8 +62,7 @@ export class ConsoleClient {
       body: new URLSearchParams(fields),
       redirect: 'manual',
     });
-    this.remember(res);
-    return { status: res.status, headers: res.headers, text: await res.text() };
+    return this.received('POST', path, res);
   }
 
   /** The form token of the last page that carried one. */

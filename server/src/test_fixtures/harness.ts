@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../config.ts';
 import { openDatabase, type Database } from '../db.ts';
 import type { Envelope } from '../envelope.ts';
 import { startServer, type RunningServer, type ServerDeps } from '../server.ts';
+import { assertDescribed, directFetch, watchOrigin } from './openapi_check.ts';
 import { createTestDatabase } from './postgres.ts';
 
 export const FIXTURE_SEED = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed.json');
@@ -86,7 +87,8 @@ const MEDIA = {
 /**
  * Starts the real service on a free port with the fixture seed, fixture media in a temp folder,
  * a database of its own on the run's engine (unless `overrides` name one), the WeChat stand-in
- * on, and a captured log. `overrides` win.
+ * on, and a captured log. `overrides` win. Every answer a fetch of the test gets from it is
+ * checked against the API's description; close() throws when one did not match.
  */
 export async function startTestServer(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-test-'));
@@ -117,6 +119,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, deps: Ser
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
+  const watch = watchOrigin(server.url);
   return {
     ...server,
     lines,
@@ -125,6 +128,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, deps: Ser
     async close() {
       await server.close();
       fs.rmSync(tmp, { recursive: true, force: true });
+      await watch.settle();
     },
   };
 }
@@ -135,7 +139,10 @@ export interface ApiAnswer {
   body: Envelope;
 }
 
-/** Calls an API path and decodes the envelope. `body` (when given) is sent as-is or as JSON. */
+/**
+ * Calls an API path and decodes the envelope. `body` (when given) is sent as-is or as JSON.
+ * The answer is checked against the API's description first (throws when it does not match).
+ */
 export async function api(
   server: RunningServer,
   pathAndQuery: string,
@@ -150,12 +157,17 @@ export async function api(
   if (options.body !== undefined) {
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
-  const res = await fetch(server.url + pathAndQuery, {
-    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers,
-    body,
+  const method = options.method ?? (body === undefined ? 'GET' : 'POST');
+  const res = await directFetch(server.url + pathAndQuery, { method, headers, body });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  assertDescribed({
+    method,
+    path: pathAndQuery,
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    body: bytes,
   });
-  const text = await res.text();
+  const text = Buffer.from(bytes).toString('utf8');
   let parsed: Envelope;
   try {
     parsed = JSON.parse(text) as Envelope;
@@ -194,6 +206,7 @@ export interface RawAnswer {
 /**
  * One request over node:http, for what fetch will not send: a Host header of another name,
  * repeated headers (`headers` as a flat list of names and values), bytes that are not UTF-8.
+ * The answer is checked against the API's description (rejects when it does not match).
  */
 export function rawRequest(
   server: RunningServer,
@@ -218,9 +231,25 @@ export function rawRequest(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-        );
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const status = res.statusCode ?? 0;
+          const header = (name: string) => [res.headers[name] ?? []].flat().join(', ') || null;
+          try {
+            assertDescribed({
+              method: options.method ?? 'GET',
+              path: pathAndQuery,
+              status,
+              contentType: header('content-type'),
+              contentEncoding: header('content-encoding'),
+              body: bytes,
+            });
+          } catch (err) {
+            reject(err as Error);
+            return;
+          }
+          resolve({ status, headers: res.headers, body: bytes.toString('utf8') });
+        });
         res.on('error', reject);
       },
     );
