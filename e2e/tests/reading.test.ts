@@ -166,7 +166,12 @@ test.describe('wide windows', () => {
     page,
   }) => {
     await openAgreed(page);
-    const cards = page.getByTestId('main-category-list').filter({ visible: true }).getByRole('button');
+    // The category cards (today's item and the listening to go on with stand above them, across the row).
+    const cards = page
+      .getByTestId('main-category-list')
+      .filter({ visible: true })
+      .getByRole('button')
+      .filter({ has: page.getByTestId('card-image') });
     await expect(cards.first()).toBeVisible();
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('[data-testid="card-image"] img, img[data-testid="card-image"]')).every(

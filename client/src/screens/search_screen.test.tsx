@@ -86,14 +86,16 @@ test('searches once typing pauses, marks the match, and a result plays within it
   await fireEvent.changeText(field, '床');
   await fireEvent.changeText(field, '床前');
   const row = await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
+  // What the row shows stands beside its button, in the same row.
+  const shown = screen.getByTestId('search-result-jingyesi');
   expect(searches()).toEqual(['床前']);
-  expect(within(row).getByText('李白')).toBeTruthy();
+  expect(within(shown).getByText('李白')).toBeTruthy();
   expect(
-    within(row)
+    within(shown)
       .getAllByTestId('match')
       .map((m) => m.props.children),
   ).toEqual(['床前']);
-  expect(within(row).getByText('李白诗选')).toBeTruthy();
+  expect(within(shown).getByText('李白诗选')).toBeTruthy();
 
   await fireEvent.press(row);
   expect(await screen.findByRole('tab', { name: '诗词' })).toBeTruthy();
@@ -139,7 +141,8 @@ test('the part the service found is marked even where the query is not in the te
   serve({ jys: () => ok({ query: 'jys', audios: [{ ...JINGYESI, match: 'name', highlight: [0, 3] }] }) });
   const { field, player } = await openSearch();
   await fireEvent.changeText(field, 'jys');
-  const row = await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
+  await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
+  const row = screen.getByTestId('search-result-jingyesi');
   expect(
     within(row)
       .getAllByTestId('match')
