@@ -23,7 +23,6 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
 import { QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-
 import { median, startTargets } from './web_targets.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));

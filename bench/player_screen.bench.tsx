@@ -18,12 +18,12 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 import { AppTheme } from '../client/src/app_theme';
+import { MediaControlBar } from '../client/src/components/control';
 import { AppProviders } from '../client/src/main';
 import { createAppHolders } from '../client/src/model/holders';
 import { CacheKeys } from '../client/src/model/kavren_data';
 import { type AlbumRecord } from '../client/src/model/kavren_records';
 import { PlayerBloc, type PlayerData } from '../client/src/model/player_blocs';
-import { MediaControlBar } from '../client/src/components/control';
 import { PlayerPage } from '../client/src/screens/player_screen';
 import { TestAudioEngine } from '../client/test_support/test_audio_engine';
 

@@ -29,8 +29,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+
 import autocannon from 'autocannon';
 import pg from 'pg';
+
 import { findPostgresBin, startCluster } from '../server/src/test_fixtures/postgres.ts';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));

@@ -13,7 +13,6 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 
 import { QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-
 import { startThrottleProxy } from './throttle_proxy.mjs';
 import { appDist, blankDist, median, startTargets } from './web_targets.mjs';
 

@@ -2,12 +2,21 @@
 // rules keep the imports running one way.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 const { layering } = require('./eslint.layering');
 
 module.exports = defineConfig([
   expoConfig,
   ...layering(__dirname),
+  {
+    // Imports in one order everywhere, fixed by `eslint --fix`. The entry keeps its own: what
+    // each of its imports sets up is used by the next.
+    files: ['**/*.{js,ts,tsx}'],
+    ignores: ['index.tsx'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error' },
+  },
   {
     // The wire records are types only: a value import would reach the bundler.
     files: ['**/*.ts', '**/*.tsx'],

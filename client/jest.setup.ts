@@ -4,7 +4,6 @@ import './test_support/storage_mocks';
 import './test_support/platform_mocks';
 import './test_support/audio_mocks';
 import './test_support/view_mocks';
-
 // The order of these three imports is the order of their afterEach hooks.
 import './test_support/teardown';
 import '@testing-library/react-native';
@@ -15,8 +14,8 @@ import { NoticeBar } from './src/components/notice_bar';
 import { PlaylistSheet } from './src/components/playlist';
 import { otherTabs } from './src/later_tabs';
 import { providePlayerBloc } from './src/model/holders';
-import type * as OtherTabs from './src/other_tabs';
 import * as playerBlocsModule from './src/model/player_blocs';
+import type * as OtherTabs from './src/other_tabs';
 
 // The app's entry hands over the code that the first screens do without and
 // the player's code (chunks of their own on the web); here they are there at once.

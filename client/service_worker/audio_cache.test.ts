@@ -2,7 +2,8 @@
  * @jest-environment node
  */
 import './worker_scope.test_support';
-import { createAudioCache, isAudioUrl, type CacheLike } from './audio_cache';
+
+import { type CacheLike, createAudioCache, isAudioUrl } from './audio_cache';
 
 const ORIGIN = 'https://app.example';
 const AUDIO = `${ORIGIN}/app/kavren/audio/jingyesi.mp3`;

@@ -9,7 +9,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
 
 import { AUDIO_CACHE_NAME, createAudioCache, isAudioUrl } from './audio_cache';
-import { KEPT_CACHES, SKIP_WAITING, SERVICE_PATHS } from './messages';
+import { KEPT_CACHES, SERVICE_PATHS, SKIP_WAITING } from './messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 

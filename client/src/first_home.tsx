@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { type ComponentType, lazy, useEffect, useState } from 'react';
 
 import type { AppRoutes } from './main';
 import { LaterCode } from './model/later_code';

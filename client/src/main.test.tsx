@@ -3,18 +3,18 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler, Platform, Text, ToastAndroid } from 'react-native';
 
+import { mockMounts } from '../test_support/mock_pages';
 import { orientationFake } from '../test_support/platform_mocks';
+import { TestAudioEngine } from '../test_support/test_audio_engine';
 import { AppTheme } from './app_theme';
+import { PAGE_UNAVAILABLE } from './first_home';
+import { otherTabs } from './later_tabs';
 import { AppProviders, main, MyApp } from './main';
 import { BackPressWindow, EXIT_NOTICE, EXIT_WINDOW_MS, MainFrameRoute, MainStack, onMainFrameBack } from './main_stack';
 import { Global } from './model/global';
 import { createAppHolders, type OwnedHolders } from './model/holders';
 import { KavrenData } from './model/kavren_data';
-import { PAGE_UNAVAILABLE } from './first_home';
-import { otherTabs } from './later_tabs';
-import { mockMounts } from '../test_support/mock_pages';
 import { PlayerBloc } from './model/player_blocs';
-import { TestAudioEngine } from '../test_support/test_audio_engine';
 
 // The tab pages stand in for the real screens: they count how often each is built.
 jest.mock('./screens/home_screen', () => ({

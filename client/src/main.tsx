@@ -1,34 +1,34 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   AppTheme,
   AppThemeContext,
+  type AppThemeData,
   useAppTheme,
   WORK_SANS,
   WORK_SANS_BOLD,
   WORK_SANS_SEMI_BOLD,
-  type AppThemeData,
 } from './app_theme';
 import { AppErrorBoundary } from './components/error_boundary';
+import { NoticeProvider } from './components/notices';
 import { SessionEndNotice } from './components/session_end_notice';
 import { Global } from './model/global';
+import { type AppHolders, createAppHolders, HoldersProvider, usePrivacyCubit } from './model/holders';
 import { KavrenData } from './model/kavren_data';
-import { createAppHolders, HoldersProvider, usePrivacyCubit, type AppHolders } from './model/holders';
 import { useHolder } from './model/state_holder';
-import { useAppFonts } from './platform/fonts';
-import { WorkSans_400Regular, WorkSans_600SemiBold, WorkSans_700Bold } from './platform/work_sans';
 import { afterNextPaint } from './platform/first_input';
 import { trackFocus } from './platform/focus';
+import { useAppFonts } from './platform/fonts';
 import { lockPortrait } from './platform/orientation';
 import { initialSafeAreaMetrics } from './platform/safe_area';
 import { startServiceWorker } from './platform/service_worker';
 import { ToastHost } from './platform/toast';
+import { WorkSans_400Regular, WorkSans_600SemiBold, WorkSans_700Bold } from './platform/work_sans';
 import { PrivacyPage } from './screens/privacy_screen';
-import { NoticeProvider } from './components/notices';
 
 // A screen opened over others gives the focus back to its opener on closing.
 trackFocus();

@@ -4,12 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from './app_theme';
 import { CurrentMediaControlBar } from './components/control';
 import { laterParts } from './components/later_parts';
-import { useBottomNavCubit } from './model/holders';
-import { useHolder } from './model/state_holder';
 import { PAGE_UNAVAILABLE } from './first_home';
 import { otherTabs } from './later_tabs';
-import { HomePage } from './screens/home_screen';
+import { useBottomNavCubit } from './model/holders';
+import { useHolder } from './model/state_holder';
 import { afterFirstInput } from './platform/first_input';
+import { HomePage } from './screens/home_screen';
 import { Widgets } from './widgets';
 
 /** The favourites or 我的 tab, once its code is there: the loading view until then, the error view if it failed. */

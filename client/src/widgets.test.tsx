@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { laterParts } from './components/later_parts';
+import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { ToastHost } from './platform/toast';
-import { NoticeProvider, useNotices, Widgets, type Notices } from './widgets';
+import { NoticeProvider, type Notices, useNotices, Widgets } from './widgets';
 
 /** The nearest background colour at or above an element. */
 function backgroundOf(element: ReturnType<typeof screen.getByText>): unknown {

@@ -1,17 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import type { Notices } from './components/notices';
-import type { WXSceneValue, WXShareMessage } from './platform/wechat';
-import { CollectButton } from './components/collect_button';
-import { WxShareButton, wxShareModel, type ShareInputs } from './components/share_button';
-
-import { WechatLoginButton } from './components/wechat_login_button';
-
+import { Palette } from './app_theme';
 import { BottomBar } from './components/bottom_bar';
+import { CollectButton } from './components/collect_button';
+import type { Notices } from './components/notices';
+import { type ShareInputs, WxShareButton, wxShareModel } from './components/share_button';
+import { WechatLoginButton } from './components/wechat_login_button';
 import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { DotRing } from './platform/spinners';
-import { Palette } from './app_theme';
+import type { WXSceneValue, WXShareMessage } from './platform/wechat';
 
 export { NoticeProvider, useNotices, type Notices } from './components/notices';
 

@@ -5,8 +5,8 @@
 // `@jest-environment ./test_support/host_fetch_env.js` docblock.
 import { KavrenData } from '../src/model/kavren_data';
 import { Settings } from '../src/model/settings';
-import { startContentService, type ContentService } from './content_service';
-import { startHttpFixture, withHostFetch, type HttpFixture } from './http_fixture';
+import { type ContentService, startContentService } from './content_service';
+import { type HttpFixture, startHttpFixture, withHostFetch } from './http_fixture';
 
 export interface LiveServiceOptions {
   /** Starts the content service; the app talks to it. */

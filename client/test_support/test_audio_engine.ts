@@ -1,6 +1,6 @@
 import {
-  EngineObservables,
   type AudioEngine,
+  EngineObservables,
   type MediaItem,
   type OpenOptions,
 } from '../src/platform/audio_engine_types';

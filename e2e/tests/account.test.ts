@@ -2,11 +2,10 @@ import type { CollectionRecord, Envelope, UserRecord } from '@kavren/wire';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
+  backToMainFrame,
   expect,
-  test,
   expectPlaying,
   findAlbum,
-  backToMainFrame,
   heartGlyph,
   logIn,
   openAgreed,
@@ -14,6 +13,7 @@ import {
   poem,
   shot,
   tab,
+  test,
   visibleLabel,
   visibleText,
 } from './support';

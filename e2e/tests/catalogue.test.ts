@@ -1,20 +1,20 @@
 import type { Locator, Page, Request } from '@playwright/test';
 
 import {
-  expect,
-  test,
   categoryAlbums,
+  expect,
   expectPlaying,
   findAlbum,
   heartGlyph,
   mainCategories,
   openAgreed,
   openAlbumScreen,
+  type Poem,
   poem,
   shot,
+  test,
   visibleLabel,
   visibleText,
-  type Poem,
 } from './support';
 
 const J = 'catalogue';

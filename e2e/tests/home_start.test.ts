@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test, categoryAlbums, mainCategories, openAgreed, shot, visibleLabel, visibleText } from './support';
+import { categoryAlbums, expect, mainCategories, openAgreed, shot, test, visibleLabel, visibleText } from './support';
 
 const J = 'home-start';
 

@@ -2,13 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 
 import {
   expect,
-  test,
   expectPlaying,
   findAlbum,
   openAgreed,
   openAlbumScreen,
   probeAudio,
   shot,
+  test,
   visibleLabel,
   visibleText,
 } from './support';

@@ -2,9 +2,8 @@ import type { CollectionRecord, Envelope } from '@kavren/wire';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
-  expect,
-  test,
   backToMainFrame,
+  expect,
   expectPlaying,
   findAlbum,
   heartGlyph,
@@ -13,6 +12,7 @@ import {
   openAlbumScreen,
   shot,
   tab,
+  test,
   visibleLabel,
   visibleText,
 } from './support';

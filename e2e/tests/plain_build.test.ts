@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { repoRoot, type Service, startService } from './service';
 import { expect, logIn, mainCategories, openAgreed, shot, tab, test, visibleText } from './support';
-import { repoRoot, startService, type Service } from './service';
 
 // The web app exported without Expo's unstable graph flags (which the release
 // build sets for size only) must start as well: a start at the home tab asks

@@ -3,13 +3,13 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
-  test,
   expectPlaying,
   findAlbum,
   openAgreed,
   openAlbumScreen,
   probeAudio,
   shot,
+  test,
   visibleLabel,
   visibleText,
 } from './support';

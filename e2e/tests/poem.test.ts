@@ -1,9 +1,9 @@
-import type { Page } from '@playwright/test';
 import type { AlbumRecord, CategoryEntry } from '@kavren/wire';
+import type { Page } from '@playwright/test';
 
 import {
-  categoryAlbums,
   album as albumOf,
+  categoryAlbums,
   expect,
   mainCategories,
   openAgreed,

@@ -2,7 +2,7 @@
 // a person (a recording of some minutes with its LRC, made here with sox), one with a text of its own
 // and no recording. One command builds it; a service started on the build serves it; the app lists
 // it and plays the recording with its lines followed along.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { AlbumRecord, CategoryEntry, CategoryRecord, Envelope, ShiRecord } from '@kavren/wire';
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test as base } from '@playwright/test';
 
-import { startService, type Service } from './service';
+import { type Service, startService } from './service';
 
 /**
  * The journeys' test, on the worker's own service: an uncaught error in the app's page, or anything the

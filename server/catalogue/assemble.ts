@@ -4,12 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { hanCount, type Reader, spokenPinyin } from '../src/pinyin.ts';
+import type { Seed, SeedAudio, SeedCategory } from '../src/seed.ts';
 import type { Recitation } from './audio.ts';
 import { misplacedNotes } from './commentary.ts';
-import { cleanLines, findOne, simplify, type Dataset, type Found } from './dataset.ts';
-import { CatalogueError, type AlbumSpec, type CatalogueSpec, type CategorySpec, type ItemSpec } from './folder.ts';
-import { hanCount, spokenPinyin, type Reader } from '../src/pinyin.ts';
-import type { Seed, SeedAudio, SeedCategory } from '../src/seed.ts';
+import { cleanLines, type Dataset, findOne, type Found, simplify } from './dataset.ts';
+import { type AlbumSpec, CatalogueError, type CatalogueSpec, type CategorySpec, type ItemSpec } from './folder.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE = join(HERE, '.cache');

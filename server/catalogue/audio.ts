@@ -18,6 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+
 import type { Encoding } from './folder.ts';
 import { parseLrc } from './lrc.ts';
 

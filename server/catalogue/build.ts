@@ -12,8 +12,8 @@ import {
   linkSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -21,10 +21,13 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { Reader } from '../src/pinyin.ts';
+import { FILE_PATTERN, type Seed } from '../src/seed.ts';
 import { buildCatalogue, ensureDataset } from './assemble.ts';
-import { encode, mp3Hash, pool, render, speechHash, type Recitation, type Rendered } from './audio.ts';
+import { encode, mp3Hash, pool, type Recitation, render, type Rendered, speechHash } from './audio.ts';
 import { Dataset } from './dataset.ts';
-import { CatalogueError, DEMO, readFolder, type CatalogueSpec } from './folder.ts';
+import { CatalogueError, type CatalogueSpec, DEMO, readFolder } from './folder.ts';
 import {
   drawAvatar,
   drawBanner,
@@ -35,8 +38,6 @@ import {
   findFonts,
   usePicture,
 } from './images.ts';
-import { Reader } from '../src/pinyin.ts';
-import { FILE_PATTERN, type Seed } from '../src/seed.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SERVER = resolve(HERE, '..');

@@ -4,9 +4,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import type { Seed } from '../src/seed.ts';
 import { misplacedNotes } from './commentary.ts';
 import { DEMO, readFolder } from './folder.ts';
-import type { Seed } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

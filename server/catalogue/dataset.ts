@@ -1,7 +1,8 @@
 // Read access to the extracted `chinese-poetry` package: every text comes out in
 // Simplified Chinese, and every lookup either finds exactly what was asked for or throws.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import * as OpenCC from 'opencc-js';
 
 const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });

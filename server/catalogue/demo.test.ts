@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import type { Seed, SeedAudio, SeedPoem } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -3,12 +3,14 @@
 //   albums/<code>.yaml  one album: its name, dynasty, author and items in order
 //   anything else       recordings, LRC sidecars and pictures, named by path relative to the folder
 // Every problem stops the build with the file and line it is on and what to do about it.
-import { existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LineCounter, parseDocument, type Document } from 'yaml';
-import type { SeedNote } from '../src/seed.ts';
+
+import { type Document, LineCounter, parseDocument } from 'yaml';
+
 import { parseRule } from '../src/pinyin.ts';
+import type { SeedNote } from '../src/seed.ts';
 import { CODE_PATTERN } from '../src/seed.ts';
 
 /** Where a text of the `chinese-poetry` package is. `lines` is a 1-based inclusive range. */

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+
 import { drawBanner, drawMark, findFonts, type Fonts } from './images.ts';
 
 const hasConvert = spawnSync('convert', ['-version']).error === undefined;

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+
 import { webpCopyName } from '../src/media_files.ts';
 
 export const TEAL = '#54D3C2';

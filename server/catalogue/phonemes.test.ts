@@ -7,9 +7,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { VOICE, pool, run } from './audio.ts';
+
 import { hanCount } from '../src/pinyin.ts';
 import type { Seed } from '../src/seed.ts';
+import { pool, run, VOICE } from './audio.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const seed = JSON.parse(readFileSync(join(here, 'seed.json'), 'utf8')) as Seed;

@@ -2,17 +2,18 @@
 // a rebuild redoes and keeps, and the message every bad input stops the build with.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import { startServer } from '../src/server.ts';
+import { api } from '../src/test_fixtures/harness.ts';
+import { cachedDataset } from './assemble.ts';
 import { run } from './audio.ts';
 import { buildFolder, outLayout, REPO_LAYOUT } from './build.ts';
 import { DEMO } from './folder.ts';
-import { cachedDataset } from './assemble.ts';
-import { api } from '../src/test_fixtures/harness.ts';
-import { startServer } from '../src/server.ts';
 
 const SERVER = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TOOLS = ['espeak-ng', 'ffmpeg', 'lame', 'sox', 'convert', 'identify'];

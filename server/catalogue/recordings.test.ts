@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { RATE, encode, render, run, wavSamples, type Recitation } from './audio.ts';
+
+import { encode, RATE, type Recitation, render, run, wavSamples } from './audio.ts';
 import { DEFAULT_ENCODING } from './folder.ts';
 import { parseLrc } from './lrc.ts';
 

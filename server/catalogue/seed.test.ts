@@ -1,10 +1,11 @@
 // Checks the committed catalogue (seed.json and its media) against the format the content service reads.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { hanCount } from '../src/pinyin.ts';
 import type { Seed } from '../src/seed.ts';
 

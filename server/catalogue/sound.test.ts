@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ffmpegReport, pool } from './audio.ts';
+
 import type { Seed } from '../src/seed.ts';
+import { ffmpegReport, pool } from './audio.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const audioDir = join(here, '..', 'media', 'audio');

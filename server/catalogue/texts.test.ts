@@ -7,10 +7,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import type { Seed } from '../src/seed.ts';
 import { cachedDataset, linesOf, lookUp } from './assemble.ts';
 import { Dataset } from './dataset.ts';
 import { DEMO, readFolder } from './folder.ts';
-import type { Seed } from '../src/seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sample = JSON.parse(readFileSync(join(here, 'source_sample.json'), 'utf8')) as Record<string, string[]>;

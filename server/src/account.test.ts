@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { api, approve, login, startTestServer, TEST_SECRET, type TestServer } from './test_fixtures/harness.ts';
 
 const AUTH_FAILED = '微信授权失败，请重新登录';

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import type { Database } from './db.ts';
 import { CONSOLE_POLICY } from './routes/admin.ts';
 import { createFeedbackStore } from './store/feedback.ts';
@@ -14,9 +15,9 @@ import {
   FIXTURE_SEED,
   login,
   startTestServer,
-  testPlace,
   TEST_ENGINE,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

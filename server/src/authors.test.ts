@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import YAML from 'yaml';
+
 import { itemAuthor, parseAuthors } from './authors.ts';
 import { readSeed } from './seed.ts';
 import { api, startTestServer, TEST_ENGINE, type TestServer } from './test_fixtures/harness.ts';

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import YAML from 'yaml';
-import { CODE_PATTERN, parseSeed, type LoadedSeed } from './seed.ts';
+
+import { CODE_PATTERN, type LoadedSeed, parseSeed } from './seed.ts';
 
 /** An author of the catalogue's items: what the author page shows and the other names search knows. */
 export interface SeedAuthor {

@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+
 import type { Envelope } from './envelope.ts';
 import type { Seed } from './seed.ts';
 import {
   api,
-  fixtureBytes,
+  type ApiAnswer,
   FIXTURE_SEED,
+  fixtureBytes,
   login,
   startTestServer,
-  type ApiAnswer,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

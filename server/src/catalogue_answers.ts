@@ -7,10 +7,11 @@ import type {
   ShiRecord,
   TodayRecord,
 } from '@kavren/wire';
+
 import { itemAuthor } from './authors.ts';
 import { createSearchIndex, type SearchIndex } from './search_index.ts';
+import { type CatalogueStore, SEARCH_LIMIT } from './store/catalogue.ts';
 import { createToday } from './today.ts';
-import { SEARCH_LIMIT, type CatalogueStore } from './store/catalogue.ts';
 
 /** Every catalogue answer's "data", serialised (JSON in UTF-8) once from the catalogue tables. */
 export interface CatalogueSnapshot {

@@ -1,4 +1,4 @@
-import { compressBody, type Coding } from './compression.ts';
+import { type Coding, compressBody } from './compression.ts';
 import { okEnvelope } from './envelope.ts';
 
 /**

@@ -5,14 +5,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createService, serviceListener, type Service } from './app.ts';
+
+import { createService, type Service, serviceListener } from './app.ts';
 import { createCatalogueFastPath } from './catalogue_fast_path.ts';
 import { loadConfig, resolveConfig } from './config.ts';
-import { syncCatalogue, type Database } from './db.ts';
+import { type Database, syncCatalogue } from './db.ts';
 import { readSeed } from './seed.ts';
-import { testPlace, TEST_ENGINE, type TestPlace } from './test_fixtures/harness.ts';
+import { TEST_ENGINE, type TestPlace, testPlace } from './test_fixtures/harness.ts';
 
 const REAL_SEED = path.join(import.meta.dirname, '..', 'catalogue', 'seed.json');
 const NOT_TAKEN = 599;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { COMPRESS_MIN_BYTES, negotiateEncoding, type Coding } from './compression.ts';
+
+import { type Coding, COMPRESS_MIN_BYTES, negotiateEncoding } from './compression.ts';
 import type { Logger, Services } from './context.ts';
 import { JSON_TYPE } from './envelope.ts';
 import { MAX_QUERY_CHARS, normaliseQuery } from './routes/catalogue.ts';

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { negotiateEncoding, type Coding } from './compression.ts';
+
+import { type Coding, negotiateEncoding } from './compression.ts';
 import { startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 const REAL_SEED = path.join(import.meta.dirname, '..', 'catalogue', 'seed.json');

@@ -1,7 +1,9 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
 import type { MiddlewareHandler } from 'hono';
-import { requestHeader } from './request_header.ts';
+
 import { headerWeights } from './negotiation.ts';
+import { requestHeader } from './request_header.ts';
 
 export type Coding = 'br' | 'gzip';
 

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+
 import type { Logger } from './context.ts';
 import { JSON_TYPE, MESSAGES } from './envelope.ts';
 import { addressKey } from './rate_limit.ts';

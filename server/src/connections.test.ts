@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
+
 import { api, rawRequest, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 /** What became of one stalled connection: the status line it got (if any), and whether it is closed. */

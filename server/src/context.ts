@@ -1,22 +1,24 @@
 import type { IncomingMessage } from 'node:http';
+
 import type { Context, MiddlewareHandler } from 'hono';
+
 import type { CatalogueAnswers } from './catalogue_answers.ts';
 import type { CatalogueEnvelopes } from './catalogue_envelopes.ts';
 import type { ResolvedConfig } from './config.ts';
+import type { Counters } from './counters.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import type { FileCache } from './file_cache.ts';
 import type { MediaFiles, MediaUrls } from './media_files.ts';
-import { requestHeader } from './request_header.ts';
-import type { Counters } from './counters.ts';
 import type { Metrics } from './metrics.ts';
+import { requestHeader } from './request_header.ts';
 import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { CatalogueStateStore } from './store/catalogue_state.ts';
 import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
+import type { HistoryStore } from './store/history.ts';
 import type { OperatorStore } from './store/operators.ts';
 import type { PlayStore } from './store/plays.ts';
-import type { HistoryStore } from './store/history.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -1,4 +1,5 @@
 import { createClient } from 'redis';
+
 import type { Limits, Rate } from './config.ts';
 
 /** Keys held before buckets that have filled up again are dropped. */

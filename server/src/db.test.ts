@@ -4,14 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { loadConfig } from './config.ts';
 import { syncCatalogue } from './db.ts';
-import { MIGRATIONS, migrate } from './db/migrations.ts';
+import { migrate, MIGRATIONS } from './db/migrations.ts';
 import { openPostgres } from './db/postgres.ts';
 import { sql } from './db/sql.ts';
 import { openSqlite } from './db/sqlite.ts';
 import type { Seed } from './seed.ts';
-import { api, FIXTURE_SEED, login, startTestServer, testPlace, type TestPlace } from './test_fixtures/harness.ts';
+import { api, FIXTURE_SEED, login, startTestServer, type TestPlace, testPlace } from './test_fixtures/harness.ts';
 
 describe('the database across starts', () => {
   let place: TestPlace;

@@ -1,8 +1,8 @@
+import type { LoadedCatalogue } from './authors.ts';
 import { migrate } from './db/migrations.ts';
 import { openPostgres } from './db/postgres.ts';
-import { sql, type Database, type Queryable } from './db/sql.ts';
+import { type Database, type Queryable, sql } from './db/sql.ts';
 import { openSqlite } from './db/sqlite.ts';
-import type { LoadedCatalogue } from './authors.ts';
 import type { LoadedSeed, SeedAudio } from './seed.ts';
 
 export type { Database } from './db/sql.ts';

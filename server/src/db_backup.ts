@@ -5,7 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
+
 import { loadConfig } from './config.ts';
 import { describeUrl } from './db/postgres.ts';
 

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { loadConfig } from './config.ts';
 import { repoRoot } from './test_fixtures/service_process.ts';
 

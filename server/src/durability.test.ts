@@ -3,8 +3,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { sql } from './db/sql.ts';
-import { FIXTURE_SEED, testPlace, TEST_ENGINE, TEST_SECRET } from './test_fixtures/harness.ts';
+import { FIXTURE_SEED, TEST_ENGINE, TEST_SECRET, testPlace } from './test_fixtures/harness.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,6 +1,7 @@
+import type { Envelope } from '@kavren/wire';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { Envelope } from '@kavren/wire';
+
 import { secured } from './security_headers.ts';
 
 /** The JSON object of every API answer. */

@@ -1,6 +1,7 @@
 // `npm run export:media -- <dir>`: writes the media folder as a CDN or a bucket should hold it
 // (see media_export.ts and the README).
 import path from 'node:path';
+
 import { loadConfig } from './config.ts';
 import { exportMedia, MANIFEST_NAME } from './media_export.ts';
 

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
-import { syncCatalogue, type Database } from './db.ts';
+import { type Database, syncCatalogue } from './db.ts';
 import { sql, type Statement } from './db/sql.ts';
 import { readSeed } from './seed.ts';
 import { createAccountStore, hashToken } from './store/accounts.ts';
-import { FIXTURE_SEED, testPlace, TEST_ENGINE } from './test_fixtures/harness.ts';
+import { FIXTURE_SEED, TEST_ENGINE, testPlace } from './test_fixtures/harness.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { api, login, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 type List = { audios: { code: string }[]; categories: { code: string }[] };

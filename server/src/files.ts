@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+
 import type { Context } from 'hono';
+
+import type { CachedFile } from './file_cache.ts';
 import { requestHeader } from './request_header.ts';
 import { secured } from './security_headers.ts';
-import type { CachedFile } from './file_cache.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+
 import { isJsonType } from './guards.ts';
 import { approve, login, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 

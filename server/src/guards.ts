@@ -1,6 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
-import { requestHeader } from './request_header.ts';
+
 import { ApiError, MESSAGES } from './envelope.ts';
+import { requestHeader } from './request_header.ts';
 
 /** True for "application/json", optionally with charset=utf-8 (any case, any spacing). */
 export function isJsonType(header: string | undefined): boolean {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { DEFAULT_LIMITS } from './config.ts';
 import { sql } from './db/sql.ts';
 import { readSeed } from './seed.ts';
@@ -9,8 +10,8 @@ import {
   login,
   startTestServer,
   TEST_ENGINE,
-  testPlace,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import {
@@ -7,9 +8,9 @@ import {
   approve,
   login,
   startTestServer,
-  testPlace,
   TEST_ENGINE,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { DEFAULT_LIMITS, type Limits } from './config.ts';
 import { DAILY_QUOTA_REACHED, FEEDBACK_FULL } from './routes/feedback.ts';
 import { api, approve, login, startTestServer, type TestServer } from './test_fixtures/harness.ts';

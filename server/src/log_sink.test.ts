@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
+
 import { createLogSink } from './log_sink.ts';
 
 test('request lines are gathered into one write; event lines go out at once, in order', (t) => {

@@ -1,5 +1,6 @@
 import pino from 'pino';
 import { prettyFactory } from 'pino-pretty';
+
 import type { Logger, LogLevel } from './context.ts';
 import { clientAddress, requestIdOf } from './request_meta.ts';
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
+
 import { createService, serviceListener } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import { syncCatalogue } from './db.ts';

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createHash } from 'node:crypto';
-import { fixtureBytes, startTestServer, type TestServer } from './test_fixtures/harness.ts';
+
 import { APP_DESCRIPTION } from './routes/share.ts';
+import { fixtureBytes, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 const AUDIO = '/app/kavren/audio/jingyesi.mp3';
 const SIZE = 10_000;

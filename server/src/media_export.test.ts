@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { exportMedia, MANIFEST_NAME, type ManifestEntry } from './media_export.ts';
 import { api, fixtureBytes, startTestServer } from './test_fixtures/harness.ts';
 

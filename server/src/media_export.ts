@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { contentType } from './files.ts';
 import { isMediaName, MEDIA_KINDS, MEDIA_PATH, PLAIN_CACHE, VERSIONED_CACHE, versionedName } from './media_files.ts';
 

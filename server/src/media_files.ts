@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { createFileCache, type CachedFile, type FileCache } from './file_cache.ts';
+
+import { type CachedFile, createFileCache, type FileCache } from './file_cache.ts';
 import { contentType, safeJoin } from './files.ts';
 import { prefersWebp } from './negotiation.ts';
 import { FILE_PATTERN } from './seed.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { readSeed } from './seed.ts';
 import { api, FIXTURE_SEED, startTestServer, TEST_ENGINE } from './test_fixtures/harness.ts';
 

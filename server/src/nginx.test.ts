@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import type { RunningServer } from './server.ts';
 import { api, approve, FIXTURE_SEED, TEST_ENGINE, TEST_SECRET } from './test_fixtures/harness.ts';
 import { createTestDatabase, findPostgresBin } from './test_fixtures/postgres.ts';
-import { freePort, redisMissing, startRedis, type RedisServer } from './test_fixtures/redis.ts';
-import type { RunningServer } from './server.ts';
+import { freePort, redisMissing, type RedisServer, startRedis } from './test_fixtures/redis.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONF = path.resolve(serverDir, '..', 'deploy', 'nginx', 'kavren.conf');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import { OPENAPI, type OpenApiDocument } from './openapi.ts';

@@ -14,6 +14,7 @@ import type {
   UserRecord,
   WechatLoginConfig,
 } from '@kavren/wire';
+
 import { MESSAGES } from './envelope.ts';
 
 /**

@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import type { Database } from './db.ts';
 import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
-import { testPlace, TEST_ENGINE, type TestPlace } from './test_fixtures/harness.ts';
+import { TEST_ENGINE, type TestPlace, testPlace } from './test_fixtures/harness.ts';
 
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'operator_cli.ts');
 

@@ -1,8 +1,9 @@
 // Readings: the dictionary guess, the classical rules by context and what the voice is given.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Reader, numbered, parseRule, spokenPinyin } from './pinyin.ts';
+
 import { DEMO, readFolder } from '../catalogue/folder.ts';
+import { numbered, parseRule, Reader, spokenPinyin } from './pinyin.ts';
 
 const READINGS = readFolder(DEMO).readings;
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import type { Database } from './db.ts';
 import { sql } from './db/sql.ts';
 import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
@@ -9,9 +10,9 @@ import {
   api,
   login,
   startTestServer,
-  testPlace,
   TEST_ENGINE,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import pg from 'pg';
+
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { copyToPostgres } from './db/copy_to_postgres.ts';
 import { sql } from './db/sql.ts';
-import { api, login, startTestServer, testPlace, TEST_ENGINE, type TestServer } from './test_fixtures/harness.ts';
+import { api, login, startTestServer, TEST_ENGINE, testPlace, type TestServer } from './test_fixtures/harness.ts';
 import { LEGACY_TOKENS, writeLegacyFolder } from './test_fixtures/legacy.ts';
 import { findPostgresBin, startCluster } from './test_fixtures/postgres.ts';
 

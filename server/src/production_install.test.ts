@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { TEST_ENGINE } from './test_fixtures/harness.ts';
 import { alive, repoRoot, spawnService } from './test_fixtures/service_process.ts';
 

@@ -1,10 +1,11 @@
-import type { Context, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, MiddlewareHandler } from 'hono';
+
 import type { Rate } from './config.ts';
 import type { AppEnv } from './context.ts';
-import { requestHeader } from './request_header.ts';
 import type { Counters } from './counters.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
+import { requestHeader } from './request_header.ts';
 
 /**
  * The address a request came from, as the key of per-client limits. IPv6 clients usually hold

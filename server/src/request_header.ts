@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+
 import type { Context } from 'hono';
 
 /** Node's own request behind `c`, when the service runs on node:http. */

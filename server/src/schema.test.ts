@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
+import { migrate, type Migration, MIGRATIONS } from './db/migrations.ts';
 import { openPostgres } from './db/postgres.ts';
-import { sql, type Database } from './db/sql.ts';
+import { type Database, sql } from './db/sql.ts';
 import { openSqlite } from './db/sqlite.ts';
-import { migrate, MIGRATIONS, type Migration } from './db/migrations.ts';
 import { TEST_ENGINE } from './test_fixtures/harness.ts';
 import { createTestDatabase, findPostgresBin } from './test_fixtures/postgres.ts';
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import type { Seed, SeedAudio } from './seed.ts';
 import { api, startTestServer, TEST_ENGINE, type TestServer } from './test_fixtures/harness.ts';
 

@@ -1,6 +1,7 @@
 import type { SearchMatch, SearchResult } from '@kavren/wire';
 import * as OpenCC from 'opencc-js';
 import { pinyin } from 'pinyin-pro';
+
 import { isHan, Reader, splitTone } from './pinyin.ts';
 import type { SearchItem } from './store/catalogue.ts';
 

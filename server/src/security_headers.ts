@@ -1,4 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
+
 import type { ResolvedConfig } from './config.ts';
 
 /**

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
 import { DEFAULT_LIMITS, DEV_WECHAT_SECRET, loadConfig, resolveConfig } from './config.ts';
 import { startServer } from './server.ts';
 import { api, FIXTURE_SEED } from './test_fixtures/harness.ts';

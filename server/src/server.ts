@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { Server as NetServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, Server as NetServer } from 'node:net';
+
 import { createService, serviceListener } from './app.ts';
-import { loadConfig, resolveConfig, type Config, type ResolvedConfig } from './config.ts';
-import type { Logger } from './context.ts';
 import { readCatalogue } from './authors.ts';
-import { openDatabase, syncCatalogue } from './db.ts';
+import { type Config, loadConfig, resolveConfig, type ResolvedConfig } from './config.ts';
 import { capConnections } from './connection_caps.ts';
+import type { Logger } from './context.ts';
+import { openDatabase, syncCatalogue } from './db.ts';
 import { JSON_TYPE, MESSAGES } from './envelope.ts';
 import { createServiceLog } from './log_sink.ts';
 import { createMetrics, type Metrics } from './metrics.ts';

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
-import { syncCatalogue, type Database } from './db.ts';
-import { sql, StoreError, type Statement } from './db/sql.ts';
+import { type Database, syncCatalogue } from './db.ts';
+import { sql, type Statement, StoreError } from './db/sql.ts';
 import { readSeed } from './seed.ts';
 import { createAccountStore, hashToken } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
@@ -14,9 +15,9 @@ import {
   FIXTURE_SEED,
   login,
   startTestServer,
-  testPlace,
   TEST_ENGINE,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FIXTURE_SEED, startTestServer, type TestServer } from './test_fixtures/harness.ts';
+
 import { APP_DESCRIPTION } from './routes/share.ts';
+import { FIXTURE_SEED, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 const meta = (html: string, property: string) =>
   new RegExp(`<meta property="${property}" content="([^"]*)">`).exec(html)?.[1];

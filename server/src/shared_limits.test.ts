@@ -1,17 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { DEFAULT_LIMITS, type Limits } from './config.ts';
 import { DAILY_QUOTA_REACHED, FEEDBACK_FULL } from './routes/feedback.ts';
 import {
   api,
   login,
   startTestServer,
-  testPlace,
   TEST_ENGINE,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
-import { redisMissing, startRedis, type RedisServer } from './test_fixtures/redis.ts';
+import { redisMissing, type RedisServer, startRedis } from './test_fixtures/redis.ts';
 
 const minute = (limit: number) => ({ limit, windowMs: 60_000 });
 const LIMITS: Limits = {

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { alive, mediaFolder, repoRoot, spawnService, type ServiceProcess } from './test_fixtures/service_process.ts';
+
+import { alive, mediaFolder, repoRoot, type ServiceProcess, spawnService } from './test_fixtures/service_process.ts';
 
 const BIG = 6 * 1024 * 1024;
 // Padded after the JSON, so the body is big enough to be sent in two halves.

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import BetterSqlite3 from 'better-sqlite3';
+
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import { openDatabase } from './db.ts';

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import BetterSqlite3 from 'better-sqlite3';
+
 import { api, login, startTestServer } from './test_fixtures/harness.ts';
 import { repoRoot } from './test_fixtures/service_process.ts';
 

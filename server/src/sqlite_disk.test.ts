@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { DEFAULT_LIMITS } from './config.ts';
 import { api, login, startTestServer } from './test_fixtures/harness.ts';
 

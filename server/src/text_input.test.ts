@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from './db/sql.ts';
+
 import type { Database } from './db.ts';
+import { sql } from './db/sql.ts';
 import {
   api,
   login,
   rawRequest,
   startTestServer,
-  testPlace,
   type TestPlace,
+  testPlace,
   type TestServer,
 } from './test_fixtures/harness.ts';
 

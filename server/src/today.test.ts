@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { readSeed } from './seed.ts';
 import { api, startTestServer, TEST_ENGINE, type TestServer } from './test_fixtures/harness.ts';
 import { dayNumber, POETRY_CATEGORIES } from './today.ts';

@@ -1,4 +1,5 @@
 import type { TodayRecord } from '@kavren/wire';
+
 import type { SearchItem } from './store/catalogue.ts';
 
 /** The main categories whose albums hold poetry; when the catalogue has none of them, every item with a text. */

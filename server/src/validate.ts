@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
-import { nodeRequest, requestTarget } from './request_header.ts';
+
 import { ApiError, MESSAGES } from './envelope.ts';
+import { nodeRequest, requestTarget } from './request_header.ts';
 import { CODE_PATTERN } from './seed.ts';
 
 /** Answered to a body or query whose bytes are not UTF-8. */

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { resolveConfig, loadConfig } from './config.ts';
+import zlib from 'node:zlib';
+
+import { loadConfig, resolveConfig } from './config.ts';
 import { startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 const INDEX = '<!doctype html><html><head><title>Kavren</title></head><body><div id="root"></div></body></html>';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { api, rawRequest, startTestServer, type TestServer } from './test_fixtures/harness.ts';
 
 const REAL_SECRET = 'a-real-wechat-secret-5b1e';

@@ -1,17 +1,17 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
-import { ListRow, type RowParts } from './list_row';
-import { Widgets, useNotices } from '../widgets';
 import { RequestFailure } from '../model/kavren_records';
+import { useNotices, Widgets } from '../widgets';
 import { MediaControlBar } from './control';
+import { ListRow, type RowParts } from './list_row';
 import { NotFoundView } from './not_found_view';
 import { readingColumn } from './reading_width';
 import { CatalogueTopBar } from './top_bar';
-import { useLoad, type LoadOutcome } from './use_load';
+import { type LoadOutcome, useLoad } from './use_load';
 
 const one = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, type PressableProps } from 'react-native';
+import { Platform, Pressable, type PressableProps, StyleSheet } from 'react-native';
 
 import { useCollectCubit, useLoginCubit } from '../model/holders';
-import { isSessionEnd, isSuccess, RequestFailure, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
+import { isSessionEnd, isSuccess, RequestFailure, serviceMessage } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
 import { LoginSheet } from './login_sheet';

@@ -2,13 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { Palette, Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
-import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
-import { ProgressRing, StateButton } from './progress_indicators';
+import { useHolder } from '../model/state_holder';
 import { PlaylistButton, SkipButton } from './control_buttons';
 import { openPlayer } from './open_player';
+import { ProgressRing, StateButton } from './progress_indicators';
 
 /** The playing item's name, on one line. */
 export function PlayingName({ color }: { color: string }) {

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
 /** The text cut into pieces, each telling whether it is an occurrence of `query` (case ignored). */
 export function markPieces(text: string, query: string): { text: string; marked: boolean }[] {

@@ -1,9 +1,9 @@
-import { router } from '../platform/router';
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../app_theme';
+import { router } from '../platform/router';
 import { BackButton } from './back_button';
 
 /** Leaves a pushed page; a page opened directly (a web address) goes to the main frame. */

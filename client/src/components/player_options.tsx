@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { OptionSheet, type SheetOption } from './option_sheet';
+
 import { usePlayerBloc } from '../model/holders';
+import { playerFilters } from '../model/player_filters';
 import { SLEEP_MINUTES, type SleepTimerState } from '../model/sleep_timer';
 import { useHolder } from '../model/state_holder';
 import { PLAYBACK_RATES } from '../platform/audio_engine_types';
-import { playerFilters } from '../model/player_filters';
+import { OptionSheet, type SheetOption } from './option_sheet';
 
 /** A small button of an icon and a short text, named by `label`. */
 function Chip({

@@ -1,9 +1,9 @@
 import { PlayingName } from './control';
-import { BufferingIndicator, ProgressRing, StateButton } from './progress_indicators';
+import { SleepTimerButton, SpeedButton } from './player_options';
 import { ItemName, PlayList } from './playlist';
+import { BufferingIndicator, ProgressRing, StateButton } from './progress_indicators';
 import { SeekBar } from './seek_bar';
 import { formatDuration } from './time_text';
-import { SleepTimerButton, SpeedButton } from './player_options';
 
 /** Builders of the small player views; each stateful one redraws only for its own snapshot events. */
 export class PlayerWidgets {

@@ -1,9 +1,10 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
 import { Palette, Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
 import type { AudioRecord } from '../model/kavren_records';
-import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
+import { useHolder } from '../model/state_holder';
 
 const CURRENT_COLOR = Shades.currentItem;
 

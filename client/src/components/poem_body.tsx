@@ -1,9 +1,9 @@
-import { createElement, Fragment, memo, useSyncExternalStore, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { createElement, Fragment, memo, type ReactNode, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { AppTheme, Palette, Shades } from '../app_theme';
 import type { LineTracker } from '../model/follow_along';
-import { gluedUnits, readingsAligned, rubyPairs, type Poem, type Segment, type UnitPart } from '../model/poem';
+import { gluedUnits, type Poem, readingsAligned, rubyPairs, type Segment, type UnitPart } from '../model/poem';
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
 import { openAuthor } from './open_author';
 import { INLINE_RUBY, RubyText } from './ruby_text';

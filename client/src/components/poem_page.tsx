@@ -1,20 +1,20 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { type ComponentRef, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Modal,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   useWindowDimensions,
+  View,
 } from 'react-native';
 
 import { AppTheme, Palette } from '../app_theme';
 import { LineTracker } from '../model/follow_along';
 import { usePlayerBloc } from '../model/holders';
-import { PoemPreferences, segmentLines, type Poem, type Zhushi } from '../model/poem';
+import { type Poem, PoemPreferences, segmentLines, type Zhushi } from '../model/poem';
 import { loadPoemFont, POEM_FONT_FAMILY, poemFontScale } from '../platform/poem_font';
 import { keyActivates, PoemBody, PoemHead } from './poem_body';
 import { readingColumn, WIDE_WINDOW } from './reading_width';

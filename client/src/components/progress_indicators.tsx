@@ -1,10 +1,11 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { usePlayerBloc } from '../model/holders';
+import { playerFilters } from '../model/player_filters';
 import { useHolder } from '../model/state_holder';
 import { TurningRing } from '../platform/spinners';
-import { playerFilters } from '../model/player_filters';
 import { formatDuration, ignore } from './time_text';
 
 // ---- drawing

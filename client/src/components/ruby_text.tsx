@@ -1,5 +1,5 @@
 import { createElement, Fragment } from 'react';
-import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import type { RubyPair } from '../model/poem';
 

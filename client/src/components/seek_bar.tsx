@@ -1,7 +1,7 @@
-import { SeekSlider } from './seek_slider';
 import { usePlayerBloc } from '../model/holders';
-import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
+import { useHolder } from '../model/state_holder';
+import { SeekSlider } from './seek_slider';
 import { formatDuration, ignore } from './time_text';
 
 const TRACK_COLOR = 'rgba(158, 158, 158, 0.7)';

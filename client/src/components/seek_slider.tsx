@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import {
-  Platform,
-  StyleSheet,
-  View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  View,
   type ViewStyle,
 } from 'react-native';
 

@@ -2,10 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
-import type { ShareLib } from '../../test_support/wechat_share_lib';
-
 import { loadIconFonts } from '../../test_support/catalogue_screens';
-import { installFakeUmeng, type FakeUmeng } from '../../test_support/platform_mocks';
+import { type FakeUmeng, installFakeUmeng } from '../../test_support/platform_mocks';
+import type { ShareLib } from '../../test_support/wechat_share_lib';
 import { Global } from '../model/global';
 import { Settings } from '../model/settings';
 import { WXScene } from '../platform/wechat';

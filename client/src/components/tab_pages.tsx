@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
 } from 'react-native';
 
 /** A swipe has come to rest once no scroll event came for this long. */

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from '../platform/router';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, useAppTheme } from '../app_theme';
+import { router } from '../platform/router';
 import { Widgets } from '../widgets';
 
 export const TOP_BAR_HEIGHT = 80;

@@ -6,8 +6,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, recordLoginStates, renderAccountScreen } from '../../test_support/account_screens';
 import { withLiveService } from '../../test_support/live_service';
-import { isSuccess } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
+import { isSuccess } from '../model/kavren_records';
 import { Settings } from '../model/settings';
 import type { WechatResponse } from '../platform/wechat_auth_types';
 import { Widgets } from '../widgets';

@@ -2,13 +2,13 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, Shades } from '../app_theme';
-import { isSuccess, serviceMessage } from '../model/kavren_records';
-import { KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
-import { accountKey, LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
+import { KavrenData } from '../model/kavren_data';
+import { isSuccess, serviceMessage } from '../model/kavren_records';
+import { accountKey, LoginCubit, optionalText, UserLoginState } from '../model/page_blocs';
 import * as WechatAuth from '../platform/wechat_auth';
 import { AUTH_RESPONSE_TYPE, sameResponse, type WechatResponse } from '../platform/wechat_auth';
-import { useNotices, type Notices } from './notices';
+import { type Notices, useNotices } from './notices';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'himxcf_rrjdv';

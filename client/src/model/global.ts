@@ -1,12 +1,12 @@
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { getPackageInfo } from '../platform/package_info';
 import {
+  type AppPermission,
   checkPermission,
   isGranted,
+  type PermissionStatus,
   requestPermission,
   storagePermission,
-  type AppPermission,
-  type PermissionStatus,
 } from '../platform/permissions';
 import { registerApp } from '../platform/wechat_register';
 import { LocalNotification } from './notification';

@@ -1,5 +1,5 @@
 import { KavrenData } from './kavren_data';
-import { isSuccess, type HistoryEntry, type HistoryRecord } from './kavren_records';
+import { type HistoryEntry, type HistoryRecord, isSuccess } from './kavren_records';
 import type { PlayerBloc } from './player_blocs';
 import type { RecentEntry, ResumeStore } from './resume_store';
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 
 import { BottomNavCubit, CollectCubit, LoginCubit, PrivacyCubit } from './page_blocs';
 import type { PlayerBloc } from './player_blocs';

@@ -1,25 +1,25 @@
 import { clearKeptFiles } from '../platform/service_worker';
-import { defaultApiSettings, Endpoints, KavrenApi } from './kavren_data_api';
-import { Preferences } from './preferences';
-import { ACCOUNT_TAG, ANSWER_MAX_AGE_MS, AnswerCache, CacheKeys, poemOrRequest } from './kavren_data_cache';
 import { LoadAhead } from './kavren_data_ahead';
+import { defaultApiSettings, Endpoints, KavrenApi } from './kavren_data_api';
+import { ACCOUNT_TAG, ANSWER_MAX_AGE_MS, AnswerCache, CacheKeys, poemOrRequest } from './kavren_data_cache';
 import { type AccountRef, FavouritesSet } from './kavren_data_favourites';
 import {
   type AlbumRecord,
   type AuthorRecord,
   type CategoryRecord,
-  type CollectItemBody,
   type CollectionRecord,
+  type CollectItemBody,
   type Envelope,
   type HistoryEntry,
   type HistoryRecord,
+  isSuccess,
   type LoginRecord,
   type SearchRecord,
   type ShiRecord,
   type TodayRecord,
   type UserRecord,
-  isSuccess,
 } from './kavren_records';
+import { Preferences } from './preferences';
 
 export { CacheKeys } from './kavren_data_cache';
 export { Endpoints } from './kavren_data_api';

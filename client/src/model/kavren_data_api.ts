@@ -1,6 +1,6 @@
-import { apiBase, Settings } from './settings';
-import { Preferences } from './preferences';
 import { type Envelope, RequestFailure, RequestTimeout } from './kavren_records';
+import { Preferences } from './preferences';
+import { apiBase, Settings } from './settings';
 
 const FIXED_LOGIN_STATE = 'efutmq_hzo_cp_eqno';
 

@@ -1,5 +1,5 @@
-import { Preferences } from './preferences';
 import { type Envelope, isSuccess, type ShiRecord } from './kavren_records';
+import { Preferences } from './preferences';
 
 /** Keys of stored answers. An absent category code gives "category:null". */
 export const CacheKeys = {

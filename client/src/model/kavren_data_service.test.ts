@@ -3,8 +3,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { withLiveService } from '../../test_support/live_service';
-import { isSuccess, RequestFailure } from './kavren_records';
 import { KavrenData } from './kavren_data';
+import { isSuccess, RequestFailure } from './kavren_records';
 import { Settings } from './settings';
 
 const live = withLiveService({ service: true });

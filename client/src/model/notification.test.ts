@@ -1,5 +1,5 @@
 import { notificationsFake } from '../../test_support/platform_mocks';
-import { LocalNotification, ReplayLatest, type ReceivedNotification } from './notification';
+import { LocalNotification, type ReceivedNotification, ReplayLatest } from './notification';
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -10,8 +10,8 @@ import {
   PrivacyCubit,
   UserLoginLoadingState,
   UserLoginState,
-  UserUnLoginState,
   type UserState,
+  UserUnLoginState,
 } from './page_blocs';
 import { Preferences } from './preferences';
 import type { StateHolder } from './state_holder';

@@ -1,7 +1,7 @@
-import { Global } from './global';
 import { onAppShown } from '../platform/app_lifecycle';
-import { isSessionEnd, isSuccess, RequestFailure } from './kavren_records';
+import { Global } from './global';
 import { KavrenData } from './kavren_data';
+import { isSessionEnd, isSuccess, RequestFailure } from './kavren_records';
 import { Preferences } from './preferences';
 import { StateHolder } from './state_holder';
 

@@ -3,12 +3,12 @@
 // makes of a stored login, and what a login keeps of the favourites known.
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { startHttpFixture } from '../../test_support/http_fixture';
-import { startContentService } from '../../test_support/content_service';
 import { logInAt } from '../../test_support/account_screens';
+import { startContentService } from '../../test_support/content_service';
+import { startHttpFixture } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from './kavren_data';
-import { LoginCubit, UserLoginState, UserUnLoginState, type UserState } from './page_blocs';
+import { LoginCubit, UserLoginState, type UserState, UserUnLoginState } from './page_blocs';
 import { Settings } from './settings';
 
 const live = withLiveService({ service: true });

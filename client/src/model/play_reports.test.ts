@@ -2,7 +2,7 @@
 import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { KavrenData } from './kavren_data';
-import { followPlays, MAX_WAITING, PlayReports, sendPlayReport, type PlayReport } from './play_reports';
+import { followPlays, MAX_WAITING, type PlayReport, PlayReports, sendPlayReport } from './play_reports';
 import { Settings } from './settings';
 
 const live = withLiveService({ service: true });

@@ -1,7 +1,7 @@
 import { onAppHidden } from '../platform/app_lifecycle';
 import type { AudioEngine } from '../platform/audio_engine_types';
-import { RequestFailure } from './kavren_records';
 import { KavrenData } from './kavren_data';
+import { RequestFailure } from './kavren_records';
 import { Preferences } from './preferences';
 
 /**

@@ -2,17 +2,17 @@ import { mockExpoAudio } from '../../test_support/audio_mocks';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { NativeAudioEngine } from '../platform/audio_engine';
+import { OpenFailedError, OpenTimeoutError } from '../platform/audio_engine_types';
 import { Global } from './global';
 import type { AlbumRecord } from './kavren_records';
-import { OpenFailedError, OpenTimeoutError } from '../platform/audio_engine_types';
 import {
   NOT_CACHED_OFFLINE,
   PLAY_FAILED,
+  type PlaybackFailure,
   Player,
   PlayerBloc,
   PlayerData,
   PlayerEvent,
-  type PlaybackFailure,
 } from './player_blocs';
 import { imageUrl } from './settings';
 

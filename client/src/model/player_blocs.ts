@@ -2,17 +2,17 @@ import { UmengSdk } from '../analytics/umeng_sdk';
 import { onAppHidden } from '../platform/app_lifecycle';
 import { createAudioEngine } from '../platform/audio_engine';
 import {
+  type AudioEngine,
   EngineValue,
+  type Observable,
   OpenFailedError,
   PLAYBACK_RATES,
-  type AudioEngine,
-  type Observable,
 } from '../platform/audio_engine_types';
 import type { AlbumRecord } from './kavren_records';
 import { followPlays } from './play_reports';
 import { PlayerData, PlayerEvent } from './player_data';
-import { Player, type OpenFailure } from './player_queue';
-import { ResumeStore, type PlayerMemory } from './resume_store';
+import { type OpenFailure, Player } from './player_queue';
+import { type PlayerMemory, ResumeStore } from './resume_store';
 import { SleepTimer } from './sleep_timer';
 import { StateHolder } from './state_holder';
 

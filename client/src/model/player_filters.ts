@@ -1,4 +1,4 @@
-import { PlayerEvent, type PlayerData } from './player_blocs';
+import { type PlayerData, PlayerEvent } from './player_blocs';
 
 type PlayerFilter = (previous: PlayerData, next: PlayerData) => boolean;
 

@@ -1,5 +1,5 @@
 import { KavrenData } from './kavren_data';
-import { UserLoginState, UserUnLoginState, type LoginCubit, type UserState } from './page_blocs';
+import { type LoginCubit, UserLoginState, type UserState, UserUnLoginState } from './page_blocs';
 import type { PlayerBloc } from './player_blocs';
 
 const ignore = () => {};

@@ -4,7 +4,7 @@ import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { LineTracker } from './follow_along';
 import type { ShiRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
-import { gluedUnits, lineAt, readPoem, segmentLines, type LineTiming } from './poem';
+import { gluedUnits, lineAt, type LineTiming, readPoem, segmentLines } from './poem';
 
 const json = (value: unknown) => JSON.stringify(value);
 

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import type { AlbumRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
-import { parseMemory, RECENT_LIMIT, ResumeStore, type ResumePoint } from './resume_store';
+import { parseMemory, RECENT_LIMIT, type ResumePoint, ResumeStore } from './resume_store';
 
 const KEY = ResumeStore.KEY_PLAYER_RESUME;
 

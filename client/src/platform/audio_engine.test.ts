@@ -1,6 +1,6 @@
-import { mockExpoAudio, type MockAudioPlaylist } from '../../test_support/audio_mocks';
+import { type MockAudioPlaylist, mockExpoAudio } from '../../test_support/audio_mocks';
 import { NativeAudioEngine } from './audio_engine';
-import { OPEN_TIMEOUT_MS, OpenTimeoutError, type MediaItem, type QueueMove } from './audio_engine_types';
+import { type MediaItem, OPEN_TIMEOUT_MS, OpenTimeoutError, type QueueMove } from './audio_engine_types';
 
 const item = (id: string): MediaItem => ({
   id,

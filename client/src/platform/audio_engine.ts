@@ -1,20 +1,20 @@
 import {
-  createAudioPlaylist,
-  setAudioModeAsync,
   type AudioMetadata,
   type AudioPlaylist,
   type AudioPlaylistStatus,
+  createAudioPlaylist,
+  setAudioModeAsync,
 } from 'expo-audio';
 
 import {
+  type AudioEngine,
   EngineObservables,
+  type MediaItem,
   OPEN_TIMEOUT_MS,
   OpenFailedError,
+  type OpenOptions,
   OpenTimeoutError,
   withTimeout,
-  type AudioEngine,
-  type MediaItem,
-  type OpenOptions,
 } from './audio_engine_types';
 
 export type { AudioEngine } from './audio_engine_types';

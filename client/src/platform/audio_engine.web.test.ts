@@ -1,5 +1,5 @@
-import type { MediaItem } from './audio_engine_types';
 import { WebAudioEngine } from './audio_engine.web';
+import type { MediaItem } from './audio_engine_types';
 
 /** The parts of an audio element the engine uses, driven by the test. */
 class FakeAudio extends EventTarget {

@@ -1,12 +1,12 @@
 import {
+  type AudioEngine,
   EngineObservables,
+  type MediaItem,
   OPEN_TIMEOUT_MS,
   OpenFailedError,
+  type OpenOptions,
   OpenTimeoutError,
   withTimeout,
-  type AudioEngine,
-  type MediaItem,
-  type OpenOptions,
 } from './audio_engine_types';
 
 export type { AudioEngine } from './audio_engine_types';

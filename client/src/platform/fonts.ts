@@ -1,4 +1,4 @@
-import { useFonts, type FontSource } from 'expo-font';
+import { type FontSource, useFonts } from 'expo-font';
 
 /**
  * Loads the app's font faces from the app's own files. True once they are

@@ -1,4 +1,4 @@
-import { SERVICE_WORKER_URL, startServiceWorker, type ServiceWorkerEnvironment } from './service_worker.web';
+import { SERVICE_WORKER_URL, type ServiceWorkerEnvironment, startServiceWorker } from './service_worker.web';
 
 /** A browser's service worker side: a registration that may hold a waiting worker, and the page's events. */
 function browser({ waiting = false, controlled = true, production = true } = {}) {

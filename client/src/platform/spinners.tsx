@@ -3,11 +3,11 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import {
   DOT_COUNT,
-  SPIN_MS,
   dotRingLayout,
-  turningRingStyle,
   type DotRingProps,
+  SPIN_MS,
   type TurningRingProps,
+  turningRingStyle,
 } from './spinner_shapes';
 
 /** Runs `value` from 0 to 1 every `SPIN_MS`, over and over, while the view is mounted. */

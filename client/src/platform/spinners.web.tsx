@@ -2,11 +2,11 @@ import { StyleSheet, View } from 'react-native';
 
 import {
   DOT_COUNT,
-  SPIN_MS,
   dotRingLayout,
-  turningRingStyle,
   type DotRingProps,
+  SPIN_MS,
   type TurningRingProps,
+  turningRingStyle,
 } from './spinner_shapes';
 
 // CSS animations: the browser runs them off the script, so a spinner costs the

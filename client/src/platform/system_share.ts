@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import type { ShareOutcome, SharedLink } from './system_share_types';
+import type { SharedLink, ShareOutcome } from './system_share_types';
 
 export type { ShareOutcome, SharedLink } from './system_share_types';
 

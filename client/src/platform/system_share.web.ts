@@ -1,4 +1,4 @@
-import type { ShareOutcome, SharedLink } from './system_share_types';
+import type { SharedLink, ShareOutcome } from './system_share_types';
 
 export type { ShareOutcome, SharedLink } from './system_share_types';
 

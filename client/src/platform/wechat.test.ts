@@ -1,7 +1,7 @@
+import { Share } from 'react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
 import type { ShareLib } from '../../test_support/wechat_share_lib';
-
 import {
   isWXAppInstalled,
   share,
@@ -10,7 +10,6 @@ import {
   type WXShareMusicMessage,
   type WXShareWebpageMessage,
 } from './wechat';
-import { Share } from 'react-native';
 import * as web from './wechat.web';
 
 jest.mock('react-native-wechat-lib', () => jest.requireActual('../../test_support/wechat_share_lib').shareLibMock());

@@ -1,4 +1,4 @@
-import { systemShare, type ShareOutcome } from './system_share';
+import { type ShareOutcome, systemShare } from './system_share';
 import { loadWeChatLib } from './wechat_lib';
 import type { WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
 

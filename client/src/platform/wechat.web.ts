@@ -1,5 +1,5 @@
 // Named in full: the phones' test runner would resolve the bare name to the phones' side.
-import { systemShare, type ShareOutcome } from './system_share.web';
+import { type ShareOutcome, systemShare } from './system_share.web';
 import type { WXShareMessage, WXShareMusicMessage, WXShareWebpageMessage } from './wechat_types';
 
 export { WXScene } from './wechat_types';

@@ -1,6 +1,6 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
 // WeChat's website login in a popup, against the content service with its WeChat stand-in.
-import { startContentService, type ContentService } from '../../test_support/content_service';
+import { type ContentService, startContentService } from '../../test_support/content_service';
 import { withHostFetch } from '../../test_support/http_fixture';
 import type { WechatResponse } from './wechat_auth_types';
 

@@ -1,7 +1,7 @@
 import type { WechatLoginConfig } from '@kavren/wire';
 
-import { isSuccess } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
+import { isSuccess } from '../model/kavren_records';
 import { Settings } from '../model/settings';
 import { AUTH_RESPONSE_TYPE, ResponseStream, type WechatResponse } from './wechat_auth_types';
 

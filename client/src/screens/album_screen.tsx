@@ -1,23 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { openPlayer } from '../components/open_player';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
 import { Shades, useAppTheme } from '../app_theme';
+import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
+import { openPlayer } from '../components/open_player';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
 import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord, type AudioRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
-import { albumSharePageUrl } from '../model/settings';
-import type { PlayerMemory } from '../model/resume_store';
-import { useHolder } from '../model/state_holder';
-import { Widgets, useNotices } from '../widgets';
-import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 import { playerFilters } from '../model/player_filters';
+import type { PlayerMemory } from '../model/resume_store';
+import { albumSharePageUrl } from '../model/settings';
+import { useHolder } from '../model/state_holder';
+import { useNotices, Widgets } from '../widgets';
 
 const recentChanged = (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent;
 

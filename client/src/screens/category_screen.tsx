@@ -1,9 +1,9 @@
-import { router } from '../platform/router';
 import { useCallback } from 'react';
 
+import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 import { itemCountText } from '../model/album_facts';
 import { KavrenData } from '../model/kavren_data';
-import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
+import { router } from '../platform/router';
 
 /** Opens the album screen. */
 export function openAlbum(code: string, name: string | undefined): void {

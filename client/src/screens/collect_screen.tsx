@@ -1,20 +1,20 @@
-import { router } from '../platform/router';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView } from 'react-native-tab-view';
 
-import { useAppTheme, type AppThemeData } from '../app_theme';
+import { type AppThemeData, useAppTheme } from '../app_theme';
+import { openPlayer } from '../components/open_player';
+import { readingColumn } from '../components/reading_width';
+import { TitleTabBar } from '../components/title_tab_bar';
 import { useAppHolders, useCollectCubit, useLoginCubit } from '../model/holders';
-import { ItemType, favouriteKey } from '../model/item_types';
+import { favouriteKey, ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord, type AudioRecord, type CollectionRecord } from '../model/kavren_records';
 import type { UserState } from '../model/page_blocs';
 import { useHolder } from '../model/state_holder';
+import { router } from '../platform/router';
 import { Widgets } from '../widgets';
-import { TitleTabBar } from '../components/title_tab_bar';
-import { openPlayer } from '../components/open_player';
-import { readingColumn } from '../components/reading_width';
 
 /** The album the favourite audio items are played in. */
 export const FAVOURITES_ALBUM_CODE = 'collect_audio';

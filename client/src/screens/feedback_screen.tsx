@@ -4,10 +4,10 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Palette, Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
 import { OutlinedField } from '../components/outlined_field';
-import { isSuccess, serviceMessage } from '../model/kavren_records';
-import { KavrenData } from '../model/kavren_data';
-import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from '../components/page_bar';
+import { KavrenData } from '../model/kavren_data';
+import { isSuccess, serviceMessage } from '../model/kavren_records';
+import { type Notices, useNotices, Widgets } from '../widgets';
 
 const GREEN = Shades.green;
 const FONT_SIZE = 16;

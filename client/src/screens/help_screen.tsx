@@ -1,18 +1,18 @@
-import { router } from '../platform/router';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette, Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { type AppThemeData, Palette, Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
+import { PageBar } from '../components/page_bar';
+import { readingColumn } from '../components/reading_width';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
-import { isSessionEnd, isSuccess } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
+import { isSessionEnd, isSuccess } from '../model/kavren_records';
 import type { LoginCubit } from '../model/page_blocs';
 import type { ResumeStore } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
-import { Widgets, useNotices, type Notices } from '../widgets';
-import { PageBar } from '../components/page_bar';
-import { readingColumn } from '../components/reading_width';
+import { router } from '../platform/router';
+import { type Notices, useNotices, Widgets } from '../widgets';
 
 const RED = Shades.red;
 const GREEN = Shades.green;

@@ -1,23 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from '../platform/router';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
-import { Global } from '../model/global';
-import { KavrenData } from '../model/kavren_data';
-import { followHistory } from '../model/history_sync';
-import { useLoginCubit, usePlayerBloc } from '../model/holders';
-import { type CategoryEntry, type CategoryRecord, type TodayRecord } from '../model/kavren_records';
-import { useHolder } from '../model/state_holder';
-import { HomeCards } from '../components/home_cards';
-import { playInAlbum } from './play_in_album';
-import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from '../components/control';
-import { MainListView, pictureOf } from './main_list_view';
+import { HomeCards } from '../components/home_cards';
 import { cardColumns } from '../components/reading_width';
 import { CatalogueTopBar } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
+import { Global } from '../model/global';
+import { followHistory } from '../model/history_sync';
+import { useLoginCubit, usePlayerBloc } from '../model/holders';
+import { KavrenData } from '../model/kavren_data';
+import { type CategoryEntry, type CategoryRecord, type TodayRecord } from '../model/kavren_records';
+import { useHolder } from '../model/state_holder';
+import { router } from '../platform/router';
+import { useNotices, Widgets } from '../widgets';
+import { MainListView, pictureOf } from './main_list_view';
+import { playInAlbum } from './play_in_album';
 
 /** Opens the category screen of a main category. */
 export function openCategory(code: string, name: string | undefined): void {

@@ -7,13 +7,13 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
 import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../components/legal_texts';
 import { Global } from '../model/global';
 import { createAppHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
 import { ResumeStore } from '../model/resume_store';
-import { USER_AGREEMENT, PRIVACY_POLICY } from '../components/legal_texts';
 import { MyPage } from './my_screen';
 
 const live = withLiveService({ service: true, prepare: loadIconFonts, settle });

@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from '../platform/router';
 import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { type AppThemeData, Palette, Shades, useAppTheme } from '../app_theme';
+import { readingColumn } from '../components/reading_width';
 import { Global } from '../model/global';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
@@ -13,9 +13,9 @@ import { type AlbumRecord } from '../model/kavren_records';
 import { UserLoginState, type UserState } from '../model/page_blocs';
 import type { PlayerMemory, RecentEntry } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
-import { Widgets, useNotices } from '../widgets';
+import { router } from '../platform/router';
+import { useNotices, Widgets } from '../widgets';
 import { playInAlbum } from './play_in_album';
-import { readingColumn } from '../components/reading_width';
 
 const RED = Shades.red;
 const LINK_BLUE = Shades.link;

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
-import { Widgets } from '../widgets';
 import { NotFoundView } from '../components/not_found_view';
 import { PageBar } from '../components/page_bar';
+import { Widgets } from '../widgets';
 
 /** An address the app does not know: says so in Chinese and leads home. */
 export function NotFoundPage() {

@@ -1,7 +1,7 @@
+import { openPlayer } from '../components/open_player';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord } from '../model/kavren_records';
 import type { PlayerBloc } from '../model/player_blocs';
-import { openPlayer } from '../components/open_player';
 
 const holds = (album: AlbumRecord | null | undefined, code: string): album is AlbumRecord =>
   album?.audios?.some((a) => a.code === code) === true;

@@ -1,28 +1,28 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, Pressable } from 'react-native';
+import { type ComponentRef, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { type SceneRendererProps, TabView } from 'react-native-tab-view';
 
 import { AppTheme, Palette, WORK_SANS } from '../app_theme';
-import { useCollectCubit, usePlayerBloc } from '../model/holders';
+import { PlaylistButton, SkipButton } from '../components/control_buttons';
+import { PlayerWidgets } from '../components/player_widgets';
 import { AppreciationPage, PoemPage } from '../components/poem_page';
+import { readingColumn } from '../components/reading_width';
+import { goBack } from '../components/top_bar';
+import { useLoad } from '../components/use_load';
+import { useCollectCubit, usePlayerBloc } from '../model/holders';
 import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type ShiRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
-import { PlayerEvent, type PlayerData } from '../model/player_blocs';
+import { type PlayerData, PlayerEvent } from '../model/player_blocs';
 import { decodeList, readPoem } from '../model/poem';
 import { audioSharePageUrl } from '../model/settings';
 import { useHolder } from '../model/state_holder';
 import { focusView, onEscape, rememberFocus } from '../platform/focus';
-import { Widgets, useNotices } from '../widgets';
-import { PlayerWidgets } from '../components/player_widgets';
-import { PlaylistButton, SkipButton } from '../components/control_buttons';
-import { goBack } from '../components/top_bar';
-import { useLoad } from '../components/use_load';
-import { readingColumn } from '../components/reading_width';
+import { useNotices, Widgets } from '../widgets';
 
 /** The selected tab, shared by the tab bar and the pages. */
 export interface TabController {

@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loadIconFonts, renderAccountScreen } from '../../test_support/account_screens';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../components/legal_texts';
 import { Global } from '../model/global';
 import { KavrenData } from '../model/kavren_data';
 import { exitApp } from '../platform/app_exit';
-import { PRIVACY_POLICY, USER_AGREEMENT } from '../components/legal_texts';
 import { PrivacyPage } from './privacy_screen';
 
 jest.mock('../platform/app_exit', () => ({ exitApp: jest.fn() }));

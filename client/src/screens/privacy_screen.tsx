@@ -1,14 +1,14 @@
-import { useState, type ComponentType } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type ComponentType, useState } from 'react';
+import { Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { type AppThemeData, Shades, useAppTheme } from '../app_theme';
+import { type LegalText, PRIVACY_POLICY, USER_AGREEMENT } from '../components/legal_texts';
+import { readingColumn } from '../components/reading_width';
+import { TabPages } from '../components/tab_pages';
+import { type TitleTab, TitleTabBar } from '../components/title_tab_bar';
 import { usePrivacyCubit } from '../model/holders';
 import { exitApp } from '../platform/app_exit';
-import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../components/legal_texts';
-import { TabPages } from '../components/tab_pages';
-import { TitleTabBar, type TitleTab } from '../components/title_tab_bar';
-import { readingColumn } from '../components/reading_width';
 
 /** The texts each mode shows, one tab each. */
 const MODE_TEXTS: Record<number, readonly LegalText[]> = {

@@ -1,20 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, Shades, useAppTheme } from '../app_theme';
 import { MarkedText } from '../components/marked_text';
-import { usePlayerBloc } from '../model/holders';
-import { isSuccess, type SearchResult } from '../model/kavren_records';
-import { KavrenData } from '../model/kavren_data';
-import type { PlayerBloc } from '../model/player_blocs';
-import { Widgets, useNotices, type Notices } from '../widgets';
-import { playInAlbum } from './play_in_album';
-import { goBack } from '../components/top_bar';
 import { openAuthor } from '../components/open_author';
-import { useLoad } from '../components/use_load';
 import { readingColumn } from '../components/reading_width';
+import { goBack } from '../components/top_bar';
+import { useLoad } from '../components/use_load';
+import { usePlayerBloc } from '../model/holders';
+import { KavrenData } from '../model/kavren_data';
+import { isSuccess, type SearchResult } from '../model/kavren_records';
+import type { PlayerBloc } from '../model/player_blocs';
+import { type Notices, useNotices, Widgets } from '../widgets';
+import { playInAlbum } from './play_in_album';
 
 /** Typing pauses this long before a search is sent. */
 export const SEARCH_DEBOUNCE_MS = 300;

@@ -1,4 +1,4 @@
-import { sql, type Database, type Queryable } from './sql.ts';
+import { type Database, type Queryable, sql } from './sql.ts';
 
 /**
  * Moves what a SQLite data folder holds about people (accounts, login tokens, favourites,

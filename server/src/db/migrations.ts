@@ -1,4 +1,4 @@
-import { sql, type Database, type Engine, type Transaction } from './sql.ts';
+import { type Database, type Engine, sql, type Transaction } from './sql.ts';
 
 /**
  * The schema's history. Each step runs once, in its own transaction, while the start-up lock is

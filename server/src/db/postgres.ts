@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+
 import pg from 'pg';
-import { StoreError, type Connection, type Database, type Statement, type Transaction } from './sql.ts';
+
+import { type Connection, type Database, type Statement, StoreError, type Transaction } from './sql.ts';
 
 export interface PostgresOptions {
   /** Most connections this instance keeps open. */

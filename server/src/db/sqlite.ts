@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
+
 import {
-  sql,
-  StoreError,
   type Connection,
   type Database,
   type Queryable,
+  sql,
   type Statement,
+  StoreError,
   type Transaction,
 } from './sql.ts';
 

@@ -1,6 +1,7 @@
 import type { LoginRecord, UserRecord, WechatLoginConfig } from '@kavren/wire';
 import { Hono } from 'hono';
-import { currentUser, type AppEnv, type Services } from '../context.ts';
+
+import { type AppEnv, currentUser, type Services } from '../context.ts';
 import { ApiError, ok, refuse } from '../envelope.ts';
 import { queryValue } from '../validate.ts';
 import { wechatIdentity } from '../wechat.ts';

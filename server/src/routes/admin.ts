@@ -1,12 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { Hono, type Context, type MiddlewareHandler } from 'hono';
+
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
 import { readBuildFacts } from '../catalogue_report.ts';
 import type { Services } from '../context.ts';
-import { requestHeader } from '../request_header.ts';
 import { clientKey } from '../rate_limit.ts';
+import { requestHeader } from '../request_header.ts';
 import { secured } from '../security_headers.ts';
 import { FEEDBACK_PAGE, type FeedbackState } from '../store/feedback.ts';
 import { OPERATOR_POLICY, type OperatorSession } from '../store/operators.ts';
@@ -24,8 +26,8 @@ import {
   page,
   PLAY_RANGES,
   PLAY_SORTS,
-  playsBody,
   type PlayRow,
+  playsBody,
   type PlaySort,
 } from './admin_pages.ts';
 

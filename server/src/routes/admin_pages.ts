@@ -1,5 +1,6 @@
 import { html, raw } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
+
 import type { BuildFacts, Voice } from '../catalogue_report.ts';
 import type { CatalogueState } from '../store/catalogue_state.ts';
 import type { FeedbackEntry, FeedbackState } from '../store/feedback.ts';

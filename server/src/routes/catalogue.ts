@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
+
 import type { AppEnv, Services } from '../context.ts';
-import { requestHeader } from '../request_header.ts';
 import { ApiError, jsonAnswer, MESSAGES, refuse } from '../envelope.ts';
-import { queryValue, requireCode } from '../validate.ts';
+import { requestHeader } from '../request_header.ts';
 import { CODE_PATTERN } from '../seed.ts';
+import { queryValue, requireCode } from '../validate.ts';
 
 /** Longest search query, in characters: longer is no title, author or line anyone types. */
 export const MAX_QUERY_CHARS = 50;

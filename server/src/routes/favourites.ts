@@ -1,6 +1,7 @@
 import type { CollectAddRecord, CollectionRecord } from '@kavren/wire';
-import { Hono, type Context } from 'hono';
-import { currentUser, type AppEnv, type Services } from '../context.ts';
+import { type Context, Hono } from 'hono';
+
+import { type AppEnv, currentUser, type Services } from '../context.ts';
 import { ApiError, MESSAGES, ok, refuse } from '../envelope.ts';
 import type { ItemType } from '../store/favourites.ts';
 import { jsonObject } from '../validate.ts';

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+
 import type { AppEnv, Services } from '../context.ts';
 import { ApiError, MESSAGES, ok, refuse } from '../envelope.ts';
 import { clientKey } from '../rate_limit.ts';

@@ -1,6 +1,7 @@
 import type { HistoryEntry, HistoryRecord } from '@kavren/wire';
 import { Hono } from 'hono';
-import { currentUser, type AppEnv, type Services } from '../context.ts';
+
+import { type AppEnv, currentUser, type Services } from '../context.ts';
 import { ApiError, MESSAGES, ok } from '../envelope.ts';
 import { CODE_PATTERN } from '../seed.ts';
 import { HISTORY_LIMIT } from '../store/history.ts';

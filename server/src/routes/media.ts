@@ -1,8 +1,9 @@
 import { Hono } from 'hono';
+
 import type { AppEnv, Services } from '../context.ts';
-import { requestHeader } from '../request_header.ts';
 import { sendFile } from '../files.ts';
 import { isMediaName, MEDIA_KINDS } from '../media_files.ts';
+import { requestHeader } from '../request_header.ts';
 
 /** Images and audio under /app/kavren, by plain or versioned name. */
 export function mediaRoutes({ media }: Services): Hono<AppEnv> {

@@ -1,5 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
 import { Hono } from 'hono';
+
 import { type Coding, negotiateEncoding } from '../compression.ts';
 import type { AppEnv } from '../context.ts';
 import { memoryFile } from '../file_cache.ts';

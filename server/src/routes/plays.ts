@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+
 import type { Rate } from '../config.ts';
 import type { AppEnv, Services } from '../context.ts';
 import { ApiError, MESSAGES, ok, refuse } from '../envelope.ts';

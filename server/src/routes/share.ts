@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+
 import type { AppEnv, Services } from '../context.ts';
 import { escapeHtml, htmlPage } from '../html_page.ts';
 import { CODE_PATTERN } from '../seed.ts';

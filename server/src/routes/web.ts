@@ -1,10 +1,12 @@
 import path from 'node:path';
-import { Hono, type Context } from 'hono';
-import { negotiateEncoding, type Coding } from '../compression.ts';
+
+import { type Context, Hono } from 'hono';
+
+import { type Coding, negotiateEncoding } from '../compression.ts';
 import type { AppEnv, Services } from '../context.ts';
-import { requestHeader } from '../request_header.ts';
 import type { CachedFile, FileCache } from '../file_cache.ts';
-import { safeJoin, sendFile, type EncodedCopy } from '../files.ts';
+import { type EncodedCopy, safeJoin, sendFile } from '../files.ts';
+import { requestHeader } from '../request_header.ts';
 import { contentSecurityPolicy } from '../security_headers.ts';
 
 /** Paths that belong to the service, never to the web app. */

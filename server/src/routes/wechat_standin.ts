@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Hono, type Context } from 'hono';
+
+import { type Context, Hono } from 'hono';
+
 import { isLoopbackHost } from '../config.ts';
 import type { AppEnv, Services } from '../context.ts';
+import { escapeHtml, htmlPage } from '../html_page.ts';
 import { requestHeader } from '../request_header.ts';
 import { bodyText } from '../validate.ts';
-import { escapeHtml, htmlPage } from '../html_page.ts';
 
 /**
  * Development stand-in of WeChat's website login under /dev/wechat: an authorisation page with

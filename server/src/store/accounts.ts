@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { Database } from '../db.ts';
 import { sql, StoreError } from '../db/sql.ts';
 import type { ItemType } from './favourites.ts';

@@ -1,6 +1,7 @@
 import type { AudioRecord, ShiPoem } from '@kavren/wire';
-import { seedVersion, type Database } from '../db.ts';
-import { sql, type Engine } from '../db/sql.ts';
+
+import { type Database, seedVersion } from '../db.ts';
+import { type Engine, sql } from '../db/sql.ts';
 
 export type { AudioRecord };
 

@@ -1,4 +1,5 @@
 import type { HistoryEntry, HistoryRecord } from '@kavren/wire';
+
 import type { Database } from '../db.ts';
 import { sql } from '../db/sql.ts';
 import type { AudioRow, CatalogueStore } from './catalogue.ts';

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+
 import type { Database } from '../db.ts';
 import { sql } from '../db/sql.ts';
 import { hashToken } from './accounts.ts';

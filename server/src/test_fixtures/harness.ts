@@ -3,10 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type Config } from '../config.ts';
-import { openDatabase, type Database } from '../db.ts';
+
+import { type Config, loadConfig } from '../config.ts';
+import { type Database, openDatabase } from '../db.ts';
 import type { Envelope } from '../envelope.ts';
-import { startServer, type RunningServer, type ServerDeps } from '../server.ts';
+import { type RunningServer, type ServerDeps, startServer } from '../server.ts';
 import { assertDescribed, directFetch, watchOrigin } from './openapi_check.ts';
 import { createTestDatabase } from './postgres.ts';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import BetterSqlite3 from 'better-sqlite3';
 
 /** Raw login tokens of the accounts in legacy_v0.sql (the file holds their hashes). */

@@ -1,7 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormatsModule from 'ajv-formats';
-import { OPENAPI, type Method, type OpenApiDocument, type Operation } from '../openapi.ts';
+
+import { type Method, OPENAPI, type OpenApiDocument, type Operation } from '../openapi.ts';
 
 /** One answer as a client received it. */
 export interface ReceivedAnswer {

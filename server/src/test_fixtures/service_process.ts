@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { FIXTURE_SEED, fixtureBytes, TEST_ENGINE } from './harness.ts';
 import { createTestDatabase } from './postgres.ts';
 

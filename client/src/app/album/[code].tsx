@@ -1,5 +1,5 @@
-import { AlbumPage } from '../../screens/album_screen';
 import { useCatalogueParams } from '../../components/catalogue_list';
+import { AlbumPage } from '../../screens/album_screen';
 
 export default function AlbumRoute() {
   const { code, name, play } = useCatalogueParams();

@@ -1,5 +1,5 @@
-import { CategoryPage } from '../../screens/category_screen';
 import { useCatalogueParams } from '../../components/catalogue_list';
+import { CategoryPage } from '../../screens/category_screen';
 
 export default function CategoryRoute() {
   const { code, name } = useCatalogueParams();

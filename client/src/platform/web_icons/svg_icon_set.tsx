@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 /** Font units to the em of every family's outlines (glyphs/<Family>.ts). */
 export const UNITS_PER_EM = 512;
