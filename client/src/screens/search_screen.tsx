@@ -113,51 +113,56 @@ function SearchResults({ query }: { query: string }) {
       keyboardShouldPersistTaps="handled"
       ItemSeparatorComponent={Separator}
       renderItem={({ item }) => (
-        <Pressable
-          accessibilityRole="button"
-          // Everything the row shows, so the name holds its visible text.
-          accessibilityLabel={[item.name, item.authorName, item.line, item.album?.name].filter(Boolean).join(' ')}
-          onPress={() => void playResult(bloc, item, notices)}
-          style={styles.row}
-        >
-          <View style={styles.heading}>
-            <MarkedText
-              text={item.name ?? ''}
-              query={query}
-              range={foundIn(item, 'name')}
-              markColor={MARK}
-              style={styles.title}
-              numberOfLines={1}
-            />
-            {item.authorName ? (
-              <Pressable
-                accessibilityRole="link"
-                accessibilityLabel={`作者 ${item.authorName}`}
-                onPress={() => openAuthor(item.authorName ?? '')}
-              >
-                <MarkedText
-                  text={item.authorName}
-                  query={query}
-                  range={foundIn(item, 'author')}
-                  markColor={MARK}
-                  style={styles.author}
-                  numberOfLines={1}
-                />
-              </Pressable>
+        <View>
+          <Pressable
+            accessibilityRole="button"
+            // Everything the row shows, so the name holds its visible text (the author is a link of its own).
+            accessibilityLabel={[item.name, item.line, item.album?.name].filter(Boolean).join(' ')}
+            onPress={() => void playResult(bloc, item, notices)}
+            style={styles.row}
+          >
+            <View style={[styles.heading, item.authorName ? styles.headingBesideAuthor : null]}>
+              <MarkedText
+                text={item.name ?? ''}
+                query={query}
+                range={foundIn(item, 'name')}
+                markColor={MARK}
+                style={styles.title}
+                numberOfLines={1}
+              />
+            </View>
+            {item.line ? (
+              <MarkedText
+                text={item.line}
+                query={query}
+                range={foundIn(item, 'text')}
+                markColor={MARK}
+                style={styles.line}
+                numberOfLines={2}
+              />
             ) : null}
-          </View>
-          {item.line ? (
-            <MarkedText
-              text={item.line}
-              query={query}
-              range={foundIn(item, 'text')}
-              markColor={MARK}
-              style={styles.line}
-              numberOfLines={2}
-            />
+            {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
+          </Pressable>
+          {/* Beside the row rather than in it: a control inside another cannot be reached on its own. */}
+          {item.authorName ? (
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={`作者 ${item.authorName}`}
+              onPress={() => openAuthor(item.authorName ?? '')}
+              hitSlop={8}
+              style={styles.authorLink}
+            >
+              <MarkedText
+                text={item.authorName}
+                query={query}
+                range={foundIn(item, 'author')}
+                markColor={MARK}
+                style={styles.author}
+                numberOfLines={1}
+              />
+            </Pressable>
           ) : null}
-          {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
-        </Pressable>
+        </View>
       )}
     />
   );
@@ -192,8 +197,10 @@ const styles = StyleSheet.create({
   hint: { color: GREY, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
   row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#FFFFFF', minHeight: 56 },
   heading: { flexDirection: 'row', alignItems: 'baseline' },
+  headingBesideAuthor: { paddingRight: 64 },
+  authorLink: { position: 'absolute', top: 14, right: 16 },
   title: { color: INK, fontSize: 17, fontWeight: '600', flexShrink: 1 },
-  author: { color: GREY, fontSize: 14, marginLeft: 10 },
+  author: { color: GREY, fontSize: 14 },
   line: { color: INK, fontSize: 15, marginTop: 4 },
   album: { color: GREY, fontSize: 12, marginTop: 4 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5DADD' },
