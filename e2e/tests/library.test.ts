@@ -39,14 +39,14 @@ test('search forgives, and the author page opens from a result and from the poem
     await field.fill(query);
     const hit = results.getByRole('button').filter({ hasText: name }).first();
     await expect(hit, query).toBeVisible();
-    await expect(hit.getByTestId('match').first(), query).toBeVisible();
+    await expect(results.getByTestId('match').first(), query).toBeVisible();
   }
   await field.fill('jys');
   const hit = results.getByRole('button').filter({ hasText: '静夜思' }).first();
   await expect(hit.getByTestId('match').first()).toHaveText('静夜思');
   await shot(page, J, '01-search-pinyin-initials');
 
-  await hit.getByRole('link', { name: '作者 李白' }).click();
+  await results.getByRole('link', { name: '作者 李白' }).first().click();
   await expect(page).toHaveURL(/\/author\?name=/);
   await expect(visibleText(page, '唐 · 701–762')).toBeVisible();
   await expect(visibleText(page, /^字太白，号青莲居士/)).toBeVisible();

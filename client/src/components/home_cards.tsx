@@ -36,7 +36,7 @@ function TodayCard({ onPlay }: { onPlay: (today: TodayRecord) => void }) {
   const load = useCallback(() => KavrenData.today(localDate(Date.now())), []);
   const { outcome } = useLoad(load);
   // The card is extra: while it loads, or when it cannot be had, the tab shows the categories alone.
-  if (outcome.state !== 'done' || outcome.value?.audio == null) return null;
+  if (!('value' in outcome) || outcome.value?.audio == null) return null;
   const today = outcome.value;
   const audio = today.audio!;
   return (
@@ -90,7 +90,7 @@ function ContinueCard() {
         <Text style={styles.title}>{audio.name}</Text>
         <Text style={styles.line}>{`${point.album.name ?? ''} · 听到 ${at}`}</Text>
       </View>
-      <MaterialIcons name="play-circle-outline" size={40} color={Shades.currentItem} />
+      <MaterialIcons name="play-circle-filled" size={40} color={Shades.currentItem} />
     </Pressable>
   );
 }

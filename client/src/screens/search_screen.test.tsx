@@ -85,17 +85,15 @@ test('searches once typing pauses, marks the match, and a result plays within it
 
   await fireEvent.changeText(field, '床');
   await fireEvent.changeText(field, '床前');
-  const row = await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
-  // What the row shows stands beside its button, in the same row.
-  const shown = screen.getByTestId('search-result-jingyesi');
+  const row = await screen.findByRole('button', { name: '静夜思 床前明月光，疑是地上霜。 李白诗选' });
   expect(searches()).toEqual(['床前']);
-  expect(within(shown).getByText('李白')).toBeTruthy();
+  expect(screen.getByRole('link', { name: '作者 李白' })).toHaveTextContent('李白');
   expect(
-    within(shown)
+    within(row)
       .getAllByTestId('match')
       .map((m) => m.props.children),
   ).toEqual(['床前']);
-  expect(within(shown).getByText('李白诗选')).toBeTruthy();
+  expect(within(row).getByText('李白诗选')).toBeTruthy();
 
   await fireEvent.press(row);
   expect(await screen.findByRole('tab', { name: '诗词' })).toBeTruthy();
@@ -132,7 +130,7 @@ test('a result whose album cannot be loaded leaves the player alone and says so'
   serve({ 孤篇: () => ok({ audios: [{ ...JINGYESI, album: { code: 'gone', name: '下架' } }] }) });
   const { field, player } = await openSearch();
   await fireEvent.changeText(field, '孤篇');
-  await fireEvent.press(await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 下架' }));
+  await fireEvent.press(await screen.findByRole('button', { name: '静夜思 床前明月光，疑是地上霜。 下架' }));
   expect(await screen.findByText('加载失败')).toBeTruthy();
   await waitFor(() => expect(player.value.currentCode).toBeNull());
 });
@@ -141,15 +139,14 @@ test('the part the service found is marked even where the query is not in the te
   serve({ jys: () => ok({ query: 'jys', audios: [{ ...JINGYESI, match: 'name', highlight: [0, 3] }] }) });
   const { field, player } = await openSearch();
   await fireEvent.changeText(field, 'jys');
-  await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
-  const row = screen.getByTestId('search-result-jingyesi');
+  const row = await screen.findByRole('button', { name: '静夜思 床前明月光，疑是地上霜。 李白诗选' });
   expect(
     within(row)
       .getAllByTestId('match')
       .map((m) => m.props.children),
   ).toEqual(['静夜思']);
 
-  await fireEvent.press(within(row).getByRole('link', { name: '作者 李白' }));
+  await fireEvent.press(screen.getByRole('link', { name: '作者 李白' }));
   expect(await screen.findByText('唐 · 701–762')).toBeTruthy();
   expect(screen.getByText('又称 太白、青莲居士')).toBeTruthy();
   expect(screen.getByText(LIBAI.bio!)).toBeTruthy();

@@ -118,60 +118,55 @@ function SearchResults({ query }: { query: string }) {
       keyboardShouldPersistTaps="handled"
       ItemSeparatorComponent={Separator}
       renderItem={({ item }) => (
-        // The row plays its item; the author's name beside the title opens their page. Two
-        // controls side by side, not one inside the other: the row's button lies under the
-        // texts, which let taps through to it everywhere but on the author's name.
-        <View style={styles.row} testID={`search-result-${item.code ?? ''}`}>
+        <View>
           <Pressable
             accessibilityRole="button"
-            // Everything the row shows, so the name holds its visible text.
-            accessibilityLabel={[item.name, item.authorName, item.line, item.album?.name].filter(Boolean).join(' ')}
+            // Everything the row shows, so the name holds its visible text (the author is a link of its own).
+            accessibilityLabel={[item.name, item.line, item.album?.name].filter(Boolean).join(' ')}
             onPress={() => void playResult(bloc, item, notices)}
-            style={StyleSheet.absoluteFill}
-          />
-          <View pointerEvents="box-none">
-            <View style={styles.heading} pointerEvents="box-none">
-              <View pointerEvents="none" style={styles.titleBox}>
-                <MarkedText
-                  text={item.name ?? ''}
-                  query={query}
-                  range={foundIn(item, 'name')}
-                  markColor={MARK}
-                  style={styles.title}
-                  numberOfLines={1}
-                />
-              </View>
-              {item.authorName ? (
-                <Pressable
-                  accessibilityRole="link"
-                  accessibilityLabel={`作者 ${item.authorName}`}
-                  onPress={() => openAuthor(item.authorName ?? '')}
-                >
-                  <MarkedText
-                    text={item.authorName}
-                    query={query}
-                    range={foundIn(item, 'author')}
-                    markColor={MARK}
-                    style={styles.author}
-                    numberOfLines={1}
-                  />
-                </Pressable>
-              ) : null}
+            style={styles.row}
+          >
+            <View style={[styles.heading, item.authorName ? styles.headingBesideAuthor : null]}>
+              <MarkedText
+                text={item.name ?? ''}
+                query={query}
+                range={foundIn(item, 'name')}
+                markColor={MARK}
+                style={styles.title}
+                numberOfLines={1}
+              />
             </View>
-            <View pointerEvents="none">
-              {item.line ? (
-                <MarkedText
-                  text={item.line}
-                  query={query}
-                  range={foundIn(item, 'text')}
-                  markColor={MARK}
-                  style={styles.line}
-                  numberOfLines={2}
-                />
-              ) : null}
-              {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
-            </View>
-          </View>
+            {item.line ? (
+              <MarkedText
+                text={item.line}
+                query={query}
+                range={foundIn(item, 'text')}
+                markColor={MARK}
+                style={styles.line}
+                numberOfLines={2}
+              />
+            ) : null}
+            {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
+          </Pressable>
+          {/* Beside the row rather than in it: a control inside another cannot be reached on its own. */}
+          {item.authorName ? (
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={`作者 ${item.authorName}`}
+              onPress={() => openAuthor(item.authorName ?? '')}
+              hitSlop={8}
+              style={styles.authorLink}
+            >
+              <MarkedText
+                text={item.authorName}
+                query={query}
+                range={foundIn(item, 'author')}
+                markColor={MARK}
+                style={styles.author}
+                numberOfLines={1}
+              />
+            </Pressable>
+          ) : null}
         </View>
       )}
     />
@@ -207,7 +202,8 @@ const styles = StyleSheet.create({
   hint: { color: HINT, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
   row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Palette.white, minHeight: 56 },
   heading: { flexDirection: 'row', alignItems: 'baseline' },
-  titleBox: { flexShrink: 1 },
+  headingBesideAuthor: { paddingRight: 64 },
+  authorLink: { position: 'absolute', top: 14, right: 16 },
   title: { color: Palette.ink, fontSize: 17, fontWeight: '600', flexShrink: 1 },
   author: { color: GREY, fontSize: 14, marginLeft: 10 },
   line: { color: Palette.ink, fontSize: 15, marginTop: 4 },
