@@ -83,7 +83,7 @@ describe('the API description', () => {
         at({ path: '/kavren/share/audio/jingyesi', contentType: 'text/html', body: json('<p>') }),
         null,
       ],
-      ['an undescribed route that answers', at({ path: '/kavren/user/history' }), /does not describe/],
+      ['an undescribed route that answers', at({ path: '/kavren/user/made_up' }), /does not describe/],
       ['an undescribed method', at({ method: 'POST' }), /does not describe/],
       ['a status not listed', at({ status: 409 }), /described with HTTP 200, .*401.*; add 409/],
       ['another content type', at({ contentType: 'text/html' }), /not "text\/html"/],

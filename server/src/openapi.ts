@@ -1,16 +1,22 @@
 import type {
   AlbumRecord,
   AudioRecord,
+  AuthorAudio,
+  AuthorRecord,
   CategoryEntry,
   CategoryRecord,
   CollectAddRecord,
   CollectionRecord,
   CollectItemBody,
+  HistoryBody,
+  HistoryEntry,
+  HistoryRecord,
   LoginRecord,
   SearchRecord,
   SearchResult,
   ShiPoem,
   ShiRecord,
+  TodayRecord,
   UserRecord,
   WechatLoginConfig,
 } from '@kavren/wire';
@@ -36,6 +42,8 @@ export interface Schema {
   required?: string[];
   additionalProperties?: boolean | Schema;
   items?: Schema;
+  minItems?: number;
+  maxItems?: number;
   oneOf?: Schema[];
   anyOf?: Schema[];
   minimum?: number;
@@ -137,6 +145,18 @@ const TEXT: Schema = { type: 'string' };
 const COUNT: Schema = { type: 'integer', minimum: 0 };
 const URI: Schema = { type: 'string', format: 'uri' };
 const JSON_LIST: Schema = { type: 'string', contentMediaType: 'application/json', description: 'a JSON-encoded list' };
+const SECONDS: Schema = { type: 'number', minimum: 0, description: 'seconds' };
+/** The album an item is in, as answers beside the item name it. */
+const ALBUM_OF: Schema = {
+  type: 'object',
+  properties: { code: CODE, name: TEXT },
+  required: ['code', 'name'],
+  additionalProperties: false,
+};
+/** Where listening stopped in an item: ms, at most a day. */
+const POSITION_MS = 24 * 60 * 60 * 1000;
+/** Most entries of a listening history, kept and taken. */
+const HISTORY_ENTRIES = 100;
 
 const schemas = {
   CategoryEntry: record<CategoryEntry>(
@@ -216,20 +236,79 @@ const schemas = {
       url: URI,
       authorName: TEXT,
       duration: { type: 'number', minimum: 0 },
-      album: {
-        type: 'object',
-        properties: { code: CODE, name: TEXT },
-        required: ['code', 'name'],
-        additionalProperties: false,
-      },
+      album: ALBUM_OF,
       line: { type: ['string', 'null'] },
       match: { enum: ['name', 'author', 'text'] },
+      highlight: {
+        type: 'array',
+        items: COUNT,
+        minItems: 2,
+        maxItems: 2,
+        description:
+          'the part that matched, [start, end) in UTF-16 units of the member match names (name, authorName or line); ' +
+          'absent when another form of it matched (another title, the attribution)',
+      },
     },
-    ['authorName', 'duration'],
+    ['authorName', 'duration', 'highlight'],
   ),
   SearchRecord: record<SearchRecord>('The query answered and the items found, best first.', {
     query: { type: 'string', maxLength: 50 },
     audios: { type: 'array', items: { $ref: '#/components/schemas/SearchResult' } },
+  }),
+  TodayRecord: record<TodayRecord>('The item of a date, the same for everyone, with its album and first lines.', {
+    date: { type: 'string', format: 'date', description: 'the date asked for, YYYY-MM-DD' },
+    audio: { $ref: '#/components/schemas/AudioRecord' },
+    album: ALBUM_OF,
+    lines: { type: 'array', items: TEXT, minItems: 1, maxItems: 2, description: 'the first lines of its text' },
+  }),
+  AuthorAudio: record<AuthorAudio>(
+    'An item of an author, with its album.',
+    { code: CODE, name: TEXT, url: URI, authorName: TEXT, duration: SECONDS, album: ALBUM_OF },
+    ['authorName', 'duration'],
+  ),
+  AuthorRecord: record<AuthorRecord>(
+    'An author of the catalogue with their items, in catalogue order.',
+    {
+      code: CODE,
+      name: TEXT,
+      dynasty: TEXT,
+      years: { type: 'string', description: 'birth and death, only where both are known' },
+      aliases: { type: 'array', items: TEXT, description: 'other names the author is known by' },
+      bio: TEXT,
+      audios: { type: 'array', items: { $ref: '#/components/schemas/AuthorAudio' } },
+    },
+    ['years'],
+  ),
+  HistoryItem: record<HistoryRecord['items'][number]>(
+    'An item listened to: where listening stopped and when, with the item and its album.',
+    {
+      code: CODE,
+      position: { type: 'integer', minimum: 0, maximum: POSITION_MS, description: 'ms into the item' },
+      time: { type: 'integer', minimum: 0, description: 'ms since the epoch' },
+      audio: { $ref: '#/components/schemas/AudioRecord' },
+      album: ALBUM_OF,
+    },
+  ),
+  HistoryRecord: record<HistoryRecord>(
+    'The listening history, newest first (items no longer in the catalogue left out).',
+    {
+      items: { type: 'array', maxItems: HISTORY_ENTRIES, items: { $ref: '#/components/schemas/HistoryItem' } },
+    },
+  ),
+  HistoryBody: record<HistoryBody>("A device's entries; per item the newest is kept.", {
+    items: {
+      type: 'array',
+      maxItems: HISTORY_ENTRIES,
+      items: record<HistoryEntry>('An entry of the device.', {
+        code: CODE,
+        position: { type: 'number', minimum: 0, maximum: POSITION_MS, description: 'ms into the item' },
+        time: {
+          type: 'number',
+          minimum: 0,
+          description: 'ms since the epoch; a time ahead of the service counts as its now',
+        },
+      }),
+    },
   }),
   LoginRecord: record<LoginRecord>('A login: its token and the account.', {
     token: { type: 'string', minLength: 1 },
@@ -395,6 +474,38 @@ const catalogue: Record<string, PathItem> = {
       responses: { 200: answer('the item and its poem', ref('ShiRecord')), ...errors(400, 404, ...ALWAYS) },
     },
   },
+  '/kavren/v1/audio/author': {
+    get: {
+      operationId: 'author',
+      summary: 'An author with their items, by code or by a name they are known by',
+      description: 'Exactly one of code and name.',
+      tags: ['catalogue'],
+      parameters: [
+        query('code', 'the author', CODE),
+        query('name', 'the name or another name of the author', {
+          type: 'string',
+          minLength: 1,
+          maxLength: 20,
+        }),
+      ],
+      responses: {
+        200: answer('the author and their items', ref('AuthorRecord')),
+        ...errors(400, 404, ...ALWAYS),
+      },
+    },
+  },
+  '/kavren/v1/audio/today': {
+    get: {
+      operationId: 'today',
+      summary: "The item of the day for the caller's calendar date, the same for everyone",
+      tags: ['catalogue'],
+      parameters: [query('date', "the caller's date, YYYY-MM-DD", { type: 'string', format: 'date' }, true)],
+      responses: {
+        200: answer('the item of that date', ref('TodayRecord')),
+        ...errors(400, ...ALWAYS),
+      },
+    },
+  },
   '/kavren/v1/audio/search': {
     get: {
       operationId: 'search',
@@ -540,6 +651,29 @@ const favourites: Record<string, PathItem> = {
       requestBody: jsonBody(ref('CollectItemBody')),
       responses: {
         200: answer('removed', { type: 'null' }, 'an unknown itemType'),
+        ...errors(400, 401, 415, 429, ...ALWAYS),
+      },
+    },
+  },
+};
+
+const history: Record<string, PathItem> = {
+  '/kavren/user/history': {
+    get: {
+      operationId: 'history',
+      summary: "The caller's listening history, from all their devices",
+      tags: ['history'],
+      security: TOKEN,
+      responses: { 200: answer('the history', ref('HistoryRecord')), ...errors(401, ...ALWAYS) },
+    },
+    post: {
+      operationId: 'historyMerge',
+      summary: "Merges a device's entries into the history (items not in the catalogue are passed over)",
+      tags: ['history'],
+      security: TOKEN,
+      requestBody: jsonBody(ref('HistoryBody')),
+      responses: {
+        200: answer("the merged history, for the device to take the other devices' entries", ref('HistoryRecord')),
         ...errors(400, 401, 415, 429, ...ALWAYS),
       },
     },
@@ -897,15 +1031,16 @@ export const OPENAPI: OpenApiDocument = {
     title: 'Kavren content service',
     version: '1.0.0',
     description:
-      "The catalogue, accounts, favourites, feedback and listening counts of the Kavren app, its share pages and media, and the operators' console. " +
+      "The catalogue, accounts, favourites, listening history, feedback and listening counts of the Kavren app, its share pages and media, and the operators' console. " +
       'Every answer under /kavren/ but the pages is JSON in the envelope {status, data, message, time}: status 1 with the data, or status 0 with a message in Simplified Chinese to show; ' +
       'a refusal the app shows as it stands comes with HTTP 200, a failure with its HTTP status.',
   },
   jsonSchemaDialect: 'https://json-schema.org/draft/2020-12/schema',
   tags: [
-    { name: 'catalogue', description: 'categories, albums, items, search, listenings' },
+    { name: 'catalogue', description: 'categories, albums, items, authors, the item of the day, search, listenings' },
     { name: 'account', description: 'WeChat login and the account' },
     { name: 'favourites', description: "the logged-in user's favourites" },
+    { name: 'history', description: "the logged-in user's listening history" },
     { name: 'feedback', description: 'feedback from the app' },
     { name: 'service', description: 'health, readiness, metrics and this description' },
     { name: 'pages', description: 'share pages' },
@@ -916,6 +1051,7 @@ export const OPENAPI: OpenApiDocument = {
     ...catalogue,
     ...account,
     ...favourites,
+    ...history,
     ...feedback,
     ...service,
     ...pages,
