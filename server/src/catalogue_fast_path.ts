@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { COMPRESS_MIN_BYTES, compressBody, negotiateEncoding, type Coding } from './compression.ts';
 import type { Logger, Services } from './context.ts';
 import { JSON_TYPE, okEnvelope } from './envelope.ts';
+import { requestIdHeader } from './request_meta.ts';
 import { DATA_HEADERS } from './security_headers.ts';
 
 const AUDIO_LIST = '/kavren/v1/audio/audio_list';
@@ -59,7 +60,7 @@ function send(req: IncomingMessage, res: ServerResponse, plain: Buffer, coded: (
     kind = accept ? codingFor(accept) : 'plain';
     if (kind !== 'plain') body = coded(kind);
   }
-  res.writeHead(200, [...HEADERS[kind], 'Content-Length', String(body.length)]);
+  res.writeHead(200, [...HEADERS[kind], 'Content-Length', String(body.length), ...requestIdHeader(req)]);
   res.end(body);
 }
 
