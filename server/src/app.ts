@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { RequestListener, ServerResponse } from 'node:http';
+import type { RequestListener } from 'node:http';
 
 import { getRequestListener } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
@@ -22,7 +22,7 @@ import { createMediaFiles, createMediaUrls } from './media_files.ts';
 import { bearerMatches, createMetrics, type Metrics } from './metrics.ts';
 import { clientAndUserLimit, clientKey, rateLimit } from './rate_limit.ts';
 import { nodeRequest, requestHeader } from './request_header.ts';
-import { assignRequestId, routeOf, setRoute } from './request_meta.ts';
+import { assignRequestId } from './request_meta.ts';
 import { userRoutes, wechatLoginRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -104,18 +104,16 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
  */
 export function serviceListener({ app, services, requestLog }: Service): RequestListener {
   const chain = getRequestListener(app.fetch);
-  const fast = createCatalogueFastPath(services, requestLog);
   const { config, metrics } = services;
-  // Routes without parameters are their own label; the fast way answers some of them.
-  const plainRoutes = new Set(app.routes.map((r) => r.path).filter((p) => !/[:*]/.test(p)));
+  // The fast way's answers are counted (and logged, when the log is on) as the chain's are.
+  const observed: Logger = (line, detail) => {
+    const facts = detail?.request;
+    if (facts) metrics.request(facts.path, facts.method, facts.status, facts.ms / 1000);
+    requestLog?.(line, detail);
+  };
+  const fast = createCatalogueFastPath(services, observed);
   return (req, res) => {
-    const started = performance.now();
-    assignRequestId(req, res, config.trustProxy);
-    res.once('close', () => {
-      const path = pathOf(req.url ?? '/');
-      const route = routeOf(req) ?? (plainRoutes.has(path) ? path : 'unmatched');
-      metrics.request(route, req.method ?? '', res.statusCode, (performance.now() - started) / 1000);
-    });
+    assignRequestId(req, config.trustProxy);
     fast(req, res, () => void chain(req, res));
   };
 }
@@ -166,19 +164,20 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.use(async (c, next) => {
     const started = performance.now();
     const req = nodeRequest(c);
-    const res = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-    if (req && res) assignRequestId(req, res, config.trustProxy);
-    else c.header('X-Request-Id', randomUUID());
+    c.header('X-Request-Id', req ? assignRequestId(req, config.trustProxy) : randomUUID());
     await next();
     const status = c.res.status;
-    if (req) {
-      // The first handler matched (middleware is registered for ALL): the route asked for, also
-      // when a middleware before it refused the request.
-      const route = matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? '*';
-      setRoute(req, route.includes('*') && status === 404 ? 'unmatched' : route);
-    }
-    if (!requestLog) return;
     const ms = performance.now() - started;
+    // The first handler matched (middleware is registered for ALL): the route asked for, also
+    // when a middleware before it refused the request; unknown paths share one label.
+    const route = matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? '*';
+    services.metrics.request(
+      route.includes('*') && status === 404 ? 'unmatched' : route,
+      c.req.method,
+      status,
+      ms / 1000,
+    );
+    if (!requestLog) return;
     const path = pathOf(c.req.url);
     requestLog(`${c.req.method} ${path} ${status} ${ms.toFixed(1)}ms`, {
       request: { method: c.req.method, path, status, ms: Number(ms.toFixed(1)), req },

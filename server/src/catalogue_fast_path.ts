@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Coding, COMPRESS_MIN_BYTES, negotiateEncoding } from './compression.ts';
 import type { Logger, Services } from './context.ts';
 import { JSON_TYPE } from './envelope.ts';
+import { requestIdHeader } from './request_meta.ts';
 import { MAX_QUERY_CHARS, normaliseQuery } from './routes/catalogue.ts';
 import { DATA_HEADERS } from './security_headers.ts';
 
@@ -81,7 +82,7 @@ function send(req: IncomingMessage, res: ServerResponse, plain: Buffer, coded: (
     kind = accept ? codingFor(accept) : 'plain';
     if (kind !== 'plain') body = coded(kind);
   }
-  res.writeHead(200, [...HEADERS[kind], 'Content-Length', String(body.length)]);
+  res.writeHead(200, [...HEADERS[kind], 'Content-Length', String(body.length), ...requestIdHeader(req)]);
   res.end(body);
 }
 

@@ -41,6 +41,18 @@ export function createLogSink(write: (text: string) => void, { maxDelayMs = 100,
   };
 }
 
+/** pino's ISO time, made once per millisecond: a busy service writes many lines in one. */
+let lastMs = 0;
+let lastTime = '';
+function isoTimeCached(): string {
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastTime = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return lastTime;
+}
+
 /** How the service's own log is written. */
 export interface LogSettings {
   logLevel: LogLevel | 'silent';
@@ -60,7 +72,7 @@ export function createServiceLog(
 ) {
   const options: pino.LoggerOptions = {
     level: settings.logLevel,
-    timestamp: pino.stdTimeFunctions.isoTime,
+    timestamp: isoTimeCached,
     formatters: { level: (label) => ({ level: label }) },
     serializers: { err: pino.stdSerializers.err },
   };

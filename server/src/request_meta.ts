@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
-/** What is known of a request beyond its URL: its id, and the route that answered it. */
+/** What is known of a request beyond its URL: its id. */
 interface Meta {
   id: string;
-  route?: string;
 }
 const metas = new WeakMap<IncomingMessage, Meta>();
 
@@ -12,16 +11,17 @@ const metas = new WeakMap<IncomingMessage, Meta>();
 const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,64}$/;
 
 /**
- * Gives the request its id and sends it back as X-Request-Id. Behind a trusted proxy, the
- * proxy's own id (X-Request-Id) is kept, so that its log and ours name a request alike.
+ * Gives the request its id, which its answer carries as X-Request-Id (`requestIdOf`). Behind a
+ * trusted proxy, the proxy's own id (X-Request-Id) is kept, so that its log and ours name a
+ * request alike. The header itself is written with the answer's other headers: one set ahead
+ * with setHeader would send every answer the slow way through Node's header merging.
  */
-export function assignRequestId(req: IncomingMessage, res: ServerResponse, trustProxy: boolean): string {
+export function assignRequestId(req: IncomingMessage, trustProxy: boolean): string {
   const known = metas.get(req);
   if (known) return known.id;
   const given = trustProxy ? req.headers['x-request-id'] : undefined;
   const id = typeof given === 'string' && FORWARDED_ID.test(given) ? given : randomUUID();
   metas.set(req, { id });
-  res.setHeader('X-Request-Id', id);
   return id;
 }
 
@@ -29,14 +29,10 @@ export function requestIdOf(req: IncomingMessage): string | undefined {
   return metas.get(req)?.id;
 }
 
-/** Records the route (as registered, e.g. /app/kavren/audio/:file) that answered the request. */
-export function setRoute(req: IncomingMessage, route: string): void {
-  const meta = metas.get(req);
-  if (meta) meta.route = route;
-}
-
-export function routeOf(req: IncomingMessage): string | undefined {
-  return metas.get(req)?.route;
+/** The X-Request-Id header (name, value) of a request given an id, for writeHead's list; none otherwise. */
+export function requestIdHeader(req: IncomingMessage): string[] {
+  const id = metas.get(req)?.id;
+  return id === undefined ? [] : ['X-Request-Id', id];
 }
 
 /**
