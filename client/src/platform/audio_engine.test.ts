@@ -1,6 +1,8 @@
 import { mockExpoAudio, type MockAudioPlaylist } from '../../test_support/audio_mocks';
+import { mockFileSystem } from '../../test_support/file_system_mocks';
 import { NativeAudioEngine } from './audio_engine';
 import { OPEN_TIMEOUT_MS, OpenTimeoutError, type MediaItem, type QueueMove } from './audio_engine_types';
+import { downloadedAudioUri, removeAudio, saveAudio } from './downloads';
 
 const item = (id: string): MediaItem => ({
   id,
@@ -154,6 +156,25 @@ describe('NativeAudioEngine', () => {
     lastPlaylist().emitStatus({ isLoaded: true, duration: 5, playing: true });
     await solo;
     expect(engine.currentItem.value?.id).toBe('solo');
+  });
+
+  it('plays a downloaded item from its file, and from the network again once the file is removed', async () => {
+    mockFileSystem.answer = () => new Uint8Array(10);
+    await saveAudio(ALBUM[1].url);
+    const file = downloadedAudioUri(ALBUM[1].url);
+    expect(file).toMatch(/^file:\/\/.*\.mp3$/);
+
+    const engine = new NativeAudioEngine();
+    await openLoaded(engine, 0);
+    expect(lastPlaylist().options.sources.map((source) => source.uri)).toEqual([ALBUM[0].url, file, ALBUM[2].url]);
+
+    await removeAudio(ALBUM[1].url);
+    await openLoaded(engine, 1);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+    expect(lastPlaylist().options.sources.map((source) => source.uri)).toEqual(ALBUM.map((i) => i.url));
+    // Nothing changed: the same playlist steps on.
+    await openLoaded(engine, 2);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
   });
 
   it('keeps the chosen speed for the held album and the next one, and hands the lock screen its item again', async () => {

@@ -16,6 +16,7 @@ import {
   type MediaItem,
   type OpenOptions,
 } from './audio_engine_types';
+import { downloadedAudioUri } from './downloads';
 
 export type { AudioEngine } from './audio_engine_types';
 
@@ -61,6 +62,8 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _playlist: AudioPlaylist | null = null;
   private _subs: { remove(): void }[] = [];
   private _queue: readonly MediaItem[] | null = null;
+  /** The playlist's sources: a downloaded item's file, or its URL. */
+  private _sources: readonly string[] = [];
   /** Queue position of the playlist: as asked by the last open, or as the last move reported. */
   private _index = -1;
   /** Positions we skipped to whose track changes are still to come (ours, not moves), oldest first. */
@@ -102,8 +105,11 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
         this._openWaiter = { index, resolve, reject };
       });
 
-      const fresh = queue !== this._queue || this._playlist === null;
-      if (fresh) this._load(queue, item);
+      const sources = queue.map((entry) => downloadedAudioUri(entry.url) ?? entry.url);
+      // An item downloaded (or removed) since the playlist was made changes where it plays from.
+      const fresh =
+        queue !== this._queue || this._playlist === null || sources.some((source, i) => source !== this._sources[i]);
+      if (fresh) this._load(queue, item, sources);
       const playlist = this._playlist!;
       if (!fresh) this._showOnLockScreen(playlist, item);
       if (index !== this._index) {
@@ -216,11 +222,14 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     for (const v of Object.values(this._v)) v.clear();
   }
 
-  /** Replaces the playlist with one over `queue`, shown on the lock screen with `item`. */
-  private _load(queue: readonly MediaItem[], item: MediaItem): void {
+  /**
+   * Replaces the playlist with one over `queue`, shown on the lock screen with `item`. Items
+   * downloaded play from their file, the others from the network.
+   */
+  private _load(queue: readonly MediaItem[], item: MediaItem, sources: readonly string[]): void {
     this._release();
     const playlist = createAudioPlaylist({
-      sources: queue.map((entry) => ({ uri: entry.url, name: entry.title })),
+      sources: queue.map((entry, i) => ({ uri: sources[i]!, name: entry.title })),
       updateInterval: UPDATE_INTERVAL_MS,
       loop: 'all',
     });
@@ -229,6 +238,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     if (this._rate !== 1) this._applyRate(playlist);
     if (this._volume !== 1) void this.setVolume(this._volume);
     this._queue = queue;
+    this._sources = sources;
     this._index = 0;
     this._skips = [];
     this._subs = [
@@ -348,6 +358,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     this._subs = [];
     this._playlist = null;
     this._queue = null;
+    this._sources = [];
     this._index = -1;
     this._skips = [];
     this._nearEnd = false;
