@@ -261,11 +261,12 @@ describe('NativeAudioEngine', () => {
     async (_, error, text) => {
       jest.useFakeTimers();
       try {
-        const engine = new NativeAudioEngine();
+        const engine = new NativeAudioEngine({ reachable: async () => true });
         const failing = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
         await jest.advanceTimersByTimeAsync(0);
         lastPlaylist().emitStatus({ error });
         await expect(failing).rejects.toThrow(text);
+        await expect(failing).rejects.toMatchObject({ offline: false });
         expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
 
         const stuck = engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
@@ -285,6 +286,43 @@ describe('NativeAudioEngine', () => {
       }
     },
   );
+
+  it.each([
+    ['whose address does not answer is told as offline', false, 'b', true, [ALBUM[1].url]],
+    ['whose address answers is a plain failure', true, 'b', false, [ALBUM[1].url]],
+    ['from its downloaded file is a plain failure, and no address is asked', false, 'a', false, []],
+  ])('a failed load of an item %s', async (_name, answers, failing, offline, asked) => {
+    mockFileSystem.answer = () => new Uint8Array(10);
+    await saveAudio(ALBUM[0].url);
+    const probed: string[] = [];
+    const engine = new NativeAudioEngine({
+      reachable: async (url) => {
+        probed.push(url);
+        return answers;
+      },
+    });
+    const index = ALBUM.findIndex((i) => i.id === failing);
+    const opening = engine.open(ALBUM[index], { queue: ALBUM, index });
+    await flush();
+    if (lastPlaylist().currentIndex !== index) lastPlaylist().emitTrackChanged(index);
+    lastPlaylist().emitStatus({ error: 'The operation could not be completed' });
+    await expect(opening).rejects.toMatchObject({ name: 'OpenFailedError', offline });
+    expect(probed).toEqual(asked);
+  });
+
+  it('a newer open while the network is checked completes the failed one, which reports nothing later', async () => {
+    let answer: (answered: boolean) => void = () => undefined;
+    const engine = new NativeAudioEngine({ reachable: () => new Promise((resolve) => (answer = resolve)) });
+    const failing = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
+    await flush();
+    lastPlaylist().emitStatus({ error: 'Source error' });
+    const next = openLoaded(engine, 1);
+    await expect(failing).resolves.toBeUndefined();
+    await next;
+    answer(false);
+    await flush();
+    expect(engine.heldItem).toBe(ALBUM[1]);
+  });
 
   it('stop drops the playlist with its lock-screen controls and holds nothing; the next open makes a new one', async () => {
     const engine = new NativeAudioEngine();

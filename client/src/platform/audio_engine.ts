@@ -38,6 +38,15 @@ function metadataOf(item: MediaItem): AudioMetadata {
   return { title: item.title, artist: item.artist, albumTitle: item.album, artworkUrl: item.artworkUrl };
 }
 
+/** What the native engine needs besides expo-audio; tests hand in their own. */
+export interface NativeAudioEnvironment {
+  /**
+   * Whether a network address answers; asked only after a load from the network failed, to
+   * tell a missing network. Without it no failure is told as offline.
+   */
+  reachable?: (url: string) => Promise<boolean>;
+}
+
 /** Android reports a playback error as { message, code }, iOS as text. */
 function errorText(error: unknown): string | null {
   if (error == null || error === '') return null;
@@ -79,6 +88,12 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _openWaiter: { index: number; resolve(): void; reject(e: Error): void } | null = null;
   private _rate = 1;
   private _volume = 1;
+  private readonly _reachable: (url: string) => Promise<boolean>;
+
+  constructor(env: NativeAudioEnvironment = {}) {
+    super();
+    this._reachable = env.reachable ?? (async () => true);
+  }
 
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
     if (this._disposed) return;
@@ -314,11 +329,27 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
 
     const error = errorText(status.error);
     if (error) {
-      // The player cannot tell the network's state here: not reported as offline.
-      this._openWaiter?.reject(new OpenFailedError(error, false));
-      this._openWaiter = null;
+      const waiter = this._openWaiter;
       this.isPlaying.set(false);
       this.playerState.set('stop');
+      if (!waiter) return;
+      const fail = (offline: boolean) => {
+        // A newer open in the meantime completed this one already.
+        if (this._openWaiter !== waiter) return;
+        this._openWaiter = null;
+        waiter.reject(new OpenFailedError(error, offline));
+      };
+      // expo-audio does not say why a load failed: an item from the network whose address
+      // does not answer failed for want of a network (it is not downloaded: that would be a file).
+      const source = this._sources[this._index] ?? '';
+      if (!/^https?:/i.test(source)) {
+        fail(false);
+        return;
+      }
+      this._reachable(source).then(
+        (answered) => fail(!answered),
+        () => fail(false),
+      );
       return;
     }
     // Reports from before a skip took effect describe the item left behind.
@@ -377,6 +408,6 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   }
 }
 
-export function createAudioEngine(): AudioEngine {
-  return new NativeAudioEngine();
+export function createAudioEngine(env: NativeAudioEnvironment = {}): AudioEngine {
+  return new NativeAudioEngine(env);
 }

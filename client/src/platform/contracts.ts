@@ -80,7 +80,7 @@ export interface AppLifecycleContract {
 }
 
 export interface AudioEngineContract {
-  createAudioEngine: () => AudioEngine;
+  createAudioEngine: (env?: { reachable?: (url: string) => Promise<boolean> }) => AudioEngine;
 }
 
 export interface DownloadsContract {
