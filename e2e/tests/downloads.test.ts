@@ -36,11 +36,6 @@ async function cached(page: Page, name: string): Promise<Record<string, number>>
   }, name);
 }
 
-/** The bytes the origin's storage takes, as the browser counts them. */
-async function storageUsage(page: Page): Promise<number> {
-  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-}
-
 test('an album downloaded online plays every item offline, each marked 已下载; removing the downloads frees their space', async ({
   page,
   context,
@@ -105,10 +100,19 @@ test('an album downloaded online plays every item offline, each marked 已下载
   expect(Math.abs(reported - total) / total).toBeLessThan(0.05);
   await shot(page, J, 'my-downloads');
 
-  const before = await storageUsage(page);
+  // What 我的 reports is what the downloads hold, and removing them empties it.
+  expect(Object.values(await cached(page, 'kavren-downloads')).reduce((a, b) => a + b, 0)).toBe(total);
   await visibleLabel(page, '删除下载').click();
   await expect(space).toHaveText('无');
   await expect(visibleLabel(page, '删除下载')).toHaveCount(0);
   expect(await cached(page, 'kavren-downloads')).toEqual({});
-  await expect.poll(async () => before - (await storageUsage(page))).toBeGreaterThan(total * 0.9);
+  await shot(page, J, 'my-removed');
+
+  // Removed for good: after a restart nothing is marked, and the items are not there offline.
+  await page.goto('/');
+  await expect(tab(page, '首页')).toBeVisible({ timeout: 30_000 });
+  await openAlbumScreen(page, category, album);
+  await expect(visibleLabel(page, '已下载')).toHaveCount(0);
+  await visibleText(page, album.audios[1].name).first().click();
+  await expect(visibleText(page, '无网络，此首尚未缓存')).toBeVisible();
 });
