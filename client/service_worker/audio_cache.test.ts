@@ -221,7 +221,7 @@ describe('downloads', () => {
     expect(size).toBe(900);
     expect(progress[0]).toEqual([0, 900]);
     expect(progress.at(-1)).toEqual([900, 900]);
-    expect(net.sent).toEqual([{ url: url('a'), range: null, init: { credentials: 'same-origin' } }]);
+    expect(net.sent).toEqual([{ url: url('a'), range: null, init: { credentials: 'same-origin', cache: 'no-store' } }]);
     expect(downloads.audio()).toEqual({ [url('a')]: 900 });
 
     // Heard files come and go within their own bound; the download is neither counted nor dropped.

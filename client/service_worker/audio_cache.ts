@@ -106,9 +106,12 @@ export function createAudioCache(options: AudioCacheOptions) {
   };
 
   /** The whole file (no Range): same origin with its credentials, elsewhere with CORS and none. */
-  const fetchWhole = (url: string): Promise<Response> => {
+  const fetchWhole = (url: string, init: RequestInit = {}): Promise<Response> => {
     const sameOrigin = new URL(url).origin === new URL(options.origin).origin;
-    return options.fetch(url, sameOrigin ? { credentials: 'same-origin' } : { mode: 'cors', credentials: 'omit' });
+    return options.fetch(url, {
+      ...(sameOrigin ? { credentials: 'same-origin' } : { mode: 'cors', credentials: 'omit' }),
+      ...init,
+    });
   };
 
   /** A complete, readable file: a 200 that is neither opaque nor a part. */
@@ -198,7 +201,9 @@ export function createAudioCache(options: AudioCacheOptions) {
         body = await heard.blob();
         headers = new Headers(heard.headers);
       } else {
-        const response = await fetchWhole(url);
+        // Not into the browser's HTTP cache as well: the file would take its space twice, and
+        // stay playable offline there after the downloads were removed.
+        const response = await fetchWhole(url, { cache: 'no-store' });
         if (!whole(response)) throw new Error(`download refused: ${response.status}`);
         // A compressed answer's length is not that of the bytes read.
         const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
