@@ -165,6 +165,12 @@ test('"下载" fetches every item from the service with its progress, then marks
   for (const bytes of mockFileSystem.files.values()) expect([...bytes.slice(0, 3)]).toEqual([0x49, 0x44, 0x33]);
   expect(downloadStore().value.items.size).toBe(2);
   expect(JSON.parse((await AsyncStorage.getItem(DownloadStore.KEY))!)).toHaveLength(2);
+
+  // The player's playlist marks them too.
+  await fireEvent.press(screen.getByRole('button', { name: row('为政篇（节选）') }));
+  await fireEvent.press(await screen.findByLabelText('播放列表'));
+  const list = within(await screen.findByTestId('play-list'));
+  expect(list.getAllByLabelText('已下载')).toHaveLength(2);
 });
 
 test('a download that fails says so, and the album can be downloaded again', async () => {
