@@ -3,6 +3,7 @@
 import './test_support/storage_mocks';
 import './test_support/platform_mocks';
 import './test_support/audio_mocks';
+import './test_support/file_system_mocks';
 import './test_support/view_mocks';
 // The order of these three imports is the order of their afterEach hooks.
 import './test_support/teardown';

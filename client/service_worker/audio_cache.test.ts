@@ -63,7 +63,7 @@ function network(files: Record<string, Uint8Array<ArrayBuffer>>, answer?: (url: 
     const body = files[request.url];
     if (!body) throw new TypeError('Failed to fetch');
     const headers = { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'public, max-age=86400' };
-    if (!range) return new Response(body, { status: 200, headers });
+    if (!range) return new Response(body, { status: 200, headers: { ...headers, 'Content-Length': `${body.length}` } });
     const start = Number(/bytes=(\d+)-/.exec(range)?.[1]);
     return new Response(body.slice(start), {
       status: 206,
@@ -78,11 +78,13 @@ function setUp(
   options: { maxBytes?: number; answer?: (url: string) => Response } = {},
 ) {
   const cache = new MemoryCache();
+  const downloads = new MemoryCache();
   const net = network(files, options.answer);
   let clock = 1_000_000;
   const work: Promise<unknown>[] = [];
   const audio = createAudioCache({
     openCache: async () => cache,
+    openDownloads: async () => downloads,
     fetch: net.fetch,
     origin: ORIGIN,
     maxBytes: options.maxBytes,
@@ -95,7 +97,13 @@ function setUp(
     await Promise.all(work.splice(0));
     return { status: response.status, contentRange: response.headers.get('content-range'), body };
   };
-  return { cache, net, play, advance: (ms: number) => (clock += ms) };
+  /** Downloads `url`, recording the progress reported. */
+  const download = async (url: string) => {
+    const progress: [number, number | null][] = [];
+    const bytes = await audio.download(url, (received, total) => progress.push([received, total]));
+    return { bytes, progress };
+  };
+  return { cache, downloads, net, play, download, advance: (ms: number) => (clock += ms) };
 }
 
 test('audio URLs are recognised on any origin and under a media path', () => {
@@ -199,4 +207,69 @@ test('a damaged index empties the cache rather than keep files it cannot count',
   await cache.put(`${ORIGIN}/__kavren-audio-index`, new Response('{not json'));
   await play(AUDIO);
   expect(cache.audio()).toEqual({ [AUDIO]: 100 });
+});
+
+describe('downloads', () => {
+  const url = (name: string) => `${ORIGIN}/app/kavren/audio/${name}.mp3`;
+
+  test('fetch the whole file once with its progress, then answer every play, ranges included, never evicted', async () => {
+    const file = bytes(900, 3);
+    const { cache, downloads, net, play, download, advance } = setUp(
+      { [url('a')]: file, [url('b')]: bytes(600), [url('c')]: bytes(600) },
+      { maxBytes: 1000 },
+    );
+    const { bytes: size, progress } = await download(url('a'));
+    expect(size).toBe(900);
+    expect(progress[0]).toEqual([0, 900]);
+    expect(progress.at(-1)).toEqual([900, 900]);
+    expect(net.sent).toEqual([{ url: url('a'), range: null, init: { credentials: 'same-origin', cache: 'no-store' } }]);
+    expect(downloads.audio()).toEqual({ [url('a')]: 900 });
+
+    // Heard files come and go within their own bound; the download is neither counted nor dropped.
+    for (const name of ['b', 'c', 'b']) {
+      advance(1000);
+      await play(url(name));
+    }
+    expect(Object.keys(cache.audio())).toEqual([url('b')]);
+    const sent = net.sent.length;
+    const part = await play(url('a'), 'bytes=100-');
+    expect(part).toMatchObject({ status: 206, contentRange: 'bytes 100-899/900' });
+    expect(part.body).toEqual(file.slice(100));
+    expect(net.sent).toHaveLength(sent);
+    expect(downloads.audio()).toEqual({ [url('a')]: 900 });
+
+    // Asked again, a downloaded file is not fetched again.
+    expect((await download(url('a'))).bytes).toBe(900);
+    expect(net.sent).toHaveLength(sent);
+  });
+
+  test('take a file already heard from the heard files, which no longer count it', async () => {
+    const { cache, downloads, net, play, download } = setUp({ [url('a')]: bytes(400) });
+    await play(url('a'));
+    expect(cache.audio()).toEqual({ [url('a')]: 400 });
+    const sent = net.sent.length;
+    expect((await download(url('a'))).bytes).toBe(400);
+    expect(net.sent).toHaveLength(sent);
+    expect(downloads.audio()).toEqual({ [url('a')]: 400 });
+    expect(cache.audio()).toEqual({});
+    const index = await (await cache.match(`${ORIGIN}/__kavren-audio-index`))!.json();
+    expect(index).toEqual({});
+  });
+
+  test.each([
+    ['a 206', () => new Response(bytes(10), { status: 206, headers: { 'Content-Range': 'bytes 0-9/1000' } })],
+    ['an error', () => new Response('gone', { status: 404 })],
+    ['an opaque answer', () => Object.defineProperties(new Response(bytes(10)), { type: { value: 'opaque' } })],
+    ['fewer bytes than announced', () => new Response(bytes(10), { headers: { 'Content-Length': '1000' } })],
+    [
+      'no network',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('fail and store nothing on %s', async (_name, answer) => {
+    const { downloads, download } = setUp({}, { answer });
+    await expect(download(url('a'))).rejects.toThrow();
+    expect(downloads.audio()).toEqual({});
+  });
 });

@@ -1,6 +1,6 @@
 import { createPartialResponse } from 'workbox-range-requests';
 
-import { KEPT_CACHES } from './messages';
+import { DOWNLOADED_BYTES, KEPT_CACHES } from './messages';
 
 /** Recitations already heard are kept up to about this many bytes; the least recently played go first. */
 export const AUDIO_CACHE_BYTES = 50 * 1024 * 1024;
@@ -19,6 +19,8 @@ export type CacheLike = Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>;
 
 export interface AudioCacheOptions {
   openCache: () => Promise<CacheLike>;
+  /** The downloads: answered first, never evicted, filled only by `download`. */
+  openDownloads: () => Promise<CacheLike>;
   fetch: (input: RequestInfo, init?: RequestInit) => Promise<Response>;
   /** The worker's own origin: audio elsewhere is fetched with CORS to be kept. */
   origin: string;
@@ -54,6 +56,7 @@ function maxAgeSeconds(response: Response): number {
  * and kept: a 206 the element gets is never kept as if it were the file. Audio on another
  * origin is kept only when that origin allows CORS (an opaque answer can answer no range).
  * A kept file older than its Cache-Control allows is answered from the cache and fetched again.
+ * A downloaded file is answered from the downloads before anything else, and never dropped here.
  */
 export function createAudioCache(options: AudioCacheOptions) {
   const maxBytes = options.maxBytes ?? AUDIO_CACHE_BYTES;
@@ -102,17 +105,26 @@ export function createAudioCache(options: AudioCacheOptions) {
     }
   };
 
+  /** The whole file (no Range): same origin with its credentials, elsewhere with CORS and none. */
+  const fetchWhole = (url: string, init: RequestInit = {}): Promise<Response> => {
+    const sameOrigin = new URL(url).origin === new URL(options.origin).origin;
+    return options.fetch(url, {
+      ...(sameOrigin ? { credentials: 'same-origin' } : { mode: 'cors', credentials: 'omit' }),
+      ...init,
+    });
+  };
+
+  /** A complete, readable file: a 200 that is neither opaque nor a part. */
+  const whole = (response: Response) =>
+    response.status === 200 && response.type !== 'opaque' && !response.headers.has('content-range');
+
   /** Fetches the whole file (no Range) and keeps it when it is a complete, readable 200. */
   const keepWhole = (url: string): Promise<void> => {
     const running = inFlight.get(url);
     if (running) return running;
-    const sameOrigin = new URL(url).origin === new URL(options.origin).origin;
     const job = (async () => {
-      const response = await options.fetch(
-        url,
-        sameOrigin ? { credentials: 'same-origin' } : { mode: 'cors', credentials: 'omit' },
-      );
-      if (response.status !== 200 || response.type === 'opaque' || response.headers.has('content-range')) return;
+      const response = await fetchWhole(url);
+      if (!whole(response)) return;
       const body = await response.blob();
       if (body.size > maxBytes) return;
       const stored = now();
@@ -155,6 +167,8 @@ export function createAudioCache(options: AudioCacheOptions) {
      */
     async respond(request: Request, waitUntil: (work: Promise<unknown>) => void = () => {}): Promise<Response> {
       const url = request.url.split('#')[0] ?? request.url;
+      const downloaded = await (await options.openDownloads()).match(url);
+      if (downloaded) return request.headers.has('range') ? createPartialResponse(request, downloaded) : downloaded;
       const cache = await options.openCache();
       const kept = await cache.match(url);
       if (!kept) {
@@ -169,6 +183,64 @@ export function createAudioCache(options: AudioCacheOptions) {
       );
       if (!request.headers.has('range')) return kept;
       return createPartialResponse(request, kept);
+    },
+
+    /**
+     * Downloads the file into the downloads, reporting the bytes received (and the total when
+     * the answer says it); answers its size. A copy among the files heard moves over instead
+     * of being fetched again. Fails, storing nothing, on anything but a complete file.
+     */
+    async download(url: string, onProgress: (received: number, total: number | null) => void = () => {}) {
+      const downloads = await options.openDownloads();
+      const present = await downloads.match(url);
+      if (present) return Number(present.headers.get(DOWNLOADED_BYTES) ?? (await present.blob()).size);
+      const heard = await (await options.openCache()).match(url);
+      let body: Blob;
+      let headers: Headers;
+      if (heard) {
+        body = await heard.blob();
+        headers = new Headers(heard.headers);
+      } else {
+        // Not into the browser's HTTP cache as well: the file would take its space twice, and
+        // stay playable offline there after the downloads were removed.
+        const response = await fetchWhole(url, { cache: 'no-store' });
+        if (!whole(response)) throw new Error(`download refused: ${response.status}`);
+        // A compressed answer's length is not that of the bytes read.
+        const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+        const length = Number(response.headers.get('content-length'));
+        const total = !encoded && Number.isFinite(length) && length > 0 ? length : null;
+        const parts: Uint8Array<ArrayBuffer>[] = [];
+        let received = 0;
+        const reader = response.body?.getReader();
+        onProgress(0, total);
+        for (;;) {
+          if (!reader) break;
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          received += value.byteLength;
+          onProgress(received, total);
+        }
+        if (total !== null && received !== total) throw new Error(`download cut short: ${received} of ${total}`);
+        body = new Blob(parts);
+        headers = new Headers(response.headers);
+      }
+      headers.set(DOWNLOADED_BYTES, String(body.size));
+      headers.delete('content-encoding');
+      headers.set('content-length', String(body.size));
+      await downloads.put(url, new Response(body, { status: 200, headers }));
+      onProgress(body.size, body.size);
+      if (heard) {
+        // Counted once, among the downloads: the heard copy and its entry go.
+        await serial(async () => {
+          const cache = await options.openCache();
+          const entries = await loadIndex(cache);
+          await cache.delete(url);
+          entries.delete(url);
+          await saveIndex(cache, entries);
+        });
+      }
+      return body.size;
     },
   };
 }

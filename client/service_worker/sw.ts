@@ -9,7 +9,14 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
 
 import { AUDIO_CACHE_NAME, createAudioCache, isAudioUrl } from './audio_cache';
-import { KEPT_CACHES, SERVICE_PATHS, SKIP_WAITING } from './messages';
+import {
+  DOWNLOAD_AUDIO,
+  type DownloadReply,
+  DOWNLOADS_CACHE,
+  KEPT_CACHES,
+  SERVICE_PATHS,
+  SKIP_WAITING,
+} from './messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -104,6 +111,7 @@ registerRoute(
 
 const audio = createAudioCache({
   openCache: () => caches.open(AUDIO_CACHE_NAME),
+  openDownloads: () => caches.open(DOWNLOADS_CACHE),
   fetch: (input, init) => fetch(input, init),
   origin: self.location.origin,
 });
@@ -111,3 +119,29 @@ registerRoute(
   ({ url }) => isAudioUrl(url),
   ({ request, event }) => audio.respond(request, (work) => (event as ExtendableEvent).waitUntil(work)),
 );
+
+// A download the app asks for: one audio file, its progress and outcome told on the port given.
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  const data = event.data as { type?: unknown; url?: unknown } | null;
+  const port = event.ports[0];
+  if (data?.type !== DOWNLOAD_AUDIO || !port) return;
+  const reply = (message: DownloadReply) => port.postMessage(message);
+  let url: URL | null = null;
+  try {
+    url = typeof data.url === 'string' ? new URL(data.url) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || !isAudioUrl(url)) {
+    reply({ type: 'failed', message: 'not an audio file' });
+    return;
+  }
+  event.waitUntil(
+    audio
+      .download(url.href, (received, total) => reply({ type: 'progress', received, total }))
+      .then(
+        (bytes) => reply({ type: 'done', bytes }),
+        (error: unknown) => reply({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      ),
+  );
+});

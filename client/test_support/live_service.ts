@@ -11,6 +11,8 @@ import { type HttpFixture, startHttpFixture, withHostFetch } from './http_fixtur
 export interface LiveServiceOptions {
   /** Starts the content service; the app talks to it. */
   service?: boolean;
+  /** Settings of the service replaced (e.g. `mediaDir`, for files it must really serve). */
+  serviceSettings?: Record<string, unknown>;
   /** Starts the HTTP fixture; the app talks to it when there is no service. */
   fixture?: boolean;
   /** Run once before the first test, after the servers are up (e.g. loading the icon fonts). */
@@ -36,7 +38,7 @@ export function withLiveService(options: LiveServiceOptions): LiveService {
   let debugLines: string[] = [];
 
   beforeAll(async () => {
-    if (options.service) service = await startContentService();
+    if (options.service) service = await startContentService(options.serviceSettings);
     if (options.fixture) fixture = await startHttpFixture();
     await options.prepare?.();
   });

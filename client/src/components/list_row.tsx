@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shades, useAppTheme } from '../app_theme';
@@ -18,6 +19,17 @@ export interface RowParts {
   /** A short text at the right end (a duration). */
   trailing?: string | null;
   tone?: RowTone;
+  /** The item is downloaded: it plays without a network. */
+  downloaded?: boolean;
+}
+
+/** The mark of a downloaded item: an icon named "已下载" for screen readers. */
+export function DownloadedMark() {
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel="已下载" style={styles.mark}>
+      <MaterialIcons name="offline-pin" size={18} color={DETAIL_COLOR} />
+    </View>
+  );
 }
 
 /** One tappable list row: the title in the theme's title style, with its detail line and trailing text. */
@@ -26,6 +38,7 @@ export function ListRow({
   detail,
   trailing,
   tone = 'plain',
+  downloaded = false,
   onPress,
 }: RowParts & { title: string; onPress: () => void }) {
   const theme = useAppTheme();
@@ -54,6 +67,7 @@ export function ListRow({
       </View>
       {tone === 'playing' ? <Text style={[styles.badge, styles.playing]}>正在播放</Text> : null}
       {tone === 'heard' ? <Text style={styles.badge}>已听</Text> : null}
+      {downloaded ? <DownloadedMark /> : null}
       {trailing ? <Text style={[styles.trailing, tone === 'playing' ? styles.playing : null]}>{trailing}</Text> : null}
     </Pressable>
   );
@@ -72,5 +86,6 @@ const styles = StyleSheet.create({
   playing: { color: PLAYING_COLOR },
   detail: { fontSize: 14, color: DETAIL_COLOR, marginTop: 2 },
   badge: { fontSize: 12, color: DETAIL_COLOR, marginLeft: 8 },
+  mark: { marginLeft: 8 },
   trailing: { fontSize: 14, color: DETAIL_COLOR, marginLeft: 12, fontVariant: ['tabular-nums'] },
 });

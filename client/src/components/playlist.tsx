@@ -1,10 +1,12 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Palette, Shades } from '../app_theme';
+import { useDownloads } from '../model/downloads';
 import { usePlayerBloc } from '../model/holders';
 import type { AudioRecord } from '../model/kavren_records';
 import { playerFilters } from '../model/player_filters';
 import { useHolder } from '../model/state_holder';
+import { DownloadedMark } from './list_row';
 
 const CURRENT_COLOR = Shades.currentItem;
 
@@ -22,20 +24,26 @@ export function PlayList({ onClose }: { onClose?: () => void }) {
   const data = useHolder(bloc, playerFilters.list);
   const audios = data.audios ?? [];
   const currentCode = data.current !== null ? data.currentCode : undefined;
+  const downloads = useDownloads();
   return (
     <View style={styles.playList}>
       <FlatList<AudioRecord>
         testID="play-list"
         style={styles.flex}
         data={audios}
-        extraData={currentCode}
+        extraData={[currentCode, downloads.items]}
         keyExtractor={(record, i) => `${i}:${record.code ?? ''}`}
         ItemSeparatorComponent={Divider}
         ListEmptyComponent={EmptyPlayList}
         contentContainerStyle={audios.length === 0 ? styles.flexGrow : undefined}
         renderItem={({ item }) => (
           <Pressable accessibilityRole="button" onPress={() => bloc.play({ id: item.code ?? null })} style={styles.row}>
-            <ItemName name={item.name} isCurrent={currentCode !== undefined && item.code === currentCode} />
+            <View style={styles.rowLine}>
+              <View style={styles.flex}>
+                <ItemName name={item.name} isCurrent={currentCode !== undefined && item.code === currentCode} />
+              </View>
+              {downloads.has(item) ? <DownloadedMark /> : null}
+            </View>
           </Pressable>
         )}
       />
@@ -81,6 +89,7 @@ export function PlaylistSheet({ visible, onDismiss }: { visible: boolean; onDism
 }
 
 const styles = StyleSheet.create({
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
   itemName: { fontWeight: '600', textAlign: 'left' },
   playList: { flex: 1, backgroundColor: Palette.white },

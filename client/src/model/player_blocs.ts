@@ -8,6 +8,7 @@ import {
   OpenFailedError,
   PLAYBACK_RATES,
 } from '../platform/audio_engine_types';
+import { addressAnswers } from './kavren_data_reach';
 import type { AlbumRecord } from './kavren_records';
 import { followPlays } from './play_reports';
 import { PlayerData, PlayerEvent } from './player_data';
@@ -59,7 +60,10 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   private _userChanges: Promise<void> = Promise.resolve();
   private readonly _failures = new EngineValue<PlaybackFailure | null>(null, 'never', false);
 
-  constructor(createEngine: () => AudioEngine = createAudioEngine, resume: ResumeStore = new ResumeStore()) {
+  constructor(
+    createEngine: () => AudioEngine = () => createAudioEngine({ reachable: (url) => addressAnswers(url) }),
+    resume: ResumeStore = new ResumeStore(),
+  ) {
     super(new PlayerData(PlayerEvent.unset));
     this._player = new Player(createEngine(), {
       onStart: reportPlay,

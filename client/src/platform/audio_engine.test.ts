@@ -1,6 +1,8 @@
 import { type MockAudioPlaylist, mockExpoAudio } from '../../test_support/audio_mocks';
+import { mockFileSystem } from '../../test_support/file_system_mocks';
 import { NativeAudioEngine } from './audio_engine';
 import { type MediaItem, OPEN_TIMEOUT_MS, OpenTimeoutError, type QueueMove } from './audio_engine_types';
+import { downloadedAudioUri, removeAudio, saveAudio } from './downloads';
 
 const item = (id: string): MediaItem => ({
   id,
@@ -156,6 +158,25 @@ describe('NativeAudioEngine', () => {
     expect(engine.currentItem.value?.id).toBe('solo');
   });
 
+  it('plays a downloaded item from its file, and from the network again once the file is removed', async () => {
+    mockFileSystem.answer = () => new Uint8Array(10);
+    await saveAudio(ALBUM[1]!.url);
+    const file = downloadedAudioUri(ALBUM[1]!.url);
+    expect(file).toMatch(/^file:\/\/.*\.mp3$/);
+
+    const engine = new NativeAudioEngine();
+    await openLoaded(engine, 0);
+    expect(lastPlaylist().options.sources.map((source) => source.uri)).toEqual([ALBUM[0]!.url, file, ALBUM[2]!.url]);
+
+    await removeAudio(ALBUM[1]!.url);
+    await openLoaded(engine, 1);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+    expect(lastPlaylist().options.sources.map((source) => source.uri)).toEqual(ALBUM.map((i) => i.url));
+    // Nothing changed: the same playlist steps on.
+    await openLoaded(engine, 2);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+  });
+
   it('keeps the chosen speed for the held album and the next one, and hands the lock screen its item again', async () => {
     const engine = new NativeAudioEngine();
     const first = await openLoaded(engine, 1);
@@ -240,11 +261,12 @@ describe('NativeAudioEngine', () => {
     async (_, error, text) => {
       jest.useFakeTimers();
       try {
-        const engine = new NativeAudioEngine();
+        const engine = new NativeAudioEngine({ reachable: async () => true });
         const failing = engine.open(ALBUM[0]!, { queue: ALBUM, index: 0 });
         await jest.advanceTimersByTimeAsync(0);
         lastPlaylist().emitStatus({ error });
         await expect(failing).rejects.toThrow(text);
+        await expect(failing).rejects.toMatchObject({ offline: false });
         expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
 
         const stuck = engine.open(ALBUM[1]!, { queue: ALBUM, index: 1 });
@@ -264,6 +286,43 @@ describe('NativeAudioEngine', () => {
       }
     },
   );
+
+  it.each([
+    ['whose address does not answer is told as offline', false, 'b', true, [ALBUM[1]!.url]],
+    ['whose address answers is a plain failure', true, 'b', false, [ALBUM[1]!.url]],
+    ['from its downloaded file is a plain failure, and no address is asked', false, 'a', false, []],
+  ])('a failed load of an item %s', async (_name, answers, failing, offline, asked) => {
+    mockFileSystem.answer = () => new Uint8Array(10);
+    await saveAudio(ALBUM[0]!.url);
+    const probed: string[] = [];
+    const engine = new NativeAudioEngine({
+      reachable: async (url) => {
+        probed.push(url);
+        return answers;
+      },
+    });
+    const index = ALBUM.findIndex((i) => i.id === failing);
+    const opening = engine.open(ALBUM[index]!, { queue: ALBUM, index });
+    await flush();
+    if (lastPlaylist().currentIndex !== index) lastPlaylist().emitTrackChanged(index);
+    lastPlaylist().emitStatus({ error: 'The operation could not be completed' });
+    await expect(opening).rejects.toMatchObject({ name: 'OpenFailedError', offline });
+    expect(probed).toEqual(asked);
+  });
+
+  it('a newer open while the network is checked completes the failed one, which reports nothing later', async () => {
+    let answer: (answered: boolean) => void = () => undefined;
+    const engine = new NativeAudioEngine({ reachable: () => new Promise((resolve) => (answer = resolve)) });
+    const failing = engine.open(ALBUM[0]!, { queue: ALBUM, index: 0 });
+    await flush();
+    lastPlaylist().emitStatus({ error: 'Source error' });
+    const next = openLoaded(engine, 1);
+    await expect(failing).resolves.toBeUndefined();
+    await next;
+    answer(false);
+    await flush();
+    expect(engine.heldItem).toBe(ALBUM[1]);
+  });
 
   it('stop drops the playlist with its lock-screen controls and holds nothing; the next open makes a new one', async () => {
     const engine = new NativeAudioEngine();

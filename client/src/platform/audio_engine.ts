@@ -16,6 +16,7 @@ import {
   OpenTimeoutError,
   withTimeout,
 } from './audio_engine_types';
+import { downloadedAudioUri } from './downloads';
 
 export type { AudioEngine } from './audio_engine_types';
 
@@ -35,6 +36,15 @@ const LOCK_SCREEN_OPTIONS = {
 
 function metadataOf(item: MediaItem): AudioMetadata {
   return { title: item.title, artist: item.artist, albumTitle: item.album, artworkUrl: item.artworkUrl };
+}
+
+/** What the native engine needs besides expo-audio; tests hand in their own. */
+export interface NativeAudioEnvironment {
+  /**
+   * Whether a network address answers; asked only after a load from the network failed, to
+   * tell a missing network. Without it no failure is told as offline.
+   */
+  reachable?: (url: string) => Promise<boolean>;
 }
 
 /** Android reports a playback error as { message, code }, iOS as text. */
@@ -61,6 +71,8 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _playlist: AudioPlaylist | null = null;
   private _subs: { remove(): void }[] = [];
   private _queue: readonly MediaItem[] | null = null;
+  /** The playlist's sources: a downloaded item's file, or its URL. */
+  private _sources: readonly string[] = [];
   /** Queue position of the playlist: as asked by the last open, or as the last move reported. */
   private _index = -1;
   /** Positions we skipped to whose track changes are still to come (ours, not moves), oldest first. */
@@ -76,6 +88,12 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _openWaiter: { index: number; resolve(): void; reject(e: Error): void } | null = null;
   private _rate = 1;
   private _volume = 1;
+  private readonly _reachable: (url: string) => Promise<boolean>;
+
+  constructor(env: NativeAudioEnvironment = {}) {
+    super();
+    this._reachable = env.reachable ?? (async () => true);
+  }
 
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
     if (this._disposed) return;
@@ -102,8 +120,11 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
         this._openWaiter = { index, resolve, reject };
       });
 
-      const fresh = queue !== this._queue || this._playlist === null;
-      if (fresh) this._load(queue, item);
+      const sources = queue.map((entry) => downloadedAudioUri(entry.url) ?? entry.url);
+      // An item downloaded (or removed) since the playlist was made changes where it plays from.
+      const fresh =
+        queue !== this._queue || this._playlist === null || sources.some((source, i) => source !== this._sources[i]);
+      if (fresh) this._load(queue, item, sources);
       const playlist = this._playlist!;
       if (!fresh) this._showOnLockScreen(playlist, item);
       if (index !== this._index) {
@@ -216,11 +237,14 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     for (const v of Object.values(this._v)) v.clear();
   }
 
-  /** Replaces the playlist with one over `queue`, shown on the lock screen with `item`. */
-  private _load(queue: readonly MediaItem[], item: MediaItem): void {
+  /**
+   * Replaces the playlist with one over `queue`, shown on the lock screen with `item`. Items
+   * downloaded play from their file, the others from the network.
+   */
+  private _load(queue: readonly MediaItem[], item: MediaItem, sources: readonly string[]): void {
     this._release();
     const playlist = createAudioPlaylist({
-      sources: queue.map((entry) => ({ uri: entry.url, name: entry.title })),
+      sources: queue.map((entry, i) => ({ uri: sources[i]!, name: entry.title })),
       updateInterval: UPDATE_INTERVAL_MS,
       loop: 'all',
     });
@@ -229,6 +253,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     if (this._rate !== 1) this._applyRate(playlist);
     if (this._volume !== 1) void this.setVolume(this._volume);
     this._queue = queue;
+    this._sources = sources;
     this._index = 0;
     this._skips = [];
     this._subs = [
@@ -304,11 +329,27 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
 
     const error = errorText(status.error);
     if (error) {
-      // The player cannot tell the network's state here: not reported as offline.
-      this._openWaiter?.reject(new OpenFailedError(error, false));
-      this._openWaiter = null;
+      const waiter = this._openWaiter;
       this.isPlaying.set(false);
       this.playerState.set('stop');
+      if (!waiter) return;
+      const fail = (offline: boolean) => {
+        // A newer open in the meantime completed this one already.
+        if (this._openWaiter !== waiter) return;
+        this._openWaiter = null;
+        waiter.reject(new OpenFailedError(error, offline));
+      };
+      // expo-audio does not say why a load failed: an item from the network whose address
+      // does not answer failed for want of a network (it is not downloaded: that would be a file).
+      const source = this._sources[this._index] ?? '';
+      if (!/^https?:/i.test(source)) {
+        fail(false);
+        return;
+      }
+      this._reachable(source).then(
+        (answered) => fail(!answered),
+        () => fail(false),
+      );
       return;
     }
     // Reports from before a skip took effect describe the item left behind.
@@ -349,6 +390,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     this._subs = [];
     this._playlist = null;
     this._queue = null;
+    this._sources = [];
     this._index = -1;
     this._skips = [];
     this._nearEnd = false;
@@ -367,6 +409,6 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   }
 }
 
-export function createAudioEngine(): AudioEngine {
-  return new NativeAudioEngine();
+export function createAudioEngine(env: NativeAudioEnvironment = {}): AudioEngine {
+  return new NativeAudioEngine(env);
 }

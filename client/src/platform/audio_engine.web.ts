@@ -369,6 +369,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   }
 }
 
-export function createAudioEngine(): AudioEngine {
+/** The browser tells offline itself: the address check phones use is not needed here. */
+export function createAudioEngine(_env: { reachable?: (url: string) => Promise<boolean> } = {}): AudioEngine {
   return new WebAudioEngine();
 }

@@ -20,6 +20,9 @@ import * as appLifecycleWeb from './app_lifecycle.web';
 import * as audioEngine from './audio_engine';
 import * as audioEngineWeb from './audio_engine.web';
 import type { AudioEngine } from './audio_engine_types';
+import * as downloads from './downloads';
+import * as downloadsWeb from './downloads.web';
+import type { DownloadProgress } from './downloads_types';
 import * as firstInput from './first_input';
 import * as firstInputWeb from './first_input.web';
 import * as focus from './focus';
@@ -77,7 +80,15 @@ export interface AppLifecycleContract {
 }
 
 export interface AudioEngineContract {
-  createAudioEngine: () => AudioEngine;
+  createAudioEngine: (env?: { reachable?: (url: string) => Promise<boolean> }) => AudioEngine;
+}
+
+export interface DownloadsContract {
+  downloadedAudioUri: (url: string) => string | null;
+  saveAudio: (url: string, onProgress?: DownloadProgress) => Promise<number>;
+  savedBytes: (url: string) => Promise<number | null>;
+  removeAudio: (url: string) => Promise<void>;
+  keepStorage: () => Promise<boolean>;
 }
 
 export interface FirstInputContract {
@@ -186,6 +197,7 @@ export const checkedPairs = {
   appExit: [appExit, appExitWeb] satisfies AppExitContract[],
   appLifecycle: [appLifecycle, appLifecycleWeb] satisfies AppLifecycleContract[],
   audioEngine: [audioEngine, audioEngineWeb] satisfies AudioEngineContract[],
+  downloads: [downloads, downloadsWeb] satisfies DownloadsContract[],
   firstInput: [firstInput, firstInputWeb] satisfies FirstInputContract[],
   focus: [focus, focusWeb] satisfies FocusContract[],
   fonts: [fonts, fontsWeb] satisfies FontsContract[],

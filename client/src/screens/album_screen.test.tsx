@@ -1,10 +1,15 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
+import path from 'node:path';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
+import { type MockDownload, mockFileSystem } from '../../test_support/file_system_mocks';
 import { withLiveService } from '../../test_support/live_service';
 import { installFakeUmeng } from '../../test_support/platform_mocks';
 import { Shades } from '../app_theme';
+import { DownloadStore, downloadStore, replaceDownloadStore } from '../model/downloads';
 import { KavrenData } from '../model/kavren_data';
 import { PlayerEvent } from '../model/player_blocs';
 
@@ -14,7 +19,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-withLiveService({ service: true, prepare: loadIconFonts });
+// The service's own recitations, so downloads fetch real MP3s.
+const MEDIA = path.join(__dirname, '..', '..', '..', 'server', 'media');
+withLiveService({ service: true, serviceSettings: { mediaDir: MEDIA }, prepare: loadIconFonts });
 
 /** A list row, named by its title first and then what else it shows. */
 const row = (title: string) => new RegExp(`^${title.replace(/[()（）]/g, '\\$&')}`);
@@ -119,6 +126,60 @@ test('the playing item is marked green, items heard before lightly; records with
     expect(within(screen.getByRole('button', { name: row('学而篇（节选）') })).getByText('已听')).toBeTruthy(),
   );
   expect(screen.getByRole('button', { name: row('为政篇（节选）') })).toBeSelected();
+});
+
+test('"下载" fetches every item from the service with its progress, then marks each row "已下载"', async () => {
+  replaceDownloadStore(null);
+  // The phone's download, over real HTTP: held until the test lets it go, to see the progress.
+  const pending: { download: MockDownload; release: () => void }[] = [];
+  mockFileSystem.answer = async (download) => {
+    const response = await fetch(download.url);
+    // As expo-file-system does: an answer other than 2xx fails the download.
+    if (!response.ok) throw new Error(`UnableToDownloadException: response has status: ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    download.progress(bytes.length / 2, bytes.length);
+    await new Promise<void>((release) => pending.push({ download, release }));
+    return bytes;
+  };
+  await renderCatalogue({ initialUrl: '/album/lunyu' });
+  await screen.findByRole('button', { name: row('为政篇（节选）') });
+  expect(screen.queryByLabelText('已下载')).toBeNull();
+
+  await fireEvent.press(screen.getByRole('button', { name: '下载' }));
+  await waitFor(() => expect(pending).toHaveLength(1));
+  // Half of the first of two items.
+  expect(await screen.findByRole('button', { name: '下载中 25%' })).toBeDisabled();
+  await act(async () => pending[0]!.release());
+  await waitFor(() => expect(pending).toHaveLength(2));
+  await act(async () => pending[1]!.release());
+  expect(await screen.findByText('下载完成')).toBeTruthy();
+
+  for (const title of ['学而篇（节选）', '为政篇（节选）']) {
+    expect(within(screen.getByRole('button', { name: row(title) })).getByLabelText('已下载')).toBeTruthy();
+  }
+  expect(screen.getByRole('button', { name: '已全部下载' })).toBeDisabled();
+  expect(pending.map((p) => p.download.url)).toEqual(
+    ['lunyu_001', 'lunyu_002'].map((code) => expect.stringMatching(new RegExp(`/app/kavren/audio/${code}\\.mp3$`))),
+  );
+  // Each file holds the service's MP3, and the store lists it for the next start.
+  for (const bytes of mockFileSystem.files.values()) expect([...bytes.slice(0, 3)]).toEqual([0x49, 0x44, 0x33]);
+  expect(downloadStore().value.items.size).toBe(2);
+  expect(JSON.parse((await AsyncStorage.getItem(DownloadStore.KEY))!)).toHaveLength(2);
+
+  // The player's playlist marks them too.
+  await fireEvent.press(screen.getByRole('button', { name: row('为政篇（节选）') }));
+  await fireEvent.press(await screen.findByLabelText('播放列表'));
+  const list = within(await screen.findByTestId('play-list'));
+  expect(list.getAllByLabelText('已下载')).toHaveLength(2);
+});
+
+test('a download that fails says so, and the album can be downloaded again', async () => {
+  replaceDownloadStore(null);
+  await renderCatalogue({ initialUrl: '/album/lunyu' });
+  await fireEvent.press(await screen.findByRole('button', { name: '下载' }));
+  expect(await screen.findByText('下载失败，请稍后重试')).toBeTruthy();
+  expect(screen.queryByLabelText('已下载')).toBeNull();
+  expect(await screen.findByRole('button', { name: '下载' })).toBeEnabled();
 });
 
 test('category rows count the items of each album', async () => {

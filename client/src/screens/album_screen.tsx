@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
@@ -8,6 +8,7 @@ import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
 import { openPlayer } from '../components/open_player';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
+import { type DownloadsState, downloadStore, useDownloads } from '../model/downloads';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
 import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
@@ -58,6 +59,7 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
   const playing = useHolder(player, playerFilters.current);
   const { recent } = useHolder(player.memory, recentChanged);
   const heard = useMemo(() => heardCodes(recent), [recent]);
+  const downloads = useDownloads();
   useAlbumFavouriteFlag(code);
 
   // Once per opening of the screen, before its first load; never waited for.
@@ -106,18 +108,20 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
           <CatalogueList
             testID="audio-list"
             entries={audios}
-            extraData={[playing, heard]}
+            extraData={[playing, heard, downloads.items]}
             header={
               <AlbumHead
                 albumCode={code}
                 countText={itemCountText(album)}
                 onPlayAll={audios.length > 0 ? () => playFrom(album, audios[0]) : undefined}
+                download={<DownloadButton album={album} downloads={downloads} />}
               />
             }
             describe={(audio) => ({
               detail: audio.authorName || null,
               trailing: formatListDuration(audio.duration),
               tone: tone(audio),
+              downloaded: downloads.has(audio),
             })}
             onTap={(audio) => playFrom(album, audio)}
           />
@@ -127,15 +131,64 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
   );
 }
 
-/** Above the items: how many there are, "播放全部" and the album's favourite heart. */
+/**
+ * "下载": fetches every item of the album to play without a network, with its progress while
+ * it runs; once every item is downloaded it says so.
+ */
+function DownloadButton({ album, downloads }: { album: AlbumRecord; downloads: DownloadsState }) {
+  const notices = useNotices();
+  const code = album.code ?? '';
+  const job = downloads.job?.albumCode === code ? downloads.job : null;
+  const all = downloads.hasAll(album);
+  const waiting = !job && downloads.busy(code);
+  const hasItems = (album.audios ?? []).some((audio) => audio?.code != null && audio.url != null);
+  const start = () => {
+    downloadStore()
+      .downloadAlbum(album)
+      .then(
+        ({ saved, failed }) => {
+          if (failed > 0)
+            Widgets.showErrorSnackBar(saved > 0 ? `${failed}首下载失败` : '下载失败，请稍后重试', notices);
+          else if (saved > 0) notices.show('下载完成');
+        },
+        () => Widgets.showErrorSnackBar('下载失败，请稍后重试', notices),
+      );
+  };
+  let text = '下载';
+  if (job) text = `下载中 ${Math.floor(job.progress * 100)}%`;
+  else if (waiting) text = '等待下载';
+  else if (all) text = '已全部下载';
+  const enabled = hasItems && !job && !waiting && !all;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ disabled: !enabled, busy: job !== null }}
+      disabled={!enabled}
+      onPress={start}
+      style={[styles.download, hasItems ? null : styles.disabled]}
+    >
+      <MaterialIcons
+        name={all ? 'offline-pin' : 'file-download'}
+        size={22}
+        color={enabled ? PLAYING_COLOR : DETAIL_COLOR}
+      />
+      <Text style={[styles.downloadText, enabled ? null : styles.downloadBusy]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/** Above the items: how many there are, "播放全部", "下载" and the album's favourite heart. */
 function AlbumHead({
   albumCode,
   countText,
   onPlayAll,
+  download,
 }: {
   albumCode: string;
   countText: string | null;
   onPlayAll?: () => void;
+  download: ReactElement;
 }) {
   const theme = useAppTheme();
   const notices = useNotices();
@@ -154,6 +207,7 @@ function AlbumHead({
       </Pressable>
       {countText ? <Text style={styles.count}>{countText}</Text> : null}
       <View style={styles.spacer} />
+      {download}
       {Widgets.collectButton(notices, Shades.primaryText, albumCode || null, ItemType.album, '收藏专辑')}
     </View>
   );
@@ -174,6 +228,9 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   count: { fontSize: 14, color: DETAIL_COLOR, marginLeft: 4 },
   spacer: { flex: 1 },
+  download: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 8 },
+  downloadText: { fontSize: 14, marginLeft: 4, color: PLAYING_COLOR },
+  downloadBusy: { color: DETAIL_COLOR },
 });
 
 export default AlbumPage;

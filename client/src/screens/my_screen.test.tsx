@@ -5,9 +5,11 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { loadIconFonts, logInAt, renderAccountScreen, settle } from '../../test_support/account_screens';
+import { mockFileSystem } from '../../test_support/file_system_mocks';
 import { withLiveService } from '../../test_support/live_service';
 import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../components/legal_texts';
+import { downloadStore, replaceDownloadStore } from '../model/downloads';
 import { Global } from '../model/global';
 import { createAppHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
@@ -107,6 +109,32 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(next.privacy.value).toBe(false);
   await next.close();
+});
+
+test('"下载的音频" shows the space downloads take; "删除下载" removes their files and frees it', async () => {
+  replaceDownloadStore(null);
+  mockFileSystem.answer = (download) => new Uint8Array(download.url.endsWith('a.mp3') ? 1024 * 1024 : 512 * 1024);
+  const audios = ['a', 'b'].map((code) => ({
+    code,
+    name: code,
+    url: `${live.service.url}/app/kavren/audio/${code}.mp3`,
+  }));
+  await downloadStore().downloadAlbum({ code: 'x', name: 'X', audios });
+  await renderAccountScreen(MyPage, { holders: newHolders() });
+
+  expect(screen.getByTestId('downloads-space')).toHaveTextContent('2首 · 1.5 MB');
+  await fireEvent.press(screen.getByRole('button', { name: '删除下载' }));
+  expect(await screen.findByText('下载已删除')).toBeTruthy();
+  expect(screen.getByTestId('downloads-space')).toHaveTextContent('无');
+  expect(screen.queryByRole('button', { name: '删除下载' })).toBeNull();
+  expect(mockFileSystem.files.size).toBe(0);
+});
+
+test('nothing downloaded: "无", and nothing to remove', async () => {
+  replaceDownloadStore(null);
+  await renderAccountScreen(MyPage, { holders: newHolders() });
+  await waitFor(() => expect(screen.getByTestId('downloads-space')).toHaveTextContent('无'));
+  expect(screen.queryByRole('button', { name: '删除下载' })).toBeNull();
 });
 
 test('the footer opens the user agreement and the privacy policy; "帮助与反馈" opens help', async () => {

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type AppThemeData, Palette, Shades, useAppTheme } from '../app_theme';
 import { readingColumn } from '../components/reading_width';
+import { downloadStore, formatBytes, useDownloads } from '../model/downloads';
 import { Global } from '../model/global';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
@@ -51,6 +52,8 @@ export function MyPage() {
         <Profile state={state} theme={theme} />
         <View style={styles.gap} />
         <RecentlyPlayed theme={theme} />
+        <View style={styles.gap} />
+        <Downloaded theme={theme} />
         <View style={styles.gap} />
         <View style={{ backgroundColor: theme.colors.background }}>
           <SettingRow
@@ -180,6 +183,46 @@ function RecentlyPlayed({ theme }: { theme: AppThemeData }) {
           </Pressable>
         ))
       )}
+    </View>
+  );
+}
+
+/** What is downloaded, the space it takes, and "删除下载", which removes it all and frees that space. */
+function Downloaded({ theme }: { theme: AppThemeData }) {
+  const downloads = useDownloads();
+  const notices = useNotices();
+  const count = downloads.items.size;
+  const remove = () => {
+    downloadStore()
+      .remove()
+      .then(
+        () => notices.show('下载已删除'),
+        () => Widgets.showErrorSnackBar('删除失败，请稍后重试', notices),
+      );
+  };
+  return (
+    <View testID="downloads" style={{ backgroundColor: theme.colors.background }}>
+      <SettingRow
+        theme={theme}
+        icon={<MaterialIcons name="offline-pin" size={24} color={theme.colors.appBarIcon} />}
+        title="下载的音频"
+        trailing={
+          <Text testID="downloads-space" style={theme.textTheme.bodyText2}>
+            {count > 0 ? `${count}首 · ${formatBytes(downloads.bytes)}` : '无'}
+          </Text>
+        }
+      />
+      {count > 0 ? (
+        <>
+          <Divider theme={theme} />
+          <SettingRow
+            theme={theme}
+            icon={<MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
+            title="删除下载"
+            onPress={remove}
+          />
+        </>
+      ) : null}
     </View>
   );
 }
