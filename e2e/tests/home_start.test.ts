@@ -145,3 +145,66 @@ test('the home tab loads without the other tabs and the notices; a tab whose cod
   await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveAttribute('aria-selected', 'true');
   await shot(page, J, '06-tabs-after-retry');
 });
+
+/** The main frame's chunks as the page announces them, and how each script and the home list came. */
+async function earlyLoads(page: Page) {
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    // As written, an empty query's "?" kept.
+    const path = (url: string) => url.slice(location.origin.length);
+    return {
+      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload]')].map((l) => path(l.href)),
+      loads: entries.map((e) => ({ path: path(e.name), initiator: e.initiatorType })),
+    };
+  });
+}
+
+test.describe('the page announces a start at the home tab', () => {
+  test('with consent given: the main frame and the home list load from the announcement, each once', async ({
+    page,
+  }) => {
+    const lists: string[] = [];
+    page.on('request', (r) => {
+      if (/\/category_list\?$/.test(r.url())) lists.push(r.url());
+    });
+    await page.addInitScript(() => window.localStorage.setItem('privacy.agree', 'true'));
+    await page.goto('/');
+    await expect(page.getByTestId('main-category-list').filter({ visible: true })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const { preloaded, loads } = await earlyLoads(page);
+    expect(preloaded.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(0);
+    expect(preloaded).toContain('/kavren/v1/audio/category_list?');
+    // Each announced file was fetched by the announcement, and the app's own use took that load.
+    for (const file of preloaded) {
+      expect(
+        loads.filter((l) => l.path === file),
+        file,
+      ).toEqual([{ path: file, initiator: 'link' }]);
+    }
+    expect(lists).toHaveLength(1);
+  });
+
+  for (const [name, setUp] of [
+    ['at the consent screen: nothing but the entry', async () => {}],
+    [
+      'with a login stored: the chunks, not the list (asked for with the token)',
+      async (page: Page) => {
+        await page.addInitScript(() => {
+          window.localStorage.setItem('privacy.agree', 'true');
+          window.localStorage.setItem('auth.token', 'stored-token');
+        });
+      },
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await setUp(page);
+      const consent = name.startsWith('at the consent');
+      await page.goto('/');
+      if (consent) await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+      else await expect(page.getByRole('tab', { name: '首页', exact: true })).toBeVisible();
+      const { preloaded } = await earlyLoads(page);
+      expect(preloaded.some((p) => p.endsWith('.js'))).toBe(!consent);
+      expect(preloaded).not.toContain('/kavren/v1/audio/category_list?');
+    });
+  }
+});
