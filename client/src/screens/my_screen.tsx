@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
 import type { ReactNode } from 'react';
@@ -55,7 +54,7 @@ export function MyPage() {
         <View style={{ backgroundColor: theme.colors.background }}>
           <SettingRow
             theme={theme}
-            icon={<MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
+            icon={<MaterialIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
             title="清除缓存"
             onPress={clearCache}
           />
@@ -69,7 +68,7 @@ export function MyPage() {
           <Divider theme={theme} />
           <SettingRow
             theme={theme}
-            icon={<MaterialCommunityIcons name="file-document-outline" size={24} color={theme.colors.appBarIcon} />}
+            icon={<MaterialIcons name="help-outline" size={24} color={theme.colors.appBarIcon} />}
             title="帮助与反馈"
             onPress={() => router.push('/help')}
           />
