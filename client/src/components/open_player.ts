@@ -1,6 +1,7 @@
 import { startTransition } from 'react';
 
 import { router } from '../platform/router';
+import { laterParts } from './later_parts';
 
 /**
  * Opens the full-screen player, drawn as a transition: the tap's own work (the
@@ -8,4 +9,12 @@ import { router } from '../platform/router';
  */
 export function openPlayer(): void {
   startTransition(() => router.push('/player'));
+}
+
+/**
+ * Fetches the player screen's code ahead, for a screen whose taps open it: drawn at the
+ * tap, it no longer arrives and runs while the sound starts.
+ */
+export function preparePlayer(): void {
+  laterParts.playerRoute.prefetch();
 }

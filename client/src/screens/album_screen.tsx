@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { openPlayer } from '../components/open_player';
+import { openPlayer, preparePlayer } from '../components/open_player';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -77,6 +77,11 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
   // Opened from an item's share page: that item, once, as soon as its album is here.
   const played = useRef(false);
   const loaded = 'value' in outcome ? outcome.value : null;
+  // The list is here: a tap on it opens the player, whose code comes now rather than with the tap.
+  const listed = loaded != null;
+  useEffect(() => {
+    if (listed) preparePlayer();
+  }, [listed]);
   useEffect(() => {
     if (play === undefined || played.current || loaded == null) return;
     played.current = true;
