@@ -153,7 +153,7 @@ async function earlyLoads(page: Page) {
     // As written, an empty query's "?" kept.
     const path = (url: string) => url.slice(location.origin.length);
     return {
-      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload]')].map((l) => path(l.href)),
+      preloaded: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=preload]'), (l) => path(l.href)),
       loads: entries.map((e) => ({ path: path(e.name), initiator: e.initiatorType })),
     };
   });
