@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- font files are assets to Metro */
 import type { FontSource } from 'expo-font';
 
 // The phones' WorkSans faces: the package's faces cut down to the Latin characters
