@@ -170,7 +170,7 @@ async function visit(executablePath, url, targets, { consentStored, emulateNetwo
  * One tap in a fresh profile with CPU slowed, on a page that has settled: ms from the tap to
  * the sound's start beyond the deliberate wait. `trace`: a file to write a Chrome trace of the tap to.
  */
-async function tapVisit(executablePath, url, target, { consentStored, trace = null }) {
+async function tapVisit(executablePath, url, target, { consentStored, worker = false, trace = null }) {
   const profile = mkdtempSync(path.join(tmpdir(), 'kavren-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -190,6 +190,14 @@ async function tapVisit(executablePath, url, target, { consentStored, trace = nu
     const tapped = page.getByText(target, { exact: true }).first();
     await tapped.waitFor({ timeout: TIMEOUT_MS });
     await page.waitForLoadState('networkidle', { timeout: TIMEOUT_MS });
+    if (worker) {
+      // Settled means its service worker too: installed (not still fetching its precache) and
+      // controlling the page, so that the audio goes through it as at every later visit.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+        timeout: TIMEOUT_MS,
+        polling: 100,
+      });
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
     await page.waitForTimeout(1000);
     const events = [];
@@ -246,7 +254,10 @@ async function main() {
         const tb = await tapVisit(executablePath, `${bare.url}/?src=${encodeURIComponent(item.path)}`, '播放', {
           consentStored: false,
         });
-        const ta = await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, { consentStored: true });
+        const ta = await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, {
+          consentStored: true,
+          worker: true,
+        });
         samples.tapBare.push(tb);
         samples.tapApp.push(ta);
         console.log(
@@ -289,7 +300,10 @@ async function main() {
         consentStored: false,
       });
       samples.tapBare.push(tb);
-      const ta = await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, { consentStored: true });
+      const ta = await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, {
+        consentStored: true,
+        worker: true,
+      });
       samples.tapApp.push(ta);
       console.log(
         `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms, ` +
@@ -302,6 +316,7 @@ async function main() {
       mkdirSync(resultsDir, { recursive: true });
       await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, {
         consentStored: true,
+        worker: true,
         trace: path.join(resultsDir, 'tap-trace.json'),
       });
     }
