@@ -1,7 +1,6 @@
 // Builds the web app into client/dist when the build is missing or older
 // than its sources. `--force` always rebuilds.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -59,77 +58,6 @@ export function copyPoemFont(dist = join(client, 'dist')) {
   writeFileSync(join(to, '400.css'), css);
 }
 
-/** Where the entry's scripts are. */
-const WEB_JS = '_expo/static/js/web';
-
-/**
- * The chunks of the main frame (with the player's code), as the entry names them for the
- * module that loads them ahead (`mainFrameLoader` in src/early_start.ts): the paths of its
- * dynamic import, from the dependency map Metro writes after the module.
- */
-export function mainFrameChunks(entry) {
-  const at = entry.indexOf('"mainFrameLoader"');
-  if (at < 0) return [];
-  const paths = entry.indexOf('"paths":{', at);
-  if (paths < 0) return [];
-  let depth = 0;
-  const start = paths + '"paths":'.length;
-  for (let i = start; i < entry.length; i++) {
-    if (entry[i] === '{') depth++;
-    else if (entry[i] === '}' && --depth === 0) {
-      const map = JSON.parse(entry.slice(start, i + 1));
-      return [...new Set(Object.values(map).flat())];
-    }
-  }
-  return [];
-}
-
-/**
- * Announces what a start at the home tab with consent given needs first, from the page
- * itself: a small script in its head adds a preload of the main frame's chunks and of the
- * home list's answer, so that they come with the entry instead of a round trip after it has
- * run. Only then: a start at the consent screen keeps the line to the entry alone, and with
- * a login stored the list is asked for with its token (no preload would match). Answers
- * the chunks announced.
- */
-export function announceHomeStart(dist = join(client, 'dist')) {
-  const indexPath = join(dist, 'index.html');
-  const html = readFileSync(indexPath, 'utf8');
-  const entryFile = /<script src="\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/.exec(html)?.[1];
-  if (!entryFile) throw new Error('the web build has no entry script in index.html');
-  const chunks = mainFrameChunks(readFileSync(join(dist, entryFile), 'utf8'));
-  if (chunks.length === 0) throw new Error(`no main frame chunks found in ${entryFile}`);
-  // The list is the service's on the page's origin, unless the build names another.
-  const list = process.env.EXPO_PUBLIC_API_ORIGIN ? null : '/kavren/v1/audio/category_list?';
-  const script = `// Written by the web build: what a start at the home tab with consent given loads first.
-(function () {
-  try {
-    if (location.pathname !== '/' || location.search || localStorage.getItem('privacy.agree') !== 'true') return;
-    var add = function (href, as, cors) {
-      var link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = as;
-      if (cors) link.crossOrigin = 'anonymous';
-      link.href = href;
-      document.head.appendChild(link);
-    };
-    ${JSON.stringify(chunks)}.forEach(function (chunk) {
-      add(chunk, 'script', false);
-    });
-    var list = ${JSON.stringify(list)};
-    if (list && localStorage.getItem('auth.token') === null) add(list, 'fetch', true);
-  } catch (e) {
-    // No storage: the app loads as without this.
-  }
-})();
-`;
-  const hash = createHash('md5').update(script).digest('hex');
-  const file = `${WEB_JS}/home_start-${hash}.js`;
-  writeFileSync(join(dist, file), script);
-  writeFileSync(indexPath, html.replace('</title>', `</title>\n    <script src="/${file}" async></script>`));
-  return chunks;
-}
-
 /** The export's settings; tree shaking keeps what the app does not import of a package out of the bundle. */
 export const WEB_BUILD_ENV = {
   CI: '1',
@@ -155,8 +83,6 @@ export async function buildWeb({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   copyPoemFont();
-  const announced = announceHomeStart();
-  console.log(`Home start: ${announced.length} main frame chunks and the home list announced in index.html.`);
   const shell = await writeServiceWorker(join(client, 'dist'));
   console.log(
     `Service worker: ${shell.count} files of the app shell precached (${(shell.size / 1024).toFixed(0)} KB).`,

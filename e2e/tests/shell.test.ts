@@ -46,8 +46,7 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
     );
   await expect.poll(async () => (await scripts()).filter((s) => !s.early).length).toBeGreaterThan(0);
   const early = (await scripts()).filter((s) => s.early).map((s) => s.file.replace(/-[0-9a-f]+\.js$/, ''));
-  // (home_start: the page's few lines that announce a start at the home tab with consent given.)
-  expect(early.sort()).toEqual(['__expo-metro-runtime', 'home_start', 'index']);
+  expect(early.sort()).toEqual(['__expo-metro-runtime', 'index']);
 
   await tab(page, '隐私策略').click();
   await expect(visibleText(page, /^Kavren（以下简称本App）深知个人信息对您的重要性/)).toBeInViewport();
