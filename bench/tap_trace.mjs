@@ -8,6 +8,8 @@ export const TRACE_CATEGORIES = [
   'v8.execute',
   'blink',
   'disabled-by-default-v8.cpu_profiler',
+  // Where each timer was set (the script stack of TimerInstall).
+  'disabled-by-default-devtools.timeline.stack',
 ];
 
 /**
