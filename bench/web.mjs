@@ -1,7 +1,8 @@
 // `npm run bench:web`: how soon a fresh visit on a phone-like profile shows the
 // consent text, the first home card and the moment the app is ready offline,
 // against a blank Expo app built with the same expo and served by the same
-// service, in one run. Debian's Chromium with a
+// service, in one run; and how soon a tap on an album's item sounds, against a
+// bare page with one <audio> that waits as long before it plays. Debian's Chromium with a
 // fresh profile per repetition, CPU slowed 4×, 180 KB/s down with ~150 ms RTT,
 // 390×844. Prints medians and ratios; the figures go to bench/results/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,8 +14,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 
 import { QUIET_CHROMIUM_ARGS } from '../e2e/chromium.mjs';
+import { summariseTapTrace, TRACE_CATEGORIES } from './tap_trace.mjs';
 import { startThrottleProxy } from './throttle_proxy.mjs';
-import { appDist, blankDist, median, startTargets } from './web_targets.mjs';
+import { appDist, blankDist, median, startService, startTargets } from './web_targets.mjs';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const resultsDir = path.join(benchDir, 'results');
@@ -32,6 +34,47 @@ const SLOW_LINE = { bytesPerSecond: 180 * 1024, roundTripMs: 562 };
 const CONSENT_TEXT = '请您在使用Kavren之前';
 const BLANK_TEXT = '空白应用';
 const TIMEOUT_MS = 120_000;
+/** The app's wait between a tap on an item and its start (quick successive taps start only the last). */
+const PLAY_WAIT_MS = 500;
+/** The album and item the tap figure plays: the demo catalogue's first. */
+const TAP_ALBUM = 'lunyu';
+/** Writes a Chrome trace of one more tap in the app (bench/results/tap-trace.json) and sums it up. */
+const TRACE_TAP = process.env.BENCH_WEB_TRACE === '1';
+/** `BENCH_WEB_ONLY=tap` measures the tap figure alone. */
+const TAP_ONLY = process.env.BENCH_WEB_ONLY === 'tap';
+
+/** The bare page of the tap figure: one <audio>, given its source and played 500 ms after a click. */
+function writeBarePage() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavren-bench-bare-'));
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>bare</title></head>' +
+      '<body><button id="play" style="font-size:24px">播放</button><script src="/bare.js"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(dir, 'bare.js'),
+    `const audio = document.createElement('audio');
+document.body.appendChild(audio);
+const src = new URLSearchParams(location.search).get('src');
+document.getElementById('play').addEventListener('click', () =>
+  setTimeout(() => {
+    audio.src = src;
+    void audio.play();
+  }, ${PLAY_WAIT_MS}),
+);
+`,
+  );
+  return dir;
+}
+
+// Runs in the page before its scripts: the moment of the tap (its pointerdown) and of the
+// first 'playing' of any media element.
+function watchTap() {
+  const marks = {};
+  window.__benchTap = marks;
+  document.addEventListener('pointerdown', (e) => (marks.tap ??= e.timeStamp), true);
+  document.addEventListener('playing', () => (marks.sound ??= performance.now()), true);
+}
 
 /** The JavaScript the page loads before its first frame (its script tags) and its gzip size (level 9). */
 function entryScripts(distDir) {
@@ -122,9 +165,83 @@ async function visit(executablePath, url, targets, { consentStored, emulateNetwo
   }
 }
 
+/**
+ * One tap in a fresh profile with CPU slowed, on a page that has settled: ms from the tap to
+ * the sound's start beyond the deliberate wait. `trace`: a file to write a Chrome trace of the tap to.
+ */
+async function tapVisit(executablePath, url, target, { consentStored, worker = false, trace = null }) {
+  const profile = mkdtempSync(path.join(tmpdir(), 'kavren-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: PROFILE.viewport,
+    locale: 'zh-CN',
+    args: QUIET_CHROMIUM_ARGS,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (consentStored) {
+      await page.addInitScript(() => window.localStorage.setItem('privacy.agree', 'true'));
+    }
+    await page.addInitScript(watchTap);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
+    const tapped = page.getByText(target, { exact: true }).first();
+    await tapped.waitFor({ timeout: TIMEOUT_MS });
+    await page.waitForLoadState('networkidle', { timeout: TIMEOUT_MS });
+    if (worker) {
+      // Settled means its service worker too: installed (not still fetching its precache) and
+      // controlling the page, so that the audio goes through it as at every later visit.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+        timeout: TIMEOUT_MS,
+        polling: 100,
+      });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+    await page.waitForTimeout(1000);
+    const events = [];
+    if (trace) {
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+      await cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: TRACE_CATEGORIES },
+        transferMode: 'ReportEvents',
+      });
+    }
+    await tapped.click({ timeout: TIMEOUT_MS });
+    await page.waitForFunction(() => window.__benchTap?.sound !== undefined, null, {
+      timeout: TIMEOUT_MS,
+      polling: 100,
+    });
+    const { tap, sound } = await page.evaluate(() => ({ ...window.__benchTap }));
+    if (trace) {
+      await page.waitForTimeout(300);
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      writeFileSync(trace, JSON.stringify({ traceEvents: events }));
+      console.log(summariseTapTrace(events, { waitMs: PLAY_WAIT_MS }));
+    }
+    return sound - tap - PLAY_WAIT_MS;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The tap figure's item: its name (what the app's row shows) and its audio URL's path. */
+async function tapItem(serviceUrl) {
+  const answer = await (await fetch(`${serviceUrl}/kavren/v1/audio/audio_list?code=${TAP_ALBUM}`)).json();
+  const audio = answer?.data?.audios?.[0];
+  if (!audio?.name || !audio?.url) throw new Error(`album ${TAP_ALBUM} has no first item`);
+  return { name: audio.name, path: new URL(audio.url).pathname };
+}
+
 async function main() {
   const { chromePath: executablePath, app, blank, stop } = await startTargets('bench:web');
-  const samples = { consent: [], homeCard: [], blank: [], slowBlank: [], offlineReady: [] };
+  const bareDir = writeBarePage();
+  const bare = await startService(bareDir, mkdtempSync(path.join(tmpdir(), 'kavren-bench-bare-data-')));
+  const item = await tapItem(app.url);
+  const samples = { consent: [], homeCard: [], blank: [], slowBlank: [], offlineReady: [], tapBare: [], tapApp: [] };
   const slowLines = {
     app: await startThrottleProxy(app.url, SLOW_LINE),
     blank: await startThrottleProxy(blank.url, SLOW_LINE),
@@ -132,6 +249,21 @@ async function main() {
   try {
     // Interleaved, so a slow moment of the shared machine hits both sides alike.
     for (let i = 0; i < REPETITIONS; i++) {
+      if (TAP_ONLY) {
+        const tb = await tapVisit(executablePath, `${bare.url}/?src=${encodeURIComponent(item.path)}`, '播放', {
+          consentStored: false,
+        });
+        const ta = await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, {
+          consentStored: true,
+          worker: true,
+        });
+        samples.tapBare.push(tb);
+        samples.tapApp.push(ta);
+        console.log(
+          `  run ${i + 1}/${REPETITIONS}: tap to sound beyond the wait: bare ${tb.toFixed(0)} ms, Kavren ${ta.toFixed(0)} ms`,
+        );
+        continue;
+      }
       const b = await visit(executablePath, `${blank.url}/`, { blank: { text: BLANK_TEXT } }, { consentStored: false });
       samples.blank.push(b.blank);
       const c = await visit(
@@ -163,17 +295,39 @@ async function main() {
         { consentStored: true, emulateNetwork: false },
       );
       samples.offlineReady.push(o.offlineReady);
+      const tb = await tapVisit(executablePath, `${bare.url}/?src=${encodeURIComponent(item.path)}`, '播放', {
+        consentStored: false,
+      });
+      samples.tapBare.push(tb);
+      const ta = await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, {
+        consentStored: true,
+        worker: true,
+      });
+      samples.tapApp.push(ta);
       console.log(
         `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms, ` +
           `home card ${h.homeCard.toFixed(0)} ms; slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
-          `offline ready ${o.offlineReady.toFixed(0)} ms`,
+          `offline ready ${o.offlineReady.toFixed(0)} ms; tap to sound beyond the wait: bare ${tb.toFixed(0)} ms, ` +
+          `Kavren ${ta.toFixed(0)} ms`,
       );
+    }
+    if (TRACE_TAP) {
+      mkdirSync(resultsDir, { recursive: true });
+      await tapVisit(executablePath, `${app.url}/album/${TAP_ALBUM}`, item.name, {
+        consentStored: true,
+        worker: true,
+        trace: path.join(resultsDir, 'tap-trace.json'),
+      });
     }
   } finally {
     slowLines.app.close();
     slowLines.blank.close();
+    bare.stop();
+    rmSync(bareDir, { recursive: true, force: true });
     stop();
   }
+  const tapBareMs = median(samples.tapBare);
+  const tapAppMs = median(samples.tapApp);
 
   const blankMs = median(samples.blank);
   const consentMs = median(samples.consent);
@@ -195,8 +349,12 @@ async function main() {
       homeCard: homeMs,
       slowLineBlankText: slowBlankMs,
       offlineReady: offlineMs,
+      tapToSoundBare: tapBareMs,
+      tapToSound: tapAppMs,
     },
+    tap: { album: TAP_ALBUM, item, waitMs: PLAY_WAIT_MS, cpuSlowdown: PROFILE.cpuSlowdown },
     ratios: {
+      tapToSound: tapAppMs / tapBareMs,
       consentText: consentMs / blankMs,
       homeCard: homeMs / blankMs,
       offlineReady: offlineMs / slowBlankMs,
@@ -225,6 +383,10 @@ async function main() {
         `${result.ratios.offlineReady.toFixed(2)}× blank (its worker active, the precache installed)`,
       `${'entry JS, gzip'.padEnd(34)}${kb(appEntry.gzip).padStart(11)}  ` +
         `${result.ratios.entryGzip.toFixed(2)}× blank (${kb(blankEntry.gzip)}; raw ${kb(appEntry.bytes)} against ${kb(blankEntry.bytes)})`,
+      `tap on an item to its sound, beyond the ${PLAY_WAIT_MS} ms wait (CPU ÷${PROFILE.cpuSlowdown}, loopback):`,
+      `${'bare page with one <audio>'.padEnd(34)}${tapBareMs.toFixed(0).padStart(8)} ms`,
+      `${'Kavren, album item'.padEnd(34)}${tapAppMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.tapToSound.toFixed(2)}× bare (target ≤ 1.2×)`,
       `results: ${path.relative(process.cwd(), path.join(resultsDir, `web-${stamp}.json`))}`,
     ].join('\n'),
   );

@@ -44,7 +44,8 @@ export function startService(webDir, dataDir) {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      // The log line is text in a terminal and a JSON line in a pipe: the origin alone.
+      const m = /running at (http:\/\/[^\s"/]+)/.exec(out);
       if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)));

@@ -1,7 +1,9 @@
-// Metro as Expo sets it up, plus one web-only substitution: the icon families of
-// @expo/vector-icons that the app uses are drawn as inline SVG from
-// src/platform/web_icons (outlines made by scripts/web_icons.py), so the web
-// build ships neither the icon fonts nor their glyph maps.
+// Metro as Expo sets it up, plus two substitutions of icon families of
+// @expo/vector-icons: on the web the families the app uses are drawn as inline
+// SVG from src/platform/web_icons (outlines made by scripts/web_icons.py), so the
+// web build ships neither the icon fonts nor their glyph maps; on phones
+// MaterialIcons and FontAwesome5 come from src/platform/native_icons, their fonts cut down to the
+// glyphs the app names (scripts/native_icons.py).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -10,10 +12,14 @@ const config = getDefaultConfig(__dirname);
 const WEB_ICONS =
   /^(?:@expo\/vector-icons|react-native-vector-icons)\/(MaterialIcons|MaterialCommunityIcons|FontAwesome5)$/;
 const webIconsDir = path.join(__dirname, 'src', 'platform', 'web_icons');
+const NATIVE_ICONS = /^(?:@expo\/vector-icons|react-native-vector-icons)\/(MaterialIcons|FontAwesome5)$/;
+const nativeIconsDir = path.join(__dirname, 'src', 'platform', 'native_icons');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const icons = platform === 'web' ? WEB_ICONS.exec(moduleName) : null;
   if (icons) return { type: 'sourceFile', filePath: path.join(webIconsDir, `${icons[1]}.tsx`) };
+  const native = platform !== 'web' ? NATIVE_ICONS.exec(moduleName) : null;
+  if (native) return { type: 'sourceFile', filePath: path.join(nativeIconsDir, `${native[1]}.tsx`) };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,9 +1,11 @@
 #!/usr/bin/env python3
-"""Writes the web build's WorkSans faces: client/assets/fonts/WorkSans_<weight>.woff2,
-each cut from the package's .ttf (@expo-google-fonts/work-sans) down to the
-characters of LATIN_RANGE (client/src/platform/fonts.web.ts) that the face has,
-and client/src/platform/work_sans_range.ts, the CSS unicode-range of exactly
-what the files carry. Phones keep the full .ttf files.
+"""Writes the app's WorkSans faces: client/assets/fonts/WorkSans_<weight>.woff2
+for the web and WorkSans_<weight>.ttf for the phones, each cut from the
+package's .ttf (@expo-google-fonts/work-sans) down to the characters of
+LATIN_RANGE (client/src/platform/fonts.web.ts) that the face has, and
+client/src/platform/work_sans_range.ts, the CSS unicode-range of exactly what
+the files carry. Phones draw any other character, as the web does, with the
+system's face.
 
 The cut keeps the outlines, advances, vertical metrics and default layout
 features (kerning, ligatures) of every kept character; the script checks the
@@ -47,16 +49,20 @@ def printable(cp):
     return not (cp < 0x20 or 0x7F <= cp <= 0x9F)
 
 
-def cut(ttf, points):
+def cut(ttf, points, flavor="woff2"):
+    """The face cut down to `points`, as woff2 (the web) or as a plain .ttf (flavor None: the phones)."""
     # Bounds as the original has them: glyphs whose stored bounds differ a unit
     # from their outlines would otherwise move by that unit.
     font = TTFont(ttf, recalcTimestamp=False, recalcBBoxes=False)
     options = subset.Options()
-    options.flavor = "woff2"
+    options.flavor = flavor
     subsetter = subset.Subsetter(options)
     subsetter.populate(unicodes=points)
     subsetter.subset(font)
     out = io.BytesIO()
+    if flavor is None:
+        font.save(out)
+        return out.getvalue()
     font.flavor = "woff2"
     # The glyf table as it is: fontTools' woff2 transform of it drops the flag
     # that marks overlapping contours, and renderers smooth those differently
@@ -132,21 +138,22 @@ def main():
         if coverage is not None and points != coverage:
             sys.exit(f"WorkSans {face} covers other characters than the other faces: one range no longer fits all")
         coverage = points
-        woff2 = cut(PACKAGE / face / f"WorkSans_{face}.ttf", points)
-        wrong = differences(original, woff2, points)
-        if wrong:
-            sys.exit(f"WorkSans {face}: the cut face differs from the original in {', '.join(wrong[:20])}")
-        files[face] = woff2
+        for ext, flavor in (("woff2", "woff2"), ("ttf", None)):
+            data = cut(PACKAGE / face / f"WorkSans_{face}.ttf", points, flavor)
+            wrong = differences(original, data, points)
+            if wrong:
+                sys.exit(f"WorkSans {face}.{ext}: the cut face differs from the original in {', '.join(wrong[:20])}")
+            files[f"{face}.{ext}"] = data
     OUT.mkdir(parents=True, exist_ok=True)
-    for face, woff2 in files.items():
-        (OUT / f"WorkSans_{face}.woff2").write_bytes(woff2)
+    for name, data in files.items():
+        (OUT / f"WorkSans_{name}").write_bytes(data)
     RANGE_MODULE.write_text(
         "// Written by scripts/web_fonts.py from the faces in client/assets/fonts: do not edit.\n"
         "/** Every character the web's WorkSans faces carry, and no other, as a CSS unicode-range. */\n"
         "export const WORK_SANS_RANGE =\n"
         f"  '{css_range(coverage)}';\n"
     )
-    sizes = ", ".join(f"{face} {len(woff2) / 1024:.1f} KB" for face, woff2 in files.items())
+    sizes = ", ".join(f"{name} {len(data) / 1024:.1f} KB" for name, data in files.items())
     print(f"wrote {OUT.relative_to(ROOT)}/ ({len(coverage)} characters: {sizes}) and {RANGE_MODULE.relative_to(ROOT)}")
 
 

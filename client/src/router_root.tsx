@@ -7,6 +7,11 @@ import { ExpoRoot } from 'expo-router';
 import { ctx } from 'expo-router/_ctx';
 import { Head } from 'expo-router/head';
 
+import { laterParts } from './components/later_parts';
+
+// The player screen's route, as the router itself loads it (a chunk of its own on the web).
+laterParts.playerRoute.provide(() => Promise.resolve(ctx('./player.tsx')));
+
 /** expo-router over the route files in src/app, as expo-router's own entry mounts it. */
 export default function RouterRoot() {
   return (

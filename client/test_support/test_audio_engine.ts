@@ -49,6 +49,24 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     return this._held;
   }
 
+  /** Absent, as on an engine that cannot load ahead, until a test calls `loadsAhead()`. */
+  preload?: (item: MediaItem) => void;
+
+  /** From now on the engine loads ahead as the browser's does: "preload:<id>" in `calls`. */
+  loadsAhead(): this {
+    this.preload = (item) => {
+      if (this.disposed || this._held === item) return;
+      this.calls.push(`preload:${item.id}`);
+      // The item before stops and is no longer held.
+      this._opening?.resolve();
+      this._opening = null;
+      this._held = null;
+      this._item = null;
+      this.isPlaying.set(false);
+    };
+    return this;
+  }
+
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
     if (this.disposed) return;
     // The open under way is replaced: it completes now and its item never opens.

@@ -88,9 +88,11 @@ describe('PlayerBloc snapshots', () => {
     await run(500);
     expect(opens(engine)).toEqual(['open:a1']);
     expect(onEvent).toHaveBeenCalledWith('play', { audio: 'a1' });
-    // The engine reports the opened item: a second current snapshot with its duration.
-    const reported = seen.filter((d) => d.event === PlayerEvent.current);
-    expect(reported[reported.length - 1]).toMatchObject({ duration: 180000, playing: true });
+    // The engine reports the opened item: the item shown stays, so its duration comes as a
+    // position snapshot (time row, seek bar, ring), and no view of the current item draws again.
+    expect(seen.filter((d) => d.event === PlayerEvent.current).map((d) => d.currentCode)).toEqual(['a1']);
+    const reported = seen.filter((d) => d.event === PlayerEvent.position);
+    expect(reported[reported.length - 1]).toMatchObject({ currentCode: 'a1', duration: 180000, playing: true });
 
     seen.length = 0;
     bloc.play({ album: album('a', 5), id: 'a2' });
@@ -234,8 +236,10 @@ describe('PlayerBloc snapshots', () => {
         // The move is published first, as an in-app step is; then the engine's report of the item it opened.
         expect(seen[0]).toMatchObject({ event: PlayerEvent.current, currentCode: expected });
         const current = seen.filter((d) => d.event === PlayerEvent.current);
-        expect(current.map((d) => d.currentCode)).toEqual([expected, expected]);
-        expect(current[1]!.duration).toBe(180000);
+        expect(current.map((d) => d.currentCode)).toEqual([expected]);
+        // The report of the item the engine opened carries its duration to the position views.
+        const reported = seen.slice(1).find((d) => d.duration !== null);
+        expect(reported).toMatchObject({ event: PlayerEvent.position, currentCode: expected, duration: 180000 });
         expect(onEvent.mock.calls).toEqual([['play', { audio: expected }]]);
 
         // The app does not open the item again: it is the one the engine plays.
@@ -512,6 +516,36 @@ describe('Player', () => {
     await run(500);
     expect(engine.item?.id).toBe('b2');
   });
+
+  it.each([
+    ['another item, from its start', 'a1', 0, ['preload:a1', 'open:a1']],
+    ['the item open and paused', 'a0', 0, ['play']],
+    ['a restored item at its point', 'a2', 5000, ['open:a2@5000']],
+  ] as const)(
+    'a tap on %s: the engine loads it at once where it will be opened from its start',
+    async (_, id, restoredAt, calls) => {
+      const engine = new TestAudioEngine().loadsAhead();
+      const player = new Player(engine);
+      player.setAlbum(album('a', 3));
+      player.playId('a0');
+      await run(500);
+      await engine.pause();
+      if (restoredAt > 0) {
+        await player.clear();
+        player.restore({ album: album('a', 3), code: id, position: restoredAt, duration: 60000 });
+      }
+      engine.calls.length = 0;
+
+      player.playId(id);
+      // Loading ahead comes with the tap; the wait delays only the start.
+      expect(engine.calls).toEqual(calls[0].startsWith('preload') ? [calls[0]] : []);
+      await run(499);
+      expect(engine.calls.filter((c) => !c.startsWith('preload'))).toEqual([]);
+      await run(1);
+      expect(engine.calls).toEqual(calls);
+      expect(player.current?.code).toBe(id);
+    },
+  );
 
   it('builds media items with fallbacks for artist and code', async () => {
     const player = new Player(new TestAudioEngine());

@@ -162,7 +162,10 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     const engine = this._player.engine;
     this._subscriptions.push(
       engine.currentItem.subscribe((item) => {
-        this.emit(this._newData(PlayerEvent.current));
+        // The item shown since the tap, now open or with its duration known: only the views
+        // of the position (time row, seek bar, ring) draw anything new of it.
+        const shown = item !== null && this.value.event !== PlayerEvent.unset && item.id === this.value.currentCode;
+        this.emit(this._newData(shown ? PlayerEvent.position : PlayerEvent.current));
         if (item) this._played(item.id);
       }),
       engine.position.subscribe(() => this.emit(this._newData(PlayerEvent.position))),

@@ -132,6 +132,7 @@ export class Player {
     if (index !== this._index) this._startAt = null;
     this._index = index;
     const request = ++this._request;
+    this._loadAhead(index);
     await delay(OPEN_DELAY_MS);
     // A later request during the wait replaced this one (or the album); it acts instead.
     if (this._destroyed || request !== this._request || !(this._index >= 0 && this._index < this.length)) return;
@@ -346,6 +347,20 @@ export class Player {
 
   get audios(): AudioRecord[] | null {
     return this._audios;
+  }
+
+  /**
+   * The wait delays only the start: an item chosen to play from its beginning
+   * starts loading now (the one playing stops), so that it sounds as soon as
+   * the wait is over. One that starts further on, or that the engine holds
+   * already, is left to its open.
+   */
+  private _loadAhead(index: number): void {
+    const item = this._playlist?.[index];
+    if (item === undefined) return;
+    const resumes = this._resume !== null && this._resume.index === index && this._resume.position > 0;
+    if (resumes || this._engine.heldItem === item || this._engine.preload === undefined) return;
+    this._engine.preload(item);
   }
 
   private _sendPlayEvent(code: string | undefined): void {

@@ -16,13 +16,21 @@ class FakeAudio extends EventTarget {
   removed = false;
   /** Name of the DOMException play() rejects with, or null to play. */
   refuse: string | null = null;
+  readyState = 0;
+  /** Each source given, in order: a new one starts its load afresh. */
+  readonly sources: string[] = [];
 
   get src() {
     return this._src;
   }
-  /** As in browsers, a new source starts at the default rate. */
+  /** As in browsers, a new source starts paused, unloaded, at the default rate. */
   set src(value: string) {
     this._src = value;
+    this.sources.push(value);
+    // A new load pauses the element (without a pause event).
+    this.paused = true;
+    this.readyState = 0;
+    this.duration = NaN;
     this.playbackRate = this.defaultPlaybackRate;
   }
 
@@ -54,6 +62,7 @@ class FakeAudio extends EventTarget {
   }
   loadMetadata(seconds: number) {
     this.duration = seconds;
+    this.readyState = 1;
     this.fire('durationchange');
     this.fire('loadedmetadata');
   }
@@ -152,6 +161,59 @@ describe('WebAudioEngine', () => {
     await opening;
     expect(engine.currentItem.value).toEqual({ ...item('a'), duration: 61500 });
     expect(session.positions[session.positions.length - 1]).toEqual({ duration: 61.5, playbackRate: 1, position: 0 });
+  });
+
+  it('loads an item ahead: the one playing stops, its load is told nobody until the open, which keeps it and plays at once', async () => {
+    const { el, session, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    const ahead = item('b');
+    engine.preload(ahead);
+    expect(el.src).toBe('https://audio.example/b.mp3');
+    expect(engine.heldItem).toBeNull();
+    expect([engine.isPlaying.value, engine.playerState.value, engine.isBuffering.value]).toEqual([
+      false,
+      'pause',
+      true,
+    ]);
+    // Its metadata while loading ahead is not reported as the item shown before.
+    el.loadMetadata(20);
+    el.fire('playing');
+    expect(engine.currentItem.value).toEqual({ ...item('a'), duration: 61500 });
+    expect(engine.isBuffering.value).toBe(true);
+    engine.preload(ahead);
+
+    let done = false;
+    const opening = engine.open(ahead).then(() => (done = true));
+    expect(el.sources).toEqual(['https://audio.example/a.mp3', 'https://audio.example/b.mp3']);
+    expect(el.paused).toBe(false);
+    expect(engine.currentItem.value).toEqual({ ...ahead, duration: 20000 });
+    await opening;
+    expect(done).toBe(true);
+    expect([engine.heldItem, engine.isPlaying.value, engine.playerState.value]).toEqual([ahead, true, 'play']);
+    expect(session.metadata).toMatchObject({ title: '标题b' });
+  });
+
+  it.each([
+    ['an open of another item', (el: FakeAudio) => el.loadMetadata(20), 'c', 3],
+    ['a load ahead that failed, opened', (el: FakeAudio) => (el.error = { message: 'MEDIA_ERR_NETWORK' }), 'b', 3],
+    ['a load ahead without its metadata yet, opened', () => {}, 'b', 2],
+  ] as const)('%s: loads as an open does and completes at the metadata', async (_, meanwhile, id, sources) => {
+    const { el, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    const b = item('b');
+    engine.preload(b);
+    meanwhile(el);
+    let done = false;
+    const opening = engine.open(id === 'b' ? b : item(id)).then(() => (done = true));
+    el.error = null;
+    expect(el.sources).toHaveLength(sources);
+    expect(el.src).toBe(`https://audio.example/${id}.mp3`);
+    await flush();
+    expect(done).toBe(false);
+    el.loadMetadata(30);
+    await opening;
+    expect(engine.currentItem.value).toEqual({ ...item(id), duration: 30000 });
+    expect(engine.heldItem?.id).toBe(id);
   });
 
   it('follows position, buffering and pause from the element', async () => {

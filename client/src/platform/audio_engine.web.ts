@@ -46,6 +46,9 @@ function defaultIsOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
+/** HTMLMediaElement.HAVE_METADATA: the duration and dimensions are known. */
+const HAVE_METADATA = 1;
+
 const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
 
 /**
@@ -72,6 +75,8 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   private _volume = 1;
   /** Start position (seconds) of the item being opened, applied once its metadata is known. */
   private _startAt: number | null = null;
+  /** The item loading ahead of its open, and the source the element was given for it. */
+  private _preloaded: { item: MediaItem; src: string } | null = null;
 
   constructor(env: WebAudioEnvironment = {}) {
     super();
@@ -90,6 +95,10 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     // a new source drops the old load's pending events in the browser.
     this._openWaiter?.resolve();
     this._openWaiter = null;
+    // Loaded ahead (and not failed meanwhile): the element keeps its source and what it has of it.
+    const ahead = this._preloaded;
+    this._preloaded = null;
+    const reuse = ahead !== null && ahead.item === item && this._el.src === ahead.src && this._el.error === null;
     try {
       this._item = item;
       this._held = item;
@@ -104,7 +113,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
       const opened = new Promise<void>((resolve, reject) => {
         this._openWaiter = { resolve, reject };
       });
-      this._el.src = item.url;
+      if (!reuse) this._el.src = item.url;
       this._applyRate();
       this._el.volume = this._volume;
       const startAt = options.startAt ?? 0;
@@ -114,7 +123,14 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
         this._el.currentTime = this._startAt;
         this.position.set(Math.trunc(startAt));
       }
+      // The sound first; what the views draw of it comes after.
       void this._startPlaying().catch(() => {});
+      if (reuse && this._el.readyState >= HAVE_METADATA) {
+        // Its metadata came during the load ahead, unreported: the open is complete.
+        this._startAt = null;
+        this._reportItem();
+        this._completeOpen();
+      }
       await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
     } catch (e) {
       if (generation === this._generation) this._held = null;
@@ -122,6 +138,31 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     } finally {
       if (generation === this._generation) this._openWaiter = null;
     }
+  }
+
+  preload(item: MediaItem): void {
+    if (this._disposed || this._held === item || this._preloaded?.item === item) return;
+    // The element holds one source: the item before stops here, and no open under way completes it.
+    ++this._generation;
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
+    this._held = null;
+    this._item = null;
+    this._startAt = null;
+    this._reportedDuration = undefined;
+    this._el.src = item.url;
+    this._preloaded = { item, src: this._el.src };
+    this.isPlaying.set(false);
+    if (this.playerState.value === 'play') this.playerState.set('pause');
+    // What is shown now is the item loading.
+    this.isBuffering.set(true);
+    this._setPlaybackState('paused');
+  }
+
+  /** The open under way is complete. */
+  private _completeOpen(): void {
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
   }
 
   get heldItem(): MediaItem | null {
@@ -168,6 +209,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     this._openWaiter = null;
     this._held = null;
     this._item = null;
+    this._preloaded = null;
     this._reportedDuration = undefined;
     this._startAt = null;
     this._el.pause();
@@ -189,6 +231,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     if (this._disposed) return;
     this._disposed = true;
     this._held = null;
+    this._preloaded = null;
     this._openWaiter?.reject(new Error('audio engine disposed'));
     for (const [type, fn] of this._listeners) this._el.removeEventListener(type, fn);
     this._el.pause();

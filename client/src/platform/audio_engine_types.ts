@@ -69,6 +69,14 @@ export interface AudioEngine {
    */
   open(item: MediaItem, options?: OpenOptions): Promise<void>;
   /**
+   * Starts loading the item an open is about to ask for, so that its open
+   * plays at once. The item held before stops (the engine shows nothing open:
+   * `heldItem` is null) and nothing of the load reaches the observables until
+   * the open; an open of another item simply replaces it. Engines that cannot
+   * load ahead leave it out.
+   */
+  preload?(item: MediaItem): void;
+  /**
    * The item the engine holds, the very object it was given: the one of the
    * last open from the moment it is asked (loading or loaded), or the queue
    * item the engine moved to. Null before any, and once its open failed.

@@ -6,7 +6,7 @@ import { UmengSdk } from '../analytics/umeng_sdk';
 import { Shades, useAppTheme } from '../app_theme';
 import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
-import { openPlayer } from '../components/open_player';
+import { openPlayer, preparePlayer } from '../components/open_player';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
 import { type DownloadsState, downloadStore, useDownloads } from '../model/downloads';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
@@ -79,6 +79,11 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
   // Opened from an item's share page: that item, once, as soon as its album is here.
   const played = useRef(false);
   const loaded = 'value' in outcome ? outcome.value : null;
+  // The list is here: a tap on it opens the player, whose code comes now rather than with the tap.
+  const listed = loaded != null;
+  useEffect(() => {
+    if (listed) preparePlayer();
+  }, [listed]);
   useEffect(() => {
     if (play === undefined || played.current || loaded == null) return;
     played.current = true;

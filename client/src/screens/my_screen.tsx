@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -58,7 +57,7 @@ export function MyPage() {
         <View style={{ backgroundColor: theme.colors.background }}>
           <SettingRow
             theme={theme}
-            icon={<MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
+            icon={<MaterialIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
             title="清除缓存"
             onPress={clearCache}
           />
@@ -72,7 +71,7 @@ export function MyPage() {
           <Divider theme={theme} />
           <SettingRow
             theme={theme}
-            icon={<MaterialCommunityIcons name="file-document-outline" size={24} color={theme.colors.appBarIcon} />}
+            icon={<MaterialIcons name="help-outline" size={24} color={theme.colors.appBarIcon} />}
             title="帮助与反馈"
             onPress={() => router.push('/help')}
           />
@@ -217,7 +216,7 @@ function Downloaded({ theme }: { theme: AppThemeData }) {
           <Divider theme={theme} />
           <SettingRow
             theme={theme}
-            icon={<MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
+            icon={<MaterialIcons name="delete-outline" size={24} color={theme.colors.appBarIcon} />}
             title="删除下载"
             onPress={remove}
           />
