@@ -94,7 +94,9 @@ const q = {
     `SELECT albums.id, albums.code, albums.name, categories.image
      FROM albums JOIN categories ON categories.id = albums.category_id WHERE albums.code = ?`,
   ),
-  audiosOf: sql('SELECT code, name, file, author_name, duration, image FROM audios WHERE album_id = ? ORDER BY position'),
+  audiosOf: sql(
+    'SELECT code, name, file, author_name, duration, image FROM audios WHERE album_id = ? ORDER BY position',
+  ),
   audio: sql(
     `SELECT code, name, file, author_name, duration, image, source, poem_name, poem_content, poem_shang,
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi
