@@ -241,12 +241,15 @@ describe('an operator catalogue', { skip }, () => {
   });
 
   test('a rebuild is byte-identical; adding, changing or removing an item re-encodes that item only', async () => {
-    const items = [voiced('jia_001', '一', ['白日依山尽。']), voiced('jia_002', '二', ['黄河入海流。'])];
-    const files = (list: string[]) => ({ 'catalogue.yaml': CATALOGUE, 'albums/jia.yaml': album(list.join('')) });
-    const from = folder(files(items));
+    const items = [
+      voiced('jia_001', '一', ['白日依山尽。']) + '    picture: p.png\n',
+      voiced('jia_002', '二', ['黄河入海流。']),
+    ];
+    const from = folder({ 'catalogue.yaml': CATALOGUE, 'albums/jia.yaml': album(items.join('')), 'p.png': picture });
     const out = join(root, 'incremental');
     assert.equal((await buildFolder({ from, out })).encoded, 2);
     const first = snapshot(out);
+    assert.ok(first.has('media/image/item_jia_001.jpg') && first.has('media/image/item_jia_001.jpg.webp'));
 
     const again = join(root, 'again');
     await buildFolder({ from, out: again, force: true });
