@@ -43,6 +43,8 @@ export interface AudioRecord {
   authorName?: string;
   /** Length of the audio in seconds. */
   duration?: number;
+  /** The item's own picture, an image file name; without one the album's picture stands for it. */
+  image?: string;
 }
 
 /** The answer of audio_list: an album with its items in play order. */

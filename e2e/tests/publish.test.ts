@@ -1,7 +1,8 @@
 // An operator publishes a catalogue of their own: a folder with one album of two items, one read by
-// a person (a recording of some minutes with its LRC, made here with sox), one with a text of its own
-// and no recording. One command builds it; a service started on the build serves it; the app lists
-// it and plays the recording with its lines followed along.
+// a person (a recording of some minutes with its LRC, made here with sox, and a picture of its own),
+// one with a text of its own and no recording. One command builds it; a service started on the build
+// serves it; the app lists it and plays the recording with its lines followed along and its picture
+// on the system controls.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +99,9 @@ test.describe('publishing a catalogue of one’s own', () => {
       join(from, 'recordings', 'denglou.m4a'),
     ]);
     rmSync(join(from, 'recordings', 'denglou.m4a.wav'));
+    // The recording's own picture, shown for it on the lock screen instead of the category's.
+    mkdirSync(join(from, 'pictures'));
+    execFileSync('convert', ['-size', '640x480', 'gradient:#3f8f8a-#f4e9d8', join(from, 'pictures', 'denglou.png')]);
     writeFileSync(
       join(from, 'recordings', 'denglou.lrc'),
       `[ti:登鹳雀楼]\n${starts.map((s, i) => `${stamp(s)}${LINES[i]}`).join('\n')}\n`,
@@ -116,6 +120,7 @@ test.describe('publishing a catalogue of one’s own', () => {
         '    title: 登鹳雀楼（反复诵读）',
         '    author: 王之涣',
         '    recording: recordings/denglou.m4a',
+        '    picture: pictures/denglou.png',
         '    text:',
         ...LINES.map((l) => `      - ${l}`),
         '    appreciation:',
@@ -193,6 +198,15 @@ test.describe('publishing a catalogue of one’s own', () => {
     await expect.poll(async () => (await probeAudio(page))?.paused, { timeout: 15_000 }).toBe(false);
     await expect(currentLine(page)).toHaveText(LINES[0]!, { timeout: 15_000 });
     await shot(page, J, 'follow-first-line');
+
+    // The system controls show the item's own picture, as the build wrote it.
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artwork.map((a) => a.src) ?? []))
+      .toEqual([expect.stringMatching(/\/app\/kavren\/image\/item_langdu_001\.jpg$/)]);
+    const artwork = await page.evaluate(() => navigator.mediaSession.metadata!.artwork[0]!.src);
+    const picture = await page.request.get(artwork);
+    expect(picture.status()).toBe(200);
+    expect(picture.headers()['content-type']).toMatch(/^image\/(jpeg|webp)$/);
 
     // Further on in the recording, the line marked is the one the LRC times there.
     for (const line of [13, 22]) {

@@ -269,6 +269,7 @@ export function buildCatalogue(spec: CatalogueSpec, dataset: () => Dataset, read
       file,
       ...(author ? { authorName: author } : {}),
       source: [dynasty, author || '佚名'],
+      ...(spec.picture ? { image: itemImage(spec.code) } : {}),
       poem: {
         name,
         content: lines,
@@ -306,6 +307,11 @@ export function buildCatalogue(spec: CatalogueSpec, dataset: () => Dataset, read
     );
   }
   return { seed: { version: SEED_VERSION, categories }, recitations };
+}
+
+/** The file an item's own picture is written to, beside the category pictures. */
+export function itemImage(code: string): string {
+  return `item_${code}.jpg`;
 }
 
 function items(spec: CatalogueSpec): ItemSpec[] {

@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Reader } from '../src/pinyin.ts';
 import { FILE_PATTERN, type Seed } from '../src/seed.ts';
-import { buildCatalogue, ensureDataset } from './assemble.ts';
+import { buildCatalogue, ensureDataset, itemImage } from './assemble.ts';
 import { encode, mp3Hash, pool, type Recitation, render, type Rendered, speechHash } from './audio.ts';
 import { Dataset } from './dataset.ts';
 import { CatalogueError, type CatalogueSpec, DEMO, readFolder } from './folder.ts';
@@ -36,6 +36,7 @@ import {
   drawMoments,
   drawSplash,
   findFonts,
+  PICTURE_SIZE,
   usePicture,
 } from './images.ts';
 
@@ -93,6 +94,9 @@ function drawImages(spec: CatalogueSpec, seed: Seed, layout: Layout): void {
     if (cat.picture) usePicture(out, cat.picture, cat.at);
     else drawBanner(out, { name: cat.name, subtitle: cat.subtitle, glyph: cat.glyph, tint: cat.tint }, 11 + i, fonts);
   });
+  for (const item of spec.categories.flatMap((c) => c.albums.flatMap((a) => a.items)))
+    if (item.picture)
+      usePicture(image(itemImage(item.code)), item.picture, `${item.at}: item ${item.code}`, PICTURE_SIZE.square);
   drawCover(image('kongzi.jpg'), fonts);
   drawMark(image('timg_256.png'), 256, fonts);
   drawAvatar(image('avatar_1.png'), '#d9822b', '太', fonts);

@@ -43,6 +43,8 @@ export interface ItemSpec {
   sentences?: boolean;
   /** Absolute paths of a recording read instead of the voice, and of its LRC sidecar. */
   recording?: { path: string; lrc: string };
+  /** The item's own picture (absolute path), shown for it instead of its album's. */
+  picture?: string;
   /** Reading rules for this item only. */
   pinyin?: string[];
   shang?: string[];
@@ -329,6 +331,7 @@ const ITEM_KEYS = [
   'split',
   'recording',
   'lrc',
+  'picture',
   'pinyin',
   'appreciation',
   'translation',
@@ -394,6 +397,7 @@ function readItem(dir: string, f: Fields, raw: unknown, path: Path): ItemSpec {
   } else if (obj.lrc !== undefined) {
     f.file.fail([...path, 'lrc'], `${what}: an lrc without a recording; name the recording it times`);
   }
+  if (obj.picture !== undefined) item.picture = inFolder(dir, f, obj.picture, [...path, 'picture'], `${what}: picture`);
   if (obj.pinyin !== undefined) item.pinyin = rules(f, obj.pinyin, [...path, 'pinyin'], `${what}: pinyin`);
   const shang = paragraphs(f, obj, 'appreciation', path, `${what}: appreciation`);
   if (shang) item.shang = shang;

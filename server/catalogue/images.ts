@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { webpCopyName } from '../src/media_files.ts';
+import { CatalogueError } from './folder.ts';
 
 export const TEAL = '#54D3C2';
 const INK = '#3b2a1a';
@@ -346,17 +347,26 @@ export function drawMoments(out: string): void {
   ]);
 }
 
+/** What an operator's picture is cut to: a category's banner, or an item's square artwork. */
+export const PICTURE_SIZE = { banner: [800, 400], square: [512, 512] } as const;
+
 /**
- * An operator's own category picture: checked to be an image ImageMagick reads, then cut to the
- * banner's 800x400 (filling it, centred) and written as JPEG with its WebP copy.
+ * An operator's own picture: checked to be an image ImageMagick reads, then cut to `size` (filling
+ * it, centred) and written as JPEG with its WebP copy. `at` says where the folder names it.
  */
-export function usePicture(out: string, picture: string, at: string): void {
+export function usePicture(
+  out: string,
+  picture: string,
+  at: string,
+  size: readonly [number, number] = PICTURE_SIZE.banner,
+): void {
   try {
     execFileSync('identify', ['-ping', picture], { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch {
-    throw new Error(
+    throw new CatalogueError(
       `catalogue: ${at}: picture ${picture} is not an image ImageMagick can read; give a JPEG, PNG or WebP file`,
     );
   }
-  convert(out, [`${picture}[0]`, '-auto-orient', '-resize', '800x400^', '-gravity', 'center', '-extent', '800x400']);
+  const box = `${size[0]}x${size[1]}`;
+  convert(out, [`${picture}[0]`, '-auto-orient', '-resize', `${box}^`, '-gravity', 'center', '-extent', box]);
 }

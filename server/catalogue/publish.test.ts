@@ -140,18 +140,27 @@ function snapshot(dir: string): Map<string, Buffer> {
 describe('an operator catalogue', { skip }, () => {
   let wav: Buffer;
   let starts: number[];
+  let picture: Buffer;
   before(async () => {
     const path = join(root, 'jys.flac');
     starts = await sayLines(path, [4, 5]);
     wav = readFileSync(path);
+    // Wider than tall, so the square is a cut and not a plain scale.
+    await run('convert', ['-size', '300x200', 'gradient:#b3312c-#f4e9d8', join(root, 'pic.png')]);
+    picture = readFileSync(join(root, 'pic.png'));
   });
 
   test('builds into --out, and the service answers it with its recording timed by the LRC', async () => {
     const from = folder({
       'catalogue.yaml': CATALOGUE,
-      'albums/jia.yaml': album(recorded('jia_001', 'audio/jys.flac') + voiced('jia_002', '自题', ['青山一道同云雨。'])),
+      'albums/jia.yaml': album(
+        recorded('jia_001', 'audio/jys.flac') +
+          voiced('jia_002', '自题', ['青山一道同云雨。']) +
+          '    picture: pictures/zi ti.png\n',
+      ),
       'audio/jys.flac': wav,
       'audio/jys.lrc': `[ti:静夜思]\n${lrcOf(starts)}`,
+      'pictures/zi ti.png': picture,
     });
     const out = join(root, 'site');
     const result = await buildFolder({ from, out });
@@ -169,6 +178,16 @@ describe('an operator catalogue', { skip }, () => {
     assert.equal(probe(join(out, 'media', 'audio', 'jia_001.mp3')), '22050,1,48000');
     assert.equal(probe(join(out, 'media', 'audio', 'jia_002.mp3')), '16000,1,24000');
     assert.ok(!readdirSync(root).some((n) => n.startsWith('.site.building-')), 'no staging folder left');
+    // The item's own picture: cut to a square, as JPEG and WebP, named in the seed; the other item has none.
+    const items = result.seed.categories[0]!.albums[0]!.audios;
+    assert.deepEqual(
+      items.map((a) => a.image),
+      [undefined, 'item_jia_002.jpg'],
+    );
+    const shape = (f: string) =>
+      spawnSync('identify', ['-format', '%m %wx%h', join(out, 'media', 'image', f)], { encoding: 'utf8' }).stdout;
+    assert.equal(shape('item_jia_002.jpg'), 'JPEG 512x512');
+    assert.equal(shape('item_jia_002.jpg.webp'), 'WEBP 512x512');
 
     const s = await startServer(
       { port: 0, host: '127.0.0.1', dataDir: ':memory:', wechatDev: false },
@@ -181,11 +200,20 @@ describe('an operator catalogue', { skip }, () => {
         ['mine'],
       );
       const list = (await api(s, '/kavren/v1/audio/audio_list?code=jia')).body.data as {
-        audios: { code: string; url: string; duration?: number }[];
+        audios: { code: string; url: string; duration?: number; image?: string }[];
       };
       assert.deepEqual(
-        list.audios.map((a) => a.code),
-        ['jia_001', 'jia_002'],
+        list.audios.map((a) => [a.code, a.image]),
+        [
+          ['jia_001', undefined],
+          ['jia_002', 'item_jia_002.jpg'],
+        ],
+      );
+      const jpeg = await fetch(new URL('/app/kavren/image/item_jia_002.jpg', list.audios[0]!.url));
+      assert.equal(jpeg.headers.get('content-type'), 'image/jpeg');
+      assert.deepEqual(
+        Buffer.from(await jpeg.arrayBuffer()),
+        readFileSync(join(out, 'media', 'image', 'item_jia_002.jpg')),
       );
       const mp3 = await fetch(list.audios[0]!.url);
       assert.equal(mp3.status, 200);
@@ -213,12 +241,15 @@ describe('an operator catalogue', { skip }, () => {
   });
 
   test('a rebuild is byte-identical; adding, changing or removing an item re-encodes that item only', async () => {
-    const items = [voiced('jia_001', '一', ['白日依山尽。']), voiced('jia_002', '二', ['黄河入海流。'])];
-    const files = (list: string[]) => ({ 'catalogue.yaml': CATALOGUE, 'albums/jia.yaml': album(list.join('')) });
-    const from = folder(files(items));
+    const items = [
+      voiced('jia_001', '一', ['白日依山尽。']) + '    picture: p.png\n',
+      voiced('jia_002', '二', ['黄河入海流。']),
+    ];
+    const from = folder({ 'catalogue.yaml': CATALOGUE, 'albums/jia.yaml': album(items.join('')), 'p.png': picture });
     const out = join(root, 'incremental');
     assert.equal((await buildFolder({ from, out })).encoded, 2);
     const first = snapshot(out);
+    assert.ok(first.has('media/image/item_jia_001.jpg') && first.has('media/image/item_jia_001.jpg.webp'));
 
     const again = join(root, 'again');
     await buildFolder({ from, out: again, force: true });
@@ -459,6 +490,24 @@ describe('an operator catalogue', { skip }, () => {
           f['mine.jpg'] = 'GIF89a but not really';
         },
         /catalogue\.yaml:2: picture .*mine\.jpg is not an image ImageMagick can read; give a JPEG, PNG or WebP file/,
+      ],
+      [
+        'an item picture that is not an image',
+        (f) => {
+          f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    picture: jia.png\n'));
+          f['jia.png'] = 'PNG? no, a letter';
+        },
+        /albums\/jia\.yaml:5: item jia_001: picture .*jia\.png is not an image ImageMagick can read; give a JPEG, PNG or WebP file/,
+      ],
+      [
+        'an item picture outside the folder',
+        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    picture: /etc/hostname\n'))),
+        /albums\/jia\.yaml:11: item jia_001: picture «\/etc\/hostname»: name a file inside the catalogue folder, relative to it/,
+      ],
+      [
+        'an item picture that is missing',
+        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    picture: pictures/jia.jpg\n'))),
+        /albums\/jia\.yaml:11: item jia_001: picture «pictures\/jia\.jpg» not found; put it at .*pictures\/jia\.jpg or correct the name/,
       ],
       [
         'a bitrate MP3 cannot hold',

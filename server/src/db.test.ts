@@ -159,6 +159,80 @@ test('a database from before recitation timings gains the columns and loads the 
   }
 });
 
+test("an item's own picture is stored and answered wherever the item is; a database from before it loads the seed again", async () => {
+  const place = await testPlace();
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavren-seed-'));
+  try {
+    const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8')) as Seed;
+    seed.categories[1]!.albums[0]!.audios[0]!.image = 'item_jingyesi.jpg';
+    const seedPath = path.join(tmp, 'seed.json');
+    fs.writeFileSync(seedPath, JSON.stringify(seed));
+    // The schema as the release before item pictures left it, with this very seed marked as loaded.
+    const settings = { ...loadConfig({}), ...place.settings };
+    const db = settings.databaseUrl
+      ? await openPostgres(settings.databaseUrl, { pool: 1, statementTimeoutMs: 10_000, log: () => {} })
+      : openSqlite(settings.dataDir);
+    try {
+      await migrate(
+        db,
+        MIGRATIONS.filter((m) => m.version <= 8),
+      );
+      const hash = createHash('sha256').update(fs.readFileSync(seedPath)).digest('hex');
+      await db.run(sql("INSERT INTO meta (key, value) VALUES ('seed_hash', ?)"), [hash]);
+    } finally {
+      await db.close();
+    }
+
+    const s = await startTestServer({ ...place.settings, seedPath });
+    try {
+      assert.ok(
+        s.lines.some((l) => l.startsWith('catalogue loaded')),
+        'the catalogue is loaded again',
+      );
+      const token = await login(s, '1');
+      await api(s, '/kavren/user/add_collection_item', { token, body: { itemId: 'jingyesi', itemType: 1 } });
+      await api(s, '/kavren/user/add_collection_item', { token, body: { itemId: 'lunyu_001', itemType: 1 } });
+      type Item = { code: string; image?: string };
+      const answers: [string, () => Promise<Item[]>][] = [
+        [
+          'album',
+          async () => ((await api(s, '/kavren/v1/audio/audio_list?code=libai')).body.data as { audios: Item[] }).audios,
+        ],
+        [
+          'poem',
+          async () => [
+            ((await api(s, '/kavren/v1/audio/get_audio_shi?audio=jingyesi')).body.data as { audio: Item }).audio,
+          ],
+        ],
+        [
+          'search',
+          async () =>
+            ((await api(s, `/kavren/v1/audio/search?q=${encodeURIComponent('李白')}`)).body.data as { audios: Item[] })
+              .audios,
+        ],
+        [
+          'favourites',
+          async () =>
+            ((await api(s, '/kavren/user/collection_items', { token })).body.data as { audios: Item[] }).audios,
+        ],
+      ];
+      for (const [what, items] of answers) {
+        const got = await items();
+        assert.equal(got.find((a) => a.code === 'jingyesi')?.image, 'item_jingyesi.jpg', what);
+        for (const other of got.filter((a) => a.code !== 'jingyesi'))
+          assert.ok(!('image' in other), `${what}: ${other.code} has no picture of its own`);
+      }
+      const lunyu = ((await api(s, '/kavren/v1/audio/audio_list?code=lunyu')).body.data as { audios: Item[] }).audios;
+      assert.ok(lunyu.length > 0 && lunyu.every((a) => !('image' in a)), 'items without a picture answer as before');
+    } finally {
+      await s.close();
+    }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    place.remove();
+  }
+});
+
 test('a seed loaded into the database by another instance replaces the served catalogue', async () => {
   const place = await testPlace();
   const s = await startTestServer(place.settings, { catalogueRecheckMs: 0 });
@@ -212,6 +286,11 @@ test('a seed that breaks the rules stops the start with a clear reason', async (
         'bad file name',
         (seed) => ((seed.categories[0]!.albums[0]!.audios[0] as { file: string }).file = '../x.mp3'),
         /bad file name/,
+      ],
+      [
+        "an item's picture outside the media folder",
+        (seed) => (seed.categories[1]!.albums[0]!.audios[0]!.image = '../cover.jpg'),
+        /audios\[0\]\.image: bad file name/,
       ],
       ['missing name', (seed) => ((seed.categories[0] as { name?: string }).name = undefined), /categories\[0\]\.name/],
       ['a reading short of a line', (seed) => jingyesi(seed).pinyin!.pop(), /poem\.pinyin: 3 entries for 4 lines/],

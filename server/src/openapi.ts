@@ -146,6 +146,12 @@ const COUNT: Schema = { type: 'integer', minimum: 0 };
 const URI: Schema = { type: 'string', format: 'uri' };
 const JSON_LIST: Schema = { type: 'string', contentMediaType: 'application/json', description: 'a JSON-encoded list' };
 const SECONDS: Schema = { type: 'number', minimum: 0, description: 'seconds' };
+/** An item's own picture, served under /app/kavren/image/; absent, the album's picture stands for it. */
+const ITEM_IMAGE: Schema = {
+  type: 'string',
+  pattern: '^[A-Za-z0-9_.-]+$',
+  description: "the item's own picture, an image file name; absent: the album's picture stands for it",
+};
 /** The album an item is in, as answers beside the item name it. */
 const ALBUM_OF: Schema = {
   type: 'object',
@@ -177,8 +183,9 @@ const schemas = {
       url: { ...URI, description: 'absolute URL of the audio file' },
       authorName: TEXT,
       duration: { type: 'number', minimum: 0, description: 'seconds' },
+      image: ITEM_IMAGE,
     },
-    ['authorName', 'duration'],
+    ['authorName', 'duration', 'image'],
   ),
   AlbumRecord: record<AlbumRecord>(
     'An album with its items in play order.',
@@ -213,9 +220,10 @@ const schemas = {
       url: URI,
       authorName: TEXT,
       duration: { type: 'number', minimum: 0 },
+      image: ITEM_IMAGE,
       collectId: COUNT,
     },
-    ['authorName', 'duration'],
+    ['authorName', 'duration', 'image'],
   ),
   ShiRecord: {
     description: 'An item with its poem and its source (period and author, a JSON-encoded list).',
@@ -236,6 +244,7 @@ const schemas = {
       url: URI,
       authorName: TEXT,
       duration: { type: 'number', minimum: 0 },
+      image: ITEM_IMAGE,
       album: ALBUM_OF,
       line: { type: ['string', 'null'] },
       match: { enum: ['name', 'author', 'text'] },
@@ -249,7 +258,7 @@ const schemas = {
           'absent when another form of it matched (another title, the attribution)',
       },
     },
-    ['authorName', 'duration', 'highlight'],
+    ['authorName', 'duration', 'image', 'highlight'],
   ),
   SearchRecord: record<SearchRecord>('The query answered and the items found, best first.', {
     query: { type: 'string', maxLength: 50 },
@@ -263,8 +272,8 @@ const schemas = {
   }),
   AuthorAudio: record<AuthorAudio>(
     'An item of an author, with its album.',
-    { code: CODE, name: TEXT, url: URI, authorName: TEXT, duration: SECONDS, album: ALBUM_OF },
-    ['authorName', 'duration'],
+    { code: CODE, name: TEXT, url: URI, authorName: TEXT, duration: SECONDS, image: ITEM_IMAGE, album: ALBUM_OF },
+    ['authorName', 'duration', 'image'],
   ),
   AuthorRecord: record<AuthorRecord>(
     'An author of the catalogue with their items, in catalogue order.',

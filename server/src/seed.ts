@@ -35,6 +35,8 @@ export interface SeedAudio {
   source: string[];
   /** Length of the recitation in whole seconds. */
   duration?: number;
+  /** The item's own picture, an image file name; without one the album's stands for it. */
+  image?: string;
   poem: SeedPoem | null;
 }
 
@@ -202,6 +204,7 @@ function parseAudio(raw: unknown, at: string, code: (v: unknown, where: string) 
     ...(author ? { authorName: author } : {}),
     source: audio.source === undefined ? [] : texts(audio.source, `${at}.source`),
     ...(audio.duration === undefined ? {} : { duration: count(audio.duration, `${at}.duration`, 0) }),
+    ...(audio.image === undefined ? {} : { image: fileName(audio.image, `${at}.image`) }),
     poem,
   };
 }

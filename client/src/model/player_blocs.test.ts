@@ -588,6 +588,27 @@ describe('Player', () => {
     ]);
   });
 
+  it.each([
+    ['the album has a picture', 'cat_tangshi.jpg', ['cat_tangshi.jpg', 'item_t1.jpg', 'cat_tangshi.jpg']],
+    ['the album has none', undefined, ['kongzi.jpg', 'item_t1.jpg', 'kongzi.jpg']],
+  ])("shows an item's own picture on the system controls, the album's for the others (%s)", async (_, image, want) => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    const base = album('t', 3);
+    player.setAlbum({
+      ...base,
+      ...(image ? { image } : {}),
+      audios: base.audios!.map((a, i) => (i === 1 ? { ...a, image: 'item_t1.jpg' } : a)),
+    });
+    void player.play({ index: 1 });
+    await run(500);
+    expect(engine.item?.artworkUrl).toBe(imageUrl('item_t1.jpg'));
+    expect(engine.options.queue?.map((item) => item.artworkUrl)).toEqual(want.map((f) => imageUrl(f)));
+    await player.next();
+    await run(500);
+    expect(engine.item?.artworkUrl).toBe(imageUrl(want[2]!));
+  });
+
   it('does nothing without an album', async () => {
     const engine = new TestAudioEngine();
     const player = new Player(engine);

@@ -78,8 +78,8 @@ export class Player {
     // A codeless album is only "the same" as a held codeless album, not as no album at all.
     if (!replaceHeld && this._playlist !== null && code === this._albumCode) return false;
     const audios = album.audios ?? [];
-    // The system controls show the album's picture; the app's cover where the album has none.
-    const artworkUrl = imageUrl(album.image || COVER_IMAGE);
+    // The system controls show the item's own picture, else the album's, else the app's cover.
+    const albumArtwork = imageUrl(album.image || COVER_IMAGE);
     const codeIndex = new Map<string, number>();
     const playlist = audios.map((record, i) => {
       if (record.code != null) codeIndex.set(record.code, i);
@@ -89,7 +89,7 @@ export class Player {
         title: record.name ?? '',
         artist: record.authorName ?? Global.appName,
         album: album.name ?? '',
-        artworkUrl,
+        artworkUrl: record.image ? imageUrl(record.image) : albumArtwork,
       };
     });
     this._playlist = playlist;

@@ -277,6 +277,17 @@ CREATE TABLE history (
 );
 CREATE INDEX history_user_played ON history(user_id, played);`,
   },
+  {
+    version: 9,
+    name: "an item's own picture",
+    // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
+    sqlite: `
+ALTER TABLE audios ADD COLUMN image TEXT;
+DELETE FROM meta WHERE key = 'seed_hash';`,
+    postgres: `
+ALTER TABLE audios ADD COLUMN image TEXT;
+DELETE FROM meta WHERE key = 'seed_hash';`,
+  },
 ];
 
 const CREATE_LEDGER: Record<Engine, string> = {

@@ -11,6 +11,7 @@ export interface AudioRow {
   file: string;
   author_name: string | null;
   duration: number | null;
+  image: string | null;
 }
 
 interface ShiRow extends AudioRow {
@@ -72,7 +73,7 @@ export const SEARCH_LIMIT = 50;
 /** Every item with what search looks through, in catalogue order. */
 function searchItemsStatement(engine: Engine): string {
   const key = engine === 'sqlite' ? 's.rowid' : 's.audio_id';
-  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
+  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.image, audios.source,
       albums.code AS album_code, albums.name AS album_name, categories.code AS category_code,
       s.title, s.author, s.body
     FROM audio_search AS s JOIN audios ON audios.id = ${key}
@@ -93,14 +94,16 @@ const q = {
     `SELECT albums.id, albums.code, albums.name, categories.image
      FROM albums JOIN categories ON categories.id = albums.category_id WHERE albums.code = ?`,
   ),
-  audiosOf: sql('SELECT code, name, file, author_name, duration FROM audios WHERE album_id = ? ORDER BY position'),
+  audiosOf: sql(
+    'SELECT code, name, file, author_name, duration, image FROM audios WHERE album_id = ? ORDER BY position',
+  ),
   audio: sql(
-    `SELECT code, name, file, author_name, duration, source, poem_name, poem_content, poem_shang,
+    `SELECT code, name, file, author_name, duration, image, source, poem_name, poem_content, poem_shang,
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi
      FROM audios WHERE code = ?`,
   ),
   sharedAudio: sql(
-    `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
+    `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.image, audios.source,
        audios.poem_name, audios.poem_content, albums.code AS album_code, albums.name AS album_name
      FROM audios JOIN albums ON albums.id = audios.album_id WHERE audios.code = ?`,
   ),
@@ -116,6 +119,7 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
     url: audioUrl(row.file),
     ...(row.author_name ? ({ authorName: row.author_name } satisfies Partial<AudioRecord>) : {}),
     ...(row.duration != null ? ({ duration: row.duration } satisfies Partial<AudioRecord>) : {}),
+    ...(row.image ? ({ image: row.image } satisfies Partial<AudioRecord>) : {}),
   });
 
   return {

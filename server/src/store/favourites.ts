@@ -25,7 +25,7 @@ const q = {
   remove: sql('DELETE FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?'),
   // Favourites name items by code; items no longer in the catalogue are left out.
   audios: sql(
-    `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration
+    `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.image
      FROM favourites JOIN audios ON audios.code = favourites.item_id
      WHERE favourites.user_id = ? AND favourites.item_type = 1
      ORDER BY favourites.created DESC, favourites.id DESC`,

@@ -24,7 +24,7 @@ const q = {
   // History names items by code; items no longer in the catalogue are left out.
   list: sql(
     `SELECT history.item_id, history.position, history.played,
-       audios.code, audios.name, audios.file, audios.author_name, audios.duration,
+       audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.image,
        albums.code AS album_code, albums.name AS album_name
      FROM history JOIN audios ON audios.code = history.item_id JOIN albums ON albums.id = audios.album_id
      WHERE history.user_id = ? ORDER BY history.played DESC, history.item_id LIMIT ${HISTORY_LIMIT}`,
