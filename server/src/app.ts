@@ -22,6 +22,7 @@ import { wechatLoginRoutes, userRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { reciteRoutes } from './routes/recite.ts';
 import { mediaRoutes, sharePage } from './routes/media.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
 import { webRoutes } from './routes/web.ts';
@@ -29,6 +30,7 @@ import { createAccountStore } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
 import { createFavouriteStore } from './store/favourites.ts';
 import { createFeedbackStore } from './store/feedback.ts';
+import { createReciteStore } from './store/recite.ts';
 import { createStandInStore } from './store/wechat_standin.ts';
 
 export interface Deps {
@@ -116,6 +118,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     }),
     favourites: createFavouriteStore(db, catalogue, now),
     feedback: createFeedbackStore(db, now),
+    recite: createReciteStore(db),
     standIn: createStandInStore(db),
   };
   // Built now rather than on the first request; a failure here is met again (and answered) there.
@@ -172,12 +175,19 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
     app.use('/kavren/user/add_collection_item', favouriteWrites);
     app.use('/kavren/user/delete_collection_item', favouriteWrites);
+    // Marks learned by heart: the favourites' limits, counted apart.
+    app.on(
+      'POST',
+      '/kavren/user/recite',
+      clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now),
+    );
   }
 
   app.route('/kavren/v1/audio', catalogueRoutes(services));
   app.route('/kavren/wx', wechatLoginRoutes(services));
   app.route('/kavren/user', userRoutes(services));
   app.route('/kavren/user', favouriteRoutes(services));
+  app.route('/kavren/user', reciteRoutes(services));
   app.route('/kavren/feedback', feedbackRoutes(services));
   app.route('/app/kavren', mediaRoutes(services));
   app.get('/kavren', (c) => c.html(sharePage(services)));

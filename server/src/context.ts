@@ -10,6 +10,7 @@ import type { AccountStore, User } from './store/accounts.ts';
 import type { CatalogueStore } from './store/catalogue.ts';
 import type { FavouriteStore } from './store/favourites.ts';
 import type { FeedbackStore } from './store/feedback.ts';
+import type { ReciteStore } from './store/recite.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type Logger = (line: string) => void;
@@ -33,6 +34,8 @@ export interface Services {
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
+  /** Items learned by heart. */
+  recite: ReciteStore;
   standIn: StandInStore;
 }
 

@@ -96,12 +96,20 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
       // 易安 (id 3, the highest) deleted on SQLite first: her id must not come back on PostgreSQL.
       const old = await startTestServer({ dataDir });
       assert.equal((await api(old, '/kavren/user/off', { token: LEGACY_TOKENS.yian })).body.status, 1);
+      const learned = { code: 'jingyesi', learned: 1000, step: 2, updated: 2000, removed: false };
+      await api(old, '/kavren/user/recite', { token: LEGACY_TOKENS.taibai, body: { marks: [learned] } });
       await old.close();
 
       const source = await openDatabase({ ...loadConfig({}), dataDir, databaseUrl: null }, () => {});
       const target = await place.open();
       try {
-        assert.deepEqual(await copyToPostgres(source, target), { users: 2, tokens: 2, favourites: 3, feedback: 2 });
+        assert.deepEqual(await copyToPostgres(source, target), {
+          users: 2,
+          tokens: 2,
+          favourites: 3,
+          recite_marks: 1,
+          feedback: 2,
+        });
         await assert.rejects(copyToPostgres(source, target), /already holds accounts/);
       } finally {
         await source.close();
@@ -119,6 +127,9 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
           audio: { collectId: number };
         };
         assert.equal(shi.audio.collectId, 1);
+        assert.deepEqual((await api(s, '/kavren/user/recite', { token })).body.data, {
+          marks: [{ code: 'jingyesi', learned: 1000, step: 2, updated: 2000, removed: false }],
+        });
         await login(s, '1');
       } finally {
         await s.close();
