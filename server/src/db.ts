@@ -63,8 +63,8 @@ const q = {
   album: sql('INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?) RETURNING id'),
   audio: sql(
     `INSERT INTO audios (code, album_id, name, file, author_name, source, duration, poem_name, poem_content, poem_shang,
-       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, poem_fanti, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
   searchEntry: sql({
     sqlite: 'INSERT INTO audio_search (rowid, title, author, body) VALUES (?, ?, ?, ?)',
@@ -119,6 +119,7 @@ export async function syncCatalogue(db: Database, loaded: LoadedSeed): Promise<b
               json(a.poem?.stanzas),
               json(a.poem?.yiwen),
               json(a.poem?.zhushi),
+              json(a.poem?.fanti),
               i,
             ]);
             await tx.run(q.searchEntry, [audioRow?.id, ...searchEntry(a)]);
