@@ -11,6 +11,8 @@ import {
   type CollectionRecord,
   type Envelope,
   type LoginRecord,
+  type ReciteMark,
+  type ReciteRecord,
   type SearchRecord,
   type ShiRecord,
   type UserRecord,
@@ -298,6 +300,18 @@ export class KavrenData {
 
   static async feedback(body: { content: string }): Promise<Envelope> {
     return JSON.parse(await KavrenData.post(Endpoints.feedback(api.base()), body));
+  }
+
+  // ---- items learned by heart
+
+  /** The marks the service keeps for the login in use (removed ones included). */
+  static async reciteMarks(): Promise<Envelope<ReciteRecord>> {
+    return JSON.parse(await KavrenData.get(Endpoints.recite(api.base())));
+  }
+
+  /** Merges marks into the service's; the answer holds them all after the merge. */
+  static async mergeReciteMarks(marks: readonly ReciteMark[]): Promise<Envelope<ReciteRecord>> {
+    return JSON.parse(await KavrenData.post(Endpoints.recite(api.base()), { marks }));
   }
 
   // ---- favourites

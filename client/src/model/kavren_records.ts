@@ -15,6 +15,8 @@ export type CollectionRecord = Wire.Received<Wire.CollectionRecord>;
 export type CollectItemBody = Wire.CollectItemBody;
 export type SearchResult = Wire.Received<Wire.SearchResult>;
 export type SearchRecord = Wire.Received<Wire.SearchRecord>;
+export type ReciteRecord = Wire.Received<Wire.ReciteRecord>;
+export type ReciteMark = Wire.ReciteMark;
 
 /** The success test used everywhere: "status" numerically equal to 1. */
 export function isSuccess(envelope: unknown): boolean {
