@@ -185,7 +185,7 @@ it('player screen: redraws per snapshot', async () => {
     steps += 1;
     const views = redrawn(before, renderMarks());
     for (const v of views) redraws[v] += 1;
-    if (stepSnapshots.length === 1 && stepSnapshots[0].event.name === 'position') {
+    if (stepSnapshots.length === 1 && stepSnapshots[0]!.event.name === 'position') {
       positionSteps += 1;
       for (const v of views) positionOnly[v] += 1;
     }
@@ -194,7 +194,7 @@ it('player screen: redraws per snapshot', async () => {
   await step(() => bloc.play({ album: ALBUM, id: 'b0' }), 500);
   await step(() => {}, 100);
   // As a listener would have it: the playlist open, a timer running.
-  await step(() => fireEvent.press(screen.getAllByLabelText('播放列表')[0]));
+  await step(() => fireEvent.press(screen.getAllByLabelText('播放列表')[0]!));
   await step(() => bloc.sleepTimer.start(60));
   const missing = NAMES.filter((v) => !renderMarks().has(v));
   if (missing.length > 0) throw new Error(`not drawn: ${missing.join(', ')}`);

@@ -1,7 +1,10 @@
 // Benchmark of the content service's request path: throughput and p99 latency of the
 // cached catalogue read (anonymous, and with a token as a logged-in app sends it), the poem
-// read with a token, favourite add/delete and a small image, at 100 connections over
-// loopback, next to a bare node:http server that answers the same bytes in the same run.
+// read with and without a browser's Accept-Encoding, an album, favourite add/delete alone and
+// among catalogue reads, a small image, the first 64 KB of an MP3 and a search for one character, at 100 connections over
+// loopback, next to a bare node:http server that answers the same bytes in the same run. Every
+// request carries the Accept-Encoding Chrome sends (but one poem row), so answers go compressed
+// where the service compresses them.
 // The service runs as `npm start` runs it (server/src/main.ts, request log on), on SQLite and
 // on PostgreSQL, each with one instance and with two instances sharing the database (the
 // connections split between them). PostgreSQL is a throwaway cluster of the machine's own
@@ -10,6 +13,9 @@
 //
 //   npm run bench:service                      # every scenario, 3 rounds of 2 s each
 //   BENCH_SECONDS=2 BENCH_ROUNDS=1 npm run bench:service      # shorter
+//   BENCH_INSTANCES=1 npm run bench:service                   # one instance per engine only
+//   BENCH_ONLY=favourite npm run bench:service                # the scenarios whose name holds it
+//   BENCH_ENGINES=postgres npm run bench:service              # one engine only
 //
 // The machine may be shared: the bare server and the service take turns, round by round, and
 // the table shows medians over the rounds (the ratio is the median of the rounds' ratios).
@@ -22,6 +28,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { findPostgresBin, startCluster } from '../server/src/test_fixtures/postgres.ts';
@@ -35,6 +42,13 @@ const CONNECTIONS = 100;
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 2, 1), 30);
 const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 9);
 const WARMUP_SECONDS = 1;
+// Only the scenarios whose name holds BENCH_ONLY (all when unset).
+const ONLY = process.env.BENCH_ONLY ?? '';
+// Instance counts to run: BENCH_INSTANCES=1 for one instance only.
+const INSTANCES = (process.env.BENCH_INSTANCES ?? '1,2')
+  .split(',')
+  .map(Number)
+  .filter((n) => n === 1 || n === 2);
 // The load generator runs in worker threads so that it is not what limits the bare server.
 const WORKERS = Math.min(4, Math.max(1, os.availableParallelism() - 2));
 const TARGET = { ratio: 0.5, p99Ms: 20 };
@@ -85,7 +99,12 @@ function startBare(answers) {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
+      const coding = answer.headers['content-encoding'];
+      res.writeHead(answer.status, {
+        'Content-Type': answer.type,
+        'Content-Length': answer.body.length,
+        ...(coding ? { 'Content-Encoding': coding } : {}),
+      });
       res.end(answer.body);
     };
     if (req.method === 'POST') {
@@ -151,14 +170,37 @@ async function compare(bareOrigin, origins, requests) {
   };
 }
 
-async function call(origin, { method = 'GET', path: p, headers = {}, body }) {
-  const res = await fetch(origin + p, { method, headers, body, redirect: 'manual' });
-  return {
-    status: res.status,
-    type: res.headers.get('content-type') ?? '',
-    body: Buffer.from(await res.arrayBuffer()),
-    res,
-  };
+/** A request over node:http, its body as sent (still compressed, unlike fetch's). */
+function call(origin, { method = 'GET', path: p, headers = {}, body }) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(origin + p, { method, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode,
+          type: res.headers['content-type'] ?? '',
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The body of a JSON answer, decompressed. */
+function json(answer) {
+  const coding = answer.headers['content-encoding'];
+  const body =
+    coding === 'br'
+      ? zlib.brotliDecompressSync(answer.body)
+      : coding === 'gzip'
+        ? zlib.gunzipSync(answer.body)
+        : answer.body;
+  return JSON.parse(body.toString());
 }
 
 async function login(origin) {
@@ -168,28 +210,41 @@ async function login(origin) {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ user: '1', redirect_uri: `${origin}/kavren/wx/callback`, state: 'bench' }).toString(),
   });
-  const code = new URL(approve.res.headers.get('location') ?? '').searchParams.get('code');
-  const auth = JSON.parse((await call(origin, { path: `/kavren/wx/auth?code=${code}&state=efutmq_hzo_cp_eqno` })).body);
+  const code = new URL(approve.headers.location ?? '').searchParams.get('code');
+  const auth = json(await call(origin, { path: `/kavren/wx/auth?code=${code}&state=efutmq_hzo_cp_eqno` }));
   if (auth.status !== 1) throw new Error(`login failed: ${auth.message}`);
   return auth.data.token;
 }
 
+// What Chrome sends with every request.
+const BROWSER = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
+
 /** The scenarios, as autocannon request lists (cycled per connection). */
-function scenarios(token, poem) {
-  const json = { 'Content-Type': 'application/json; charset=utf-8', token };
+function scenarios(token, { poem, album, mp3 }) {
+  const json = { ...BROWSER, 'Content-Type': 'application/json; charset=utf-8', token };
   const item = JSON.stringify({ itemId: poem, itemType: 1 });
   return [
     {
       name: 'catalogue read (cached)',
-      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?' }],
+      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?', headers: BROWSER }],
       target: true,
     },
     {
       name: 'catalogue read with token',
-      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?', headers: { token } }],
+      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?', headers: { ...BROWSER, token } }],
+    },
+    {
+      name: 'album read',
+      requests: [{ method: 'GET', path: `/kavren/v1/audio/audio_list?code=${album}`, headers: BROWSER }],
     },
     {
       name: 'poem read with token',
+      requests: [
+        { method: 'GET', path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { ...BROWSER, token } },
+      ],
+    },
+    {
+      name: 'poem read with token, no Accept-Encoding',
       requests: [{ method: 'GET', path: `/kavren/v1/audio/get_audio_shi?audio=${poem}`, headers: { token } }],
     },
     {
@@ -199,7 +254,28 @@ function scenarios(token, poem) {
         { method: 'POST', path: '/kavren/user/delete_collection_item', headers: json, body: item },
       ],
     },
-    { name: 'image (22 KB)', requests: [{ method: 'GET', path: '/app/kavren/image/cat_guoxue.jpg' }] },
+    {
+      name: 'catalogue read among favourite writes',
+      // One write to three reads per connection: the reads' p99 shows whether commits stall them.
+      requests: [
+        { method: 'POST', path: '/kavren/user/add_collection_item', headers: json, body: item },
+        { method: 'GET', path: '/kavren/v1/audio/category_list?', headers: BROWSER },
+        { method: 'POST', path: '/kavren/user/delete_collection_item', headers: json, body: item },
+        { method: 'GET', path: '/kavren/v1/audio/category_list?', headers: BROWSER },
+      ],
+    },
+    {
+      name: 'image (22 KB)',
+      requests: [{ method: 'GET', path: '/app/kavren/image/cat_guoxue.jpg', headers: BROWSER }],
+    },
+    {
+      name: 'MP3, first 64 KB (as <audio> asks)',
+      requests: [{ method: 'GET', path: mp3, headers: { ...BROWSER, Range: 'bytes=0-65535' } }],
+    },
+    {
+      name: 'search, one character',
+      requests: [{ method: 'GET', path: `/kavren/v1/audio/search?q=${encodeURIComponent('月')}`, headers: BROWSER }],
+    },
   ];
 }
 
@@ -209,22 +285,21 @@ async function record(origin, list) {
   for (const s of list) {
     for (const r of s.requests) {
       const answer = await call(origin, r);
-      if (answer.status !== 200) throw new Error(`${r.method} ${r.path} answered ${answer.status}`);
+      if (answer.status !== 200 && answer.status !== 206)
+        throw new Error(`${r.method} ${r.path} answered ${answer.status}`);
       answers.set(`${r.method} ${r.path}`, answer);
     }
   }
   return answers;
 }
 
+/** The first album with items, its first item with a poem, and that item's MP3 path. */
 async function firstPoem(origin) {
-  const main = JSON.parse((await call(origin, { path: '/kavren/v1/audio/category_list?' })).body).data.children;
-  for (const cat of main) {
-    const albums = JSON.parse((await call(origin, { path: `/kavren/v1/audio/category_list?code=${cat.code}` })).body)
-      .data.children;
-    for (const album of albums) {
-      const audios = JSON.parse((await call(origin, { path: `/kavren/v1/audio/audio_list?code=${album.code}` })).body)
-        .data.audios;
-      if (audios.length > 0) return audios[0].code;
+  const get = async (p) => json(await call(origin, { path: p })).data;
+  for (const cat of (await get('/kavren/v1/audio/category_list?')).children) {
+    for (const album of (await get(`/kavren/v1/audio/category_list?code=${cat.code}`)).children) {
+      const { audios } = await get(`/kavren/v1/audio/audio_list?code=${album.code}`);
+      if (audios.length > 0) return { poem: audios[0].code, album: album.code, mp3: new URL(audios[0].url).pathname };
     }
   }
   throw new Error('the catalogue has no audio item');
@@ -252,7 +327,7 @@ async function benchEngine(label, instances, env) {
     for (let i = 0; i < instances; i++) running.push(await startInstance(env));
     const origins = running.map((r) => r.url);
     const token = await login(origins[0]);
-    const list = scenarios(token, await firstPoem(origins[0]));
+    const list = scenarios(token, await firstPoem(origins[0])).filter((sc) => !ONLY || sc.name.includes(ONLY));
     const bare = await startBare(await record(origins[0], list));
     try {
       for (const s of list) {
@@ -296,19 +371,18 @@ async function main() {
       `bench:service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, load from ${WORKERS} worker threads`,
     );
     const sqlite = { KAVREN_DATA_DIR: dataDir, KAVREN_DATABASE_URL: '' };
-    rows.push(...(await benchEngine('sqlite', 1, sqlite)));
-    rows.push(...(await benchEngine('sqlite', 2, sqlite)));
+    const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+    if (engines.includes('sqlite')) for (const n of INSTANCES) rows.push(...(await benchEngine('sqlite', n, sqlite)));
     const bin = findPostgresBin();
-    if (bin) {
+    if (bin && engines.includes('postgres')) {
       const cluster = await startCluster(bin, { durable: true });
       try {
         const postgres = { KAVREN_DATABASE_URL: await createDatabase(cluster.url) };
-        rows.push(...(await benchEngine('postgres', 1, postgres)));
-        rows.push(...(await benchEngine('postgres', 2, postgres)));
+        for (const n of INSTANCES) rows.push(...(await benchEngine('postgres', n, postgres)));
       } finally {
         cluster.stop();
       }
-    } else {
+    } else if (!bin) {
       notes.push('PostgreSQL rows skipped: pg_ctl not found (Debian: apt-get install postgresql)');
     }
   } finally {
@@ -321,12 +395,23 @@ async function main() {
   );
   console.log(table(rows));
   for (const note of notes) console.log(note);
-  const cached = rows.find((r) => r.target && r.engine === 'sqlite' && r.instances === 1);
-  const met = cached.ratio >= TARGET.ratio && cached.service.p99 < TARGET.p99Ms;
-  console.log(
-    `\ntarget (cached catalogue read, SQLite, one instance): ≥ ${TARGET.ratio}× the bare server and p99 < ${TARGET.p99Ms} ms: ` +
-      `${cached.ratio.toFixed(2)}×, p99 ${cached.service.p99} ms, ${met ? 'met' : 'NOT met'}`,
-  );
+  const targets = [
+    ['catalogue read (cached)', 'sqlite', TARGET.ratio, TARGET.p99Ms],
+    ['favourite add/delete', 'sqlite', 0.2, 50],
+    ['favourite add/delete', 'postgres', 0.3, 50],
+    ['poem read with token', 'sqlite', 0.5, null],
+    ['poem read with token', 'postgres', 0.6, null],
+  ];
+  console.log('\ntargets (one instance):');
+  for (const [scenario, engine, ratio, p99] of targets) {
+    const r = rows.find((row) => row.scenario === scenario && row.engine === engine && row.instances === 1);
+    if (!r) continue;
+    const met = r.ratio >= ratio && (p99 === null || r.service.p99 < p99);
+    console.log(
+      `  ${scenario}, ${engine}: ≥ ${ratio}×${p99 === null ? '' : `, p99 < ${p99} ms`}: ` +
+        `${r.ratio.toFixed(2)}×, p99 ${r.service.p99} ms, ${met ? 'met' : 'NOT met'}`,
+    );
+  }
   fs.mkdirSync(path.dirname(resultFile), { recursive: true });
   fs.writeFileSync(
     resultFile,

@@ -19,6 +19,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours come from the theme (app_theme.ts): a view never holds a value of its own.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/app_theme.ts', 'src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Take the colour from the theme (Palette, Shades or the theme data).',
+        },
+      ],
+    },
+  },
+  {
     files: ['eslint.config.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },
   },

@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import { layering } from './eslint.layering.js';
 
 export default defineConfig(
-  globalIgnores(['node_modules/', 'media/', 'catalogue/.cache/', 'src/test_fixtures/layering/']),
+  globalIgnores(['node_modules/', 'dist/', 'media/', 'catalogue/.cache/', 'src/test_fixtures/layering/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

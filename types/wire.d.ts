@@ -49,6 +49,8 @@ export interface AudioRecord {
 export interface AlbumRecord {
   code: string;
   name: string;
+  /** The album's picture (its category's card picture), an image file name. */
+  image?: string;
   audios: AudioRecord[];
   /** How many audio items the album holds. */
   count?: number;
@@ -93,6 +95,39 @@ export interface SearchResult extends AudioRecord {
   /** The first line of the text holding the query; for a title or author match the text's first line; null without text. */
   line: string | null;
   match: SearchMatch;
+  /**
+   * The part that matched, [start, end) in UTF-16 units of the member `match` names (`name`,
+   * `authorName` or `line`); absent when it matched another form of it (another title, the
+   * attribution). An author found by another name has the whole name marked.
+   */
+  highlight?: [number, number];
+}
+
+/** The answer of today: the item of that date, the same for everyone, with its album and first lines. */
+export interface TodayRecord {
+  /** The date asked for, YYYY-MM-DD. */
+  date: string;
+  audio: AudioRecord;
+  album: { code: string; name: string };
+  lines: string[];
+}
+
+/** One item of an author's page, with its album. */
+export interface AuthorAudio extends AudioRecord {
+  album: { code: string; name: string };
+}
+
+/** The answer of author: an author of the catalogue and their items, in catalogue order. */
+export interface AuthorRecord {
+  code: string;
+  name: string;
+  dynasty: string;
+  /** Birth and death, present only where both are known. */
+  years?: string;
+  /** Other names the author is known by. */
+  aliases: string[];
+  bio: string;
+  audios: AuthorAudio[];
 }
 
 /** The answer of search: the query it answers and the matching items, best first. */
@@ -122,6 +157,23 @@ export interface UserRecord {
 export interface CollectionRecord {
   audios: AudioRecord[];
   categories: { code: string; name: string }[];
+}
+
+/** One entry of the listening history: an item, where listening stopped in it (ms) and when (ms since the epoch). */
+export interface HistoryEntry {
+  code: string;
+  position: number;
+  time: number;
+}
+
+/** The answer of user/history: newest first, each entry with its item and the item's album. */
+export interface HistoryRecord {
+  items: (HistoryEntry & { audio: AudioRecord; album: { code: string; name: string } })[];
+}
+
+/** Body of a history merge: entries the device holds; per item the newest one is kept. */
+export interface HistoryBody {
+  items: HistoryEntry[];
 }
 
 /** Body of the favourites add and remove requests; itemType 1 is an audio item, 2 an album. */

@@ -119,7 +119,7 @@ describe('a file not kept yet', () => {
       [AUDIO, 'bytes=0-'],
       [AUDIO, null],
     ]);
-    expect(net.sent[1].init).toEqual({ credentials: 'same-origin' });
+    expect(net.sent[1]!.init).toEqual({ credentials: 'same-origin' });
     expect(cache.audio()).toEqual({ [AUDIO]: 1000 });
 
     // From now on the cache answers, ranges included; the network is not asked again.

@@ -4,17 +4,17 @@ import { Shades } from './app_theme';
 function luminance(hex: string): number {
   const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
   const [r, g, b] = channels.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 function contrast(a: string, b: string): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
+  return (light! + 0.05) / (dark! + 0.05);
 }
 
 /** Hue in degrees, for a coloured (not grey) "#RRGGBB". */
 function hue(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
   const max = Math.max(r, g, b);
   const d = max - Math.min(r, g, b);
   const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
@@ -32,6 +32,8 @@ describe('the shades are legible where they are drawn and keep the design hue', 
     ['primaryIcon', Shades.primaryIcon, '#54D3C2', PAGE, 3],
     ['greyText', Shades.greyText, null, PAGE, 4.5],
     ['slateText', Shades.slateText, '#7A8A90', PAGE, 4.5],
+    ['slateOnScaffold', Shades.slateOnScaffold, '#7A8A90', SCAFFOLD, 4.5],
+    ['slateOnScaffold in the search field', Shades.slateOnScaffold, '#7A8A90', '#EEF1F4', 4.5],
     ['greyIcon', Shades.greyIcon, null, PAGE, 3],
     ['green', Shades.green, '#2ECC40', PAGE, 4.5],
     ['greenLarge', Shades.greenLarge, '#2ECC40', PAGE, 3],
@@ -39,6 +41,7 @@ describe('the shades are legible where they are drawn and keep the design hue', 
     ['redLarge', Shades.redLarge, '#FF4136', PAGE, 3],
     ['link', Shades.link, '#0074D9', SCAFFOLD, 4.5],
     ['notedWord', Shades.notedWord, '#1F5F8B', '#74DBDB', 4.5],
+    ['reading', Shades.reading, '#4A6572', '#74DBDB', 4.5],
     ['currentItem', Shades.currentItem, '#3D9970', PAGE, 4.5],
     ['bar start', Shades.barGradient[0], '#3D9970', PAGE, 4.5],
     ['bar end', Shades.barGradient[1], '#2ECC40', PAGE, 4.5],

@@ -87,6 +87,8 @@ export const Shades = {
   greyText: '#757575',
   /** The slate grey of secondary lines: recent items, search results (#7A8A90 is 3.5:1). */
   slateText: '#68777D',
+  /** The same slate on the scaffold grey and the search field: the search page's hints. */
+  slateOnScaffold: '#616F75',
   /** Grey icons such as the empty avatar (#9E9E9E is 2.7:1). */
   greyIcon: '#949494',
   /** Green under white text and green text: buttons, the success notice (#2ECC40 is 2.1:1). */
@@ -101,10 +103,60 @@ export const Shades = {
   link: '#006ECE',
   /** A word with a note, on the player's veiled teal #74DBDB (#1F5F8B is 4.2:1 there). */
   notedWord: '#1D5983',
+  /** Pinyin over the poem, on the player's veiled teal #74DBDB (#4A6572 is 3.8:1 there). */
+  reading: '#3D5560',
   /** The playlist's current row (#3D9970 is 3.5:1). */
   currentItem: '#348360',
   /** The mini bar's gradient, deep enough for its white name and icons. */
   barGradient: ['#348360', '#1E872A'],
+} as const;
+
+/**
+ * The other colours views draw with: the slate ink, the neutrals, the player's
+ * teal and the scrims under sheets. Views take colours from here, `Shades` or
+ * the theme; no view holds a colour value of its own.
+ */
+export const Palette = {
+  /** The slate ink of poem text, sheet titles and the player's icons. */
+  ink: SUBTITLE,
+  /** The line being heard, on the player's veiled teal. */
+  currentInk: '#0B4F4A',
+  white: '#FFFFFF',
+  /** Shadows, and the text typed into fields. */
+  black: '#000000',
+  /** The thin lines between rows of sheets and lists. */
+  hairline: '#BDBDBD',
+  /** Pressed ripples and a picture's place before it loads. */
+  ripple: '#DDDDDD',
+  /** The player screen's background. */
+  teal: '#39CCCC',
+  /** The veil over the teal behind the player's pages. */
+  veil: 'rgba(255, 255, 255, 0.3)',
+  /** The veil behind the line being heard. */
+  currentVeil: 'rgba(255, 255, 255, 0.55)',
+  /** A field's placeholder. */
+  placeholder: '#49454F',
+  /** The plain notice: its bar and its text. */
+  noticeBackground: '#313033',
+  noticeText: '#F4EFF4',
+  /** The phones' toast. */
+  toast: '#3A5160',
+  /** The error view's icon, and the crash page's title and message. */
+  errorIcon: '#F44336',
+  crashTitle: '#333333',
+  crashMessage: '#555555',
+  /** The shadow under the home cards. */
+  cardShadow: '#9E9E9E',
+  /** The search page: its field's ground and the lines between results. */
+  searchField: '#EEF1F4',
+  searchSeparator: '#D5DADD',
+  /** The empty avatar's disc. */
+  avatar: '#EEEEEE',
+  /** Scrims behind sheets: the playlist and options, and the share and note sheets. */
+  scrim: 'rgba(0, 0, 0, 0.5)',
+  scrimLight: 'rgba(0, 0, 0, 0.3)',
+  /** The help dialog's scrim. */
+  dialogScrim: 'rgba(50, 47, 55, 0.4)',
 } as const;
 
 /** Family name of the WorkSans face for a weight. */
@@ -162,7 +214,7 @@ function buildLightTheme(): AppThemeData {
     bottomNavBackground: '#FEFEFE',
     appBar: '#FEFEFE',
     appBarShadow: '#DDDDDD',
-    appBarIcon: '#253840',
+    appBarIcon: SUBTITLE,
   };
   const textTheme: TextTheme = {
     headline1: style(HEADLINE, 64, 700, 1.5),

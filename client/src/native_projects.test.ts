@@ -16,13 +16,21 @@ const IOS_KEY = '6a1b2c3d4e5f6a7b8c9d0e1f';
 let work: string;
 let app: string;
 
-function run(args: string[], env: Record<string, string> = {}): string {
-  const result = spawnSync(process.execPath, args, {
+/** What the first prebuild printed, warnings included. */
+let prebuildOutput = '';
+
+function spawn(args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, args, {
     cwd: app,
     encoding: 'utf8',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
+}
+
+function run(args: string[], env: Record<string, string> = {}): string {
+  const result = spawn(args, env);
   if (result.status !== 0) throw new Error(`${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  prebuildOutput ||= result.stdout + result.stderr;
   return result.stdout;
 }
 
@@ -37,7 +45,7 @@ beforeAll(() => {
   fs.mkdirSync(app);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(work, 'node_modules'));
   fs.symlinkSync(path.join(CLIENT, 'node_modules'), path.join(app, 'node_modules'));
-  for (const entry of ['app.json', 'package.json', 'assets', 'plugins', 'modules']) {
+  for (const entry of ['app.json', 'app.config.js', 'package.json', 'assets', 'plugins', 'modules']) {
     fs.cpSync(path.join(CLIENT, entry), path.join(app, entry), { recursive: true });
   }
   prebuild({ UMENG_ANDROID_APPKEY: ANDROID_KEY, UMENG_IOS_APPKEY: IOS_KEY, UMENG_CHANNEL: 'kavren_ci' });
@@ -58,6 +66,43 @@ describe('Android project', () => {
     expect(manifest).toContain('<meta-data android:name="UMENG_CHANNEL" android:value="kavren_ci"/>');
     expect(manifest).toContain('<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"/>');
     expect(read('android/build.gradle').match(/repo1\.maven\.org\/maven2/g)).toHaveLength(1);
+  });
+});
+
+describe('what the app asks the phone for', () => {
+  it('no microphone: RECORD_AUDIO blocked on Android, no microphone text on iOS; the light style set without a warning', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).not.toMatch(/<uses-permission android:name="android\.permission\.RECORD_AUDIO"\/>/);
+    // Blocked, so that no library's manifest brings it back when the manifests are merged.
+    expect(manifest).toContain('<uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>');
+    expect(manifest).toContain('android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK');
+    const plist = read('ios/Kavren/Info.plist');
+    expect(plist).not.toContain('NSMicrophoneUsageDescription');
+    expect(plist).toMatch(/<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/);
+    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>audio<\/string>/);
+    expect(prebuildOutput).not.toMatch(/expo-system-ui|userInterfaceStyle/);
+  });
+
+  it('a release build refuses to start without EXPO_PUBLIC_API_ORIGIN, and goes ahead with it', () => {
+    const releases: Record<string, string>[] = [
+      { EAS_BUILD_PROFILE: 'production' },
+      { EAS_BUILD_PROFILE: 'preview' },
+      { KAVREN_RELEASE: '1' },
+    ];
+    for (const release of releases) {
+      const refused = spawn([expoCli(), 'config', '--type', 'public', '--json'], {
+        ...release,
+        EXPO_PUBLIC_API_ORIGIN: '',
+      });
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr + refused.stdout).toContain('EXPO_PUBLIC_API_ORIGIN is not set');
+    }
+    const named = spawn([expoCli(), 'config', '--type', 'public', '--json'], {
+      EAS_BUILD_PROFILE: 'production',
+      EXPO_PUBLIC_API_ORIGIN: 'https://kavren.example.org',
+    });
+    expect(named.status).toBe(0);
+    expect(JSON.parse(named.stdout)).toMatchObject({ slug: 'kavren' });
   });
 });
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RequestFailure } from './model/kavren_records';
+import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { laterParts } from './components/later_parts';
 import { ToastHost } from './platform/toast';
 import { NoticeProvider, useNotices, Widgets, type Notices } from './widgets';
@@ -60,11 +60,19 @@ describe('error view', () => {
   });
 
   test.each([
-    ['connection failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
-    ['body not JSON', new SyntaxError('Unexpected token <'), 'SyntaxError: Unexpected token <'],
-  ])('a %s shows its own text form', async (_name, error, text) => {
-    await render(Widgets.error(error, () => undefined));
+    ['a connection failure (phones)', new TypeError('Network request failed'), '网络连接失败，请稍后重试'],
+    ['a connection failure (browser)', new TypeError('Failed to fetch'), '网络连接失败，请稍后重试'],
+    ['an answer too slow', new RequestTimeout(), 'Exception: 请求超时，请检查网络后重试'],
+    ['a body not JSON', new SyntaxError('Unexpected token <'), '加载失败，请稍后重试'],
+    ['a text of its own', '网络不太好，页面打不开，请稍后重试', '网络不太好，页面打不开，请稍后重试'],
+  ])('%s reads as Chinese, never as the exception, and still retries', async (_name, error, text) => {
+    const onTap = jest.fn();
+    await render(Widgets.error(error, onTap));
+    expect(screen.getByText('Error: 加载失败, 点击重新加载')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/TypeError|SyntaxError|Failed to fetch|Network request/)).toBeNull();
+    await fireEvent.press(screen.getByText(text));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -145,6 +153,39 @@ describe('notices', () => {
     await dismissShowing();
     expect(screen.queryByText('已清除缓存')).toBeNull();
     expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  test('the same notice is never queued twice in a row; the same text as another kind, or later, is', async () => {
+    await renderNotices();
+    await act(() => {
+      notices.showSuccess('提交反馈成功，感谢您的支持！');
+      // Taps on the emptied field while the success notice shows.
+      notices.showError('反馈内容不能为空');
+      notices.showError('反馈内容不能为空');
+      notices.showError('反馈内容不能为空');
+      notices.show('反馈内容不能为空');
+      notices.showError('反馈内容不能为空');
+    });
+    const seen: string[] = [];
+    while (screen.queryByTestId('notice')) {
+      const text = within(screen.getByTestId('notice')).getByText(/./);
+      seen.push(`${String(backgroundOf(text))} ${String(text.props.children)}`);
+      await dismissShowing();
+    }
+    expect(seen).toEqual([
+      '#1E872A 提交反馈成功，感谢您的支持！',
+      '#EA0D00 反馈内容不能为空',
+      '#313033 反馈内容不能为空',
+      '#EA0D00 反馈内容不能为空',
+    ]);
+
+    // Raised again while it still shows: dropped; once it is gone, shown again.
+    await act(() => notices.showError('注销失败'));
+    await act(() => notices.showError('注销失败'));
+    await dismissShowing();
+    expect(screen.queryByTestId('notice')).toBeNull();
+    await act(() => notices.showError('注销失败'));
+    expect(screen.getByText('注销失败')).toBeTruthy();
   });
 
   test('a notice stays for the toolkit default time, and has no action', async () => {

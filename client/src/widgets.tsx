@@ -9,7 +9,9 @@ import { WxShareButton, wxShareModel, type ShareInputs } from './components/shar
 import { WechatLoginButton } from './components/wechat_login_button';
 
 import { BottomBar } from './components/bottom_bar';
+import { RequestFailure, RequestTimeout } from './model/kavren_records';
 import { DotRing } from './platform/spinners';
+import { Palette } from './app_theme';
 
 export { NoticeProvider, useNotices, type Notices } from './components/notices';
 
@@ -34,6 +36,19 @@ export function LoadingView({
 
 // ---- error view
 
+/** What a failed request was, for the listener: never a raw exception name. */
+export function failureText(error: unknown): string {
+  // A caller that says what failed in its own words.
+  if (typeof error === 'string') return error;
+  // The request layer's own failures: the service's refusal with its status, or no answer in time.
+  if (error instanceof RequestFailure || error instanceof RequestTimeout) return String(error);
+  // fetch rejects with a TypeError when no answer came at all (offline, refused, reset).
+  if (error instanceof TypeError) return NETWORK_FAILURE;
+  return '加载失败，请稍后重试';
+}
+
+const NETWORK_FAILURE = '网络连接失败，请稍后重试';
+
 /** A failed load; tapping anywhere on it calls onTap. */
 export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void }) {
   return (
@@ -41,15 +56,15 @@ export function ErrorView({ error, onTap }: { error: unknown; onTap: () => void 
       testID="error-view"
       accessibilityRole="button"
       onPress={() => onTap()}
-      android_ripple={{ color: '#DDDDDD' }}
+      android_ripple={{ color: Palette.ripple }}
       style={({ pressed }) => [styles.centre, Platform.OS !== 'android' && pressed ? styles.pressed : null]}
     >
       <View testID="error-icon">
-        <MaterialIcons name="error-outline" size={100} color="#F44336" />
+        <MaterialIcons name="error-outline" size={100} color={Palette.errorIcon} />
       </View>
       <View style={styles.errorTexts}>
         <Text style={styles.errorLine}>Error: 加载失败, 点击重新加载</Text>
-        <Text style={styles.errorDetail}>{String(error)}</Text>
+        <Text style={styles.errorDetail}>{failureText(error)}</Text>
       </View>
     </Pressable>
   );
@@ -113,8 +128,8 @@ export class Widgets {
   }
 
   /** The share icon with its WeChat sheet; `shareId` only goes to the analytics. */
-  static wxShareButton(_notices: Notices, shareId: string | null, { title, mp3Url }: ShareInputs = {}) {
-    return <WxShareButton shareId={shareId} title={title} mp3Url={mp3Url} />;
+  static wxShareButton(notices: Notices, shareId: string | null, { title, mp3Url, pageUrl }: ShareInputs = {}) {
+    return <WxShareButton notices={notices} shareId={shareId} title={title} mp3Url={mp3Url} pageUrl={pageUrl} />;
   }
 
   static _wxShareModel(scene: WXSceneValue, inputs: ShareInputs = {}): WXShareMessage {

@@ -11,7 +11,7 @@ const manifest = (metaData: MetaData[] = []): Manifest => ({
     application: [{ $: { 'android:name': '.MainApplication' }, 'meta-data': metaData }],
   },
 });
-const metaData = (m: Manifest) => m.manifest.application[0]['meta-data']?.map((item) => item.$) ?? [];
+const metaData = (m: Manifest) => m.manifest.application[0]!['meta-data']?.map((item) => item.$) ?? [];
 
 const ENV = ['UMENG_ANDROID_APPKEY', 'UMENG_IOS_APPKEY', 'UMENG_CHANNEL'] as const;
 const saved = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));

@@ -35,7 +35,7 @@ function runAndroidMod(androidPackage: string, mod: string, request: object): Pr
     string,
     Record<string, (config: object) => Promise<{ modResults: unknown }>>
   >;
-  return mods.android[mod]({ ...config, ...request });
+  return mods!.android![mod]!({ ...config, ...request });
 }
 
 describe('Android entry activity', () => {
@@ -59,7 +59,7 @@ describe('Android entry activity', () => {
       modRequest: { platformProjectRoot: root },
       modResults: manifestWith([{ $: { 'android:name': '.MainActivity' } }]),
     });
-    const activities = (modResults as Manifest).manifest.application[0].activity;
+    const activities = (modResults as Manifest).manifest.application[0]!.activity;
     expect(activities.map((a) => a.$['android:name'])).toEqual([
       '.MainActivity',
       'org.example.demo.wxapi.WXEntryActivity',
@@ -73,7 +73,7 @@ describe('Android entry activity', () => {
     ]);
     addEntryActivity(manifest, PACKAGE);
     addEntryActivity(manifest, PACKAGE);
-    const activities = manifest.manifest.application[0].activity;
+    const activities = manifest.manifest.application[0]!.activity;
     expect(activities).toEqual([
       { $: { 'android:name': '.MainActivity', 'android:exported': 'true' } },
       {

@@ -9,6 +9,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
 
 import AlbumRoute from '../src/app/album/[code]';
+import AuthorRoute from '../src/app/author';
 import CategoryRoute from '../src/app/category/[code]';
 import PlayerRoute from '../src/app/player';
 import SearchRoute from '../src/app/search';
@@ -35,7 +36,7 @@ export interface RenderedCatalogue {
   player: PlayerBloc;
 }
 
-/** Renders the home tab at "/" (or `initialUrl`) with the category, album, player and search routes. */
+/** Renders the home tab at "/" (or `initialUrl`) with the category, album, player, search and author routes. */
 export async function renderCatalogue({
   initialUrl,
   index = HomePage,
@@ -50,6 +51,7 @@ export async function renderCatalogue({
       'album/[code]': AlbumRoute,
       player: PlayerRoute,
       search: SearchRoute,
+      author: AuthorRoute,
     },
     {
       initialUrl,

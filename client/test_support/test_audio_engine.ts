@@ -9,13 +9,14 @@ import {
  * An audio engine driven by the test: opens complete on the next microtask
  * (or when the test says, with holdOpens), and the test advances the
  * position, finishes the item, reports buffering or makes an open fail.
- * It follows the same rules as the real engines: an open during another open
- * is ignored, play after the end starts the item again, nothing after dispose.
+ * It follows the same rules as the real engines: a newer open replaces one
+ * under way (which completes at once), play after the end starts the item
+ * again, nothing after dispose.
  */
 export class TestAudioEngine extends EngineObservables implements AudioEngine {
   /**
    * Every call in order: "open:<id>" (with "@<ms>" when it starts later in the item),
-   * "open-ignored:<id>", "play", "pause", "seek:<ms>", "rate:<r>", "volume:<v>", "dispose".
+   * "play", "pause", "seek:<ms>", "rate:<r>", "volume:<v>", "stop", "dispose".
    */
   readonly calls: string[] = [];
   /** Items whose open completed, in order. */
@@ -32,6 +33,7 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
   private _opening: { item: MediaItem; resolve(): void; reject(e: Error): void } | null = null;
   private _failNext: Error | null = null;
   private _item: MediaItem | null = null;
+  private _held: MediaItem | null = null;
   private _finished = false;
 
   get opening(): boolean {
@@ -43,19 +45,24 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     return this._item;
   }
 
+  get heldItem(): MediaItem | null {
+    return this._held;
+  }
+
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
     if (this.disposed) return;
-    if (this._opening) {
-      this.calls.push(`open-ignored:${item.id}`);
-      return;
-    }
+    // The open under way is replaced: it completes now and its item never opens.
+    this._opening?.resolve();
+    this._opening = null;
+    this._held = item;
     const startAt = options.startAt ?? 0;
     this.calls.push(`open:${item.id}` + (startAt > 0 ? `@${startAt}` : ''));
     this.position.set(startAt);
     const done = new Promise<void>((resolve, reject) => {
       this._opening = { item, resolve, reject };
     });
-    if (!this.holdOpens) void Promise.resolve().then(() => this._settleOpen());
+    const opening = this._opening;
+    if (!this.holdOpens) void Promise.resolve().then(() => this._opening === opening && this._settleOpen());
     this.options = options;
     return done;
   }
@@ -70,6 +77,7 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     if (this._opening) {
       const { reject } = this._opening;
       this._opening = null;
+      this._held = null;
       reject(error);
     } else {
       this._failNext = error;
@@ -114,10 +122,25 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     this.volume = volume;
   }
 
+  async stop(): Promise<void> {
+    if (this.disposed) return;
+    this.calls.push('stop');
+    this._opening?.resolve();
+    this._opening = null;
+    this._held = null;
+    this._item = null;
+    this._finished = false;
+    this.isPlaying.set(false);
+    this.playerState.set('stop');
+    this.position.set(0);
+    this.currentItem.set(null);
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.calls.push('dispose');
     this.disposed = true;
+    this._held = null;
     this._opening?.reject(new Error('disposed'));
     this._opening = null;
     for (const v of Object.values(this._v)) v.clear();
@@ -148,16 +171,18 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
    * The system controls step the queue of the last open to `index` by
    * themselves (a lock-screen next or previous, as the native playlist does):
    * the move is reported, then the item it opened with its duration.
+   * `reason` 'end': the item before played out.
    */
-  moveQueue(index: number): void {
+  moveQueue(index: number, reason: 'end' | 'step' = 'step'): void {
     const queue = this.options.queue;
     if (this.disposed || !queue || !(index >= 0 && index < queue.length)) throw new Error('no queue item there');
-    const item = queue[index];
+    const item = queue[index]!;
     this._item = item;
+    this._held = item;
     this._finished = false;
     this.opened.push(item);
     this.calls.push(`moved:${item.id}`);
-    this.queueMoved.set({ queue, index });
+    this.queueMoved.set({ queue, index, reason });
     this.position.set(0);
     this.isPlaying.set(true);
     this.playerState.set('play');
@@ -181,6 +206,7 @@ export class TestAudioEngine extends EngineObservables implements AudioEngine {
     if (this._failNext) {
       const error = this._failNext;
       this._failNext = null;
+      this._held = null;
       opening.reject(error);
       return;
     }

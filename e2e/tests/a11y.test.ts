@@ -103,6 +103,32 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   const heart = player.getByRole('button', { name: '收藏', exact: true });
   await expect(heart).toHaveAttribute('aria-pressed', 'false');
   await checkScreen(page, '06-player-poem');
+
+  // With pinyin: the readings over the characters, and a word's note in its sheet.
+  const pinyin = player.getByRole('switch', { name: '拼音', exact: true });
+  await pinyin.click();
+  await expect(pinyin).toHaveAttribute('aria-checked', 'true');
+  await expect(player.locator('rt').first()).toBeVisible();
+  await checkScreen(page, '06a-player-pinyin');
+  // The first item of the catalogue's first album has noted words.
+  const word = player.locator('[data-testid="poem-line"] [role="button"]').first();
+  await word.click();
+  const note = page.getByRole('dialog', { name: '注释' });
+  await expect(note).toBeVisible();
+  await checkScreen(page, '06b-note-sheet');
+  await page.keyboard.press('Escape');
+  await expect(note).toBeHidden();
+  await pinyin.click();
+  await expect(pinyin).toHaveAttribute('aria-checked', 'false');
+
+  // Logged out, the heart offers the login in a sheet.
+  await heart.click();
+  const loginSheet = page.getByRole('dialog', { name: '登录' });
+  await expect(loginSheet).toBeVisible();
+  await checkScreen(page, '06c-login-sheet');
+  await page.keyboard.press('Escape');
+  await expect(loginSheet).toBeHidden();
+
   await tabs.nth(1).click();
   await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
   await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
@@ -166,7 +192,7 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await visibleLabel(page, '注销').click();
   const confirm = page.getByRole('dialog', { name: '注销账号' });
   await expect(confirm).toBeVisible();
-  await expect(confirm).toContainText('注销后所有用户内容将删除，您确定要注销吗？');
+  await expect(confirm).toContainText('注销后所有用户内容（收藏和收听记录）将删除，您确定要注销吗？');
   await checkScreen(page, '15-delete-dialog');
   await page.keyboard.press('Escape');
   await expect(confirm).toBeHidden();
@@ -179,4 +205,15 @@ test('every main screen and state passes axe-core; focus, Escape, tabs, slider a
   await page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true }).click();
   await expect(visibleText(page, '反馈内容不能为空')).toBeVisible();
   await checkScreen(page, '17-feedback-notice');
+
+  // An album link that leads nowhere, and the pages the service draws for shared links.
+  await page.goto('/album/nonexistent');
+  await expect(visibleText(page, '找不到这个专辑')).toBeVisible({ timeout: 30_000 });
+  await checkScreen(page, '18-album-not-found');
+  await page.goto(`/kavren/share/audio/${item.code}`);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await checkScreen(page, '19-share-page-item');
+  await page.goto(`/kavren/share/album/${album.code}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(album.name);
+  await checkScreen(page, '20-share-page-album');
 });

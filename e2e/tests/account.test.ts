@@ -155,7 +155,7 @@ test('log in, keep a favourite, play it from the favourites tab, give feedback, 
   // Account deletion: confirmed, the login button returns and the old token is refused.
   await visibleLabel(page, '返回').first().click();
   await visibleLabel(page, '注销').click();
-  await expect(visibleText(page, '注销后所有用户内容将删除，您确定要注销吗？')).toBeVisible();
+  await expect(visibleText(page, '注销后所有用户内容（收藏和收听记录）将删除，您确定要注销吗？')).toBeVisible();
   await shot(page, J, '10-delete-confirm');
   await visibleText(page, '确定').click();
   await expectNotice(page, '注销成功');

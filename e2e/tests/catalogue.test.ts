@@ -72,20 +72,26 @@ test('from the home tab to the poem of the playing item, and back through the mi
   await expect(visibleText(page, secondPoem.lines[0])).toBeVisible();
   await shot(page, J, '07-player-from-mini-bar');
 
-  // Logged out, the heart is refused by the service.
+  // Logged out, the heart is refused by the service, which offers the login; cancelled, the heart stays empty.
   const heart = page.getByRole('button', { name: '收藏', exact: true }).filter({ visible: true });
   expect(await heartGlyph(heart)).toBe('outlined');
   await heart.click();
   await expect(visibleText(page, '请先登录')).toBeVisible();
-  expect(await heartGlyph(heart)).toBe('outlined');
+  const loginSheet = page.getByRole('dialog', { name: '登录' });
+  await expect(loginSheet).toBeVisible();
   await shot(page, J, '08-heart-logged-out');
+  await loginSheet.getByText('取消', { exact: true }).click();
+  await expect(loginSheet).toBeHidden();
+  expect(await heartGlyph(heart)).toBe('outlined');
 
-  // The share sheet offers both targets and stays open after a choice.
+  // The share sheet offers both targets and closes with a choice; the close button closes it too.
   await visibleLabel(page, '分享').click();
   await expect(visibleText(page, '微信好友')).toBeVisible();
   await expect(visibleText(page, '朋友圈')).toBeVisible();
   await shot(page, J, '09-share-sheet');
   await visibleLabel(page, '微信好友').click();
+  await expect(visibleText(page, '朋友圈')).toHaveCount(0);
+  await visibleLabel(page, '分享').click();
   await expect(visibleText(page, '朋友圈')).toBeVisible();
   await visibleLabel(page, '关闭分享').click();
   await expect(visibleText(page, '微信好友')).toHaveCount(0);

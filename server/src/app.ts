@@ -1,36 +1,49 @@
-import type { RequestListener } from 'node:http';
+import type { RequestListener, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { getRequestListener } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { matchedRoutes } from 'hono/route';
 import { createCatalogueAnswers } from './catalogue_answers.ts';
 import { createCatalogueEnvelopes } from './catalogue_envelopes.ts';
 import { createCatalogueFastPath } from './catalogue_fast_path.ts';
 import { compressJson } from './compression.ts';
 import type { ResolvedConfig } from './config.ts';
 import { identify, requireUser, type AppEnv, type Logger, type Services } from './context.ts';
-import { requestHeader } from './request_header.ts';
+import { nodeRequest, requestHeader } from './request_header.ts';
 import type { Database } from './db.ts';
 import { StoreError } from './db/sql.ts';
 import { ApiError, envelopeResponse, MESSAGES, ok } from './envelope.ts';
 import { createFileCache } from './file_cache.ts';
 import { createMediaFiles, createMediaUrls } from './media_files.ts';
+import { bearerMatches, createMetrics, type Metrics } from './metrics.ts';
+import { assignRequestId, routeOf, setRoute } from './request_meta.ts';
 import { MAX_BODY_BYTES } from './validate.ts';
 import { requireJson } from './guards.ts';
-import { clientAndUserLimit, clientKey, rateLimit, RateLimiter } from './rate_limit.ts';
+import { memoryCounters, redisCounters } from './counters.ts';
+import { clientAndUserLimit, clientKey, rateLimit } from './rate_limit.ts';
 import { securityHeaders } from './security_headers.ts';
 import { wechatLoginRoutes, userRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { reciteRoutes } from './routes/recite.ts';
-import { mediaRoutes, sharePage } from './routes/media.ts';
+import { historyRoutes } from './routes/history.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
+import { sharePage, shareRoutes } from './routes/share.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
 import { webRoutes } from './routes/web.ts';
 import { createAccountStore } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
 import { createFavouriteStore } from './store/favourites.ts';
+import { createCatalogueStateStore } from './store/catalogue_state.ts';
 import { createFeedbackStore } from './store/feedback.ts';
 import { createReciteStore } from './store/recite.ts';
+import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
+import { createPlayStore } from './store/plays.ts';
+import { createHistoryStore } from './store/history.ts';
 import { createStandInStore } from './store/wechat_standin.ts';
 
 export interface Deps {
@@ -42,11 +55,13 @@ export interface Deps {
   now?: () => number;
   /** How often the catalogue answers look for a reloaded seed, in ms. */
   catalogueRecheckMs?: number;
+  /** The figures /metrics shows; a registry of the service's own when not given. */
+  metrics?: Metrics;
 }
 
 /** The path of a request URL as it came (still percent-encoded), without the query. */
 function pathOf(url: string): string {
-  const start = url.indexOf('/', url.indexOf('//') + 2);
+  const start = url.startsWith('/') ? 0 : url.indexOf('/', url.indexOf('//') + 2);
   if (start < 0) return '/';
   const end = url.search(/[?#]/);
   return url.slice(start, end < 0 ? undefined : end);
@@ -89,7 +104,19 @@ export function createApp(config: ResolvedConfig, deps: Deps): Hono<AppEnv> {
 export function serviceListener({ app, services, requestLog }: Service): RequestListener {
   const chain = getRequestListener(app.fetch);
   const fast = createCatalogueFastPath(services, requestLog);
-  return (req, res) => fast(req, res, () => void chain(req, res));
+  const { config, metrics } = services;
+  // Routes without parameters are their own label; the fast way answers some of them.
+  const plainRoutes = new Set(app.routes.map((r) => r.path).filter((p) => !/[:*]/.test(p)));
+  return (req, res) => {
+    const started = performance.now();
+    assignRequestId(req, res, config.trustProxy);
+    res.once('close', () => {
+      const path = pathOf(req.url ?? '/');
+      const route = routeOf(req) ?? (plainRoutes.has(path) ? path : 'unmatched');
+      metrics.request(route, req.method ?? '', res.statusCode, (performance.now() - started) / 1000);
+    });
+    fast(req, res, () => void chain(req, res));
+  };
 }
 
 export function createService(config: ResolvedConfig, deps: Deps): Service {
@@ -119,7 +146,16 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     favourites: createFavouriteStore(db, catalogue, now),
     feedback: createFeedbackStore(db, now),
     recite: createReciteStore(db),
+    history: createHistoryStore(db, catalogue),
     standIn: createStandInStore(db),
+    counters: config.redisUrl
+      ? redisCounters(config.redisUrl, config.limits, memoryCounters(config.limits, now), deps.log, now)
+      : memoryCounters(config.limits, now),
+    operators: createOperatorStore(db, { ...OPERATOR_POLICY, now }),
+    plays: createPlayStore(db, now),
+    catalogueState: createCatalogueStateStore(db),
+    metrics: deps.metrics ?? createMetrics(db),
+    lifecycle: { stopping: false },
   };
   // Built now rather than on the first request; a failure here is met again (and answered) there.
   services.answers.current().catch(() => {});
@@ -127,14 +163,27 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
 
   // One line per request; the path only: query strings carry WeChat codes, headers the token.
   const requestLog = config.requestLog ? (deps.requestLog ?? deps.log) : null;
-  if (requestLog) {
-    app.use(async (c, next) => {
-      const started = performance.now();
-      await next();
-      const ms = (performance.now() - started).toFixed(1);
-      requestLog(`${c.req.method} ${pathOf(c.req.url)} ${c.res.status} ${ms}ms`);
+  app.use(async (c, next) => {
+    const started = performance.now();
+    const req = nodeRequest(c);
+    const res = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    if (req && res) assignRequestId(req, res, config.trustProxy);
+    else c.header('X-Request-Id', randomUUID());
+    await next();
+    const status = c.res.status;
+    if (req) {
+      // The first handler matched (middleware is registered for ALL): the route asked for, also
+      // when a middleware before it refused the request.
+      const route = matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? '*';
+      setRoute(req, route.includes('*') && status === 404 ? 'unmatched' : route);
+    }
+    if (!requestLog) return;
+    const ms = performance.now() - started;
+    const path = pathOf(c.req.url);
+    requestLog(`${c.req.method} ${path} ${status} ${ms.toFixed(1)}ms`, {
+      request: { method: c.req.method, path, status, ms: Number(ms.toFixed(1)), req },
     });
-  }
+  });
 
   app.use(securityHeaders(config));
 
@@ -151,7 +200,8 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     try {
       await db.ping();
     } catch (err) {
-      deps.log(`health: the database does not answer: ${describeFailure(err as Error)}`);
+      deps.log(`health: the database does not answer: ${describeFailure(err as Error)}`, { level: 'warn', err });
+      services.metrics.databaseError('unavailable');
       return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
     }
     const writes = (await db.writeFailure?.()) ?? null;
@@ -159,40 +209,101 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     return ok(c, { database: db.engine });
   });
 
+  // For the load balancer's choice of instances: 503 from the moment a stop is asked for.
+  app.get('/kavren/ready', async (c) => {
+    if (services.lifecycle.stopping) return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
+    try {
+      await db.ping();
+    } catch {
+      return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
+    }
+    return ok(c, { ready: true });
+  });
+
+  // Prometheus' scrape: only with KAVREN_METRICS_TOKEN set, and only with that bearer token.
+  app.get('/metrics', async (c) => {
+    const token = config.metricsToken;
+    if (!token) return c.text('Not Found', 404);
+    if (!bearerMatches(requestHeader(c, 'authorization'), token)) {
+      c.header('WWW-Authenticate', 'Bearer');
+      return c.text('Unauthorized', 401);
+    }
+    c.header('Cache-Control', 'no-store');
+    return c.body(await services.metrics.scrape(), 200, { 'Content-Type': services.metrics.registry.contentType });
+  });
+
   app.use('/kavren/*', compressJson());
   app.use('/kavren/*', requireJson);
   // The catalogue lists and search answer everyone alike; the poem reads the caller together
   // with their favourite flag.
-  const notHere = ['category_list', 'audio_list', 'search', 'get_audio_shi'].map((name) => `/kavren/v1/audio/${name}`);
-  app.use('/kavren/*', identify(services.accounts, new Set(notHere)));
+  // Plays are counted without knowing who sent them.
+  const notHere = ['category_list', 'audio_list', 'search', 'author', 'today', 'get_audio_shi', 'played'].map(
+    (name) => `/kavren/v1/audio/${name}`,
+  );
+  // Favourite writes check the token again in their own statement, so a caller already known
+  // costs one round trip (on PostgreSQL; SQLite asks in-process).
+  const checkedLater = new Set(['/kavren/user/add_collection_item', '/kavren/user/delete_collection_item']);
+  app.use('/kavren/*', identify(services.accounts, new Set(notHere), checkedLater));
   app.use('/kavren/user/*', requireUser);
 
   // Writes anyone can make are limited per client address and, when logged in, per user.
   if (config.rateLimits) {
     const { limits } = config;
-    app.use('/kavren/wx/auth', rateLimit([{ limiter: new RateLimiter(limits.loginPerClient, now), key: clientKey }]));
-    app.use('/kavren/feedback/add', clientAndUserLimit(limits.feedbackPerClient, limits.feedbackPerUser, now));
-    const favouriteWrites = clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now);
+    const { counters } = services;
+    app.use(
+      '/kavren/wx/auth',
+      rateLimit(counters, [
+        { name: 'login:client', rate: limits.loginPerClient, key: (c) => clientKey(c, config.trustProxy) },
+      ]),
+    );
+    app.use(
+      '/kavren/v1/audio/played',
+      rateLimit(counters, [
+        { name: 'plays:client', rate: PLAYS_PER_CLIENT, key: (c) => clientKey(c, config.trustProxy) },
+      ]),
+    );
+    app.use(
+      '/kavren/feedback/add',
+      clientAndUserLimit(counters, config.trustProxy, 'feedback', limits.feedbackPerClient, limits.feedbackPerUser),
+    );
+    const favouriteWrites = clientAndUserLimit(
+      counters,
+      config.trustProxy,
+      'favourites',
+      limits.favouritesPerClient,
+      limits.favouritesPerUser,
+    );
     app.use('/kavren/user/add_collection_item', favouriteWrites);
     app.use('/kavren/user/delete_collection_item', favouriteWrites);
+    const historyWrites = clientAndUserLimit(
+      counters,
+      config.trustProxy,
+      'history',
+      limits.favouritesPerClient,
+      limits.favouritesPerUser,
+    );
+    app.post('/kavren/user/history', historyWrites);
     // Marks learned by heart: the favourites' limits, counted apart.
-    app.on(
-      'POST',
+    app.post(
       '/kavren/user/recite',
-      clientAndUserLimit(limits.favouritesPerClient, limits.favouritesPerUser, now),
+      clientAndUserLimit(counters, config.trustProxy, 'recite', limits.favouritesPerClient, limits.favouritesPerUser),
     );
   }
 
   app.route('/kavren/v1/audio', catalogueRoutes(services));
+  app.route('/kavren/v1/audio', playRoutes(services));
   app.route('/kavren/wx', wechatLoginRoutes(services));
   app.route('/kavren/user', userRoutes(services));
   app.route('/kavren/user', favouriteRoutes(services));
   app.route('/kavren/user', reciteRoutes(services));
+  app.route('/kavren/user', historyRoutes(services));
   app.route('/kavren/feedback', feedbackRoutes(services));
   app.route('/app/kavren', mediaRoutes(services));
   app.get('/kavren', (c) => c.html(sharePage(services)));
   app.get('/kavren/', (c) => c.html(sharePage(services)));
+  app.route('/kavren/share', shareRoutes(services));
   if (config.wechatDev) app.route('/dev/wechat', wechatStandInRoutes(services));
+  app.route('/admin', adminRoutes(services));
   app.route('/', webRoutes(services));
 
   app.notFound((c) => {
@@ -208,13 +319,15 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     // The account was deleted while this request was on its way: its token is dead now.
     if (err instanceof StoreError && err.kind === 'account') return envelopeResponse(c, 0, null, MESSAGES.login, 401);
     if (err instanceof StoreError && err.kind === 'unavailable') {
-      deps.log(`unavailable ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`);
+      deps.log(`unavailable ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`, { level: 'warn' });
+      services.metrics.databaseError('unavailable');
       return envelopeResponse(c, 0, null, MESSAGES.unavailable, 503);
     }
     if (err instanceof HTTPException && err.status < 500) {
       return envelopeResponse(c, 0, null, MESSAGES.badRequest, err.status);
     }
-    deps.log(`error ${c.req.method} ${new URL(c.req.url).pathname}: ${describeFailure(err)}`);
+    if (err instanceof StoreError) services.metrics.databaseError('failed');
+    deps.log(`error ${c.req.method} ${new URL(c.req.url).pathname}: ${describeFailure(err)}`, { level: 'error', err });
     return envelopeResponse(c, 0, null, MESSAGES.internal, 500);
   });
 

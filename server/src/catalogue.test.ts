@@ -62,6 +62,8 @@ describe('catalogue endpoints', () => {
     assert.deepEqual(body.data, {
       code: 'lunyu',
       name: '论语选读',
+      // The picture of the album's category.
+      image: 'cat_guoxue.jpg',
       audios: [
         {
           code: 'lunyu_001',
@@ -74,7 +76,7 @@ describe('catalogue endpoints', () => {
       ],
     });
     const empty = assertEnvelope(await api(s, `${BASE}/audio_list?code=dufu`), 200, 1);
-    assert.deepEqual(empty.data, { code: 'dufu', name: '杜甫诗选', audios: [] });
+    assert.deepEqual(empty.data, { code: 'dufu', name: '杜甫诗选', image: 'cat_tangshi.jpg', audios: [] });
     // An item whose length the catalogue knows carries it in whole seconds.
     const timed = assertEnvelope(await api(s, `${BASE}/audio_list?code=libai`), 200, 1);
     assert.equal((timed.data as { audios: { duration?: number }[] }).audios[0]?.duration, 10);

@@ -1,5 +1,16 @@
-import type { AlbumRecord, CategoryRecord, ShiRecord } from '@kavren/wire';
-import type { CatalogueStore } from './store/catalogue.ts';
+import type {
+  AlbumRecord,
+  AuthorAudio,
+  AuthorRecord,
+  CategoryRecord,
+  SearchRecord,
+  ShiRecord,
+  TodayRecord,
+} from '@kavren/wire';
+import { itemAuthor } from './authors.ts';
+import { createSearchIndex, type SearchIndex } from './search_index.ts';
+import { createToday } from './today.ts';
+import { SEARCH_LIMIT, type CatalogueStore } from './store/catalogue.ts';
 
 /** Every catalogue answer's "data", serialised (JSON in UTF-8) once from the catalogue tables. */
 export interface CatalogueSnapshot {
@@ -11,6 +22,32 @@ export interface CatalogueSnapshot {
   albums: Map<string, Buffer>;
   /** By audio code: the poem answer split where the caller's favourite id goes. */
   poems: Map<string, readonly [Buffer, Buffer]>;
+  /** The author answers by author code. */
+  authors: Map<string, Buffer>;
+  /** Author codes by name and by each other name. */
+  authorCodes: Map<string, string>;
+  search: SearchIndex;
+  /** The search answer's "data" for a query (as the route normalised it), serialised; kept for the commonest queries. */
+  searchAnswer(query: string): Buffer;
+  /** The answer of today's item for a date "YYYY-MM-DD", serialised; null for no real date. */
+  today(date: string): Buffer | null;
+}
+
+/** Most search answers a snapshot keeps serialised; beyond, the oldest is dropped. */
+export const SEARCH_ANSWERS_KEPT = 2000;
+
+/** Serialises the answers of `index` once per query, keeping at most `kept` of them. */
+function searchAnswers(index: SearchIndex, kept: number): (query: string) => Buffer {
+  const answers = new Map<string, Buffer>();
+  return (query) => {
+    let data = answers.get(query);
+    if (data === undefined) {
+      data = bytes({ query, audios: query === '' ? [] : index.find(query) } satisfies SearchRecord);
+      if (answers.size >= kept) answers.delete(answers.keys().next().value!);
+      answers.set(query, data);
+    }
+    return data;
+  };
 }
 
 const bytes = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -35,6 +72,11 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
     categories: new Map(),
     albums: new Map(),
     poems: new Map(),
+    authors: new Map(),
+    authorCodes: new Map(),
+    search: createSearchIndex([], [], SEARCH_LIMIT),
+    searchAnswer: () => bytes({ query: '', audios: [] }),
+    today: () => null,
   };
   for (const { code } of main.children) {
     const category = await store.category(code);
@@ -50,6 +92,32 @@ async function build(store: CatalogueStore): Promise<CatalogueSnapshot> {
       }
     }
   }
+  const [authors, items] = await Promise.all([store.authors(), store.searchItems()]);
+  const byAuthor = new Map<string, AuthorAudio[]>();
+  for (const item of items) {
+    const name = itemAuthor({ authorName: item.record.authorName, source: item.source });
+    if (name !== null) byAuthor.set(name, [...(byAuthor.get(name) ?? []), { ...item.record, album: item.album }]);
+  }
+  for (const author of authors) {
+    const record: AuthorRecord = { ...author, audios: byAuthor.get(author.name) ?? [] };
+    snapshot.authors.set(author.code, bytes(record));
+    for (const name of [author.name, ...author.aliases]) snapshot.authorCodes.set(name, author.code);
+  }
+  snapshot.search = createSearchIndex(items, authors, SEARCH_LIMIT);
+  snapshot.searchAnswer = searchAnswers(snapshot.search, SEARCH_ANSWERS_KEPT);
+  const today = createToday(items);
+  const days = new Map<string, Buffer | null>();
+  snapshot.today = (date) => {
+    let data = days.get(date);
+    if (data === undefined) {
+      const record = today(date);
+      data = record && bytes(record satisfies TodayRecord);
+      // Dates asked for cluster around today: a few hundred cover every time zone and clock.
+      if (days.size >= 400) days.delete(days.keys().next().value!);
+      days.set(date, data);
+    }
+    return data;
+  };
   return snapshot;
 }
 

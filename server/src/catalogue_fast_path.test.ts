@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
 import { createService, serviceListener, type Service } from './app.ts';
 import { createCatalogueFastPath } from './catalogue_fast_path.ts';
 import { loadConfig, resolveConfig } from './config.ts';
@@ -49,12 +50,14 @@ function decoded(body: Buffer, coding: string | undefined): Buffer {
 }
 
 /**
- * Everything of an answer but its Date, which tells when it was sent; with `anyTime`, the
+ * Everything of an answer but its Date, which tells when it was sent, and its X-Request-Id,
+ * which names each request anew (the running service's listener adds it); with `anyTime`, the
  * envelope's "time" is left out too (and with it, the length of a compressed body).
  */
 function comparable({ status, headers, body }: Answer, anyTime = false) {
   const rest = { ...headers };
   delete rest.date;
+  delete rest['x-request-id'];
   if (!anyTime) return { status, headers: rest, body: body.toString('base64') };
   const coding = rest['content-encoding'];
   if (coding) delete rest['content-length'];
@@ -139,6 +142,12 @@ describe(`catalogue reads answered before the chain (${TEST_ENGINE})`, () => {
         headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
       })),
       { path: '/kavren/v1/audio/category_list?', headers: { 'Accept-Encoding': 'br', token: 'any-token' } },
+      ...[undefined, 'gzip'].flatMap((accept) =>
+        ['月', 'jys', '靜夜思', 'no-such-text'].map((q): Ask => ({
+          path: `/kavren/v1/audio/search?q=${encodeURIComponent(q)}`,
+          headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+        })),
+      ),
     ];
     let compressed = 0;
     for (const a of asks) {
@@ -180,6 +189,15 @@ describe(`catalogue reads answered before the chain (${TEST_ENGINE})`, () => {
       { path: big, headers: { 'Content-Length': String(20 * 1024) }, body: Buffer.alloc(20 * 1024) },
       { path: big, headers: { Host: '0x7f.1' } },
       { path: '/kavren/user/info' },
+      // Searches the chain refuses, normalises or reads its own way.
+      { path: '/kavren/v1/audio/search' },
+      { path: '/kavren/v1/audio/search?q=' },
+      { path: '/kavren/v1/audio/search?q=a&q=b' },
+      { path: `/kavren/v1/audio/search?q=${'%E6%9C%88'.repeat(51)}` },
+      { path: '/kavren/v1/audio/search?q=%E6%9C' },
+      { path: '/kavren/v1/audio/search?q=%20%E6%9C%88%20' },
+      { path: '/kavren/v1/audio/search?q=a+b' },
+      { path: '/kavren/v1/audio/search?q=%00' },
     ];
     for (const a of asks) {
       const full = await ask(chain, a);
@@ -223,6 +241,95 @@ describe(`catalogue reads answered before the chain (${TEST_ENGINE})`, () => {
       assert.equal(body.data.audio.collectId, expected, JSON.stringify(headers));
     }
     assert.equal(compressed, 2, 'compressed poems were compared');
+  });
+
+  /**
+   * Every header the chain reads, with values that make it answer otherwise (or not), crossed two
+   * at a time with each other and with every route the fast way takes: the running service must
+   * answer each as the chain alone does. Answers `method path headers: what differs` per mismatch.
+   */
+  async function drift(runningOrigin: string, chainOrigin: string, token: string): Promise<string[]> {
+    const values: Record<string, (string | undefined)[]> = {
+      Origin: [undefined, 'https://elsewhere.example', 'http://127.0.0.1:8080'],
+      'If-None-Match': [undefined, '"0123abcd"', '*'],
+      'If-Modified-Since': [undefined, 'Sun, 01 Mar 2026 08:00:00 GMT'],
+      Range: [undefined, 'bytes=0-9'],
+      'Accept-Encoding': [undefined, 'br', 'gzip, deflate, br, zstd', 'identity'],
+      Host: [undefined, 'kavren.example.org', '0x7f.1'],
+      token: [undefined, 'no-such-token', token],
+    };
+    const routes = [
+      '/kavren/v1/audio/category_list?',
+      `/kavren/v1/audio/category_list?code=${category}`,
+      `/kavren/v1/audio/audio_list?code=${album}`,
+      `/kavren/v1/audio/get_audio_shi?audio=${poem}`,
+    ];
+    const names = Object.keys(values);
+    const headerSets: Record<string, string>[] = [];
+    for (const [i, x] of names.entries()) {
+      for (const y of names.slice(i + 1)) {
+        for (const vx of values[x] ?? []) {
+          for (const vy of values[y] ?? []) {
+            const h: Record<string, string> = {};
+            if (vx !== undefined) h[x] = vx;
+            if (vy !== undefined) h[y] = vy;
+            headerSets.push(h);
+          }
+        }
+      }
+    }
+    const unique = [...new Map(headerSets.map((h) => [JSON.stringify(h), h])).values()];
+    const found: string[] = [];
+    for (const route of routes) {
+      for (const headers of unique) {
+        const a = { path: route, headers };
+        const [mine, theirs] = [
+          comparable(await ask(runningOrigin, a), true),
+          comparable(await ask(chainOrigin, a), true),
+        ];
+        try {
+          assert.deepEqual(mine, theirs);
+        } catch (err) {
+          found.push(
+            `GET ${route} ${JSON.stringify(headers)}: ${(err as Error).message.split('\n').slice(0, 12).join(' ')}`,
+          );
+        }
+      }
+    }
+    assert.ok(unique.length > 80 && routes.length === 4, 'the table was crossed');
+    return found;
+  }
+
+  test('every header the chain reads, crossed with every fast route: the running service answers as the chain', async () => {
+    const { accounts, favourites } = service.services;
+    const { token } = await accounts.login('openid-fast-table', '丙', 'https://example.org/c.png');
+    const user = await accounts.userByToken(token);
+    assert.ok(user);
+    await favourites.add(user.id, 1, poem);
+    assert.deepEqual(await drift(running, chain, token), []);
+  });
+
+  test('a chain middleware the fast way does not know of (CORS on Origin) is caught by that table', async () => {
+    // The chain as it would be with one more middleware in front: it answers Origin with CORS.
+    const outer = new Hono();
+    outer.use(async (c, next) => {
+      await next();
+      if (c.req.header('origin')) c.header('Access-Control-Allow-Origin', '*');
+    });
+    outer.route('/', service.app);
+    const outerChain = getRequestListener(outer.fetch);
+    const fast = createCatalogueFastPath(service.services, null);
+    const started = await Promise.all([
+      listen(outerChain),
+      listen((req, res) => fast(req, res, () => void outerChain(req, res))),
+    ]);
+    servers.push(...started.map((s) => s.server));
+    const [withCors, runningWithCors] = started.map((s) => s.origin) as [string, string];
+    const { token } = await service.services.accounts.login('openid-fast-cors', '丁', 'https://example.org/d.png');
+    const found = await drift(runningWithCors, withCors, token);
+    assert.ok(found.length > 0, 'the drift was found');
+    for (const line of found) assert.match(line, /"Origin":/, line);
+    assert.ok(found.some((l) => l.includes('get_audio_shi')) && found.some((l) => l.includes('audio_list')));
   });
 
   // Last: it closes the database.

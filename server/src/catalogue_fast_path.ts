@@ -1,17 +1,38 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { COMPRESS_MIN_BYTES, compressBody, negotiateEncoding, type Coding } from './compression.ts';
+import { COMPRESS_MIN_BYTES, negotiateEncoding, type Coding } from './compression.ts';
 import type { Logger, Services } from './context.ts';
-import { JSON_TYPE, okEnvelope } from './envelope.ts';
+import { JSON_TYPE } from './envelope.ts';
+import { MAX_QUERY_CHARS, normaliseQuery } from './routes/catalogue.ts';
 import { DATA_HEADERS } from './security_headers.ts';
 
 const AUDIO_LIST = '/kavren/v1/audio/audio_list';
 const AUDIO_SHI = '/kavren/v1/audio/get_audio_shi';
+const SEARCH = '/kavren/v1/audio/search';
 /** The paths answered here, with the name of their one query parameter. */
 const PARAMETER = new Map([
   ['/kavren/v1/audio/category_list', 'code'],
   [AUDIO_LIST, 'code'],
   [AUDIO_SHI, 'audio'],
+  [SEARCH, 'q'],
 ]);
+
+/** A search query as a URL carries it, letters, digits and percent-escapes only ("+" and the rest go to the chain). */
+const PLAIN_QUERY = /^[A-Za-z0-9%._~-]+$/;
+
+/** The query a search URL's value stands for, when the chain would search exactly that; else undefined. */
+function searchQuery(value: string | undefined): string | undefined {
+  if (value === undefined || !PLAIN_QUERY.test(value)) return undefined;
+  let query: string;
+  try {
+    // Refuses what is not UTF-8, as the chain does.
+    query = decodeURIComponent(value);
+  } catch {
+    return undefined;
+  }
+  // Queries the chain would change, or refuse as too long, are its own.
+  if (query === '' || normaliseQuery(query) !== query || [...query].length > MAX_QUERY_CHARS) return undefined;
+  return query;
+}
 
 /** Header values seen most often get their verdict remembered; a flood of odd ones is not. */
 const MEMO_LIMIT = 64;
@@ -65,7 +86,7 @@ function send(req: IncomingMessage, res: ServerResponse, plain: Buffer, coded: (
 
 /**
  * The catalogue reads, answered on node:http before the middleware chain, as the chain answers
- * them: the lists are the same for every caller and ready as bytes (the same envelopes); the
+ * them: the lists (and search answers) are the same for every caller and ready as bytes (the same envelopes); the
  * poem adds the caller's favourite flag, read with the caller in one query. None of them has
  * a rate limit, a body or a login requirement. Whatever this does not know exactly (another
  * method or path, a query other than one well-formed code, an unknown code, a request body, an
@@ -96,7 +117,10 @@ export function createCatalogueFastPath(
     if (!headers.host || !hostIsSound(headers.host)) return next();
     const snapshot = answers.fresh();
     if (!snapshot) return next();
-    const logged = () => requestLog?.(`GET ${path} 200 ${(performance.now() - started).toFixed(1)}ms`);
+    const logged = () => {
+      const ms = (performance.now() - started).toFixed(1);
+      requestLog?.(`GET ${path} 200 ${ms}ms`, { request: { method: 'GET', path, status: 200, ms: Number(ms), req } });
+    };
 
     if (path === AUDIO_SHI) {
       const audio = code;
@@ -105,8 +129,8 @@ export function createCatalogueFastPath(
       const token = headers.token;
       accounts.userWithFavourite(Array.isArray(token) ? token.join(', ') : token, 1, audio).then(
         (caller) => {
-          const body = okEnvelope(Date.now(), poem[0], Buffer.from(String(caller?.collectId ?? 0)), poem[1]);
-          send(req, res, body, (coding) => compressBody(body, coding));
+          const id = caller?.collectId ?? 0;
+          send(req, res, envelopes.poem(poem, id), (coding) => envelopes.poem(poem, id, coding));
           logged();
         },
         // The chain asks again and answers the failure as it answers failures.
@@ -116,7 +140,10 @@ export function createCatalogueFastPath(
     }
 
     let data: Buffer | undefined;
-    if (path === AUDIO_LIST) data = code === undefined ? undefined : snapshot.albums.get(code);
+    if (path === SEARCH) {
+      const query = searchQuery(code);
+      data = query === undefined ? undefined : snapshot.searchAnswer(query);
+    } else if (path === AUDIO_LIST) data = code === undefined ? undefined : snapshot.albums.get(code);
     else data = code === undefined ? snapshot.mainCategories : snapshot.categories.get(code);
     if (!data) return next();
     const list = data;

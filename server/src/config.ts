@@ -102,7 +102,25 @@ export interface Config {
   maxConnections: number;
   /** Most connections open at once from one address (KAVREN_MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnectionsPerAddress: number;
+  /** redis://… keeps the rate limits' and quotas' counters there, shared by instances (KAVREN_REDIS_URL). */
+  redisUrl: string | null;
+  /**
+   * Whether a proxy of this deployment stands in front (KAVREN_TRUST_PROXY=1): the client's
+   * address is then the last X-Forwarded-For entry, not the socket's peer.
+   */
+  trustProxy: boolean;
+  /** Longest wait for requests in flight once a stop is asked for, in ms (KAVREN_SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number;
+  /** Least level written to the log (KAVREN_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** JSON lines, or a human-readable form for a terminal (KAVREN_LOG_FORMAT). */
+  logFormat: 'json' | 'pretty';
+  /** Bearer token that /metrics requires; null: no /metrics (KAVREN_METRICS_TOKEN). */
+  metricsToken: string | null;
 }
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Settings with every origin known. */
 export interface ResolvedConfig extends Config {
@@ -168,6 +186,19 @@ function databaseUrl(value: string): string {
   return value;
 }
 
+function redisUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('KAVREN_REDIS_URL must be a redis:// URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`KAVREN_REDIS_URL must be a redis:// URL, got a ${url.protocol} URL`);
+  }
+  return value;
+}
+
 function absoluteUrl(value: string, name: string): string {
   origin(value, name);
   return value.replace(/\/+$/, '');
@@ -189,6 +220,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(value)) return true;
   if (['0', 'off', 'false', 'no'].includes(value)) return false;
   throw new Error(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${choices.join(', ')}, got "${value}"`);
+  }
+  return value as T;
+}
+
+/** A bearer token: long enough not to be guessed, and only characters a header carries as they are. */
+function metricsToken(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[A-Za-z0-9._~+/=-]{16,256}$/.test(value)) {
+    throw new Error('KAVREN_METRICS_TOKEN must be 16 to 256 letters, digits or ._~+/=-');
+  }
+  return value;
 }
 
 function rateLimitsSetting(value: string | undefined): boolean {
@@ -213,6 +262,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const apiBase = text(env, 'WECHAT_API_BASE');
   const authorizeUrl = text(env, 'KAVREN_WECHAT_AUTHORIZE_URL');
   const dbUrl = text(env, 'KAVREN_DATABASE_URL');
+  const redis = text(env, 'KAVREN_REDIS_URL');
   const config: Config = {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -242,6 +292,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     keepAliveTimeoutMs: whole(env, 'KAVREN_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     maxConnections: whole(env, 'KAVREN_MAX_CONNECTIONS', 8192, 1, 1_000_000),
     maxConnectionsPerAddress: whole(env, 'KAVREN_MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 1_000_000),
+    redisUrl: redis ? redisUrl(redis) : null,
+    trustProxy: flag(env, 'KAVREN_TRUST_PROXY', false),
+    shutdownTimeoutMs: whole(env, 'KAVREN_SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    logLevel: oneOf(env, 'KAVREN_LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: oneOf(env, 'KAVREN_LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
+    metricsToken: metricsToken(text(env, 'KAVREN_METRICS_TOKEN')),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error('KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS');

@@ -2,6 +2,7 @@ import { migrate } from './db/migrations.ts';
 import { openPostgres } from './db/postgres.ts';
 import { sql, type Database, type Queryable } from './db/sql.ts';
 import { openSqlite } from './db/sqlite.ts';
+import type { LoadedCatalogue } from './authors.ts';
 import type { LoadedSeed, SeedAudio } from './seed.ts';
 
 export type { Database } from './db/sql.ts';
@@ -56,7 +57,16 @@ const q = {
   setSeedHash: sql(
     "INSERT INTO meta (key, value) VALUES ('seed_hash', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   ),
-  clear: ['DELETE FROM audio_search', 'DELETE FROM audios', 'DELETE FROM albums', 'DELETE FROM categories'].map(sql),
+  setSeedLoaded: sql(
+    "INSERT INTO meta (key, value) VALUES ('seed_loaded', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ),
+  clear: [
+    'DELETE FROM authors',
+    'DELETE FROM audio_search',
+    'DELETE FROM audios',
+    'DELETE FROM albums',
+    'DELETE FROM categories',
+  ].map(sql),
   category: sql(
     'INSERT INTO categories (code, name, image, description, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
   ),
@@ -66,6 +76,7 @@ const q = {
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, poem_fanti, position)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
+  author: sql('INSERT INTO authors (code, name, dynasty, years, aliases, bio, position) VALUES (?, ?, ?, ?, ?, ?, ?)'),
   searchEntry: sql({
     sqlite: 'INSERT INTO audio_search (rowid, title, author, body) VALUES (?, ?, ?, ?)',
     postgres: 'INSERT INTO audio_search (audio_id, title, author, body) VALUES (?, ?, ?, ?)',
@@ -93,7 +104,7 @@ export async function seedVersion(db: Queryable): Promise<string | null> {
  * changed. Accounts, favourites and feedback are not touched (favourites name items by code, so
  * they survive a reload). Returns whether the catalogue was (re)loaded.
  */
-export async function syncCatalogue(db: Database, loaded: LoadedSeed): Promise<boolean> {
+export async function syncCatalogue(db: Database, loaded: LoadedSeed & Partial<LoadedCatalogue>): Promise<boolean> {
   return db.exclusive((conn) =>
     conn.transaction(async (tx) => {
       if ((await seedVersion(tx)) === loaded.hash) return false;
@@ -126,7 +137,11 @@ export async function syncCatalogue(db: Database, loaded: LoadedSeed): Promise<b
           }
         }
       }
+      for (const [i, a] of (loaded.authors ?? []).entries()) {
+        await tx.run(q.author, [a.code, a.name, a.dynasty, a.years ?? null, JSON.stringify(a.aliases), a.bio, i]);
+      }
       await tx.run(q.setSeedHash, [loaded.hash]);
+      await tx.run(q.setSeedLoaded, [String(Date.now())]);
       return true;
     }),
   );

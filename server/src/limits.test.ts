@@ -185,3 +185,42 @@ test('KAVREN_RATE_LIMITS=off lifts the request limits (for a limit at the load b
     await s.close();
   }
 });
+
+test('behind a proxy of its own (KAVREN_TRUST_PROXY), a client is the last X-Forwarded-For entry, and only then', async () => {
+  const auth = (s: TestServer, forwarded?: string) =>
+    fetch(`${s.url}/kavren/wx/auth?code=nothing&state=efutmq_hzo_cp_eqno`, {
+      headers: forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded },
+    }).then(async (r) => (await r.arrayBuffer(), r.status));
+  const trusting = await startTestServer({
+    limits: { ...DEFAULT_LIMITS, loginPerClient: minute(1) },
+    trustProxy: true,
+  });
+  try {
+    const cases: [string | undefined, number][] = [
+      ['203.0.113.7', 200],
+      // What the client wrote before the proxy's entry changes nothing: the same client.
+      ['198.51.100.1, 203.0.113.7', 429],
+      ['203.0.113.8', 200],
+      ['2001:db8:1:2::5', 200],
+      // The same IPv6 /64.
+      ['2001:db8:1:2::99', 429],
+      // No header: the socket's own peer.
+      [undefined, 200],
+    ];
+    const got = [];
+    for (const [forwarded] of cases) got.push(await auth(trusting, forwarded));
+    assert.deepEqual(
+      got,
+      cases.map(([, status]) => status),
+    );
+  } finally {
+    await trusting.close();
+  }
+  const direct = await startTestServer({ limits: { ...DEFAULT_LIMITS, loginPerClient: minute(1) } });
+  try {
+    // Without the setting the header is anyone's to forge: every request is the socket's peer.
+    assert.deepEqual([await auth(direct, '203.0.113.7'), await auth(direct, '203.0.113.8')], [200, 429]);
+  } finally {
+    await direct.close();
+  }
+});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createHash } from 'node:crypto';
 import { fixtureBytes, startTestServer, type TestServer } from './test_fixtures/harness.ts';
-import { APP_DESCRIPTION } from './routes/media.ts';
+import { APP_DESCRIPTION } from './routes/share.ts';
 
 const AUDIO = '/app/kavren/audio/jingyesi.mp3';
 const SIZE = 10_000;

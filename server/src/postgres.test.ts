@@ -98,6 +98,9 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
       assert.equal((await api(old, '/kavren/user/off', { token: LEGACY_TOKENS.yian })).body.status, 1);
       const learned = { code: 'jingyesi', learned: 1000, step: 2, updated: 2000, removed: false };
       await api(old, '/kavren/user/recite', { token: LEGACY_TOKENS.taibai, body: { marks: [learned] } });
+      const played = { code: 'jingyesi', position: 4200, time: 1_700_000_000_000 };
+      const history = { token: LEGACY_TOKENS.taibai, body: { items: [played] } };
+      assert.equal((await api(old, '/kavren/user/history', history)).body.status, 1);
       await old.close();
 
       const source = await openDatabase({ ...loadConfig({}), dataDir, databaseUrl: null }, () => {});
@@ -109,6 +112,7 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
           favourites: 3,
           recite_marks: 1,
           feedback: 2,
+          history: 1,
         });
         await assert.rejects(copyToPostgres(source, target), /already holds accounts/);
       } finally {
@@ -130,6 +134,14 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
         assert.deepEqual((await api(s, '/kavren/user/recite', { token })).body.data, {
           marks: [{ code: 'jingyesi', learned: 1000, step: 2, updated: 2000, removed: false }],
         });
+        const kept = (await api(s, '/kavren/user/history', { token })).body.data as { items: unknown[] };
+        assert.deepEqual(
+          kept.items.map((e) => {
+            const { code, position, time } = e as typeof played;
+            return { code, position, time };
+          }),
+          [played],
+        );
         await login(s, '1');
       } finally {
         await s.close();

@@ -2,67 +2,29 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Rate } from './config.ts';
 import type { AppEnv } from './context.ts';
+import { requestHeader } from './request_header.ts';
+import type { Counters } from './counters.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
-
-/** Keys held before buckets that have filled up again are dropped. */
-const MAX_KEYS = 10_000;
-
-/**
- * Token buckets per key, kept in this process only: each key may spend `limit` requests at once
- * and gets them back evenly over `windowMs`.
- */
-export class RateLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly rate: Rate,
-    private readonly now: () => number,
-  ) {}
-
-  private tokens(key: string, t: number): number {
-    const bucket = this.buckets.get(key);
-    if (!bucket) return this.rate.limit;
-    return Math.min(this.rate.limit, bucket.tokens + (t - bucket.at) * (this.rate.limit / this.rate.windowMs));
-  }
-
-  /** Milliseconds until `key` may make a request; 0 when it may now. */
-  wait(key: string): number {
-    const tokens = this.tokens(key, this.now());
-    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * this.rate.windowMs) / this.rate.limit);
-  }
-
-  /** Spends one request of `key` (after `wait` said 0). */
-  take(key: string): void {
-    const t = this.now();
-    const tokens = this.tokens(key, t);
-    if (!this.buckets.has(key) && this.buckets.size >= MAX_KEYS) this.sweep(t, this.rate.limit / this.rate.windowMs);
-    this.buckets.set(key, { tokens: tokens - 1, at: t });
-  }
-
-  /** Forgets buckets that are full again; if all are in use, the oldest go (memory stays bounded). */
-  private sweep(t: number, perMs: number): void {
-    for (const [key, b] of this.buckets) {
-      if (b.tokens + (t - b.at) * perMs >= this.rate.limit) this.buckets.delete(key);
-    }
-    for (const key of this.buckets.keys()) {
-      if (this.buckets.size < MAX_KEYS) break;
-      this.buckets.delete(key);
-    }
-  }
-}
 
 /**
  * The address a request came from, as the key of per-client limits. IPv6 clients usually hold
- * a whole /64, so they count by that prefix. The socket's own peer is used: forwarded headers
- * can be forged by anyone.
+ * a whole /64, so they count by that prefix. The socket's own peer is used, unless `trustProxy`
+ * says the service runs behind a proxy of its own: then the last X-Forwarded-For entry, the one
+ * that proxy added (entries before it come from the client and can be forged).
  */
-export function clientKey(c: Context): string {
-  let address: string;
-  try {
-    address = getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Called without a socket (app.request in-process): one local client.
-    address = 'local';
+export function clientKey(c: Context, trustProxy = false): string {
+  let address: string | undefined;
+  if (trustProxy) {
+    const forwarded = requestHeader(c, 'x-forwarded-for');
+    address = forwarded?.split(',').pop()?.trim() || undefined;
+  }
+  if (address === undefined) {
+    try {
+      address = getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      // Called without a socket (app.request in-process): one local client.
+      address = 'local';
+    }
   }
   return addressKey(address);
 }
@@ -87,32 +49,42 @@ function expandIPv6(address: string): string[] | null {
   return [...head, ...Array<string>(missing).fill('0'), ...tail].map((g) => g.toLowerCase() || '0');
 }
 
+/** One kind of limited write: its rate, and the bucket a request counts in (null: not counted). */
+export interface Check {
+  name: string;
+  rate: Rate;
+  key: (c: Context<AppEnv>) => string | null;
+}
+
 /**
  * Answers 429 with Retry-After when any of `checks` has run out for this request; a refused
  * request spends nothing.
  */
-export function rateLimit(
-  checks: { limiter: RateLimiter; key: (c: Context<AppEnv>) => string | null }[],
-): MiddlewareHandler<AppEnv> {
+export function rateLimit(counters: Counters, checks: readonly Check[]): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const keyed = checks.flatMap(({ limiter, key }) => {
+    const spends = checks.flatMap(({ name, rate, key }) => {
       const k = key(c);
-      return k === null ? [] : [{ limiter, k }];
+      return k === null ? [] : [{ rate, key: `${name}:${k}` }];
     });
-    const wait = Math.max(0, ...keyed.map(({ limiter, k }) => limiter.wait(k)));
+    const wait = await counters.spend(spends);
     if (wait > 0) {
       c.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       throw new ApiError(429, MESSAGES.tooMany);
     }
-    for (const { limiter, k } of keyed) limiter.take(k);
     await next();
   };
 }
 
 /** The per-client and (when logged in) per-user limits of one kind of write. */
-export function clientAndUserLimit(perClient: Rate, perUser: Rate, now: () => number): MiddlewareHandler<AppEnv> {
-  return rateLimit([
-    { limiter: new RateLimiter(perClient, now), key: clientKey },
-    { limiter: new RateLimiter(perUser, now), key: (c) => (c.get('user') ? `user:${c.get('user')?.id}` : null) },
+export function clientAndUserLimit(
+  counters: Counters,
+  trustProxy: boolean,
+  name: string,
+  perClient: Rate,
+  perUser: Rate,
+): MiddlewareHandler<AppEnv> {
+  return rateLimit(counters, [
+    { name: `${name}:client`, rate: perClient, key: (c) => clientKey(c, trustProxy) },
+    { name: `${name}:user`, rate: perUser, key: (c) => (c.get('user') ? String(c.get('user')?.id) : null) },
   ]);
 }

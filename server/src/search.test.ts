@@ -14,6 +14,7 @@ interface Found {
   album: { code: string; name: string };
   line: string | null;
   match: 'name' | 'author' | 'text';
+  highlight?: [number, number];
 }
 
 const search = async (s: TestServer, q: string) => {
@@ -43,6 +44,7 @@ describe(`search over the catalogue (${TEST_ENGINE})`, () => {
           album: { code: 'libai', name: '李白诗选' },
           line: '床前明月光，',
           match: 'text',
+          highlight: [2, 4],
         },
       ],
     });
@@ -60,7 +62,8 @@ describe(`search over the catalogue (${TEST_ENGINE})`, () => {
     ['子曰', ['lunyu_001', 'lunyu_002'], 'text', '子曰：学而时习之，不亦说乎？'],
     ['温故而知新', ['lunyu_002'], 'text', '子曰：温故而知新，可以为师矣。'],
     ['人之初', ['sanzijing_001'], 'name', null],
-    ['  静夜\n思 ', [], null, null],
+    // Spaces and punctuation do not count.
+    ['  静夜\n思 ', ['jingyesi'], 'name', '床前明月光，'],
     ['宋词', [], null, null],
     // Query text is text: no wildcard, quote or SQL of its own.
     ['%', [], null, null],
@@ -69,7 +72,7 @@ describe(`search over the catalogue (${TEST_ENGINE})`, () => {
     ['"', [], null, null],
     ['"静夜思" OR 子曰', [], null, null],
     ["' OR '1'='1", [], null, null],
-    ['静*', [], null, null],
+    ['静*', ['jingyesi'], 'name', '床前明月光，'],
   ];
   for (const [q, codes, match, line] of cases) {
     test(`${JSON.stringify(q)} finds ${codes.join(', ') || 'nothing'}`, async () => {
@@ -175,6 +178,82 @@ describe(`search ranking and limit (${TEST_ENGINE})`, () => {
         ['chunxiao_0', 'chunxiao_1'],
         q,
       );
+    }
+  });
+});
+
+describe(`search that forgives, over the demo catalogue (${TEST_ENGINE})`, () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ seedPath: path.join(import.meta.dirname, '..', 'catalogue', 'seed.json') });
+  });
+  after(() => s.close());
+
+  // query, an item it must find first, how, the text the mark is in and the marked part
+  const cases: [string, string, Found['match'], string | null][] = [
+    ['床前明月光疑是地上霜', 'libai_001', 'text', '床前明月光，疑是地上霜'],
+    ['床前 明月', 'libai_001', 'text', '床前明月'],
+    ['床前，明月光。', 'libai_001', 'text', '床前明月光'],
+    // The find runs on into the next line: marked to the end of the line it starts in.
+    ['地上霜举头', 'libai_001', 'text', null],
+    ['靜夜思', 'libai_001', 'name', '静夜思'],
+    ['舉頭望明月', 'libai_001', 'text', '举头望明月'],
+    ['jingyesi', 'libai_001', 'name', '静夜思'],
+    ['JingYeSi', 'libai_001', 'name', '静夜思'],
+    ['jìng yè sī', 'libai_001', 'name', '静夜思'],
+    ['jys', 'libai_001', 'name', '静夜思'],
+    ['chunxiao', 'wangmeng_001', 'name', '春晓'],
+    ['guanju', 'guofeng_001', 'name', '关雎'],
+    ['东坡', 'sushi_001', 'author', '苏轼'],
+    ['苏东坡', 'sushi_001', 'author', '苏轼'],
+    ['蘇軾', 'sushi_001', 'author', '苏轼'],
+    ['sushi', 'sushi_001', 'author', '苏轼'],
+    ['太白', 'libai_001', 'author', '李白'],
+    ['青莲居士', 'libai_001', 'author', '李白'],
+    ['易安', 'liqingzhao_001', 'author', '李清照'],
+    ['lqz', 'liqingzhao_001', 'author', '李清照'],
+    ['稼轩', 'xinqiji_001', 'author', '辛弃疾'],
+    ['少陵', 'dufu_001', 'author', '杜甫'],
+    ['杜少陵', 'dufu_001', 'author', '杜甫'],
+    ['摩诘', 'wangmeng_004', 'author', '王维'],
+  ];
+  for (const [q, code, match, marked] of cases) {
+    test(`${JSON.stringify(q)} finds ${code} by its ${match}`, async () => {
+      const { http, body, data } = await search(s, q);
+      assert.deepEqual([http, body.status], [200, 1]);
+      const first = data?.audios.find((a) => a.code === code);
+      assert.ok(first, `${code} among ${data?.audios.map((a) => a.code).join(', ')}`);
+      assert.equal(first.match, match);
+      const shown = match === 'name' ? first.name : match === 'author' ? first.authorName : first.line;
+      assert.ok(first.highlight, 'a mark');
+      const [start, end] = first.highlight;
+      if (marked !== null) assert.equal(shown?.slice(start, end), marked);
+      else assert.equal(end, shown?.length);
+    });
+  }
+
+  test('the items a query finds in titles come before those it finds by author, then in texts', async () => {
+    const { data } = await search(s, '明月');
+    const matches = data?.audios.map((a) => a.match) ?? [];
+    assert.ok(matches.includes('name') && matches.includes('text'), matches.join());
+    assert.deepEqual(
+      matches,
+      [...matches].sort((a, b) => ['name', 'author', 'text'].indexOf(a) - ['name', 'author', 'text'].indexOf(b)),
+    );
+    assert.equal(data?.audios[0]?.code, 'sushi_001');
+  });
+
+  test('pinyin finds titles and authors only, and a query of punctuation alone finds nothing', async () => {
+    // "ming yue" is in texts as well as titles: only titles and authors are read in pinyin.
+    const { data } = await search(s, 'mingyue');
+    assert.ok(data && data.audios.length > 0);
+    assert.ok(
+      data.audios.every((a) => a.match === 'name'),
+      JSON.stringify(data.audios.map((a) => a.name)),
+    );
+    for (const q of ['，。！', '……', '*']) {
+      const answer = await search(s, q);
+      assert.deepEqual(answer.data?.audios, [], q);
     }
   });
 });

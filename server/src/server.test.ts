@@ -41,6 +41,12 @@ test('settings: defaults, environment and what depends on the listening address'
     keepAliveTimeoutMs: 5000,
     maxConnections: 8192,
     maxConnectionsPerAddress: 1024,
+    redisUrl: null,
+    trustProxy: false,
+    shutdownTimeoutMs: 10_000,
+    logLevel: 'info',
+    logFormat: 'json',
+    metricsToken: null,
   });
   const production = resolveConfig(defaults, 8080);
   assert.equal(production.publicOrigin, 'http://127.0.0.1:8080');
@@ -79,7 +85,10 @@ test('settings: defaults, environment and what depends on the listening address'
     KAVREN_TOKEN_IDLE_DAYS: '30',
     KAVREN_TOKEN_MAX_DAYS: '90',
     KAVREN_TOKENS_PER_USER: '3',
+    KAVREN_REDIS_URL: 'redis://:pw@cache.internal:6379/0',
+    KAVREN_TRUST_PROXY: '1',
   });
+  assert.deepEqual([scaled.redisUrl, scaled.trustProxy], ['redis://:pw@cache.internal:6379/0', true]);
   assert.equal(scaled.databaseUrl, 'postgres://kavren@db.internal:5432/kavren');
   assert.deepEqual([scaled.dbPool, scaled.tokenIdleDays, scaled.tokenMaxDays, scaled.tokensPerUser], [25, 30, 90, 3]);
 
@@ -98,6 +107,31 @@ test('settings: defaults, environment and what depends on the listening address'
     /KAVREN_HEADERS_TIMEOUT_MS must not be longer than KAVREN_REQUEST_TIMEOUT_MS/,
   );
   assert.throws(() => loadConfig({ KAVREN_MAX_CONNECTIONS: '0' }), /KAVREN_MAX_CONNECTIONS/);
+  for (const bad of ['cache.internal:6379', 'http://cache.internal:6379']) {
+    assert.throws(() => loadConfig({ KAVREN_REDIS_URL: bad }), /KAVREN_REDIS_URL/, bad);
+  }
+  assert.throws(() => loadConfig({ KAVREN_TRUST_PROXY: 'maybe' }), /KAVREN_TRUST_PROXY/);
+
+  const ops = loadConfig({
+    KAVREN_TRUST_PROXY: '1',
+    KAVREN_SHUTDOWN_TIMEOUT_MS: '2500',
+    KAVREN_LOG_LEVEL: 'WARN',
+    KAVREN_LOG_FORMAT: 'pretty',
+    KAVREN_METRICS_TOKEN: 'scrape-token-0123456789',
+  });
+  assert.deepEqual(
+    [ops.trustProxy, ops.shutdownTimeoutMs, ops.logLevel, ops.logFormat, ops.metricsToken],
+    [true, 2500, 'warn', 'pretty', 'scrape-token-0123456789'],
+  );
+  for (const [name, bad] of [
+    ['KAVREN_SHUTDOWN_TIMEOUT_MS', 'soon'],
+    ['KAVREN_LOG_LEVEL', 'loud'],
+    ['KAVREN_LOG_FORMAT', 'xml'],
+    ['KAVREN_METRICS_TOKEN', 'short'],
+    ['KAVREN_METRICS_TOKEN', 'has spaces in the middle of it'],
+  ] as const) {
+    assert.throws(() => loadConfig({ [name]: bad }), new RegExp(name), `${name}=${bad}`);
+  }
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

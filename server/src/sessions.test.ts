@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { createApp } from './app.ts';
 import { loadConfig, resolveConfig } from './config.ts';
 import { syncCatalogue, type Database } from './db.ts';
-import { sql, StoreError } from './db/sql.ts';
+import { sql, StoreError, type Statement } from './db/sql.ts';
 import { readSeed } from './seed.ts';
 import { createAccountStore, hashToken } from './store/accounts.ts';
 import { createCatalogueStore } from './store/catalogue.ts';
@@ -167,6 +167,13 @@ describe(`writes for an account deleted meanwhile (${TEST_ENGINE})`, () => {
           await db.run(sql('DELETE FROM users WHERE id = ?'), [params[0]]);
         }
         return db.run(statement, params);
+      },
+      // Writes that answer their row (RETURNING) go through get.
+      get: async <T>(statement: Statement, params: readonly unknown[] = []) => {
+        if (/^INSERT INTO (favourites|feedback)/.test(statement.sqlite)) {
+          await db.run(sql('DELETE FROM users WHERE id = ?'), [params[0]]);
+        }
+        return db.get<T>(statement, params);
       },
     };
     const app = createApp(resolveConfig({ ...loadConfig({}), ...place.settings }, 8080), { db: racing, log: () => {} });

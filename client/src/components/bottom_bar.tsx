@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import { useBottomNavCubit } from '../model/holders';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: Palette.black,
     shadowOpacity: 0.1,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: -1 },

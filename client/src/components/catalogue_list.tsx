@@ -6,16 +6,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../app_theme';
 import { ListRow, type RowParts } from './list_row';
 import { Widgets, useNotices } from '../widgets';
+import { RequestFailure } from '../model/kavren_records';
 import { MediaControlBar } from './control';
+import { NotFoundView } from './not_found_view';
+import { readingColumn } from './reading_width';
 import { CatalogueTopBar } from './top_bar';
 import { useLoad, type LoadOutcome } from './use_load';
 
 const one = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
-/** The code and the name a category or album screen was opened with, from its address. */
-export function useCatalogueParams(): { code: string; name: string | undefined } {
-  const params = useLocalSearchParams<{ code: string; name?: string }>();
-  return { code: one(params.code) ?? '', name: one(params.name) };
+/**
+ * The code and the name a category or album screen was opened with, from its address, and the
+ * item to play at once (an item's share page links to its album with it).
+ */
+export function useCatalogueParams(): { code: string; name: string | undefined; play: string | undefined } {
+  const params = useLocalSearchParams<{ code: string; name?: string; play?: string }>();
+  return { code: one(params.code) ?? '', name: one(params.name), play: one(params.play) };
 }
 
 /** The title shown before an answer arrived. */
@@ -51,6 +57,8 @@ export function CataloguePageFrame<T>({
   title,
   outcome,
   reload,
+  missing,
+  sharePage,
   children,
 }: {
   /** What the share button shares. */
@@ -58,20 +66,32 @@ export function CataloguePageFrame<T>({
   title: string;
   outcome: LoadOutcome<T | null | undefined>;
   reload: () => void;
+  /** Title and heading of the not-found state. */
+  missing: { title: string; heading: string };
+  /** The shared thing's own page; the app's share page when absent. */
+  sharePage?: string;
   children: (value: T) => ReactNode;
 }) {
   const theme = useAppTheme();
   const notices = useNotices();
   const insets = useSafeAreaInsets();
 
+  // The service knows no such code: nothing to wait for or retry.
+  const notFound =
+    outcome.state === 'failed' && outcome.error instanceof RequestFailure && outcome.error.statusCode === 404;
   let content;
-  if (outcome.state === 'failed') content = Widgets.error(outcome.error, reload);
+  if (notFound) content = <NotFoundView heading={missing.heading} text="链接可能有误，或内容已下架。" />;
+  else if (outcome.state === 'failed') content = Widgets.error(outcome.error, reload);
   else if (outcome.state === 'waiting' || outcome.value == null) content = Widgets.loading(theme.colors.primary);
   else content = children(outcome.value);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.scaffoldBackground }]}>
-      <CatalogueTopBar back title={title} actions={Widgets.wxShareButton(notices, code, { title })} />
+      <CatalogueTopBar
+        back
+        title={notFound ? missing.title : title}
+        actions={notFound ? null : Widgets.wxShareButton(notices, code, { title, pageUrl: sharePage })}
+      />
       <View style={styles.fill}>{content}</View>
       <MediaControlBar />
       <View style={{ height: insets.bottom }} />
@@ -105,7 +125,7 @@ export function CatalogueList<T extends { code?: string; name?: string }>({
     <FlatList
       testID={testID}
       style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={header ? styles.contentUnderHeader : styles.content}
+      contentContainerStyle={[header ? styles.contentUnderHeader : styles.content, readingColumn.capped]}
       data={entries}
       extraData={extraData}
       ListHeaderComponent={header}

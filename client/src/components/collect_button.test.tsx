@@ -1,6 +1,6 @@
 /** @jest-environment ./test_support/host_fetch_env.js */
 // The heart against the real content service, and a small fixture for answers it never gives.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { loadIconFonts, renderInApp } from '../../test_support/catalogue_screens';
 import { withLiveService } from '../../test_support/live_service';
@@ -41,6 +41,55 @@ test('logged out: the service refuses with 401, the notice says to log in, the h
   expect(await screen.findByText('请先登录')).toBeTruthy();
   expect(heartOn()).toBe(false);
   expect(holders.collect.value.itemId).toBeNull();
+});
+
+describe('logged out, the heart offers 微信登录 and adds the tapped item after the login', () => {
+  /** Logs in as the login button does once WeChat answered: the token, then the state. */
+  async function loginCompletes(holders: Awaited<ReturnType<typeof renderInApp>>) {
+    await act(async () => {
+      await logIn();
+      holders.login.login(new UserLoginState('太白', null));
+    });
+  }
+
+  test("the service's 401 brings the notice and the sheet; after the login the item is added", async () => {
+    const add = jest.spyOn(KavrenData, 'addCollectionItem');
+    const holders = await renderInApp(<Heart itemId="jingyesi" />);
+    await fireEvent.press(heart());
+    expect(await screen.findByText('请先登录')).toBeTruthy();
+    const sheet = screen.getByTestId('login-sheet');
+    expect(within(sheet).getByLabelText('微信登录')).toBeTruthy();
+    expect(within(sheet).getByText('登录后即可收藏')).toBeTruthy();
+    expect(add).toHaveBeenCalledTimes(1);
+
+    await loginCompletes(holders);
+    // The success notice queues behind "请先登录"; the heart and the notice on the holder come at once.
+    await waitFor(() => expect(heartOn()).toBe(true));
+    expect(screen.queryByTestId('login-sheet')).toBeNull();
+    expect(holders.collect.value).toEqual(new CollectState('jingyesi', 1));
+    expect((await KavrenData.collectionItems())?.audios?.map((a) => a.code)).toEqual(['jingyesi']);
+    expect(add).toHaveBeenCalledTimes(2);
+  });
+
+  test('removing while the login is refused offers nothing: there is nothing to add', async () => {
+    KavrenData.collectItems.set('1_jingyesi', true);
+    await renderInApp(<Heart itemId="jingyesi" />);
+    await fireEvent.press(heart());
+    expect(await screen.findByText('请先登录')).toBeTruthy();
+    expect(screen.queryByTestId('login-sheet')).toBeNull();
+  });
+
+  test('a dismissed sheet adds nothing, even after a later login', async () => {
+    const add = jest.spyOn(KavrenData, 'addCollectionItem');
+    const holders = await renderInApp(<Heart itemId="jingyesi" />);
+    await fireEvent.press(heart());
+    await fireEvent.press(within(await screen.findByTestId('login-sheet')).getByText('取消'));
+    expect(screen.queryByTestId('login-sheet')).toBeNull();
+    await loginCompletes(holders);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(heartOn()).toBe(false);
+  });
 });
 
 test('logged in: adding fills the heart after the success notice, removing empties it', async () => {

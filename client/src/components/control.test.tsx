@@ -256,9 +256,10 @@ describe('seek bar', () => {
 describe('time row', () => {
   it.each([
     [59000, '00:59'],
-    [(61 * 60 + 5) * 1000, '01:05'],
-    [(3 * 60 + 7) * 1000 + 999, '03:07'],
-    [(3600 + 2 * 60 + 3) * 1000, '02:03'],
+    [(61 * 60 + 5) * 1000, '1:01:05'],
+    [(3 * 60 + 7) * 1000 + 999, '03:08'],
+    [(3 * 60 + 7) * 1000 + 499, '03:07'],
+    [(3600 + 2 * 60 + 3) * 1000, '1:02:03'],
     [null, null],
   ])('_formatDuration(%p) is %p', (ms, text) => {
     expect(PlayerWidgets._formatDuration(ms)).toBe(text);
@@ -277,7 +278,8 @@ describe('time row', () => {
       engine.setPosition(59500);
       engine.setBuffering(true);
     });
-    expect(screen.getByTestId('position-text')).toHaveTextContent('00:59');
+    // Whole seconds by rounding, as the duration and the lists.
+    expect(screen.getByTestId('position-text')).toHaveTextContent('01:00');
     expect(screen.getByTestId('duration-text')).toHaveTextContent('01:01');
     expect(screen.getByTestId('spinner')).toBeTruthy();
   });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Shades } from '../app_theme';
+import { Palette, Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
 import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
@@ -22,7 +22,6 @@ export function PlayingName({ color }: { color: string }) {
 
 // ---- mini control bar
 
-const BAR_ICON = '#FFFFFF';
 export const INVITATION = '选一首诗词，开始收听';
 
 /**
@@ -40,7 +39,7 @@ export function MediaControlBar() {
     // Nothing played yet: an invitation instead of buttons that would do nothing.
     return (
       <BarFrame>
-        <MaterialIcons name="headset" size={28} color={BAR_ICON} style={barStyles.inviteIcon} />
+        <MaterialIcons name="headset" size={28} color={Palette.white} style={barStyles.inviteIcon} />
         <Text testID="control-bar-invite" style={barStyles.invite} numberOfLines={1}>
           {INVITATION}
         </Text>
@@ -55,19 +54,19 @@ export function MediaControlBar() {
   return (
     <BarFrame>
       <SkipButton to="previous">
-        <MaterialIcons name="skip-previous" size={36} color={BAR_ICON} />
+        <MaterialIcons name="skip-previous" size={36} color={Palette.white} />
       </SkipButton>
       <SkipButton to="next">
-        <MaterialIcons name="skip-next" size={36} color={BAR_ICON} />
+        <MaterialIcons name="skip-next" size={36} color={Palette.white} />
       </SkipButton>
       <OpenPlayerButton onPress={openCurrent} />
       <View style={barStyles.ring}>
-        <ProgressRing size={48} color={BAR_ICON} />
+        <ProgressRing size={48} color={Palette.white} />
         <View style={barStyles.ringButton}>
-          <StateButton size={36} color={BAR_ICON} fontAwesome={false} />
+          <StateButton size={36} color={Palette.white} fontAwesome={false} />
         </View>
       </View>
-      <PlaylistButton color={BAR_ICON} />
+      <PlaylistButton color={Palette.white} />
     </BarFrame>
   );
 }
@@ -99,7 +98,7 @@ function OpenPlayerButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={barStyles.name}
     >
-      <PlayingName color={BAR_ICON} />
+      <PlayingName color={Palette.white} />
     </Pressable>
   );
 }
@@ -113,7 +112,7 @@ const barStyles = StyleSheet.create({
     ...Platform.select({
       android: { elevation: 3 },
       default: {
-        shadowColor: '#000000',
+        shadowColor: Palette.black,
         shadowOpacity: 0.2,
         shadowRadius: 3,
         shadowOffset: { width: 2, height: 2 },
@@ -130,7 +129,7 @@ const barStyles = StyleSheet.create({
   ring: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   ringButton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   inviteIcon: { marginLeft: 16, marginRight: 12 },
-  invite: { flex: 1, color: BAR_ICON, fontSize: 15 },
+  invite: { flex: 1, color: Palette.white, fontSize: 15 },
 });
 
 /** The mini bar only while an item is current (the tabs without a bar of their own). */

@@ -2,7 +2,7 @@ import { reloadAppAsync } from 'expo';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades } from '../app_theme';
+import { Palette, Shades } from '../app_theme';
 
 export const CRASH_TITLE = '出错了';
 export const CRASH_MESSAGE = '应用遇到了意外的问题，请重新加载。';
@@ -51,9 +51,9 @@ export class AppErrorBoundary extends Component<Props, { failed: boolean }> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#333333', marginBottom: 12 },
-  message: { fontSize: 16, color: '#555555', textAlign: 'center', marginBottom: 24 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: Palette.white },
+  title: { fontSize: 22, fontWeight: 'bold', color: Palette.crashTitle, marginBottom: 12 },
+  message: { fontSize: 16, color: Palette.crashMessage, textAlign: 'center', marginBottom: 24 },
   button: { backgroundColor: Shades.green, borderRadius: 4, paddingHorizontal: 24, paddingVertical: 12 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: Palette.white, fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Palette } from '../app_theme';
 
 /**
  * A filled button with a white title, 40 high: the forms' and dialogs'
@@ -52,7 +53,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  title: { color: Palette.white, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
   pressed: { opacity: 0.8 },
   disabledTitle: { color: 'rgba(28, 27, 31, 0.38)' },
 });

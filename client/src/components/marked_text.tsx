@@ -16,10 +16,31 @@ export function markPieces(text: string, query: string): { text: string; marked:
   return pieces;
 }
 
-/** A text with each occurrence of `query` marked in `markColor`. */
+/**
+ * The text cut at `range` ([start, end) in UTF-16 units, as the service marks what it found),
+ * or null when the range does not lie within the text.
+ */
+export function rangePieces(
+  text: string,
+  range: readonly [number, number],
+): { text: string; marked: boolean }[] | null {
+  const [start, end] = range;
+  if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end <= start || end > text.length) return null;
+  return [
+    { text: text.slice(0, start), marked: false },
+    { text: text.slice(start, end), marked: true },
+    { text: text.slice(end), marked: false },
+  ].filter((piece) => piece.text !== '');
+}
+
+/**
+ * A text with each occurrence of `query` marked in `markColor`; with `range`, the part the
+ * service found instead (a find that forgave spaces, punctuation, pinyin or traditional input).
+ */
 export function MarkedText({
   text,
   query,
+  range,
   style,
   markColor,
   numberOfLines,
@@ -27,6 +48,7 @@ export function MarkedText({
 }: {
   text: string;
   query: string;
+  range?: readonly [number, number] | null;
   style?: StyleProp<TextStyle>;
   markColor: string;
   numberOfLines?: number;
@@ -34,7 +56,7 @@ export function MarkedText({
 }) {
   return (
     <Text testID={testID} style={style} numberOfLines={numberOfLines}>
-      {markPieces(text, query).map((piece, i) =>
+      {((range ? rangePieces(text, range) : null) ?? markPieces(text, query)).map((piece, i) =>
         piece.marked ? (
           <Text key={i} testID="match" style={[styles.mark, { color: markColor }]}>
             {piece.text}

@@ -2,7 +2,7 @@ import { useContext, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { WORK_SANS } from '../app_theme';
+import { Palette, WORK_SANS } from '../app_theme';
 import { NATIVE_DRIVER } from './animation';
 
 /** How long a notice stays up once it has come in. */
@@ -11,8 +11,6 @@ const FADE_IN_MS = 200;
 const FADE_OUT_MS = 100;
 
 /** The plain notice: light text on near-black. */
-const PLAIN_BACKGROUND = '#313033';
-const PLAIN_TEXT = '#F4EFF4';
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
@@ -68,16 +66,20 @@ export function NoticeBar({
         testID="notice"
         pointerEvents="box-none"
         accessibilityLiveRegion="polite"
-        style={[styles.bar, { backgroundColor: background ?? PLAIN_BACKGROUND, opacity, transform: [{ scale }] }]}
+        style={[
+          styles.bar,
+          { backgroundColor: background ?? Palette.noticeBackground, opacity, transform: [{ scale }] },
+        ]}
       >
-        <Text style={[styles.text, { color: background ? '#FFFFFF' : PLAIN_TEXT }]}>{message}</Text>
+        <Text style={[styles.text, { color: background ? Palette.white : Palette.noticeText }]}>{message}</Text>
       </Animated.View>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { position: 'absolute', bottom: 0, width: '100%' },
+  // Above every screen of the stack and their bars.
+  wrapper: { position: 'absolute', bottom: 0, width: '100%', zIndex: 1000, elevation: 24 },
   bar: {
     flexDirection: 'row',
     margin: 8,

@@ -13,7 +13,10 @@ interface Notice {
   kind: NoticeKind;
 }
 
-/** Raises floating notices; each waits until the one before it is dismissed. */
+/**
+ * Raises floating notices; each waits until the one before it is dismissed. A notice equal to the
+ * one just before it (showing or queued) is dropped: a repeated tap queues no copies.
+ */
 export interface Notices {
   show(message: string): void;
   showSuccess(message: string): void;
@@ -48,9 +51,16 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     setVisible(next !== null);
   }, []);
 
+  // The notice last shown or queued: the same one again right after it says nothing new.
+  const last = useRef<Notice | null>(null);
+
   const enqueue = useCallback(
     (message: string, kind: NoticeKind) => {
-      queue.current.push({ id: nextId.current++, message, kind });
+      const previous = queue.current[queue.current.length - 1] ?? (showing.current ? last.current : null);
+      if (previous && previous.message === message && previous.kind === kind) return;
+      const notice = { id: nextId.current++, message, kind };
+      last.current = notice;
+      queue.current.push(notice);
       if (!showing.current) showNext();
     },
     [showNext],

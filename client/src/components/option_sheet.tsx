@@ -1,13 +1,12 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades } from '../app_theme';
+import { Palette, Shades } from '../app_theme';
 
 export interface SheetOption<T> {
   readonly value: T;
   readonly label: string;
 }
 
-const INK = '#253840';
 const CHOSEN = Shades.currentItem;
 
 /**
@@ -72,24 +71,24 @@ export function OptionSheet<T>({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  frame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, paddingTop: 12 },
-  title: { color: INK, fontSize: 16, fontWeight: '600', textAlign: 'center', paddingBottom: 8 },
+  frame: { flex: 1, backgroundColor: Palette.scrim },
+  sheet: { backgroundColor: Palette.white, borderTopLeftRadius: 8, borderTopRightRadius: 8, paddingTop: 12 },
+  title: { color: Palette.ink, fontSize: 16, fontWeight: '600', textAlign: 'center', paddingBottom: 8 },
   option: {
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 24,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#BDBDBD',
+    borderTopColor: Palette.hairline,
   },
-  optionText: { color: INK, fontSize: 17, textAlign: 'center' },
+  optionText: { color: Palette.ink, fontSize: 17, textAlign: 'center' },
   chosen: { color: CHOSEN, fontWeight: '700' },
   close: {
     minHeight: 48,
     justifyContent: 'center',
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#BDBDBD',
+    borderTopColor: Palette.hairline,
   },
   closeText: { fontSize: 18 },
 });

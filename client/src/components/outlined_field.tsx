@@ -9,11 +9,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { WORK_SANS } from '../app_theme';
+import { Palette, WORK_SANS } from '../app_theme';
 
 /** Text and placeholder shades of the outlined field. */
-const TEXT = '#000000';
-const PLACEHOLDER = '#49454F';
 
 /**
  * A text field inside a rounded outline: 1 wide in `outlineColor`, 2 wide in
@@ -54,7 +52,7 @@ export function OutlinedField({
           setFocused(false);
           onBlur?.(e);
         }}
-        placeholderTextColor={PLACEHOLDER}
+        placeholderTextColor={Palette.placeholder}
         selectionColor={activeOutlineColor}
         cursorColor={activeOutlineColor}
         underlineColorAndroid="transparent"
@@ -74,6 +72,6 @@ const styles = StyleSheet.create({
     fontFamily: WORK_SANS,
     fontSize: 16,
     letterSpacing: 0.15,
-    color: TEXT,
+    color: Palette.black,
   },
 });

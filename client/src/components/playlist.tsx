@@ -1,12 +1,11 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Shades } from '../app_theme';
+import { Palette, Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
 import type { AudioRecord } from '../model/kavren_records';
 import { useHolder } from '../model/state_holder';
 import { playerFilters } from '../model/player_filters';
 
 const CURRENT_COLOR = Shades.currentItem;
-const DIVIDER_COLOR = '#BDBDBD';
 
 export function ItemName({ name, isCurrent }: { name: string | null | undefined; isCurrent: boolean }) {
   return (
@@ -83,13 +82,13 @@ export function PlaylistSheet({ visible, onDismiss }: { visible: boolean; onDism
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   itemName: { fontWeight: '600', textAlign: 'left' },
-  playList: { flex: 1, backgroundColor: '#FFFFFF' },
+  playList: { flex: 1, backgroundColor: Palette.white },
   flexGrow: { flexGrow: 1 },
   emptyList: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 16, color: '#253840' },
+  emptyText: { fontSize: 16, color: Palette.ink },
   emptyHint: { fontSize: 14, color: Shades.greyText, marginTop: 8 },
   row: { paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER_COLOR },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.hairline },
   closeButton: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -98,6 +97,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   closeText: { fontSize: 18 },
-  sheetFrame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },
+  sheetFrame: { flex: 1, backgroundColor: Palette.scrim },
+  sheet: { backgroundColor: Palette.white, borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },
 });

@@ -1,16 +1,14 @@
-import { Fragment, memo, useSyncExternalStore } from 'react';
+import { createElement, Fragment, memo, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
-import { AppTheme, Shades } from '../app_theme';
+import { AppTheme, Palette, Shades } from '../app_theme';
 import type { LineTracker } from '../model/follow_along';
-import { hanCount, readingsAligned, rubyPairs, type Poem, type Segment } from '../model/poem';
+import { gluedUnits, readingsAligned, rubyPairs, type Poem, type Segment, type UnitPart } from '../model/poem';
 import { POEM_FONT_FAMILY } from '../platform/poem_font';
+import { openAuthor } from './open_author';
 import { INLINE_RUBY, RubyText } from './ruby_text';
 
-const INK = '#253840';
-/** The line being recited. */
-const CURRENT_INK = '#0B4F4A';
-const CURRENT_BACKGROUND = 'rgba(255, 255, 255, 0.55)';
+/** A word with a note. */
 const NOTED_INK = Shades.notedWord;
 
 export interface PoemBodyProps {
@@ -28,6 +26,30 @@ export interface PoemBodyProps {
 
 /** The recited line's mark for screen readers on the web (React Native's own props have no aria-current). */
 const CURRENT_PROPS = (Platform.OS === 'web' ? { 'aria-current': 'true' } : {}) as Record<string, string>;
+
+/**
+ * On the web, a key that does what a tap does (Enter on a focused line, Space on a switch, which
+ * the browser does not turn into a click by itself); nothing on phones.
+ */
+export function keyActivates(keys: readonly string[], action: (() => void) | undefined): object {
+  if (Platform.OS !== 'web' || action === undefined) return {};
+  return {
+    onKeyDown: (e: {
+      key?: string;
+      nativeEvent?: { key?: string };
+      target?: unknown;
+      currentTarget?: unknown;
+      preventDefault?: () => void;
+    }) => {
+      const key = e.key ?? e.nativeEvent?.key;
+      if (key === undefined || !keys.includes(key)) return;
+      // A key meant for something inside (a noted word in a line) is that one's.
+      if (e.target !== undefined && e.currentTarget !== undefined && e.target !== e.currentTarget) return;
+      e.preventDefault?.();
+      action();
+    },
+  };
+}
 
 interface LineLook {
   text: TextStyle;
@@ -75,44 +97,53 @@ const PoemLine = memo(function PoemLine({
   const textStyle = [look.text, current ? styles.currentText : null];
   const onLayout = (e: LayoutChangeEvent) => onLineLayout(index, e.nativeEvent.layout.y, e.nativeEvent.layout.height);
 
-  const pieces = segments.map((segment, i) => {
-    // The segment's syllables start after the Han characters before it.
-    const from = hanCount(
-      text.slice(
-        0,
-        segments.slice(0, i).reduce((n, s) => n + s.text.length, 0),
-      ),
-    );
-    const note = segment.note;
+  // Plain text wraps by the platform's own rules; readings drawn with the text need the glued units.
+  const piece = (part: UnitPart, key: number) => {
+    const note = segments[part.segment]!.note;
     const openNote = note === null ? undefined : () => onNote(note);
-    if (aligned && !INLINE_RUBY) {
+    const pairs = rubyPairs(part.text, syllables ?? [], part.from);
+    if (!INLINE_RUBY) {
       return (
         <RubyText
-          key={i}
-          pairs={rubyPairs(segment.text, syllables, from)}
+          key={key}
+          pairs={pairs}
           baseStyle={[textStyle, note === null ? null : styles.noted]}
           readingStyle={look.reading}
           onPress={openNote ?? seek}
         />
       );
     }
-    const content = aligned ? (
-      <RubyText pairs={rubyPairs(segment.text, syllables, from)} baseStyle={null} readingStyle={look.reading} />
-    ) : (
-      segment.text
-    );
-    if (note === null) return <Fragment key={i}>{content}</Fragment>;
+    const content = <RubyText pairs={pairs} baseStyle={null} readingStyle={look.reading} />;
+    if (note === null) return <Fragment key={key}>{content}</Fragment>;
     return (
-      <Text key={i} role="button" accessibilityHint="查看注释" style={styles.noted} onPress={openNote}>
+      <Text key={key} role="button" accessibilityHint="查看注释" style={styles.noted} onPress={openNote}>
         {content}
       </Text>
     );
-  });
+  };
+  const pieces = aligned
+    ? gluedUnits(segments).map((unit, i) =>
+        unit.length === 1 && [...unit[0]!.text].length === 1 ? (
+          piece(unit[0]!, i)
+        ) : (
+          <Glued key={i}>{unit.map(piece)}</Glued>
+        ),
+      )
+    : segments.map((segment, i) => {
+        if (segment.note === null) return <Fragment key={i}>{segment.text}</Fragment>;
+        const note = segment.note;
+        return (
+          <Text key={i} role="button" accessibilityHint="查看注释" style={styles.noted} onPress={() => onNote(note)}>
+            {segment.text}
+          </Text>
+        );
+      });
 
   const marks = { ...(current ? CURRENT_PROPS : null), accessibilityState: { selected: current } };
   if (aligned && !INLINE_RUBY) {
     return (
       <Pressable
+        testID="poem-line"
         accessibilityLabel={text}
         onPress={seek}
         onLayout={onLayout}
@@ -128,20 +159,46 @@ const PoemLine = memo(function PoemLine({
       {syllables !== null && !aligned ? (
         <Text style={[look.reading, { textAlign: look.text.textAlign }]}>{syllables.join(' ')}</Text>
       ) : null}
-      <Text style={textStyle} onPress={seek} {...marks}>
+      <Text
+        testID="poem-line"
+        style={textStyle}
+        onPress={seek}
+        // A line that can be played from takes the focus; Enter plays from it, as a tap does.
+        {...(seek === undefined || Platform.OS !== 'web' ? {} : { focusable: true, ...keyActivates(['Enter'], seek) })}
+        {...marks}
+      >
         {pieces}
       </Text>
     </View>
   );
 });
 
-/** The title and the source row (period--author), on both pages. */
-export function PoemHead({ poem }: { poem: Poem }) {
+/** Pieces a line break must not part: a span that does not wrap on the web, a row on phones. */
+function Glued({ children }: { children: ReactNode }) {
+  if (INLINE_RUBY) return createElement('span', { style: { whiteSpace: 'nowrap' } }, children);
+  return <View style={styles.glued}>{children}</View>;
+}
+
+/** The title and the source row (period--author), on both pages; `scale` as the poem's text. */
+export function PoemHead({ poem, scale = 1 }: { poem: Poem; scale?: number }) {
+  const sized = scale === 1 ? null : { title: { fontSize: 20 * scale }, source: { fontSize: 15 * scale } };
   return (
     <>
-      <Text style={[styles.row, styles.title]}>{poem.title}</Text>
-      <Text style={[styles.row, styles.source, poem.source.length > 0 ? styles.sourceGap : null]}>
-        {poem.source.join('--')}
+      <Text style={[styles.row, styles.title, sized?.title]}>{poem.title}</Text>
+      <Text style={[styles.row, styles.source, sized?.source, poem.source.length > 0 ? styles.sourceGap : null]}>
+        {poem.source.map((part, i) => (
+          <Fragment key={i}>
+            {i > 0 ? '--' : null}
+            {/* The attribution's last part names the author: a tap opens their page. */}
+            {i > 0 && i === poem.source.length - 1 && part !== '佚名' ? (
+              <Text role="link" accessibilityLabel={`作者 ${part}`} onPress={() => openAuthor(part)}>
+                {part}
+              </Text>
+            ) : (
+              part
+            )}
+          </Fragment>
+        ))}
       </Text>
     </>
   );
@@ -166,24 +223,25 @@ export const PoemBody = memo(function PoemBody({
   const pinyin = showPinyin ? poem.pinyin : null;
   const look: LineLook = {
     text: {
-      color: INK,
+      color: Palette.ink,
       fontFamily: POEM_FONT_FAMILY,
       fontSize: size,
       // Room above each line for the readings when they sit inline.
       lineHeight: size * (pinyin && INLINE_RUBY ? 2.6 : poem.prose ? 1.75 : 1.9),
       textAlign: poem.prose ? 'left' : 'center',
     },
-    reading: { color: '#4A6572', fontSize: 10 * fontScale, fontFamily: 'sans-serif', lineHeight: 14 * fontScale },
+    // 12 px at least, and 4.5:1 on the veiled teal.
+    reading: { color: Shades.reading, fontSize: 12 * fontScale, fontFamily: 'sans-serif', lineHeight: 16 * fontScale },
     aligned: poem.prose ? 'flex-start' : 'center',
   };
   return (
     <>
-      <PoemHead poem={poem} />
+      <PoemHead poem={poem} scale={fontScale} />
       {poem.lines.map((_, i) => (
         <PoemLine
           key={i}
           index={i}
-          segments={segments[i]}
+          segments={segments[i] ?? []}
           syllables={pinyin?.[i] ?? null}
           tracker={tracker}
           look={look}
@@ -200,7 +258,7 @@ export const PoemBody = memo(function PoemBody({
 
 const styles = StyleSheet.create({
   row: {
-    color: INK,
+    color: Palette.ink,
     paddingLeft: 40,
     paddingRight: 40,
     paddingTop: 5,
@@ -214,8 +272,9 @@ const styles = StyleSheet.create({
   line: { paddingLeft: 12, paddingRight: 12, paddingTop: 5, paddingBottom: 5, borderRadius: 6, marginHorizontal: 8 },
   proseLine: { marginHorizontal: 12, marginBottom: 10 },
   stanzaStart: { marginTop: 22 },
-  currentLine: { backgroundColor: CURRENT_BACKGROUND },
-  currentText: { color: CURRENT_INK },
+  currentLine: { backgroundColor: Palette.currentVeil },
+  currentText: { color: Palette.currentInk },
   noted: { color: NOTED_INK, textDecorationLine: 'underline', textDecorationStyle: 'dotted' },
   rubyRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  glued: { flexDirection: 'row' },
 });

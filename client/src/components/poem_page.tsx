@@ -8,16 +8,16 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 
-import { AppTheme } from '../app_theme';
+import { AppTheme, Palette } from '../app_theme';
 import { LineTracker } from '../model/follow_along';
 import { usePlayerBloc } from '../model/holders';
 import { PoemPreferences, segmentLines, type Poem, type Zhushi } from '../model/poem';
 import { loadPoemFont, POEM_FONT_FAMILY, poemFontScale } from '../platform/poem_font';
-import { PoemBody, PoemHead } from './poem_body';
-
-const INK = '#253840';
+import { keyActivates, PoemBody, PoemHead } from './poem_body';
+import { readingColumn, WIDE_WINDOW } from './reading_width';
 
 /** The reader's pinyin choice, read from the store once and written on each change. */
 function useShowPinyin(): [boolean, (show: boolean) => void] {
@@ -44,10 +44,16 @@ function useShowPinyin(): [boolean, (show: boolean) => void] {
 /** The note on a word, in a sheet at the bottom. */
 export function NoteSheet({ zhushi, onClose }: { zhushi: Zhushi | null; onClose: () => void }) {
   return (
-    <Modal visible={zhushi !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={zhushi !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel="注释"
+    >
       <View style={styles.sheetFrame}>
-        <Pressable accessibilityLabel="关闭注释" style={styles.fill} onPress={onClose} />
-        <View style={styles.sheet} role="dialog" aria-modal accessibilityLabel="注释">
+        <Pressable accessibilityRole="button" accessibilityLabel="关闭注释" style={styles.fill} onPress={onClose} />
+        <View style={styles.sheet}>
           <Text style={styles.noteWord}>{zhushi?.word}</Text>
           <Text style={styles.noteText}>{zhushi?.note}</Text>
           <Pressable role="button" accessibilityLabel="关闭" onPress={onClose} style={styles.closeButton}>
@@ -71,7 +77,9 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
   const segments = useMemo(() => segmentLines(poem.lines, poem.zhushi), [poem.lines, poem.zhushi]);
   const [showPinyin, setShowPinyin] = useShowPinyin();
   const [note, setNote] = useState<number | null>(null);
-  const [fontScale] = useState(poemFontScale);
+  const [platformScale] = useState(poemFontScale);
+  // A wide window is read from further away: the poem a step larger.
+  const fontScale = platformScale * (useWindowDimensions().width >= WIDE_WINDOW ? 1.2 : 1);
 
   useEffect(loadPoemFont, []);
 
@@ -117,6 +125,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
             accessibilityState={{ checked: showPinyin }}
             aria-checked={showPinyin}
             onPress={() => setShowPinyin(!showPinyin)}
+            {...keyActivates([' ', 'Spacebar'], () => setShowPinyin(!showPinyin))}
             style={[styles.toggle, showPinyin ? styles.toggleOn : null]}
           >
             <Text style={[styles.toggleText, showPinyin ? styles.toggleTextOn : null]}>拼音</Text>
@@ -126,7 +135,7 @@ export function PoemPage({ poem, code }: { poem: Poem; code: string }) {
       <ScrollView
         ref={scroll}
         style={styles.fill}
-        contentContainerStyle={styles.pageContent}
+        contentContainerStyle={[styles.pageContent, readingColumn.capped]}
         onScroll={onScroll}
         scrollEventThrottle={100}
         onLayout={(e) => {
@@ -173,7 +182,11 @@ export function AppreciationPage({ poem, shown = true }: { poem: Poem; shown?: b
     ));
   return (
     // The shown page takes the focus, so its text scrolls from the keyboard too.
-    <ScrollView style={styles.fill} contentContainerStyle={styles.pageContent} focusable={shown}>
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.pageContent, readingColumn.capped]}
+      focusable={shown}
+    >
       <PoemHead poem={poem} />
       {poem.yiwen.length > 0 ? section('译文', paragraphs(poem.yiwen)) : null}
       {poem.zhushi.length > 0
@@ -195,7 +208,7 @@ export function AppreciationPage({ poem, shown = true }: { poem: Poem; shown?: b
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pageContent: { flexGrow: 1, justifyContent: 'center', paddingBottom: 16 },
-  row: { color: INK, paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 },
+  row: { color: Palette.ink, paddingLeft: 40, paddingRight: 40, paddingTop: 5, paddingBottom: 5 },
   section: { paddingBottom: 8 },
   heading: { fontSize: 16, fontFamily: AppTheme.font(700), fontWeight: '700', paddingTop: 10 },
   paragraph: { fontSize: 18, lineHeight: 30 },
@@ -207,17 +220,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: INK,
+    borderColor: Palette.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  toggleOn: { backgroundColor: INK },
-  toggleText: { color: INK, fontSize: 14 },
-  toggleTextOn: { color: '#FFFFFF' },
-  sheetFrame: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 20, gap: 10 },
-  noteWord: { color: INK, fontSize: 20, fontFamily: POEM_FONT_FAMILY, fontWeight: '700' },
-  noteText: { color: INK, fontSize: 16, lineHeight: 26 },
+  toggleOn: { backgroundColor: Palette.ink },
+  toggleText: { color: Palette.ink, fontSize: 14 },
+  toggleTextOn: { color: Palette.white },
+  sheetFrame: { flex: 1, backgroundColor: Palette.scrimLight },
+  sheet: { backgroundColor: Palette.white, borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 20, gap: 10 },
+  noteWord: { color: Palette.ink, fontSize: 20, fontFamily: POEM_FONT_FAMILY, fontWeight: '700' },
+  noteText: { color: Palette.ink, fontSize: 16, lineHeight: 26 },
   closeButton: { alignSelf: 'flex-end', minHeight: 44, minWidth: 64, alignItems: 'center', justifyContent: 'center' },
-  closeText: { color: INK, fontSize: 16 },
+  closeText: { color: Palette.ink, fontSize: 16 },
 });

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Share } from 'react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
 import type { ShareLib } from '../../test_support/wechat_share_lib';
@@ -61,6 +62,38 @@ describe('_wxShareModel', () => {
         description,
         thumbImageUrl: THUMB,
         musicUrl: 'http://media.example/jingyesi.mp3',
+        webpageUrl: PAGE,
+      },
+    ],
+    [
+      "player with an item: a music message whose page is the item's own",
+      WXScene.session,
+      {
+        title: '静夜思',
+        mp3Url: 'http://media.example/jingyesi.mp3',
+        pageUrl: 'https://share.example/kavren/share/audio/jingyesi',
+      },
+      {
+        kind: 'music',
+        scene: 0,
+        title: 'Kavren-静夜思',
+        description,
+        thumbImageUrl: THUMB,
+        musicUrl: 'http://media.example/jingyesi.mp3',
+        webpageUrl: 'https://share.example/kavren/share/audio/jingyesi',
+      },
+    ],
+    [
+      "album: a link to the album's own page",
+      WXScene.timeline,
+      { title: '论语选读', pageUrl: 'https://share.example/kavren/share/album/lunyu' },
+      {
+        kind: 'webpage',
+        scene: 1,
+        title: 'Kavren-论语选读',
+        description,
+        thumbImageUrl: THUMB,
+        webpageUrl: 'https://share.example/kavren/share/album/lunyu',
       },
     ],
     [
@@ -86,7 +119,7 @@ function ShareButton({ shareId, title, mp3Url }: { shareId: string; title?: stri
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('wxShareButton', () => {
-  test('opens a sheet with both targets; each choice shares and is counted, the sheet stays', async () => {
+  test('opens a sheet with both targets; each choice shares, is counted and closes the sheet', async () => {
     await render(
       <NoticeProvider>
         <ShareButton shareId="home" />
@@ -96,9 +129,11 @@ describe('wxShareButton', () => {
     await fireEvent.press(screen.getByLabelText('分享'));
     expect(screen.getByText('朋友圈')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('微信好友'));
-    await fireEvent.press(screen.getByLabelText('微信好友'));
-    await fireEvent.press(screen.getByLabelText('朋友圈'));
+    for (const target of ['微信好友', '微信好友', '朋友圈']) {
+      await fireEvent.press(screen.getByLabelText(target));
+      expect(screen.queryByText('微信好友')).not.toBeOnTheScreen();
+      await fireEvent.press(screen.getByLabelText('分享'));
+    }
     await settle();
 
     expect(lib.shareWebpage.mock.calls.map(([m]) => [m.scene, m.title, m.webpageUrl])).toEqual([
@@ -112,29 +147,65 @@ describe('wxShareButton', () => {
       [['share_timeline', { share_id: 'home' }]],
     ]);
     expect(screen.getByText('微信好友')).toBeTruthy();
+    // Handed to WeChat, which shows itself: no notice of the app's own.
+    expect(screen.queryByText('链接已复制')).not.toBeOnTheScreen();
 
     await fireEvent.press(screen.getByLabelText('关闭分享'));
     expect(screen.queryByText('微信好友')).not.toBeOnTheScreen();
   });
 
-  test('with an audio link it shares music; without WeChat the event is still sent', async () => {
+  test('with an audio link it shares music; without WeChat the system sheet gets the page and the event is still sent', async () => {
     lib.isWXAppInstalled.mockResolvedValue(false);
+    const sheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
+    const ITEM_PAGE = 'https://share.example/kavren/share/audio/jingyesi';
+    function Sharing() {
+      return Widgets.wxShareButton(useNotices(), 'jingyesi', {
+        title: '静夜思',
+        mp3Url: 'http://media.example/jingyesi.mp3',
+        pageUrl: ITEM_PAGE,
+      });
+    }
     await render(
       <NoticeProvider>
-        <ShareButton shareId="jingyesi" title="静夜思" mp3Url="http://media.example/jingyesi.mp3" />
+        <Sharing />
       </NoticeProvider>,
     );
     await fireEvent.press(screen.getByLabelText('分享'));
     await fireEvent.press(screen.getByLabelText('朋友圈'));
     await settle();
     expect(lib.shareMusic).not.toHaveBeenCalled();
+    expect(sheet).toHaveBeenCalledWith(
+      { title: 'Kavren-静夜思', message: `${Global.appDescription} ${ITEM_PAGE}`, url: ITEM_PAGE },
+      { dialogTitle: 'Kavren-静夜思' },
+    );
     expect(umeng.onEvent.mock.calls).toEqual([[['share_timeline', { share_id: 'jingyesi' }]]]);
 
     lib.isWXAppInstalled.mockResolvedValue(true);
+    await fireEvent.press(screen.getByLabelText('分享'));
     await fireEvent.press(screen.getByLabelText('微信好友'));
     await settle();
     expect(lib.shareMusic).toHaveBeenCalledWith(
-      expect.objectContaining({ scene: 0, title: 'Kavren-静夜思', musicUrl: 'http://media.example/jingyesi.mp3' }),
+      expect.objectContaining({
+        scene: 0,
+        title: 'Kavren-静夜思',
+        musicUrl: ITEM_PAGE,
+        musicDataUrl: 'http://media.example/jingyesi.mp3',
+      }),
     );
+    expect(sheet).toHaveBeenCalledTimes(1);
+  });
+
+  test('a share nothing could take says so in an error notice', async () => {
+    lib.isWXAppInstalled.mockResolvedValue(false);
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity to handle it'));
+    await render(
+      <NoticeProvider>
+        <ShareButton shareId="home" />
+      </NoticeProvider>,
+    );
+    await fireEvent.press(screen.getByLabelText('分享'));
+    await fireEvent.press(screen.getByLabelText('微信好友'));
+    expect(await screen.findByText('分享失败，请稍后重试')).toBeTruthy();
+    expect(umeng.onEvent.mock.calls).toEqual([[['share_wx', { share_id: 'home' }]]]);
   });
 });

@@ -4,24 +4,28 @@ import { useState, type ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
 import { imageUrl, sharePageUrl } from '../model/settings';
 import { share, WXScene, type WXSceneValue, type WXShareMessage } from '../platform/wechat';
+import type { Notices } from './notices';
 
 const MOMENTS_ICON = require('../../assets/icon/icon_res_download_moments.png');
 
 export interface ShareInputs {
   /** Shown after the app's name in the message title. */
   title?: string | null;
-  /** The audio's link: with one the message is a music message, without one a link to the share page. */
+  /** The audio's link: with one the message is a music message, without one a link to a page. */
   mp3Url?: string | null;
+  /** The shared thing's own page (an item's, an album's); the app's share page when absent. */
+  pageUrl?: string | null;
 }
 
-/** The message for one share: music when an audio link was given, the share page otherwise. */
-export function wxShareModel(scene: WXSceneValue, { title, mp3Url }: ShareInputs = {}): WXShareMessage {
+/** The message for one share: music when an audio link was given, a page otherwise. */
+export function wxShareModel(scene: WXSceneValue, { title, mp3Url, pageUrl }: ShareInputs = {}): WXShareMessage {
   const fullTitle = title ? `${Global.appName}-${title}` : Global.appName;
   const thumbImageUrl = imageUrl('timg_256.png');
+  const webpageUrl = pageUrl || sharePageUrl();
   if (mp3Url) {
     return {
       kind: 'music',
@@ -30,9 +34,9 @@ export function wxShareModel(scene: WXSceneValue, { title, mp3Url }: ShareInputs
       description: Global.appDescription,
       thumbImageUrl,
       musicUrl: mp3Url,
+      webpageUrl,
     };
   }
-  const webpageUrl = sharePageUrl();
   return {
     kind: 'webpage',
     scene,
@@ -52,24 +56,36 @@ interface Target {
 const CHAT: Target = { scene: WXScene.session, label: '微信好友', event: 'share_wx' };
 const MOMENTS: Target = { scene: WXScene.timeline, label: '朋友圈', event: 'share_timeline' };
 
-/** The share icon; it opens a sheet with the two WeChat targets. */
+/**
+ * The share icon; it opens a sheet with the two WeChat targets. A choice closes the sheet and
+ * hands the message over (to WeChat, else the system's share sheet, else the clipboard); a copied
+ * link is the only outcome without a sign of its own, so a notice says so.
+ */
 export function WxShareButton({
+  notices,
   shareId,
   title,
   mp3Url,
+  pageUrl,
   color,
 }: {
+  notices: Notices;
   shareId: string | null;
   title?: string | null;
   mp3Url?: string | null;
+  pageUrl?: string | null;
   color?: string;
 }) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
 
   const choose = (target: Target) => {
-    // Handed over without waiting; whatever WeChat answers is not looked at.
-    share(wxShareModel(target.scene, { title, mp3Url }));
+    setOpen(false);
+    // Inside the tap: the browser's share sheet and clipboard need it.
+    share(wxShareModel(target.scene, { title, mp3Url, pageUrl })).then((outcome) => {
+      if (outcome === 'copied') notices.show('链接已复制');
+      else if (outcome === 'failed') notices.showError('分享失败，请稍后重试');
+    });
     UmengSdk.onEvent(target.event, { share_id: shareId });
   };
 
@@ -143,7 +159,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   modalFrame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Palette.scrimLight },
   sheet: {
     height: 150,
     flexDirection: 'row',
@@ -156,7 +172,7 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },

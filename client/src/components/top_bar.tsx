@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../app_theme';
+import { Palette, useAppTheme } from '../app_theme';
 import { Widgets } from '../widgets';
 
 export const TOP_BAR_HEIGHT = 80;
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
     ...Platform.select({
       android: { elevation: 4 },
       default: {
-        shadowColor: '#000000',
+        shadowColor: Palette.black,
         shadowOpacity: 0.15,
         shadowRadius: 4,
         shadowOffset: { width: 0, height: 2 },

@@ -1,11 +1,11 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades } from '../app_theme';
+import { Palette, Shades } from '../app_theme';
 import { isSuccess, serviceMessage } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import { useLoginCubit } from '../model/holders';
-import { LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
+import { accountKey, LoginCubit, UserLoginState, optionalText } from '../model/page_blocs';
 import * as WechatAuth from '../platform/wechat_auth';
 import { AUTH_RESPONSE_TYPE, sameResponse, type WechatResponse } from '../platform/wechat_auth';
 import { useNotices, type Notices } from './notices';
@@ -38,7 +38,11 @@ async function logIn(code: string, login: LoginCubit, notices: Notices): Promise
     if (data === null || typeof data !== 'object') throw new TypeError('no login data');
     const record = data as Record<string, unknown>;
     if (typeof record.token !== 'string') throw new TypeError('token is not text');
-    const state = new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar'));
+    const state = new UserLoginState(
+      optionalText(record.nickname, 'nickname'),
+      optionalText(record.avatar, 'avatar'),
+      accountKey(record),
+    );
     // Not awaited: the logged-in state shows at once.
     KavrenData.setToken(record.token).catch(() => undefined);
     login.login(state);
@@ -97,7 +101,7 @@ export function WechatLoginButton() {
     >
       <View style={styles.content}>
         <View style={styles.iconSlot}>
-          <FontAwesome5 name="weixin" brand size={24} color="#FFFFFF" />
+          <FontAwesome5 name="weixin" brand size={24} color={Palette.white} />
         </View>
         <Text style={styles.label}>微信登录</Text>
       </View>
@@ -110,5 +114,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   content: { width: 150, height: 50, flexDirection: 'row', alignItems: 'center' },
   iconSlot: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  label: { color: Palette.white, fontSize: 18, fontWeight: 'bold' },
 });

@@ -1,19 +1,14 @@
+import { formatClock } from './durations';
 import type { AlbumRecord, CategoryEntry } from './kavren_records';
 import type { RecentEntry } from './resume_store';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /**
- * A recording's length for a list row: "mm:ss", or "h:mm:ss" from an hour on.
+ * A recording's length for a list row, by the app's one rule (`formatClock`).
  * Null when the record carries no usable length (absent, not a number, negative).
  */
 export function formatListDuration(seconds: unknown): string | null {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return null;
-  const whole = Math.round(seconds);
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor(whole / 60) % 60;
-  const s = whole % 60;
-  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${pad(m)}:${pad(s)}`;
+  return formatClock(seconds * 1000);
 }
 
 /** How many items an album holds: its "count", or the length of its "audios" when it has none. */

@@ -20,7 +20,7 @@ export class Global {
   static appName = 'Kavren';
 
   static readonly appDescription =
-    'Kavren是一款Kavren、音乐的app。内容包括：国学经典，诗词散文，经典英语，百科知识，性格养成，儿童歌谣故事，历史、安全知识等等。';
+    'Kavren是一款收听国学经典的应用，内容有诗词散文、经典英语、百科知识、性格养成、儿童歌谣故事，以及历史和安全知识。';
 
   /** The version text the platform reports; null until start-up set it. */
   static version: string | null = null;

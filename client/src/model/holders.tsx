@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import { BottomNavCubit, CollectCubit, LoginCubit, PrivacyCubit } from './page_blocs';
 import type { PlayerBloc } from './player_blocs';
+import { followLogin } from './player_owner';
 
 let PlayerBlocClass: typeof PlayerBloc | null = null;
 
@@ -56,6 +57,8 @@ export function createAppHolders(factories: Partial<Factories> = {}): OwnedHolde
     if (!holder) {
       holder = make[key]();
       created.set(key, holder);
+      // The player keeps each user's listening apart: it follows the login.
+      if (key === 'player') followLogin(holder as PlayerBloc, get('login'));
     }
     return holder;
   };

@@ -89,14 +89,14 @@ describe('transport', () => {
     await KavrenData.post(live.fixture.url + '/p', { content: '好' });
 
     const [get, post] = live.fixture.requests;
-    expect(get.method).toBe('GET');
-    expect(get.headers.token).toBe(expected);
-    expect(get.headers['content-type']).toBeUndefined();
-    expect(get.body).toBe('');
-    expect(post.method).toBe('POST');
-    expect(post.headers.token).toBe(expected);
-    expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(post.body).toBe('{"content":"好"}');
+    expect(get!.method).toBe('GET');
+    expect(get!.headers.token).toBe(expected);
+    expect(get!.headers['content-type']).toBeUndefined();
+    expect(get!.body).toBe('');
+    expect(post!.method).toBe('POST');
+    expect(post!.headers.token).toBe(expected);
+    expect(post!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(post!.body).toBe('{"content":"好"}');
   });
 
   test('the body is returned as UTF-8 text, an empty body as the empty text', async () => {
@@ -190,7 +190,7 @@ describe('transport', () => {
     }
     expect(debug).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(debug.mock.calls)).not.toContain('secret-token');
-    expect(live.fixture.requests[0].headers.token).toBe('secret-token');
+    expect(live.fixture.requests[0]!.headers.token).toBe('secret-token');
   });
 });
 
@@ -249,13 +249,13 @@ describe('a login the service refused', () => {
     expect(KavrenData.collectItems.size).toBe(0);
     for (let i = 0; i < 50 && live.fixture.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     const [revoke] = live.fixture.requests;
-    expect([revoke.method, revoke.url, revoke.headers.token, revoke.body]).toEqual([
+    expect([revoke!.method, revoke!.url, revoke!.headers.token, revoke!.body]).toEqual([
       'POST',
       '/kavren/user/logout',
       'tok',
       '{}',
     ]);
-    expect(revoke.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(revoke!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(ended).toBe(0);
   });
 });
@@ -292,7 +292,7 @@ describe('login token', () => {
     await expect(KavrenData.getToken()).resolves.toBe('stored-token');
     expect(read).toHaveBeenCalledTimes(1);
     await KavrenData.get(live.fixture.url + '/g');
-    expect(live.fixture.requests[0].headers.token).toBe('stored-token');
+    expect(live.fixture.requests[0]!.headers.token).toBe('stored-token');
   });
 
   test('setToken stores it; setToken(null) removes the key and the next read finds nothing', async () => {
@@ -307,7 +307,7 @@ describe('login token', () => {
     await expect(KavrenData.getToken()).resolves.toBeNull();
     expect(read).toHaveBeenCalledTimes(2);
     await KavrenData.get(live.fixture.url + '/g');
-    expect(live.fixture.requests[0].headers.token).toBeUndefined();
+    expect(live.fixture.requests[0]!.headers.token).toBeUndefined();
   });
 
   test('a logout while the stored token is being read is not undone by that read', async () => {
@@ -504,7 +504,7 @@ describe('stored answers', () => {
 
     live.fixture.handle = () => ({ body: envelope({ from: 'service' }) });
     await expect(KavrenData.audioShi('a1')).resolves.toEqual({ from: 'service' });
-    expect(live.fixture.requests[0].headers.token).toBe('kept');
+    expect(live.fixture.requests[0]!.headers.token).toBe('kept');
   });
 
   test("a stored poem answer's favourite flag counts only for the login that fetched it", async () => {
@@ -608,7 +608,7 @@ describe('account', () => {
   test('wxLogin appends the fixed state after the code and returns the whole envelope', async () => {
     live.fixture.handle = () => ({ body: '{"status":0,"message":"授权码无效"}' });
     await expect(KavrenData.wxLogin('abc')).resolves.toEqual({ status: 0, message: '授权码无效' });
-    expect(live.fixture.requests[0].url).toBe('/kavren/wx/auth?code=abc&state=efutmq_hzo_cp_eqno');
+    expect(live.fixture.requests[0]!.url).toBe('/kavren/wx/auth?code=abc&state=efutmq_hzo_cp_eqno');
   });
 
   test('an empty body fails the operation', async () => {
@@ -621,10 +621,10 @@ describe('account', () => {
     await KavrenData.userOff();
     await KavrenData.feedback({ content: '希望多些宋词' });
     const [off, feedback] = live.fixture.requests;
-    expect([off.method, off.url, off.body]).toEqual(['GET', '/kavren/user/off', '']);
-    expect([feedback.method, feedback.url]).toEqual(['POST', '/kavren/feedback/add']);
-    expect(JSON.parse(feedback.body)).toEqual({ content: '希望多些宋词' });
-    expect(feedback.headers.token).toBe('tok');
+    expect([off!.method, off!.url, off!.body]).toEqual(['GET', '/kavren/user/off', '']);
+    expect([feedback!.method, feedback!.url]).toEqual(['POST', '/kavren/feedback/add']);
+    expect(JSON.parse(feedback!.body)).toEqual({ content: '希望多些宋词' });
+    expect(feedback!.headers.token).toBe('tok');
   });
 });
 
@@ -634,13 +634,13 @@ describe('local favourites', () => {
   test('a successful add marks the item at once; a later poem answer cannot undo a removal', async () => {
     await expect(KavrenData.addCollectionItem(item)).resolves.toEqual({ status: 1, data: {} });
     expect(live.fixture.requests[0]).toMatchObject({ method: 'POST', url: '/kavren/user/add_collection_item' });
-    expect(JSON.parse(live.fixture.requests[0].body)).toEqual(item);
+    expect(JSON.parse(live.fixture.requests[0]!.body)).toEqual(item);
     expect(KavrenData.collectItems.get('1_lunyu_001')).toBe(true);
     expect(KavrenData.hasCollectItem('lunyu_001', 1)).toBe(true);
     expect(live.fixture.requests).toHaveLength(1);
 
     await KavrenData.deleteCollectionItem(item);
-    expect(live.fixture.requests[1].url).toBe('/kavren/user/delete_collection_item');
+    expect(live.fixture.requests[1]!.url).toBe('/kavren/user/delete_collection_item');
     expect(KavrenData.hasCollectItem('lunyu_001', 1)).toBe(false);
     expect(KavrenData.addCollectItemCache('lunyu_001', 1)).toBe(false);
     expect(KavrenData.hasCollectItem('lunyu_001', 1)).toBe(false);

@@ -6,15 +6,19 @@ import { LoadAhead } from './kavren_data_ahead';
 import { type AccountRef, FavouritesSet } from './kavren_data_favourites';
 import {
   type AlbumRecord,
+  type AuthorRecord,
   type CategoryRecord,
   type CollectItemBody,
   type CollectionRecord,
   type Envelope,
+  type HistoryEntry,
+  type HistoryRecord,
   type LoginRecord,
   type ReciteMark,
   type ReciteRecord,
   type SearchRecord,
   type ShiRecord,
+  type TodayRecord,
   type UserRecord,
   isSuccess,
 } from './kavren_records';
@@ -254,6 +258,31 @@ export class KavrenData {
     return JSON.parse(await KavrenData.get(Endpoints.search(q, api.base())));
   }
 
+  /** An author with their items, by name (or another name of theirs); kept a day like the catalogue. */
+  static async author(name: string): Promise<AuthorRecord | null | undefined> {
+    return cache.cacheOrRequest<AuthorRecord>(CacheKeys.author(name), () =>
+      KavrenData.get(Endpoints.author(name, api.base())),
+    );
+  }
+
+  /** The item of the day for a calendar date (YYYY-MM-DD): the same for everyone on that date. */
+  static async today(date: string): Promise<TodayRecord | null | undefined> {
+    return cache.cacheOrRequest<TodayRecord>(CacheKeys.today(date), () =>
+      KavrenData.get(Endpoints.today(date, api.base())),
+    );
+  }
+
+  // ---- listening history of the account
+
+  static async history(): Promise<Envelope<HistoryRecord>> {
+    return JSON.parse(await KavrenData.get(Endpoints.history(api.base())));
+  }
+
+  /** Hands the device's entries to the service; answers the account's merged history. */
+  static async mergeHistory(items: HistoryEntry[]): Promise<Envelope<HistoryRecord>> {
+    return JSON.parse(await KavrenData.post(Endpoints.history(api.base()), { items }));
+  }
+
   // ---- account
 
   /** The login answer; the account it names is noted for its token, once that is put in use. */
@@ -300,6 +329,11 @@ export class KavrenData {
 
   static async feedback(body: { content: string }): Promise<Envelope> {
     return JSON.parse(await KavrenData.post(Endpoints.feedback(api.base()), body));
+  }
+
+  /** Reports one listening of an item; sent without the login token: plays are counted anonymously. */
+  static async played(body: { audio: string; seconds: number }): Promise<Envelope> {
+    return JSON.parse(await api.post(new URL(api.base() + '/v1/audio/played').href, body, null));
   }
 
   // ---- items learned by heart

@@ -15,6 +15,9 @@ export const Endpoints = {
   audioList: (code: string, base: string = apiBase()): string => base + '/v1/audio/audio_list?code=' + query(code),
   audioShi: (audio: string, base: string = apiBase()): string => base + '/v1/audio/get_audio_shi?audio=' + query(audio),
   search: (q: string, base: string = apiBase()): string => base + '/v1/audio/search?q=' + query(q),
+  author: (name: string, base: string = apiBase()): string => base + '/v1/audio/author?name=' + query(name),
+  history: (base: string = apiBase()): string => base + '/user/history',
+  today: (date: string, base: string = apiBase()): string => base + '/v1/audio/today?date=' + query(date),
   wxLogin: (code: string, base: string = apiBase()): string =>
     base + '/wx/auth?code=' + query(code) + '&state=' + FIXED_LOGIN_STATE,
   userInfo: (base: string = apiBase()): string => base + '/user/info',

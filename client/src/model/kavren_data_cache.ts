@@ -5,8 +5,11 @@ import { type Envelope, isSuccess, type ShiRecord } from './kavren_records';
 export const CacheKeys = {
   category: (code?: string | null): string => 'category:' + (code ?? null),
   audio: (code: string): string => 'audio:' + code,
+  author: (name: string): string => 'author:' + name,
+  today: (date: string): string => 'today:' + date,
   /** Whether a stored key holds an answer (and nothing else of the app). */
-  isAnswer: (key: string): boolean => key.startsWith('category:') || key.startsWith('audio:'),
+  isAnswer: (key: string): boolean =>
+    key.startsWith('category:') || key.startsWith('audio:') || key.startsWith('author:') || key.startsWith('today:'),
 };
 
 /** The part of the device's key-value store that the answer cache uses. */

@@ -1,7 +1,7 @@
-/** The key of an item in the favourites set: "<type>_<id>". */
-export function collectKey(itemId: string, itemType: number): string {
-  return `${itemType}_${itemId}`;
-}
+import { favouriteKey } from './item_types';
+
+/** The key of an item in the favourites set: "<type>_<id>", as everywhere else. */
+const collectKey = (itemId: string, itemType: number): string => favouriteKey(itemType, itemId);
 
 /** Which login favourite marks were learnt under: its token and, when known, its account. */
 export interface AccountRef {

@@ -22,7 +22,7 @@ test('the catalogue is fetched, stored as the service sent it, then served from 
 
   const album = await KavrenData.audioList('lunyu');
   expect(album?.audios?.map((a) => a.code)).toEqual(['lunyu_001', 'lunyu_002']);
-  expect(album?.audios?.[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/app\/kavren\/audio\/lunyu_001\.mp3$/);
+  expect(album?.audios?.[0]!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/app\/kavren\/audio\/lunyu_001\.mp3$/);
   expect(await AsyncStorage.getItem('category:lunyu')).not.toBeNull();
 
   const poem = await KavrenData.audioShi('jingyesi');

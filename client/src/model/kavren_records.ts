@@ -17,6 +17,11 @@ export type SearchResult = Wire.Received<Wire.SearchResult>;
 export type SearchRecord = Wire.Received<Wire.SearchRecord>;
 export type ReciteRecord = Wire.Received<Wire.ReciteRecord>;
 export type ReciteMark = Wire.ReciteMark;
+export type AuthorRecord = Wire.Received<Wire.AuthorRecord>;
+export type AuthorAudio = Wire.Received<Wire.AuthorAudio>;
+export type HistoryRecord = Wire.Received<Wire.HistoryRecord>;
+export type HistoryEntry = Wire.HistoryEntry;
+export type TodayRecord = Wire.Received<Wire.TodayRecord>;
 
 /** The success test used everywhere: "status" numerically equal to 1. */
 export function isSuccess(envelope: unknown): boolean {

@@ -102,9 +102,17 @@ export class UserLoginState extends UserState {
   constructor(
     readonly nickname: string | null,
     readonly avatar: string | null,
+    /** The account's key from the service: what the app keeps per user goes under it. */
+    readonly userKey: string | null = null,
   ) {
     super();
   }
+}
+
+/** The account's key in a login or profile answer (its id, the same at every login), or null. */
+export function accountKey(record: Record<string, unknown>): string | null {
+  const id = record.userId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : null;
 }
 
 /** A member that must be text or absent. */
@@ -179,7 +187,11 @@ export class LoginCubit extends StateHolder<UserState> {
         const user: unknown = answer.data;
         if (user === null || typeof user !== 'object') throw new TypeError('no user data');
         const record = user as Record<string, unknown>;
-        state = new UserLoginState(optionalText(record.nickname, 'nickname'), optionalText(record.avatar, 'avatar'));
+        state = new UserLoginState(
+          optionalText(record.nickname, 'nickname'),
+          optionalText(record.avatar, 'avatar'),
+          accountKey(record),
+        );
       }
     } catch {
       state = null;

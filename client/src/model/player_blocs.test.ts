@@ -4,7 +4,16 @@ import { UmengSdk } from '../analytics/umeng_sdk';
 import { NativeAudioEngine } from '../platform/audio_engine';
 import { Global } from './global';
 import type { AlbumRecord } from './kavren_records';
-import { Player, PlayerBloc, PlayerData, PlayerEvent } from './player_blocs';
+import { OpenFailedError, OpenTimeoutError } from '../platform/audio_engine_types';
+import {
+  NOT_CACHED_OFFLINE,
+  PLAY_FAILED,
+  Player,
+  PlayerBloc,
+  PlayerData,
+  PlayerEvent,
+  type PlaybackFailure,
+} from './player_blocs';
 import { imageUrl } from './settings';
 
 function album(code: string, count: number): AlbumRecord {
@@ -59,7 +68,7 @@ describe('PlayerBloc snapshots', () => {
     await run(0);
     expect(events(seen)).toEqual(['position', 'state', 'state']);
     expect(seen.every((d) => d.current === null && d.currentCode === null)).toBe(true);
-    expect(seen[0].position).toBe(0);
+    expect(seen[0]!.position).toBe(0);
     expect(new Set(seen).size).toBe(3);
   });
 
@@ -71,9 +80,9 @@ describe('PlayerBloc snapshots', () => {
 
     bloc.play({ album: album('a', 3), id: 'a1' });
     expect(events(seen)).toEqual(['list', 'current']);
-    expect(seen[0].audios).toHaveLength(3);
-    expect(seen[0].current).toBeNull();
-    expect([seen[1].currentCode, seen[1].currentName]).toEqual(['a1', '第1首']);
+    expect(seen[0]!.audios).toHaveLength(3);
+    expect(seen[0]!.current).toBeNull();
+    expect([seen[1]!.currentCode, seen[1]!.currentName]).toEqual(['a1', '第1首']);
     expect(opens(engine)).toEqual([]);
 
     await run(500);
@@ -86,8 +95,8 @@ describe('PlayerBloc snapshots', () => {
     seen.length = 0;
     bloc.play({ album: album('a', 5), id: 'a2' });
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].audios).toHaveLength(3);
-    expect(seen[0].currentCode).toBe('a2');
+    expect(seen[0]!.audios).toHaveLength(3);
+    expect(seen[0]!.currentCode).toBe('a2');
   });
 
   it('play() with neither album nor id resumes only when paused and publishes nothing itself', async () => {
@@ -104,7 +113,7 @@ describe('PlayerBloc snapshots', () => {
     await run(0);
     expect(engine.calls).toEqual(['play']);
     expect(events(seen)).toEqual(['state']);
-    expect(seen[0].playing).toBe(true);
+    expect(seen[0]!.playing).toBe(true);
 
     seen.length = 0;
     engine.calls.length = 0;
@@ -128,17 +137,34 @@ describe('PlayerBloc snapshots', () => {
     expect(engine.item?.id).toBe('a1');
   });
 
-  it('ignores an open requested while another is under way', async () => {
-    const { engine, bloc } = setup();
+  it('a step during a slow open replaces it: what is shown is the item the engine holds, and play plays it', async () => {
+    const { engine, bloc, seen } = setup();
     engine.holdOpens = true;
     bloc.play({ album: album('a', 3), id: 'a0' });
     await run(500);
+    engine.setPosition(700);
+    seen.length = 0;
     bloc.next();
+    // Chosen, not open yet: nothing of the first item's clock is shown for it.
+    expect(bloc.value).toMatchObject({ currentCode: 'a1', position: 0, duration: null });
+    expect(bloc.positionIsCurrent).toBe(false);
+
     await run(500);
-    expect(opens(engine)).toEqual(['open:a0', 'open-ignored:a1']);
+    expect(opens(engine)).toEqual(['open:a0', 'open:a1']);
+    expect(engine.heldItem?.id).toBe('a1');
+    expect(bloc.positionIsCurrent).toBe(true);
     engine.completeOpen();
     await run(0);
-    expect(engine.item?.id).toBe('a0');
+    expect(engine.opened.map((item) => item.id)).toEqual(['a1']);
+    expect(bloc.value).toMatchObject({ currentCode: 'a1', duration: 180000, playing: true });
+    expect(seen.every((d) => d.currentCode === 'a1' && d.position !== 700)).toBe(true);
+
+    await bloc.pause();
+    engine.calls.length = 0;
+    bloc.play();
+    await run(0);
+    expect(engine.calls).toEqual(['play']);
+    expect(engine.item?.id).toBe('a1');
   });
 
   it.each([
@@ -153,7 +179,7 @@ describe('PlayerBloc snapshots', () => {
 
     bloc[step]();
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].currentCode).toBe(expected);
+    expect(seen[0]!.currentCode).toBe(expected);
     expect(engine.item?.id).toBe(start);
 
     await run(500);
@@ -209,7 +235,7 @@ describe('PlayerBloc snapshots', () => {
         expect(seen[0]).toMatchObject({ event: PlayerEvent.current, currentCode: expected });
         const current = seen.filter((d) => d.event === PlayerEvent.current);
         expect(current.map((d) => d.currentCode)).toEqual([expected, expected]);
-        expect(current[1].duration).toBe(180000);
+        expect(current[1]!.duration).toBe(180000);
         expect(onEvent.mock.calls).toEqual([['play', { audio: expected }]]);
 
         // The app does not open the item again: it is the one the engine plays.
@@ -218,7 +244,7 @@ describe('PlayerBloc snapshots', () => {
 
         // The app's own steps go on from there.
         bloc.next();
-        expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3].code);
+        expect(bloc.value.currentCode).toBe(album('a', 3).audios![(index + 1) % 3]!.code);
         await run(500);
         expect(opens(engine)).toEqual([`open:${bloc.value.currentCode}`]);
       },
@@ -232,19 +258,33 @@ describe('PlayerBloc snapshots', () => {
       bloc.play({ album: album('a', 3), id: 'a2' });
       await run(500);
       const playlist = mockExpoAudio.playlists[0];
-      expect(playlist.calls).toEqual(['skipTo:2', 'play']);
-      playlist.emitTrackChanged(2);
-      playlist.emitStatus({ isLoaded: true, duration: 60, playing: true });
+      expect(playlist!.calls).toEqual(['skipTo:2', 'play']);
+      playlist!.emitTrackChanged(2);
+      playlist!.emitStatus({ isLoaded: true, duration: 60, playing: true });
       await run(0);
       seen.length = 0;
 
       // Next on the lock screen: the playlist wraps to the first track by itself.
-      playlist.emitTrackChanged(0);
+      playlist!.emitTrackChanged(0);
       expect(seen.filter((d) => d.event === PlayerEvent.current).map((d) => d.currentCode)).toEqual(['a0']);
-      expect(playlist.lockScreen?.metadata).toMatchObject({ title: '第0首' });
+      expect(playlist!.lockScreen?.metadata).toMatchObject({ title: '第0首' });
       await run(1000);
-      expect(playlist.calls).toEqual(['skipTo:2', 'play']);
+      expect(playlist!.calls).toEqual(['skipTo:2', 'play']);
       await bloc.close();
+    });
+
+    it('wins over an in-app step still waiting, which then opens nothing', async () => {
+      const { engine, bloc } = setup();
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      bloc.next();
+      await run(200);
+      engine.moveQueue(2);
+      engine.calls.length = 0;
+      await run(1000);
+      expect(engine.calls).toEqual([]);
+      expect(bloc.value).toMatchObject({ currentCode: 'a2', playing: true });
+      expect(engine.heldItem?.id).toBe('a2');
     });
 
     it('resumes without reopening when paused after the step', async () => {
@@ -306,8 +346,8 @@ describe('PlayerBloc snapshots', () => {
     // A favourite added since: same code, a longer list that holds the tapped item.
     bloc.play({ album: favourites(['z', 'x', 'y']), id: 'z' });
     expect(events(seen)).toEqual(['list', 'current']);
-    expect(seen[1].audios?.map((a) => a.code)).toEqual(['z', 'x', 'y']);
-    expect(seen[1].currentCode).toBe('z');
+    expect(seen[1]!.audios?.map((a) => a.code)).toEqual(['z', 'x', 'y']);
+    expect(seen[1]!.currentCode).toBe('z');
     await run(500);
     expect(opens(engine)).toEqual(['open:z']);
 
@@ -315,7 +355,7 @@ describe('PlayerBloc snapshots', () => {
     seen.length = 0;
     bloc.play({ album: favourites(['y']), id: 'y' });
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].audios).toHaveLength(3);
+    expect(seen[0]!.audios).toHaveLength(3);
   });
 
   it('ignores an id that is not in the album', async () => {
@@ -327,7 +367,7 @@ describe('PlayerBloc snapshots', () => {
 
     bloc.play({ id: 'elsewhere' });
     expect(events(seen)).toEqual(['current']);
-    expect(seen[0].currentCode).toBe('a1');
+    expect(seen[0]!.currentCode).toBe('a1');
     await run(1000);
     expect(engine.calls).toEqual([]);
   });
@@ -343,6 +383,54 @@ describe('PlayerBloc snapshots', () => {
     await run(500);
     expect(opens(engine)).toEqual(['open:a0', 'open:a0']);
     expect(engine.item?.id).toBe('a0');
+  });
+
+  describe('a failed open', () => {
+    it.each([
+      ['offline, never kept', new OpenFailedError('MEDIA_ERR_SRC_NOT_SUPPORTED', true), NOT_CACHED_OFFLINE],
+      ['another failure', new OpenFailedError('MEDIA_ERR_DECODE', false), PLAY_FAILED],
+      ['a load that never completes', new OpenTimeoutError('https://audio.example/a1.mp3'), PLAY_FAILED],
+    ])('%s: is told once, the item shown stays consistent, and ▶ opens it again', async (_, error, message) => {
+      const { engine, bloc } = setup();
+      const told: (PlaybackFailure | null)[] = [];
+      bloc.failures.subscribe((failure) => told.push(failure));
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      engine.holdOpens = true;
+      bloc.next();
+      await run(500);
+      engine.failOpen(error);
+      await run(0);
+      expect(told).toEqual([{ code: 'a1', message }]);
+      // Nothing of the item before is shown for it: no duration, no clock, not playing.
+      expect(bloc.value).toMatchObject({ currentCode: 'a1', duration: null, position: 0, playing: false });
+      expect(engine.heldItem).toBeNull();
+
+      engine.holdOpens = false;
+      engine.calls.length = 0;
+      bloc.play();
+      await run(500);
+      expect(opens(engine)).toEqual(['open:a1']);
+      expect(bloc.value).toMatchObject({ currentCode: 'a1', duration: 180000, playing: true });
+      expect(told).toHaveLength(1);
+    });
+
+    it('of an item no longer shown is not told', async () => {
+      const { engine, bloc } = setup();
+      const told: (PlaybackFailure | null)[] = [];
+      bloc.failures.subscribe((failure) => told.push(failure));
+      engine.holdOpens = true;
+      bloc.play({ album: album('a', 3), id: 'a0' });
+      await run(500);
+      bloc.next();
+      engine.failOpen(new OpenFailedError('network', true));
+      await run(0);
+      expect(told).toEqual([]);
+      engine.holdOpens = false;
+      await run(500);
+      expect(engine.item?.id).toBe('a1');
+      expect(told).toEqual([]);
+    });
   });
 
   it('close() pauses and disposes the engine and publishes nothing more', async () => {
@@ -367,6 +455,28 @@ describe('PlayerBloc snapshots', () => {
     engine.advance(1000);
     await run(1000);
     expect(seen).toHaveLength(count);
+  });
+
+  it('a seek just after a step applies to the item stepped to, not to the one still open', async () => {
+    const { engine, bloc } = setup();
+    bloc.play({ album: album('a', 3), id: 'a0' });
+    await run(500);
+    engine.setPosition(5000);
+    bloc.next();
+    await run(200);
+    engine.calls.length = 0;
+    await bloc.seek(30000);
+    expect(engine.calls).toEqual([]);
+    expect(bloc.value).toMatchObject({ event: PlayerEvent.position, currentCode: 'a1', position: 30000 });
+
+    await run(300);
+    expect(engine.calls).toEqual(['pause', 'open:a1@30000']);
+    expect(engine.item?.id).toBe('a1');
+    expect(bloc.value).toMatchObject({ currentCode: 'a1', position: 30000, playing: true });
+    // A later step starts its item from the beginning.
+    bloc.next();
+    await run(500);
+    expect(engine.calls.slice(-1)).toEqual(['open:a2']);
   });
 
   it('forwards seek in milliseconds and carries position and progress in snapshots', async () => {
@@ -429,6 +539,19 @@ describe('Player', () => {
     player.playId('x1');
     player.playId(item.id);
     expect(player.current?.name).toBe('春晓');
+  });
+
+  it("shows the album's own picture on the system controls", async () => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    player.setAlbum({ ...album('t', 2), image: 'cat_tangshi.jpg' });
+    void player.play({ index: 1 });
+    await run(500);
+    expect(engine.item?.artworkUrl).toBe(imageUrl('cat_tangshi.jpg'));
+    expect(engine.options.queue?.map((item) => item.artworkUrl)).toEqual([
+      imageUrl('cat_tangshi.jpg'),
+      imageUrl('cat_tangshi.jpg'),
+    ]);
   });
 
   it('does nothing without an album', async () => {

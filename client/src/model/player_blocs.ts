@@ -1,336 +1,41 @@
 import { UmengSdk } from '../analytics/umeng_sdk';
-import { createAudioEngine } from '../platform/audio_engine';
 import { onAppHidden } from '../platform/app_lifecycle';
+import { createAudioEngine } from '../platform/audio_engine';
 import {
+  EngineValue,
+  OpenFailedError,
   PLAYBACK_RATES,
   type AudioEngine,
-  type MediaItem,
-  type OpenOptions,
-  type QueueMove,
+  type Observable,
 } from '../platform/audio_engine_types';
-import { newUuid } from '../platform/uuid';
-import { Global } from './global';
-import type { AlbumRecord, AudioRecord } from './kavren_records';
-import { ResumeStore, type ResumePoint } from './resume_store';
-import { imageUrl } from './settings';
+import type { AlbumRecord } from './kavren_records';
+import { followPlays } from './play_reports';
+import { PlayerData, PlayerEvent } from './player_data';
+import { Player, type OpenFailure } from './player_queue';
+import { ResumeStore, type PlayerMemory } from './resume_store';
 import { SleepTimer } from './sleep_timer';
 import { StateHolder } from './state_holder';
 
-/** Wait between choosing an item and opening it, so quick successive choices open only the last one. */
-const OPEN_DELAY_MS = 500;
-
-const COVER_IMAGE = 'kongzi.jpg';
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { PlayerData, PlayerEvent } from './player_data';
+export { Player } from './player_queue';
 
 /** For runs nobody waits for: a failed open or pause ends the run and shows nothing. */
 const ignore = () => {};
 
-/**
- * Plays one album, one item at a time, on the app's single audio engine.
- * Stepping to the previous / next item (with wrap-around) happens here, not in
- * the engine. The engine is also handed the whole album: where the system
- * controls step through it themselves (the native playlist), the step comes
- * back through `follow`, so the current position is always the one held here.
- */
-export class Player {
-  private readonly _engine: AudioEngine;
-  private _albumCode: string | null = null;
-  private _playlist: MediaItem[] | null = null;
-  private _audios: AudioRecord[] | null = null;
-  private _codeIndex = new Map<string, number>();
-  private _album: AlbumRecord | null = null;
-  private _index = -1;
-  private _openedIndex = -1;
-  /** A restored item not opened yet: where to start it, and its last known duration. */
-  private _resume: { index: number; position: number; duration: number | null } | null = null;
-  private _rate = 1;
-  private _destroyed = false;
-  private readonly _openOptions: OpenOptions = {
-    onNext: () => void this.next(),
-    onPrevious: () => void this.previous(),
-  };
+/** The notice for an item that could not be opened while the device is offline: it was never kept. */
+export const NOT_CACHED_OFFLINE = '无网络，此首尚未缓存';
+/** The notice for any other failed open. */
+export const PLAY_FAILED = '播放失败，请稍后重试';
 
-  constructor(engine: AudioEngine) {
-    this._engine = engine;
-  }
-
-  get engine(): AudioEngine {
-    return this._engine;
-  }
-
-  /**
-   * Holds the album; false (and nothing changed) when an album with this code
-   * is already held, unless `replaceHeld` asks to take the new list anyway.
-   */
-  setAlbum(album: AlbumRecord, { replaceHeld = false }: { replaceHeld?: boolean } = {}): boolean {
-    const code = album.code ?? null;
-    // A codeless album is only "the same" as a held codeless album, not as no album at all.
-    if (!replaceHeld && this._playlist !== null && code === this._albumCode) return false;
-    const audios = album.audios ?? [];
-    const artworkUrl = imageUrl(COVER_IMAGE);
-    const codeIndex = new Map<string, number>();
-    const playlist = audios.map((record, i) => {
-      if (record.code != null) codeIndex.set(record.code, i);
-      return {
-        id: record.code ?? newUuid(),
-        url: record.url ?? '',
-        title: record.name ?? '',
-        artist: record.authorName ?? Global.appName,
-        album: album.name ?? '',
-        artworkUrl,
-      };
-    });
-    this._playlist = playlist;
-    this._audios = audios;
-    this._codeIndex = codeIndex;
-    this._albumCode = code;
-    this._album = album;
-    this._openedIndex = -1;
-    this._resume = null;
-    return true;
-  }
-
-  /**
-   * Holds the album of a resume point with its item current, not opened: the
-   * first play opens it at the point's position. Only while no album is held.
-   */
-  restore(point: ResumePoint): boolean {
-    if (this._playlist !== null) return false;
-    this.setAlbum(point.album);
-    const index = this._codeIndex.get(point.code);
-    if (index === undefined) return false;
-    this._index = index;
-    this._resume = { index, position: point.position, duration: point.duration };
-    return true;
-  }
-
-  /**
-   * With an index in the list: makes it current at once, then after the open
-   * delay opens whatever is current by then (or resumes it when it is the
-   * open, paused item). Without one: resumes when paused.
-   */
-  async play({ index = -1 }: { index?: number } = {}): Promise<void> {
-    if (this.length === 0) return;
-    if (!(index >= 0 && index < this.length)) {
-      // A restored item is opened first, at its position.
-      if (this._resume !== null && this._resume.index === this._index) return this.play({ index: this._index });
-      if (!this._engine.isPlaying.value) await this._engine.play();
-      return;
-    }
-    this._index = index;
-    await delay(OPEN_DELAY_MS);
-    // A later request during the wait replaced _index (or the album); act on that.
-    if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
-    if (this._index === this._openedIndex && !this._engine.isPlaying.value) {
-      await this._engine.play();
-      return;
-    }
-    if (this._engine.isPlaying.value) await this._engine.pause();
-    if (this._destroyed || !(this._index >= 0 && this._index < this.length)) return;
-    this._sendPlayEvent(this._audios![this._index].code);
-    const resume = this._resume;
-    this._resume = null;
-    const startAt = resume !== null && resume.index === this._index ? resume.position : 0;
-    const playlist = this._playlist!;
-    const options: OpenOptions = { ...this._openOptions, queue: playlist, index: this._index };
-    await this._engine.open(playlist[this._index], startAt > 0 ? { ...options, startAt } : options);
-    this._openedIndex = this._index;
-  }
-
-  /**
-   * The engine moved on by itself (lock screen, notification, the end of an
-   * item): that item is current and open now. True when the current item
-   * changed; a move within an album no longer held is ignored.
-   */
-  follow(move: QueueMove): boolean {
-    if (this._destroyed || move.queue !== this._playlist || !(move.index >= 0 && move.index < this.length)) {
-      return false;
-    }
-    const changed = move.index !== this._index;
-    this._index = move.index;
-    this._openedIndex = move.index;
-    if (changed) this._sendPlayEvent(this._audios![move.index].code);
-    return changed;
-  }
-
-  /** Whether the held album has an item with this code. */
-  has(code: string): boolean {
-    return this._codeIndex.has(code);
-  }
-
-  /** Starts playing the item with that code; an unknown code is ignored. */
-  playId(id: string): void {
-    const index = this._codeIndex.get(id);
-    if (index === undefined) return;
-    this.play({ index }).catch(ignore);
-  }
-
-  pause(): Promise<void> {
-    return this._engine.pause();
-  }
-
-  seek(ms: number): Promise<void> {
-    // A restored item that is not open yet starts there once played.
-    if (this._resume !== null && this._resume.index === this._index) {
-      this._resume = { ...this._resume, position: Math.max(0, Math.trunc(ms)) };
-      return Promise.resolve();
-    }
-    return this._engine.seek(ms);
-  }
-
-  setRate(rate: number): Promise<void> {
-    this._rate = rate;
-    return this._engine.setRate(rate);
-  }
-
-  setVolume(volume: number): Promise<void> {
-    return this._engine.setVolume(volume);
-  }
-
-  async next(): Promise<void> {
-    if (this.length === 0) return;
-    this._index = this._index + 1;
-    if (this._index >= this.length) this._index = 0;
-    this.play({ index: this._index }).catch(ignore);
-  }
-
-  async previous(): Promise<void> {
-    if (this.length === 0) return;
-    this._index = this._index - 1;
-    if (this._index < 0) this._index = this.length - 1;
-    this.play({ index: this._index }).catch(ignore);
-  }
-
-  /** Position / duration of the current item, 0 while either is unknown or 0; not clamped. */
-  progress(): number {
-    const p = this.position;
-    if (p == null) return 0;
-    const pm = Math.trunc(p);
-    if (pm === 0) return 0;
-    const d = this.duration;
-    if (d == null) return 0;
-    const dm = Math.trunc(d);
-    if (dm === 0) return 0;
-    return pm / dm;
-  }
-
-  async destroy(): Promise<void> {
-    this._destroyed = true;
-    await this._engine.pause();
-    await this._engine.dispose();
-  }
-
-  get length(): number {
-    return this._playlist?.length ?? 0;
-  }
-
-  get duration(): number | null {
-    if (this._restoredCurrent()) return this._resume!.duration;
-    return this._engine.currentItem.value?.duration ?? null;
-  }
-
-  get position(): number | null {
-    if (this._restoredCurrent()) return this._resume!.position;
-    return this._engine.position.value;
-  }
-
-  get rate(): number {
-    return this._rate;
-  }
-
-  /** The album held, as given. */
-  get album(): AlbumRecord | null {
-    return this._album;
-  }
-
-  /** Whether the engine holds the current item (opened, not a later choice still waiting). */
-  get currentIsOpen(): boolean {
-    return this._index >= 0 && this._index === this._openedIndex;
-  }
-
-  /** The current item is a restored one, not opened yet. */
-  get resumePending(): boolean {
-    return this._restoredCurrent();
-  }
-
-  private _restoredCurrent(): boolean {
-    return this._resume !== null && this._resume.index === this._index;
-  }
-
-  get playing(): boolean {
-    return this._engine.isPlaying.value;
-  }
-
-  get buffering(): boolean {
-    return this._engine.isBuffering.value;
-  }
-
-  get current(): AudioRecord | null {
-    const audios = this._audios;
-    if (audios && this._index >= 0 && this._index < audios.length) return audios[this._index];
-    return null;
-  }
-
-  get audios(): AudioRecord[] | null {
-    return this._audios;
-  }
-
-  private _sendPlayEvent(code: string | undefined): void {
-    try {
-      UmengSdk.onEvent('play', { audio: code });
-    } catch {
-      // Analytics never stops playback.
-    }
-  }
+/** An item that could not be played, with the text the user is told. */
+export interface PlaybackFailure {
+  readonly code: string | null;
+  readonly message: string;
 }
 
-/** Why a snapshot was published. */
-export class PlayerEvent {
-  static readonly unset = new PlayerEvent('unset');
-  static readonly list = new PlayerEvent('list');
-  static readonly current = new PlayerEvent('current');
-  static readonly position = new PlayerEvent('position');
-  static readonly state = new PlayerEvent('state');
-  static readonly values: readonly PlayerEvent[] = [
-    PlayerEvent.unset,
-    PlayerEvent.list,
-    PlayerEvent.current,
-    PlayerEvent.position,
-    PlayerEvent.state,
-  ];
-
-  private constructor(readonly name: 'unset' | 'list' | 'current' | 'position' | 'state') {}
-
-  toString(): string {
-    return `PlayerEvent.${this.name}`;
-  }
-}
-
-/** An immutable snapshot of the player; every published snapshot is a new object. */
-export class PlayerData {
-  constructor(
-    readonly event: PlayerEvent,
-    readonly audios: AudioRecord[] | null = null,
-    readonly current: AudioRecord | null = null,
-    readonly duration: number | null = null,
-    readonly position: number | null = null,
-    readonly progress: number | null = null,
-    readonly playing: boolean = false,
-    readonly buffering: boolean = false,
-    /** Playback speed, 1 = normal. */
-    readonly rate: number = 1,
-  ) {
-    Object.freeze(this);
-  }
-
-  get currentCode(): string | null {
-    return this.current ? (this.current.code ?? null) : null;
-  }
-
-  get currentName(): string | null {
-    return this.current ? (this.current.name ?? null) : null;
-  }
+/** Analytics of each item started. */
+function reportPlay(code: string | undefined): void {
+  UmengSdk.onEvent('play', { audio: code });
 }
 
 /** A position this close to the end is saved as the start: the item was heard out. */
@@ -349,14 +54,21 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   /** Until the stored point was read, nothing current is saved over it. */
   private _restored = false;
   private _savedCode: string | null = null;
+  private readonly _restoring: Promise<void>;
+  /** Changes of the user, one after the other. */
+  private _userChanges: Promise<void> = Promise.resolve();
+  private readonly _failures = new EngineValue<PlaybackFailure | null>(null, 'never', false);
 
   constructor(createEngine: () => AudioEngine = createAudioEngine, resume: ResumeStore = new ResumeStore()) {
     super(new PlayerData(PlayerEvent.unset));
-    this._player = new Player(createEngine());
+    this._player = new Player(createEngine(), {
+      onStart: reportPlay,
+      onFailed: (failure) => this._failed(failure),
+    });
     this._resume = resume;
     this.sleepTimer = new SleepTimer({ pause: () => this.pause(), setVolume: (v) => this._player.setVolume(v) });
     this._initPlayer();
-    void this._restore();
+    this._restoring = this._restore();
   }
 
   /**
@@ -365,6 +77,11 @@ export class PlayerBloc extends StateHolder<PlayerData> {
    */
   get positionIsCurrent(): boolean {
     return this._player.currentIsOpen || this._player.resumePending;
+  }
+
+  /** One notice per item of the player that failed to open (never replayed). */
+  get failures(): Observable<PlaybackFailure | null> {
+    return this._failures;
   }
 
   /** The memory the player keeps: speed and recently played items (published as they change). */
@@ -391,8 +108,21 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     this.emit(this._newData(PlayerEvent.current));
   }
 
+  /** Holds the album and plays its item `id` from `position` ms: where listening stopped, here or on another device. */
+  playAt(album: AlbumRecord, id: string, position: number): void {
+    this._setAlbum(album, id);
+    this._player.playIdAt(id, position);
+    this.emit(this._newData(PlayerEvent.current));
+  }
+
+  /** Seeks in the item shown; one chosen but not open yet (or restored) starts there. */
   seek(ms: number): Promise<void> {
-    return this._player.seek(ms);
+    const p = this._player;
+    const held = p.current !== null && (!p.currentIsOpen || p.resumePending);
+    const done = p.seek(ms);
+    // The engine reports no position for an item it does not hold: the snapshot shows where it will start.
+    if (held) this.emit(this._newData(PlayerEvent.position));
+    return done;
   }
 
   pause(): Promise<void> {
@@ -412,6 +142,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   override close(): Promise<void> {
     for (const cancel of this._subscriptions) cancel();
     this._subscriptions.length = 0;
+    this._failures.clear();
     this.sleepTimer.close().catch(ignore);
     this._resume.close().catch(ignore);
     this._player.destroy().catch(ignore);
@@ -433,6 +164,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       engine.position.subscribe(() => this.emit(this._newData(PlayerEvent.position))),
       engine.playerState.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
       engine.isBuffering.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
+      // The sleep timer counts playing time only.
+      engine.isPlaying.subscribe((playing) => this.sleepTimer.setPlaying(playing)),
       engine.itemFinished.subscribe(() => {
         // The sleep timer set to this item's end stops here.
         if (!this.sleepTimer.itemFinished()) this.next();
@@ -441,12 +174,14 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       engine.queueMoved.subscribe((move) => {
         if (!move) return;
         if (this._player.follow(move)) this.emit(this._newData(PlayerEvent.current));
-        // An engine that plays on by itself (the native playlist) leaves an item this way;
-        // the pause comes once the engine has finished reporting the move.
-        if (this.sleepTimer.value.kind === 'endOfItem')
+        // An engine that plays on by itself (the native playlist) leaves an item this way at
+        // its end; the pause comes once the engine has finished reporting the move. A step of
+        // the system controls is no end: the timer waits for the end of the item stepped to.
+        if (move.reason === 'end' && this.sleepTimer.value.kind === 'endOfItem')
           void Promise.resolve().then(() => this.sleepTimer.itemFinished());
       }),
       onAppHidden(() => void this._resume.flush()),
+      followPlays(engine),
     );
   }
 
@@ -455,7 +190,13 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     const memory = await this._resume.load();
     if (this.isClosed) return;
     this._restored = true;
-    if (memory.rate !== 1) this._player.setRate(memory.rate).catch(ignore);
+    this._apply(memory);
+  }
+
+  /** Takes the speed and the resume point of a memory just read. */
+  private _apply(memory: PlayerMemory): void {
+    const rateChanged = memory.rate !== this._player.rate;
+    if (rateChanged) this._player.setRate(memory.rate).catch(ignore);
     const point = memory.point;
     if (point !== null && this._player.restore(point)) {
       this._savedCode = point.code;
@@ -463,9 +204,51 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       this.emit(this._newData(PlayerEvent.current));
       // The time row, the seek bar and the ring show the restored position.
       this.emit(this._newData(PlayerEvent.position));
-    } else if (memory.rate !== 1) {
+    } else if (rateChanged) {
       this.emit(this._newData(PlayerEvent.state));
     }
+  }
+
+  /**
+   * The user now logged in (their key), or null once logged out. Each user's
+   * listening (resume point, recently played, speed) is kept apart, and the
+   * logged-out listening apart again. Another user, or a logout, stops
+   * playback and takes the item held and the recent list out of view before
+   * the new owner's are restored; logging in while listening logged out lets
+   * the item play on, as the user's from then on.
+   */
+  setUser(owner: string | null): Promise<void> {
+    const run = this._userChanges.then(() => this._switchUser(owner));
+    this._userChanges = run.catch(ignore);
+    return run;
+  }
+
+  private async _switchUser(owner: string | null): Promise<void> {
+    await this._restoring;
+    if (this.isClosed || owner === this._resume.owner) return;
+    const carry = this._resume.owner === null && this._player.album !== null;
+    if (!carry) {
+      // Nothing of the one before is saved as the new owner's.
+      this._restored = false;
+      this._savedCode = null;
+      await this._player.clear();
+      if (this.isClosed) return;
+      this.emit(this._newData(PlayerEvent.list));
+      this.emit(this._newData(PlayerEvent.current));
+      this.emit(this._newData(PlayerEvent.position));
+    }
+    const memory = await this._resume.switchOwner(owner);
+    if (this.isClosed) return;
+    this._restored = true;
+    if (carry) {
+      // The item playing is the user's now: their resume point, at the top of their list.
+      this._savedCode = null;
+      const current = this._player.current;
+      if (current) this._resume.addRecent(this._player.album, current);
+      this._remember(this._newData(PlayerEvent.current));
+      return;
+    }
+    this._apply(memory);
   }
 
   /** Saves the resume point: at once for a new item or a pause, otherwise throttled. */
@@ -488,6 +271,14 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     const record = this._player.audios?.find((a) => a.code === code);
     if (!record || this._resume.memory.recent[0]?.audio.code === code) return;
     this._resume.addRecent(this._player.album, record);
+  }
+
+  /** The item shown could not be opened: the snapshot says it is not playing, and the failure is told. */
+  private _failed({ code, error }: OpenFailure): void {
+    if (this.isClosed) return;
+    const offline = error instanceof OpenFailedError && error.offline;
+    this.emit(this._newData(PlayerEvent.state));
+    this._failures.set({ code, message: offline ? NOT_CACHED_OFFLINE : PLAY_FAILED });
   }
 
   private _setAlbum(album: AlbumRecord, id: string | null): void {

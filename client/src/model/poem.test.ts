@@ -4,7 +4,7 @@ import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { LineTracker } from './follow_along';
 import type { ShiRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
-import { hideLine, lineAt, readPoem, segmentLines, type LineTiming } from './poem';
+import { gluedUnits, hideLine, lineAt, readPoem, segmentLines, type LineTiming } from './poem';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -129,7 +129,7 @@ describe('readPoem', () => {
     )!;
     expect(poem.lines).toEqual(['明月几时有？', '把酒问青天。', '人有悲欢离合，', '月有阴晴圆缺。']);
     expect([...poem.stanzaStarts]).toEqual([2]);
-    expect(poem.pinyin![2][0]).toBe('rén');
+    expect(poem.pinyin![2]![0]).toBe('rén');
     expect(poem.timing![2]).toEqual([3500, 4500]);
   });
 
@@ -201,6 +201,52 @@ describe('segmentLines', () => {
         { text: '孟陬', note: 0 },
         { text: '之月。', note: null },
       ],
+    ]);
+  });
+});
+
+describe('gluedUnits', () => {
+  /** The units as text, a noted run in brackets: what a line break may not cut. */
+  const shown = (segments: { text: string; note: number | null }[]) =>
+    gluedUnits(segments).map((unit) =>
+      unit.map((p) => (segments[p.segment]!.note === null ? p.text : `[${p.text}]`)).join(''),
+    );
+
+  test.each([
+    [
+      'closing punctuation stays with the character before it',
+      '床前明月光，疑是地上霜。',
+      ['床', '前', '明', '月', '光，', '疑', '是', '地', '上霜。'],
+    ],
+    [
+      'opening quotes stay with the character after them',
+      '子曰：“学而时习之。”',
+      ['子', '曰：', '“学', '而', '时', '习之。”'],
+    ],
+    ['no character alone at the end of a line', '君子不器。', ['君', '子', '不器。']],
+    ['two units stay as they are', '关关', ['关', '关']],
+    ['a line of punctuation only', '……', ['……']],
+  ])('%s', (_name, text, units) => {
+    expect(shown([{ text, note: null }])).toEqual(units);
+  });
+
+  test('a noted word is never cut, and the punctuation after it, in the next segment, stays with it', () => {
+    const segments = [
+      { text: '譬如', note: null },
+      { text: '北辰', note: 0 },
+      { text: '，居其所而众星', note: null },
+      { text: '共', note: 1 },
+      { text: '之。', note: null },
+    ];
+    expect(shown(segments)).toEqual(['譬', '如', '[北辰]，', '居', '其', '所', '而', '众', '星', '[共]之。']);
+    // Each part knows its first syllable, counted over Han characters only.
+    expect(gluedUnits(segments)[2]).toEqual([
+      { segment: 1, text: '北辰', from: 2 },
+      { segment: 2, text: '，', from: 4 },
+    ]);
+    expect(gluedUnits(segments).at(-1)).toEqual([
+      { segment: 3, text: '共', from: 10 },
+      { segment: 4, text: '之。', from: 11 },
     ]);
   });
 });

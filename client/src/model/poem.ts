@@ -127,10 +127,10 @@ export function readPoem(record: ShiRecord | null | undefined): Poem | null {
     }
   });
   blankBreaks.delete(kept.length);
-  const lines = kept.map((i) => content[i]);
+  const lines = kept.map((i) => content[i]!);
   const perLine = <T>(list: readonly T[] | null): T[] | null => {
     if (list === null) return null;
-    if (list.length === content.length) return kept.map((i) => list[i]);
+    if (list.length === content.length) return kept.map((i) => list[i]!);
     if (list.length === lines.length) return [...list];
     return null;
   };
@@ -156,7 +156,10 @@ export function readPoem(record: ShiRecord | null | undefined): Poem | null {
     yiwen: decodeList(shi.yiwen),
     zhushi: decodeZhushi(shi.zhushi),
     prose: isProse(lines),
-    fanti: fanti && fanti.every((line, i) => line !== '' && [...line].length === [...lines[i]].length) ? fanti : null,
+    fanti:
+      fanti && fanti.every((line, i) => line !== '' && [...line].length === [...(lines[i] ?? '')].length)
+        ? fanti
+        : null,
   };
 }
 
@@ -172,7 +175,7 @@ export function lineAt(timing: readonly LineTiming[] | null, positionMs: number 
   let found = -1;
   while (low <= high) {
     const mid = (low + high) >> 1;
-    if (timing[mid][0] <= positionMs) {
+    if (timing[mid]![0] <= positionMs) {
       found = mid;
       low = mid + 1;
     } else {
@@ -194,13 +197,13 @@ export interface Segment {
  */
 export function segmentLines(lines: readonly string[], zhushi: readonly Zhushi[]): Segment[][] {
   const marks: { line: number; start: number; end: number; note: number }[] = [];
-  const order = zhushi.map((_, i) => i).sort((a, b) => zhushi[b].word.length - zhushi[a].word.length);
+  const order = zhushi.map((_, i) => i).sort((a, b) => zhushi[b]!.word.length - zhushi[a]!.word.length);
   for (const note of order) {
-    const word = zhushi[note].word;
+    const word = zhushi[note]!.word;
     search: for (let line = 0; line < lines.length; line++) {
       let from = 0;
       for (;;) {
-        const start = lines[line].indexOf(word, from);
+        const start = lines[line]!.indexOf(word, from);
         if (start < 0) break;
         const end = start + word.length;
         if (!marks.some((m) => m.line === line && m.start < end && start < m.end)) {
@@ -244,6 +247,54 @@ export function rubyPairs(text: string, syllables: readonly string[], from = 0):
     next += 1;
     return { base, reading };
   });
+}
+
+/** A run of one segment's text inside a glued unit; `from` is its first syllable. */
+export interface UnitPart {
+  readonly segment: number;
+  readonly text: string;
+  readonly from: number;
+}
+
+/** Text that a line break must not cut: drawn as one piece. */
+export type GluedUnit = readonly UnitPart[];
+
+/** Opening brackets and quotes stay with the character after them. */
+const OPENING = /[\p{Ps}\p{Pi}]/u;
+/** Other punctuation (。，、：？！ and closing quotes) stays with the character before it. */
+const TRAILING = /[\p{Pe}\p{Pf}\p{Po}]/u;
+
+/**
+ * A line's segments cut where a line break may fall: after each character, but never before
+ * punctuation that closes (it stays with the character before it), never after punctuation that
+ * opens, never inside a noted word, and never before the last unit, so a wrapped line does not
+ * end with a character alone on its last row.
+ */
+export function gluedUnits(segments: readonly Segment[]): GluedUnit[] {
+  const units: { segment: number; ch: string; from: number }[][] = [];
+  let han = 0;
+  let open = false;
+  segments.forEach((segment, s) => {
+    let first = true;
+    for (const ch of segment.text) {
+      const joins =
+        units.length > 0 && (open || TRAILING.test(ch) || (segment.note !== null && !first) || /\s/u.test(ch));
+      if (joins) units[units.length - 1]!.push({ segment: s, ch, from: han });
+      else units.push([{ segment: s, ch, from: han }]);
+      open = OPENING.test(ch);
+      if (HAN.test(ch)) han += 1;
+      first = false;
+    }
+  });
+  if (units.length >= 3) units.splice(-2, 2, [...units[units.length - 2]!, ...units[units.length - 1]!]);
+  return units.map((chars) =>
+    chars.reduce<UnitPart[]>((parts, { segment, ch, from }) => {
+      const last = parts[parts.length - 1];
+      if (last && last.segment === segment) parts[parts.length - 1] = { ...last, text: last.text + ch };
+      else parts.push({ segment, text: ch, from });
+      return parts;
+    }, []),
+  );
 }
 
 /** Whether a line's syllables match its Han characters one to one. */

@@ -74,7 +74,7 @@ describe('ResumeStore writes', () => {
     await store.load();
     const many = Array.from({ length: 25 }, (_, i) => ({ code: `x${i}`, name: `第${i}首` }));
     many.forEach((audio, i) => store.addRecent(ALBUM, audio, i));
-    store.addRecent(ALBUM, many[10], 100);
+    store.addRecent(ALBUM, many[10]!, 100);
     await store.flush();
     const recent = (await new ResumeStore().load()).recent;
     expect(recent).toHaveLength(RECENT_LIMIT);
@@ -230,5 +230,35 @@ describe('PlayerBloc with the resume store', () => {
     expect(engine.calls).toEqual([]);
     expect(bloc.value.rate).toBe(1);
     await bloc.close();
+  });
+});
+
+describe('ResumeStore owners', () => {
+  const keyOf = ResumeStore.keyOf;
+  const read = async (owner: string | null) => JSON.parse((await AsyncStorage.getItem(keyOf(owner))) ?? 'null');
+
+  it("writes a point still throttled for the owner it was saved for, and starts the next owner from that owner's own", async () => {
+    await AsyncStorage.setItem(keyOf('B'), JSON.stringify({ point: point(9000, 'c'), rate: 1.5, recent: [] }));
+    const store = new ResumeStore();
+    await store.load();
+    await store.switchOwner('A');
+    store.savePoint(point(1000));
+    await run(0);
+    store.savePoint(point(3000));
+    store.addRecent(ALBUM, ALBUM.audios![1]!);
+
+    const memory = await store.switchOwner('B');
+    expect((await read('A')).point.position).toBe(3000);
+    expect((await read('A')).recent.map((e: { audio: { code: string } }) => e.audio.code)).toEqual(['b']);
+    expect(memory).toMatchObject({ point: point(9000, 'c'), rate: 1.5, recent: [] });
+    expect(await AsyncStorage.getItem(ResumeStore.KEY_OWNER)).toBe('B');
+    // Nothing of A reached B's key or the logged-out one.
+    expect((await read('B')).point.position).toBe(9000);
+    expect(await read(null)).toBeNull();
+
+    await store.switchOwner(null);
+    expect(await AsyncStorage.getItem(ResumeStore.KEY_OWNER)).toBeNull();
+    expect(store.memory).toMatchObject({ point: null, recent: [] });
+    await store.close();
   });
 });

@@ -80,16 +80,27 @@ export function parseMemory(text: string | null): PlayerMemory {
 }
 
 /**
- * The player's memory in the preference store, under one key: the resume
- * point, the chosen speed and the recently played items. It publishes the
- * memory whenever the speed or the recent list changes (not for positions).
- * Writes of the resume point are throttled to one per THROTTLE_MS; flush()
- * writes at once.
+ * The player's memory in the preference store: the resume point, the chosen
+ * speed and the recently played items, one memory per owner (each user that
+ * logged in, and the listening while logged out), under a key of its own.
+ * The owner of the last run is stored too, so a start shows that one's at
+ * once. It publishes the memory whenever the speed, the recent list or the
+ * owner changes (not for positions). Writes of the resume point are throttled
+ * to one per THROTTLE_MS; flush() writes at once.
  */
 export class ResumeStore extends StateHolder<PlayerMemory> {
+  /** The logged-out memory; a user's is under `KEY_PLAYER_RESUME + '.user.' + key`. */
   static readonly KEY_PLAYER_RESUME = 'player.resume';
+  /** The key of the user whose memory the last run showed; absent while logged out. */
+  static readonly KEY_OWNER = 'player.owner';
   static readonly THROTTLE_MS = 5000;
 
+  /** Where a memory is stored: the logged-out one, or a user's. */
+  static keyOf(owner: string | null): string {
+    return owner === null ? ResumeStore.KEY_PLAYER_RESUME : `${ResumeStore.KEY_PLAYER_RESUME}.user.${owner}`;
+  }
+
+  private _owner: string | null = null;
   private _memory: PlayerMemory = EMPTY;
   private _loaded: Promise<PlayerMemory> | null = null;
   private _dirty = false;
@@ -108,12 +119,25 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
     return this._memory;
   }
 
-  /** Reads the stored memory once; a failed read or a corrupt value gives an empty memory. */
+  /** The user whose memory this is; null: the logged-out one. */
+  get owner(): string | null {
+    return this._owner;
+  }
+
+  /**
+   * Reads the stored memory of the last run's owner once; a failed read or a
+   * corrupt value gives an empty memory.
+   */
   load(): Promise<PlayerMemory> {
     this._loaded ??= (async () => {
+      try {
+        this._owner = (await Preferences.getString(ResumeStore.KEY_OWNER)) || null;
+      } catch {
+        // The logged-out memory.
+      }
       let text: string | null = null;
       try {
-        text = await Preferences.getString(ResumeStore.KEY_PLAYER_RESUME);
+        text = await Preferences.getString(ResumeStore.keyOf(this._owner));
       } catch {
         // Starts with nothing remembered.
       }
@@ -128,6 +152,46 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
       return this._memory;
     })();
     return this._loaded;
+  }
+
+  /**
+   * Hands the memory over to another owner: what is pending is written for
+   * the one before, then the new owner's memory is read and published (a
+   * failed read gives an empty memory). Answers that memory.
+   */
+  async switchOwner(owner: string | null): Promise<PlayerMemory> {
+    await this.load();
+    if (owner === this._owner) return this._memory;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    await this.flush();
+    this._owner = owner;
+    this._memory = EMPTY;
+    this._dirty = false;
+    this._pointSet = false;
+    this._rateSet = false;
+    this._lastWrite = -Infinity;
+    this.emit(this._memory);
+    const ownerWrite =
+      owner === null ? Preferences.remove(ResumeStore.KEY_OWNER) : Preferences.setString(ResumeStore.KEY_OWNER, owner);
+    await ownerWrite.catch(() => undefined);
+    let text: string | null = null;
+    try {
+      text = await Preferences.getString(ResumeStore.keyOf(owner));
+    } catch {
+      // Nothing remembered for this owner.
+    }
+    // Changes made while it was read (a new point, a speed, an item played) win.
+    const stored = parseMemory(text);
+    if (owner === this._owner) {
+      this._memory = {
+        point: this._pointSet ? this._memory.point : stored.point,
+        rate: this._rateSet ? this._memory.rate : stored.rate,
+        recent: mergeRecent(this._memory.recent, stored.recent),
+      };
+      this.emit(this._memory);
+    }
+    return this._memory;
   }
 
   /** A new resume point (null: nothing to resume); written at once with `now`, else throttled. */
@@ -149,6 +213,25 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
     if (audio.code == null) return;
     const entry: RecentEntry = { albumCode: album?.code ?? null, albumName: album?.name ?? null, audio, at };
     this._memory = { ...this._memory, recent: mergeRecent([entry], this._memory.recent) };
+    this.emit(this._memory);
+    this._schedule(true);
+  }
+
+  /**
+   * Takes entries played elsewhere (another device of the account) into the recent list: per
+   * item the newer entry stays, newest first, at most RECENT_LIMIT.
+   */
+  takeRecent(entries: readonly RecentEntry[]): void {
+    const all = [...this._memory.recent, ...entries].sort((a, b) => b.at - a.at);
+    this._memory = { ...this._memory, recent: mergeRecent(all, []) };
+    this.emit(this._memory);
+    this._schedule(true);
+  }
+
+  /** Forgets what was played (the recent list and the resume point), as deleting the account does. */
+  forgetPlayed(): void {
+    this._memory = { ...this._memory, point: null, recent: [] };
+    this._pointSet = true;
     this.emit(this._memory);
     this._schedule(true);
   }
@@ -192,7 +275,7 @@ export class ResumeStore extends StateHolder<PlayerMemory> {
       if (!this._dirty) return;
       this._dirty = false;
       try {
-        await Preferences.setString(ResumeStore.KEY_PLAYER_RESUME, JSON.stringify(this._memory));
+        await Preferences.setString(ResumeStore.keyOf(this._owner), JSON.stringify(this._memory));
       } catch {
         // Kept for the next write.
         this._dirty = true;

@@ -51,3 +51,30 @@ test.each([
 ])('%s', (built, expected) => {
   expect(built).toBe(expected);
 });
+
+test('a release phone build without EXPO_PUBLIC_API_ORIGIN refuses to start; development and web builds start', () => {
+  const g = globalThis as { __DEV__?: boolean };
+  const dev = g.__DEV__;
+  const cases: [os: 'android' | 'ios' | 'web', release: boolean, origin: string | undefined, refuses: boolean][] = [
+    ['android', true, undefined, true],
+    ['ios', true, '  ', true],
+    ['android', true, 'https://kavren.example.org', false],
+    ['ios', false, undefined, false],
+    ['web', true, undefined, false],
+  ];
+  try {
+    for (const [os, release, origin, refuses] of cases) {
+      jest.replaceProperty(Platform, 'OS', os);
+      g.__DEV__ = !release;
+      if (origin === undefined) delete process.env.EXPO_PUBLIC_API_ORIGIN;
+      else process.env.EXPO_PUBLIC_API_ORIGIN = origin;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, loaded as the app starts it
+      const load = () => jest.isolateModules(() => require('./settings'));
+      if (refuses) expect(load).toThrow(/EXPO_PUBLIC_API_ORIGIN was not set/);
+      else expect(load).not.toThrow();
+      jest.restoreAllMocks();
+    }
+  } finally {
+    g.__DEV__ = dev;
+  }
+});

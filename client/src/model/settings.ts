@@ -3,6 +3,23 @@ import { Platform } from 'react-native';
 const NATIVE_DEV_ORIGIN = 'http://127.0.0.1:8080';
 const DEFAULT_WECHAT_APP_ID = 'wx5f3c8a1d9e2b4c67';
 
+/**
+ * A phone build for release must name its content service: unset, it would aim at 127.0.0.1,
+ * the phone itself, and fail every request as if the network were down. Such a build refuses to
+ * start, with the reason, instead. (Development builds and the web have their own defaults.)
+ */
+export function missingReleaseOrigin(
+  apiOrigin: string | undefined = process.env.EXPO_PUBLIC_API_ORIGIN,
+  dev: boolean = __DEV__,
+  os: string = Platform.OS,
+): string | null {
+  if (dev || os === 'web' || apiOrigin?.trim()) return null;
+  return 'EXPO_PUBLIC_API_ORIGIN was not set when this release build was made: it has no content service to talk to';
+}
+
+const releaseProblem = missingReleaseOrigin();
+if (releaseProblem) throw new Error(releaseProblem);
+
 /** A configured origin without trailing slashes, or the default when unset. */
 function originOr(value: string | undefined): string {
   const trimmed = value?.trim().replace(/\/+$/, '');
@@ -62,4 +79,14 @@ export function imageUrl(file: string, origin: string = Settings.imageOrigin): s
 /** URL of the page that shares point to. */
 export function sharePageUrl(origin: string = Settings.shareOrigin): string {
   return origin + '/kavren/';
+}
+
+/** URL of one audio item's own share page: its text and recording, and a way into the app. */
+export function audioSharePageUrl(code: string, origin: string = Settings.shareOrigin): string {
+  return origin + '/kavren/share/audio/' + encodeURIComponent(code);
+}
+
+/** URL of one album's share page: its items, each linking to its own page. */
+export function albumSharePageUrl(code: string, origin: string = Settings.shareOrigin): string {
+  return origin + '/kavren/share/album/' + encodeURIComponent(code);
 }

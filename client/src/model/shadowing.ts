@@ -147,7 +147,7 @@ export class Shadowing extends StateHolder<ShadowState> {
     this._cancelPause();
     this._publish({ loop: line });
     const position = this._engine.position.value;
-    if (!this._current() || this._inside(position) !== line) this._seek(timing[line][0]);
+    if (!this._current() || this._inside(position) !== line) this._seek(timing[line]![0]);
     else this._arm(line);
     if (this._current() && !this._engine.isPlaying.value) this._engine.play().catch(ignore);
   }
@@ -191,7 +191,7 @@ export class Shadowing extends StateHolder<ShadowState> {
   /** The line the position is inside (from its start to before its end), or null. */
   private _inside(ms: number): number | null {
     const line = lineAt(this._timing, ms);
-    return line >= 0 && ms < this._timing![line][1] ? line : null;
+    return line >= 0 && ms < this._timing![line]![1] ? line : null;
   }
 
   private _arm(line: number | null): void {
@@ -229,7 +229,7 @@ export class Shadowing extends StateHolder<ShadowState> {
       return;
     }
     const line = lineAt(this._timing, ms);
-    const end = this._timing![armed][1];
+    const end = this._timing![armed]![1];
     if (line === armed && ms < end) return;
     if (line === armed || line === armed + 1) this._lineEnded(armed, ms);
     else this._arm(this._inside(ms));
@@ -245,7 +245,7 @@ export class Shadowing extends StateHolder<ShadowState> {
   }
 
   private _lineEnded(line: number, ms: number): void {
-    const [start, end] = this._timing![line];
+    const [start, end] = this._timing![line]!;
     const { on, repeats, loop } = this.value;
     if (loop === line) {
       if (on) {
@@ -273,7 +273,7 @@ export class Shadowing extends StateHolder<ShadowState> {
 
   /** Pauses after the line, the position moved to `from` (where playing goes on) when given. */
   private _startPause(line: number, from: number | null): void {
-    const [start, end] = this._timing![line];
+    const [start, end] = this._timing![line]!;
     const rate = this._rate();
     const length = Math.round(((end - start) / (rate > 0 ? rate : 1)) * this.value.factor);
     this._engine.pause().catch(ignore);

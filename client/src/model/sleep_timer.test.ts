@@ -42,7 +42,7 @@ describe('sleep timer', () => {
     await run(FADE_MS / 2);
     const volumes = engine.calls.filter((c) => c.startsWith('volume:')).map((c) => Number(c.slice(7)));
     expect(volumes.length).toBeGreaterThan(3);
-    expect(volumes.every((v, i) => v <= 1 && (i === 0 || v < volumes[i - 1]))).toBe(true);
+    expect(volumes.every((v, i) => v <= 1 && (i === 0 || v < volumes[i - 1]!))).toBe(true);
     expect(bloc.value.playing).toBe(true);
 
     await run(FADE_MS / 2 + 1);
@@ -107,9 +107,66 @@ describe('sleep timer', () => {
   it('"播完本首" also stops an engine that moves on to the next item by itself', async () => {
     const { engine, bloc, timer } = await playing();
     timer.startEndOfItem();
-    engine.moveQueue(1);
+    engine.moveQueue(1, 'end');
     await run(0);
     expect(bloc.value.currentCode).toBe('b');
+    expect(engine.isPlaying.value).toBe(false);
+    expect(timer.value.kind).toBe('off');
+    await bloc.close();
+  });
+
+  it('"播完本首" waits through a step of the lock screen, and stops at the end of the item stepped to', async () => {
+    const { engine, bloc, timer } = await playing();
+    timer.startEndOfItem();
+    engine.moveQueue(1, 'step');
+    await run(1000);
+    expect(bloc.value.currentCode).toBe('b');
+    expect(engine.isPlaying.value).toBe(true);
+    expect(engine.calls).not.toContain('pause');
+    expect(timer.value.kind).toBe('endOfItem');
+
+    engine.moveQueue(0, 'end');
+    await run(0);
+    expect(engine.isPlaying.value).toBe(false);
+    expect(timer.value.kind).toBe('off');
+    await bloc.close();
+  });
+
+  it('counts only while playing: paused time is not taken off, in the state or at the end', async () => {
+    const { engine, bloc, timer } = await playing();
+    timer.start(15);
+    await run(60000);
+    await bloc.pause();
+    await run(0);
+    expect(timer.remaining()).toBe(14 * 60000);
+    expect(timer.value).toMatchObject({ kind: 'minutes', left: 14 * 60000, endsAt: null });
+
+    // Paused far longer than the timer's length: nothing ends, nothing is taken off.
+    await run(60 * 60000);
+    expect(timer.remaining()).toBe(14 * 60000);
+    expect(engine.calls.filter((c) => c === 'pause')).toHaveLength(1);
+
+    bloc.play();
+    await run(0);
+    await run(14 * 60000 - 1);
+    expect(engine.isPlaying.value).toBe(true);
+    expect(timer.remaining()).toBe(1);
+    await run(1);
+    expect(engine.isPlaying.value).toBe(false);
+    expect(timer.value.kind).toBe('off');
+    await bloc.close();
+  });
+
+  it('started while paused, it begins to count at the next play', async () => {
+    const { engine, bloc, timer } = await playing();
+    await bloc.pause();
+    await run(0);
+    timer.start(15);
+    await run(30 * 60000);
+    expect(timer.remaining()).toBe(15 * 60000);
+    bloc.play();
+    await run(0);
+    await run(15 * 60000);
     expect(engine.isPlaying.value).toBe(false);
     expect(timer.value.kind).toBe('off');
     await bloc.close();

@@ -2,8 +2,12 @@ import { StateHolder } from './state_holder';
 
 export type SleepTimerState =
   | { readonly kind: 'off' }
-  /** Pauses at `endsAt` (milliseconds since the epoch). */
-  | { readonly kind: 'minutes'; readonly minutes: number; readonly endsAt: number }
+  /**
+   * Pauses once `minutes` of playing have passed: `left` milliseconds were
+   * left when it last stopped counting; while playing it ends at `endsAt`
+   * (milliseconds since the epoch), while paused `endsAt` is null.
+   */
+  | { readonly kind: 'minutes'; readonly minutes: number; readonly left: number; readonly endsAt: number | null }
   /** Pauses when the item now playing ends. */
   | { readonly kind: 'endOfItem' };
 
@@ -25,23 +29,44 @@ export interface SleepTarget {
 const ignore = () => {};
 
 /**
- * The sleep timer: after a number of minutes, or at the end of the item,
- * playback pauses (a timed end fades out first). It lives as long as the
- * player, not across starts.
+ * The sleep timer: after a number of minutes of playing (paused time does
+ * not count), or at the end of the item, playback pauses (a timed end fades
+ * out first). It lives as long as the player, not across starts.
  */
 export class SleepTimer extends StateHolder<SleepTimerState> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _fading = false;
+  private _playing: boolean;
 
-  constructor(private readonly _target: SleepTarget) {
+  constructor(
+    private readonly _target: SleepTarget,
+    { playing = false }: { playing?: boolean } = {},
+  ) {
     super(OFF);
+    this._playing = playing;
   }
 
-  /** Pauses `minutes` from now, replacing any timer that runs. */
+  /** Pauses after `minutes` of playing from now, replacing any timer that runs. */
   start(minutes: number, now: number = Date.now()): void {
     this._stop();
-    this.emit({ kind: 'minutes', minutes, endsAt: now + minutes * 60000 });
-    this._arm();
+    const left = minutes * 60000;
+    this.emit({ kind: 'minutes', minutes, left, endsAt: this._playing ? now + left : null });
+    if (this._playing) this._arm();
+  }
+
+  /** The player started or stopped playing: a timed end counts only while it plays. */
+  setPlaying(playing: boolean, now: number = Date.now()): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    const state = this.value;
+    if (state.kind !== 'minutes') return;
+    if (playing) {
+      this.emit({ ...state, endsAt: now + state.left });
+      this._arm();
+    } else if (state.endsAt !== null) {
+      this._stop();
+      this.emit({ ...state, left: Math.max(0, state.endsAt - now), endsAt: null });
+    }
   }
 
   /** Pauses when the item now playing ends. */
@@ -59,7 +84,8 @@ export class SleepTimer extends StateHolder<SleepTimerState> {
   /** Milliseconds left of a timed end, null otherwise. */
   remaining(now: number = Date.now()): number | null {
     const state = this.value;
-    return state.kind === 'minutes' ? Math.max(0, state.endsAt - now) : null;
+    if (state.kind !== 'minutes') return null;
+    return state.endsAt === null ? state.left : Math.max(0, state.endsAt - now);
   }
 
   /** Called when an item ends: true when the timer was waiting for it (playback stays paused). */

@@ -20,14 +20,14 @@ const lockScreenText = (i: MediaItem) => ({
 });
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-const lastPlaylist = (): MockAudioPlaylist => mockExpoAudio.playlists[mockExpoAudio.playlists.length - 1];
+const lastPlaylist = (): MockAudioPlaylist => mockExpoAudio.playlists[mockExpoAudio.playlists.length - 1]!;
 
 /**
  * Opens the queue's item at `index` and answers as the native side does: the
  * skip's track change (when it moves), then the loaded status of that track.
  */
 async function openLoaded(engine: NativeAudioEngine, index: number, queue = ALBUM, duration = 61.5) {
-  const opening = engine.open(queue[index], { queue, index });
+  const opening = engine.open(queue[index]!, { queue, index });
   await flush();
   const playlist = lastPlaylist();
   if (playlist.currentIndex !== index) playlist.emitTrackChanged(index);
@@ -42,7 +42,7 @@ describe('NativeAudioEngine', () => {
   it('holds the album as one looping playlist on the lock screen with previous and next, and opens by skipping', async () => {
     const engine = new NativeAudioEngine();
     let done = false;
-    const opening = engine.open(ALBUM[1], { queue: ALBUM, index: 1 }).then(() => (done = true));
+    const opening = engine.open(ALBUM[1]!, { queue: ALBUM, index: 1 }).then(() => (done = true));
     await flush();
 
     expect(mockExpoAudio.audioModes).toEqual([
@@ -57,7 +57,7 @@ describe('NativeAudioEngine', () => {
     });
     expect(playlist.lockScreen).toEqual({
       active: true,
-      metadata: lockScreenText(ALBUM[1]),
+      metadata: lockScreenText(ALBUM[1]!),
       options: { showNextTrack: true, showPreviousTrack: true, showSeekForward: false, showSeekBackward: false },
     });
     expect(playlist.calls).toEqual(['skipTo:1', 'play']);
@@ -92,7 +92,7 @@ describe('NativeAudioEngine', () => {
     await openLoaded(engine, 2);
     expect(mockExpoAudio.playlists).toHaveLength(1);
     expect(playlist.calls.slice(1)).toEqual(['skipTo:2', 'play']);
-    expect(playlist.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[2]));
+    expect(playlist.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[2]!));
     expect(engine.currentItem.value?.id).toBe('c');
 
     await openLoaded(engine, 2);
@@ -117,14 +117,14 @@ describe('NativeAudioEngine', () => {
 
       playlist.emitStatus({ isLoaded: true, duration: 61.5, currentTime: 30, playing: true });
       playlist.emitTrackChanged(to);
-      expect(playlist.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[to]));
+      expect(playlist.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[to]!));
       playlist.emitStatus({ isLoaded: true, duration: 42, currentTime: 0.5, playing: true });
       expect(seen).toEqual([
         'position:30000',
         `moved:true:${to}`,
         'position:0',
         'position:500',
-        `current:${ALBUM[to].id}:42000`,
+        `current:${ALBUM[to]!.id}:42000`,
       ]);
       expect(playlist.calls).toEqual(from === 0 ? ['play'] : [`skipTo:${from}`, 'play']);
     },
@@ -138,7 +138,7 @@ describe('NativeAudioEngine', () => {
     expect(mockExpoAudio.playlists).toHaveLength(2);
     expect([old.destroyed, old.lockScreen, old.listenerCount]).toEqual([true, null, 0]);
     expect(old.calls[old.calls.length - 1]).toBe('pause');
-    expect(fresh.lockScreen?.metadata).toEqual(lockScreenText(other[0]));
+    expect(fresh.lockScreen?.metadata).toEqual(lockScreenText(other[0]!));
 
     const moves = jest.fn();
     engine.queueMoved.subscribe(moves);
@@ -163,7 +163,7 @@ describe('NativeAudioEngine', () => {
     first.lockScreen = { ...first.lockScreen!, metadata: null };
     await engine.setRate(1.5);
     expect(first.calls).toEqual(['rate:1.5']);
-    expect(first.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[1]));
+    expect(first.lockScreen?.metadata).toEqual(lockScreenText(ALBUM[1]!));
     await engine.setRate(0);
     expect(first.playbackRate).toBe(1.5);
 
@@ -175,7 +175,7 @@ describe('NativeAudioEngine', () => {
 
   it('starts a resumed item at its position: loaded, sought, then played', async () => {
     const engine = new NativeAudioEngine();
-    const opening = engine.open(ALBUM[0], { queue: ALBUM, index: 0, startAt: 65000 });
+    const opening = engine.open(ALBUM[0]!, { queue: ALBUM, index: 0, startAt: 65000 });
     await flush();
     const playlist = lastPlaylist();
     expect(playlist.calls).toEqual([]);
@@ -186,15 +186,50 @@ describe('NativeAudioEngine', () => {
     expect([engine.isPlaying.value, engine.playerState.value]).toEqual([true, 'play']);
   });
 
-  it('ignores an open during another', async () => {
+  it('lets a newer open replace one under way: the older completes at once and its late events are no moves', async () => {
     const engine = new NativeAudioEngine();
-    const first = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
+    const moves = jest.fn();
+    engine.queueMoved.subscribe(moves);
+    let firstDone = false;
+    const first = engine.open(ALBUM[0]!, { queue: ALBUM, index: 0 }).then(() => (firstDone = true));
     await flush();
-    await engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
-    expect(lastPlaylist().calls).toEqual(['play']);
-    lastPlaylist().emitStatus({ isLoaded: true, duration: 10, playing: true });
+    const playlist = lastPlaylist();
+    const second = engine.open(ALBUM[1]!, { queue: ALBUM, index: 1 });
+    await flush();
+    expect(firstDone).toBe(true);
+    expect(engine.heldItem).toBe(ALBUM[1]);
+    const third = engine.open(ALBUM[2]!, { queue: ALBUM, index: 2 });
     await first;
-    expect(engine.currentItem.value?.id).toBe('a');
+    await flush();
+    expect(playlist.calls).toEqual(['play', 'skipTo:1', 'play', 'skipTo:2', 'play']);
+
+    // The first item loads late, then both skips land: none of it is the engine's own move.
+    playlist.emitStatus({ isLoaded: true, duration: 10, playing: true });
+    expect(engine.currentItem.value).toBeNull();
+    playlist.emitTrackChanged(1);
+    playlist.emitStatus({ isLoaded: true, duration: 20, playing: true });
+    playlist.emitTrackChanged(2);
+    playlist.emitStatus({ isLoaded: true, duration: 30, playing: true });
+    await Promise.all([second, third]);
+    expect(engine.currentItem.value).toEqual({ ...ALBUM[2], duration: 30000 });
+    expect(engine.heldItem).toBe(ALBUM[2]);
+    expect(moves).not.toHaveBeenCalled();
+    expect(mockExpoAudio.playlists).toHaveLength(1);
+  });
+
+  it.each([
+    ['a lock-screen step in the middle', { currentTime: 30 }, 'step'],
+    ['the end of the item', { currentTime: 61.3 }, 'end'],
+    ['an item reported finished', { currentTime: 0, didJustFinish: true }, 'end'],
+  ] as const)('tells %s apart in the move it reports', async (_, status, reason) => {
+    const engine = new NativeAudioEngine();
+    const playlist = await openLoaded(engine, 0);
+    const moves: (QueueMove | null)[] = [];
+    engine.queueMoved.subscribe((move) => moves.push(move));
+    playlist.emitStatus({ isLoaded: true, duration: 61.5, playing: true, ...status });
+    playlist.emitTrackChanged(1);
+    expect(moves).toEqual([{ queue: ALBUM, index: 1, reason }]);
+    expect(engine.heldItem).toBe(ALBUM[1]);
   });
 
   it.each([
@@ -206,19 +241,19 @@ describe('NativeAudioEngine', () => {
       jest.useFakeTimers();
       try {
         const engine = new NativeAudioEngine();
-        const failing = engine.open(ALBUM[0], { queue: ALBUM, index: 0 });
+        const failing = engine.open(ALBUM[0]!, { queue: ALBUM, index: 0 });
         await jest.advanceTimersByTimeAsync(0);
         lastPlaylist().emitStatus({ error });
         await expect(failing).rejects.toThrow(text);
         expect([engine.isPlaying.value, engine.playerState.value]).toEqual([false, 'stop']);
 
-        const stuck = engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
+        const stuck = engine.open(ALBUM[1]!, { queue: ALBUM, index: 1 });
         const outcome = expect(stuck).rejects.toBeInstanceOf(OpenTimeoutError);
         await jest.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
         await outcome;
 
         // Nothing is left blocking the next open.
-        const next = engine.open(ALBUM[2], { queue: ALBUM, index: 2 });
+        const next = engine.open(ALBUM[2]!, { queue: ALBUM, index: 2 });
         await jest.advanceTimersByTimeAsync(0);
         lastPlaylist().emitTrackChanged(2);
         lastPlaylist().emitStatus({ isLoaded: true, duration: 5, playing: true });
@@ -229,6 +264,20 @@ describe('NativeAudioEngine', () => {
       }
     },
   );
+
+  it('stop drops the playlist with its lock-screen controls and holds nothing; the next open makes a new one', async () => {
+    const engine = new NativeAudioEngine();
+    const playlist = await openLoaded(engine, 1);
+    await engine.stop();
+    expect([playlist.destroyed, playlist.lockScreen]).toEqual([true, null]);
+    expect([engine.heldItem, engine.currentItem.value, engine.isPlaying.value]).toEqual([null, null, false]);
+    playlist.emitStatus({ isLoaded: true, duration: 99, currentTime: 50, playing: true });
+    expect(engine.position.value).toBe(0);
+
+    await openLoaded(engine, 0);
+    expect(mockExpoAudio.playlists).toHaveLength(2);
+    expect(engine.heldItem).toBe(ALBUM[0]);
+  });
 
   it('pauses, resumes, seeks in milliseconds, and does nothing once disposed', async () => {
     const engine = new NativeAudioEngine();
@@ -246,7 +295,7 @@ describe('NativeAudioEngine', () => {
 
     await engine.dispose();
     expect([playlist.destroyed, playlist.lockScreen]).toEqual([true, null]);
-    await engine.open(ALBUM[1], { queue: ALBUM, index: 1 });
+    await engine.open(ALBUM[1]!, { queue: ALBUM, index: 1 });
     await engine.play();
     expect(mockExpoAudio.playlists).toHaveLength(1);
     expect(playlist.calls[playlist.calls.length - 1]).toBe('pause');

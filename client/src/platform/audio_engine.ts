@@ -9,6 +9,7 @@ import {
 import {
   EngineObservables,
   OPEN_TIMEOUT_MS,
+  OpenFailedError,
   OpenTimeoutError,
   withTimeout,
   type AudioEngine,
@@ -20,6 +21,9 @@ export type { AudioEngine } from './audio_engine_types';
 
 /** Status updates per second while playing. */
 const UPDATE_INTERVAL_MS = 250;
+
+/** A move this close to the end of the item left is taken for its end, not a step. */
+const END_SLACK_MS = 1000;
 
 /** Previous, play/pause, next and the seek bar; no seek-forward / -backward buttons. */
 const LOCK_SCREEN_OPTIONS = {
@@ -59,10 +63,14 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _queue: readonly MediaItem[] | null = null;
   /** Queue position of the playlist: as asked by the last open, or as the last move reported. */
   private _index = -1;
-  /** A position we skipped to whose track change is still to come (it is ours, not a move). */
-  private _skippedTo: number | null = null;
+  /** Positions we skipped to whose track changes are still to come (ours, not moves), oldest first. */
+  private _skips: number[] = [];
+  /** The current item was last reported finished or within END_SLACK_MS of its end. */
+  private _nearEnd = false;
   private _reportedDuration: number | null | undefined = undefined;
-  private _opening = false;
+  /** Counts opens: only the newest one's end clears what it set up. */
+  private _generation = 0;
+  private _held: MediaItem | null = null;
   private _disposed = false;
   private _audioModeSet = false;
   private _openWaiter: { index: number; resolve(): void; reject(e: Error): void } | null = null;
@@ -70,11 +78,16 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _volume = 1;
 
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
-    if (this._disposed || this._opening) return;
-    this._opening = true;
+    if (this._disposed) return;
+    const generation = ++this._generation;
+    // A newer open replaces the one under way: that one completes now.
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
+    this._held = item;
+    const current = () => generation === this._generation && !this._disposed;
     try {
       await this._ensureAudioMode();
-      if (this._disposed) return;
+      if (!current()) return;
       let queue = options.queue;
       let index = options.index ?? -1;
       if (!queue || queue[index] !== item) {
@@ -82,6 +95,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
         index = 0;
       }
       this._reportedDuration = undefined;
+      this._nearEnd = false;
       this.position.set(0);
       this.isBuffering.set(false);
       const opened = new Promise<void>((resolve, reject) => {
@@ -93,20 +107,22 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
       const playlist = this._playlist!;
       if (!fresh) this._showOnLockScreen(playlist, item);
       if (index !== this._index) {
-        this._skippedTo = index;
+        this._skips.push(index);
         this._index = index;
         playlist.skipTo(index);
       } else if (!fresh) {
         // The open item chosen again starts from its beginning.
         await playlist.seekTo(0);
+        if (!current()) return;
       }
       const startAt = Math.max(0, Math.trunc(options.startAt ?? 0));
       if (startAt > 0) {
         // A resumed item: loaded first, then played from its position.
         this.position.set(startAt);
         await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
-        if (this._disposed || playlist !== this._playlist) return;
+        if (!current() || playlist !== this._playlist) return;
         await playlist.seekTo(startAt / 1000);
+        if (!current()) return;
         this.position.set(startAt);
         await this.play();
         return;
@@ -115,10 +131,16 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
       this.isPlaying.set(true);
       this.playerState.set('play');
       await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
+    } catch (e) {
+      if (generation === this._generation) this._held = null;
+      throw e;
     } finally {
-      this._openWaiter = null;
-      this._opening = false;
+      if (generation === this._generation) this._openWaiter = null;
     }
+  }
+
+  get heldItem(): MediaItem | null {
+    return this._held;
   }
 
   async play(): Promise<void> {
@@ -166,9 +188,26 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     }
   }
 
+  async stop(): Promise<void> {
+    if (this._disposed) return;
+    ++this._generation;
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
+    this._held = null;
+    this._reportedDuration = undefined;
+    // The lock screen's controls go with the playlist.
+    this._release();
+    this.isPlaying.set(false);
+    this.isBuffering.set(false);
+    this.playerState.set('stop');
+    this.position.set(0);
+    this.currentItem.set(null);
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._held = null;
     this._openWaiter?.reject(new Error('audio engine disposed'));
     this._release();
     this.isPlaying.set(false);
@@ -191,7 +230,7 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     if (this._volume !== 1) void this.setVolume(this._volume);
     this._queue = queue;
     this._index = 0;
-    this._skippedTo = null;
+    this._skips = [];
     this._subs = [
       playlist.addListener('playlistStatusUpdate', (status) => this._onStatus(playlist, status)),
       playlist.addListener('trackChanged', (change) => this._onTrackChanged(playlist, change.currentIndex)),
@@ -242,16 +281,20 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
   private _onTrackChanged(playlist: AudioPlaylist, index: number): void {
     const queue = this._queue;
     if (playlist !== this._playlist || this._disposed || !queue || !(index >= 0 && index < queue.length)) return;
-    if (index === this._skippedTo) {
-      // The skip an open asked for.
-      this._skippedTo = null;
+    const skip = this._skips.indexOf(index);
+    if (skip >= 0) {
+      // A skip an open asked for (a later one may still be on its way).
+      this._skips.splice(0, skip + 1);
       return;
     }
+    const reason = this._nearEnd ? 'end' : 'step';
     this._index = index;
+    this._held = queue[index] ?? null;
+    this._nearEnd = false;
     this._reportedDuration = undefined;
-    this._showOnLockScreen(playlist, queue[index]);
+    this._showOnLockScreen(playlist, queue[index]!);
     // The app's player takes the new position first, then hears of its start.
-    this.queueMoved.set({ queue, index });
+    this.queueMoved.set({ queue, index, reason });
     this.position.set(0);
   }
 
@@ -261,7 +304,8 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
 
     const error = errorText(status.error);
     if (error) {
-      this._openWaiter?.reject(new Error(error));
+      // The player cannot tell the network's state here: not reported as offline.
+      this._openWaiter?.reject(new OpenFailedError(error, false));
       this._openWaiter = null;
       this.isPlaying.set(false);
       this.playerState.set('stop');
@@ -270,8 +314,17 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     // Reports from before a skip took effect describe the item left behind.
     if (status.currentIndex !== this._index) return;
     const item = queue[this._index];
+    if (!item) return;
 
     if (Number.isFinite(status.currentTime)) this.position.set(Math.max(0, Math.round(status.currentTime * 1000)));
+    // Tells a move after the item's end from a step of the system controls.
+    if (status.isLoaded) {
+      this._nearEnd =
+        status.didJustFinish === true ||
+        (Number.isFinite(status.duration) &&
+          status.duration > 0 &&
+          status.currentTime * 1000 >= status.duration * 1000 - END_SLACK_MS);
+    }
     this.isBuffering.set(status.isBuffering);
     // Until the item is loaded the play request made at open stands.
     if (!status.isLoaded) return;
@@ -297,7 +350,8 @@ export class NativeAudioEngine extends EngineObservables implements AudioEngine 
     this._playlist = null;
     this._queue = null;
     this._index = -1;
-    this._skippedTo = null;
+    this._skips = [];
+    this._nearEnd = false;
     if (!playlist) return;
     try {
       playlist.clearLockScreenControls();

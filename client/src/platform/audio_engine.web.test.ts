@@ -110,13 +110,14 @@ const item = (id: string): MediaItem => ({
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function setup() {
+function setup({ offline = false } = {}) {
   const el = new FakeAudio();
   const session = new FakeMediaSession();
   const engine = new WebAudioEngine({
     createElement: () => el as unknown as HTMLAudioElement,
     mediaSession: session as unknown as MediaSession,
     createMetadata: (init) => init as unknown as MediaMetadata,
+    isOffline: () => offline,
   });
   return { el, session, engine };
 }
@@ -222,14 +223,39 @@ describe('WebAudioEngine', () => {
     expect(engine.currentItem.value?.id).toBe('b');
   });
 
-  it('ignores an open while another is under way', async () => {
-    const { el, engine } = setup();
-    const first = engine.open(item('a'));
-    await engine.open(item('b'));
-    expect(el.src).toBe('https://audio.example/a.mp3');
-    el.loadMetadata(10);
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a failed load while offline: %p is reported as offline: %p', async (browserOffline, offline) => {
+    const { el, engine } = setup({ offline: browserOffline });
+    const opening = engine.open(item('a'));
+    el.error = { message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' };
+    el.fire('error');
+    await expect(opening).rejects.toMatchObject({ name: 'OpenFailedError', offline });
+  });
+
+  it('lets a newer open replace one under way: source, media session and item are the newer one', async () => {
+    const { el, session, engine } = setup();
+    let firstDone = false;
+    const first = engine.open(item('a')).then(() => (firstDone = true));
+    await flush();
+    const second = engine.open(item('b'));
     await first;
-    expect(engine.currentItem.value?.id).toBe('a');
+    expect(firstDone).toBe(true);
+    expect(el.src).toBe('https://audio.example/b.mp3');
+    expect(session.metadata).toMatchObject({ title: '标题b' });
+    expect(engine.heldItem?.id).toBe('b');
+
+    el.loadMetadata(10);
+    await second;
+    expect(engine.currentItem.value).toEqual({ ...item('b'), duration: 10000 });
+
+    // The newer open's failure leaves nothing held; the one it replaced does not come back.
+    const third = engine.open(item('c'));
+    el.error = { message: 'MEDIA_ERR_NETWORK' };
+    el.fire('error');
+    await expect(third).rejects.toThrow('MEDIA_ERR_NETWORK');
+    expect(engine.heldItem).toBeNull();
   });
 
   it('answers the media session actions; previous and next go to the callbacks of the open', async () => {
@@ -296,6 +322,30 @@ describe('WebAudioEngine', () => {
     el.loadMetadata(123);
     await opening;
     expect(el.currentTime).toBe(65);
+  });
+
+  it('stop lets go of the item: no source, no metadata, nothing held; an open under way completes; the next open plays', async () => {
+    const { el, session, engine } = setup();
+    await openLoaded(engine, el, 'a');
+    el.playTo(20);
+    const opening = engine.open(item('b'));
+    await engine.stop();
+    await opening;
+    expect([el.paused, el.src]).toEqual([true, '']);
+    expect([session.metadata, session.playbackState]).toEqual([null, 'none']);
+    expect([engine.heldItem, engine.currentItem.value, engine.position.value, engine.isPlaying.value]).toEqual([
+      null,
+      null,
+      0,
+      false,
+    ]);
+    // Events of the element let go of change nothing.
+    el.loadMetadata(30);
+    expect(engine.currentItem.value).toBeNull();
+
+    await openLoaded(engine, el, 'c');
+    expect(engine.currentItem.value?.id).toBe('c');
+    expect(session.metadata).toMatchObject({ title: '标题c' });
   });
 
   it('releases the element and the media session on dispose', async () => {

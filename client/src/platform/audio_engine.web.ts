@@ -1,6 +1,7 @@
 import {
   EngineObservables,
   OPEN_TIMEOUT_MS,
+  OpenFailedError,
   OpenTimeoutError,
   withTimeout,
   type AudioEngine,
@@ -15,6 +16,8 @@ export interface WebAudioEnvironment {
   createElement?: () => HTMLAudioElement;
   mediaSession?: MediaSession | null;
   createMetadata?: (init: MediaMetadataInit) => MediaMetadata | null;
+  /** Whether the browser knows it has no network. */
+  isOffline?: () => boolean;
 }
 
 function defaultElement(): HTMLAudioElement {
@@ -38,6 +41,11 @@ function errorName(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null ? (e as { name?: string }).name : undefined;
 }
 
+/** The browser knows it has no network (offline mode, no connection). */
+function defaultIsOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
 
 /**
@@ -49,12 +57,15 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
   private readonly _el: HTMLAudioElement;
   private readonly _session: MediaSession | null;
   private readonly _createMetadata: (init: MediaMetadataInit) => MediaMetadata | null;
+  private readonly _isOffline: () => boolean;
   private readonly _listeners: [string, () => void][] = [];
   private _item: MediaItem | null = null;
   private _options: OpenOptions = {};
   private _reportedDuration: number | null | undefined = undefined;
   private _finished = false;
-  private _opening = false;
+  /** Counts opens: only the newest one's end clears what it set up. */
+  private _generation = 0;
+  private _held: MediaItem | null = null;
   private _disposed = false;
   private _openWaiter: { resolve(): void; reject(e: Error): void } | null = null;
   private _rate = 1;
@@ -67,15 +78,21 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     this._el = (env.createElement ?? defaultElement)();
     this._session = env.mediaSession !== undefined ? env.mediaSession : defaultMediaSession();
     this._createMetadata = env.createMetadata ?? defaultMetadata;
+    this._isOffline = env.isOffline ?? defaultIsOffline;
     this._listen();
     this._setActionHandlers();
   }
 
   async open(item: MediaItem, options: OpenOptions = {}): Promise<void> {
-    if (this._disposed || this._opening) return;
-    this._opening = true;
+    if (this._disposed) return;
+    const generation = ++this._generation;
+    // A newer open replaces the one under way: that one completes now. Setting
+    // a new source drops the old load's pending events in the browser.
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
     try {
       this._item = item;
+      this._held = item;
       this._options = options;
       this._reportedDuration = undefined;
       this._finished = false;
@@ -99,10 +116,16 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
       }
       void this._startPlaying().catch(() => {});
       await withTimeout(opened, OPEN_TIMEOUT_MS, () => new OpenTimeoutError(item.url));
+    } catch (e) {
+      if (generation === this._generation) this._held = null;
+      throw e;
     } finally {
-      this._openWaiter = null;
-      this._opening = false;
+      if (generation === this._generation) this._openWaiter = null;
     }
+  }
+
+  get heldItem(): MediaItem | null {
+    return this._held;
   }
 
   async play(): Promise<void> {
@@ -138,9 +161,34 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     if (!this._disposed) this._el.volume = this._volume;
   }
 
+  async stop(): Promise<void> {
+    if (this._disposed) return;
+    ++this._generation;
+    this._openWaiter?.resolve();
+    this._openWaiter = null;
+    this._held = null;
+    this._item = null;
+    this._reportedDuration = undefined;
+    this._startAt = null;
+    this._el.pause();
+    this._el.removeAttribute('src');
+    this._el.load();
+    if (this._session) {
+      this._session.metadata = null;
+      this._setPlaybackState('none');
+      this._setPositionState();
+    }
+    this.isPlaying.set(false);
+    this.isBuffering.set(false);
+    this.playerState.set('stop');
+    this.position.set(0);
+    this.currentItem.set(null);
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._held = null;
     this._openWaiter?.reject(new Error('audio engine disposed'));
     for (const [type, fn] of this._listeners) this._el.removeEventListener(type, fn);
     this._el.pause();
@@ -246,7 +294,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
       this.isPlaying.set(false);
       this.playerState.set('stop');
       this._setPlaybackState('none');
-      this._openWaiter?.reject(new Error(message));
+      this._openWaiter?.reject(new OpenFailedError(message, this._isOffline()));
       this._openWaiter = null;
     });
   }

@@ -48,6 +48,8 @@ export interface OpenOptions {
 export interface QueueMove {
   readonly queue: readonly MediaItem[];
   readonly index: number;
+  /** 'end': the item before played to its end; 'step': the system controls stepped. */
+  readonly reason: 'end' | 'step';
 }
 
 /** The speeds the player offers; 1 is normal. */
@@ -62,10 +64,16 @@ export interface Observable<T> {
 export interface AudioEngine {
   /**
    * Opens the item and starts it playing; completes when the item is open.
-   * An open requested while another open is under way is ignored and
-   * completes at once.
+   * A newer open replaces one under way: the older one completes at once,
+   * and nothing of its load reaches the observables any more.
    */
   open(item: MediaItem, options?: OpenOptions): Promise<void>;
+  /**
+   * The item the engine holds, the very object it was given: the one of the
+   * last open from the moment it is asked (loading or loaded), or the queue
+   * item the engine moved to. Null before any, and once its open failed.
+   */
+  readonly heldItem: MediaItem | null;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(ms: number): Promise<void>;
@@ -73,6 +81,11 @@ export interface AudioEngine {
   setRate(rate: number): Promise<void>;
   /** Output volume from 0 to 1 of the open item and of every later one. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * Stops and lets go of the item: nothing held or current, the position 0,
+   * the system controls cleared. The next open starts afresh.
+   */
+  stop(): Promise<void>;
   /** Releases the engine; later calls do nothing. */
   dispose(): Promise<void>;
 
@@ -102,6 +115,17 @@ export class OpenTimeoutError extends Error {
   constructor(url: string) {
     super(`audio open timed out: ${url}`);
     this.name = 'OpenTimeoutError';
+  }
+}
+
+/** An open the item's load failed; `offline`: the device had no network at the time, as far as it knows. */
+export class OpenFailedError extends Error {
+  constructor(
+    message: string,
+    readonly offline: boolean,
+  ) {
+    super(message);
+    this.name = 'OpenFailedError';
   }
 }
 

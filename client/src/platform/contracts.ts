@@ -53,6 +53,9 @@ import * as safeArea from './safe_area';
 import * as safeAreaWeb from './safe_area.web';
 import * as serviceWorker from './service_worker';
 import * as serviceWorkerWeb from './service_worker.web';
+import * as systemShare from './system_share';
+import * as systemShareWeb from './system_share.web';
+import type { ShareOutcome, SharedLink } from './system_share_types';
 import * as wechat from './wechat';
 import * as wechatWeb from './wechat.web';
 import * as wechatAuth from './wechat_auth';
@@ -148,12 +151,16 @@ export interface UuidContract {
   newUuid: () => string;
 }
 
+export interface SystemShareContract {
+  systemShare: (link: SharedLink) => Promise<ShareOutcome>;
+}
+
 export interface WechatContract {
   WXScene: typeof WXScene;
   isWXAppInstalled: () => Promise<boolean>;
-  shareMusic: (message: WXShareMusicMessage) => Promise<void>;
-  shareWebpage: (message: WXShareWebpageMessage) => Promise<void>;
-  share: (message: WXShareMessage) => void;
+  shareMusic: (message: WXShareMusicMessage) => Promise<ShareOutcome>;
+  shareWebpage: (message: WXShareWebpageMessage) => Promise<ShareOutcome>;
+  share: (message: WXShareMessage) => Promise<ShareOutcome>;
 }
 
 export interface WechatAuthContract {
@@ -193,6 +200,7 @@ export const checkedPairs = {
   spinners: [spinners, spinnersWeb] satisfies SpinnersContract[],
   storedFlag: [storedFlag, storedFlagWeb] satisfies StoredFlagContract[],
   uuid: [uuid, uuidWeb] satisfies UuidContract[],
+  systemShare: [systemShare, systemShareWeb] satisfies SystemShareContract[],
   wechat: [wechat, wechatWeb] satisfies WechatContract[],
   wechatAuth: [wechatAuth, wechatAuthWeb] satisfies WechatAuthContract[],
   wechatRegister: [wechatRegister, wechatRegisterWeb] satisfies WechatRegisterContract[],

@@ -10,7 +10,7 @@ import {
   type WXShareMusicMessage,
   type WXShareWebpageMessage,
 } from './wechat';
-import { toastCenter } from './toast';
+import { Share } from 'react-native';
 import * as web from './wechat.web';
 
 jest.mock('react-native-wechat-lib', () => jest.requireActual('../../test_support/wechat_share_lib').shareLibMock());
@@ -24,6 +24,7 @@ const MUSIC: WXShareMusicMessage = {
   description: '描述',
   thumbImageUrl: 'http://img.example/app/kavren/image/timg_256.png',
   musicUrl: 'http://media.example/jingyesi.mp3',
+  webpageUrl: 'https://share.example/kavren/share/audio/jingyesi',
 };
 
 const PAGE: WXShareWebpageMessage = {
@@ -46,14 +47,15 @@ describe('native', () => {
   });
 
   test('a music message goes to shareMusic, a web page to shareWebpage, with their scenes', async () => {
-    share(MUSIC);
-    share(PAGE);
-    await settle();
+    await expect(share(MUSIC)).resolves.toBe('shared');
+    await expect(share(PAGE)).resolves.toBe('shared');
+    // WeChat's music URL is what a tap on the card opens: the item's page; its data URL is played.
     expect(lib.shareMusic).toHaveBeenCalledWith({
       title: 'Kavren-静夜思',
       description: '描述',
       thumbImageUrl: 'http://img.example/app/kavren/image/timg_256.png',
-      musicUrl: 'http://media.example/jingyesi.mp3',
+      musicUrl: 'https://share.example/kavren/share/audio/jingyesi',
+      musicDataUrl: 'http://media.example/jingyesi.mp3',
       scene: 0,
     });
     expect(lib.shareWebpage).toHaveBeenCalledWith({
@@ -68,10 +70,24 @@ describe('native', () => {
   test.each([
     ['not installed', () => lib.isWXAppInstalled.mockResolvedValue(false)],
     ['not registered', () => lib.isWXAppInstalled.mockRejectedValue(new Error('registerApp required.'))],
-  ])('%s: nothing is shared and nothing fails', async (_name, arrange) => {
+  ])('%s: the system share sheet gets the page instead', async (_name, arrange) => {
     arrange();
-    await expect(shareWebpage(PAGE)).resolves.toBeUndefined();
+    const sheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
+    await expect(shareWebpage(PAGE)).resolves.toBe('shared');
+    await expect(share(MUSIC)).resolves.toBe('shared');
     expect(lib.shareWebpage).not.toHaveBeenCalled();
+    expect(lib.shareMusic).not.toHaveBeenCalled();
+    expect(sheet.mock.calls.map(([content]) => content)).toEqual([
+      { title: 'Kavren', message: '描述 https://share.example/kavren/', url: 'https://share.example/kavren/' },
+      {
+        title: 'Kavren-静夜思',
+        message: '描述 https://share.example/kavren/share/audio/jingyesi',
+        url: 'https://share.example/kavren/share/audio/jingyesi',
+      },
+    ]);
+    sheet.mockRejectedValue(new Error('no activity'));
+    await expect(share(PAGE)).resolves.toBe('failed');
+    sheet.mockRestore();
   });
 
   test('a refused share passes silently', async () => {
@@ -108,19 +124,22 @@ describe('web', () => {
 
   test.each([
     ['web page', PAGE, { title: 'Kavren', text: '描述', url: 'https://share.example/kavren/' }],
-    ['music', MUSIC, { title: 'Kavren-静夜思', text: '描述', url: 'http://media.example/jingyesi.mp3' }],
+    // The item's page, never the bare recording.
+    [
+      'music',
+      MUSIC,
+      { title: 'Kavren-静夜思', text: '描述', url: 'https://share.example/kavren/share/audio/jingyesi' },
+    ],
   ])('%s: the browser share sheet gets title, description and link', async (_name, message, expected) => {
     nav.share = shareFn;
-    web.share(message);
-    await settle();
+    await expect(web.share(message)).resolves.toBe('shared');
     expect(shareFn).toHaveBeenCalledWith(expected);
     expect(writeText).not.toHaveBeenCalled();
   });
 
-  test('without a share sheet the link is copied', async () => {
-    web.share(PAGE);
-    await settle();
-    expect(writeText).toHaveBeenCalledWith('https://share.example/kavren/');
+  test("without a share sheet the page's link is copied", async () => {
+    await expect(web.share(MUSIC)).resolves.toBe('copied');
+    expect(writeText).toHaveBeenCalledWith('https://share.example/kavren/share/audio/jingyesi');
   });
 
   test('data the browser cannot share is copied instead', async () => {
@@ -138,20 +157,24 @@ describe('web', () => {
     ],
     ['a refused copy', () => writeText.mockRejectedValue(new Error('denied'))],
     ['no clipboard either', () => Object.assign(nav, { clipboard: undefined })],
-  ])('%s passes silently', async (_name, arrange) => {
+  ])('%s never fails', async (_name, arrange) => {
     arrange();
-    await expect(web.shareWebpage(PAGE)).resolves.toBeUndefined();
+    await expect(web.shareWebpage(PAGE)).resolves.toEqual(expect.any(String));
   });
 
   test.each([
-    ['a copied link', () => undefined, '链接已复制'],
-    ['the share sheet, which is its own sign', () => Object.assign(nav, { share: shareFn }), null],
-    ['a refused copy', () => writeText.mockRejectedValue(new Error('denied')), null],
-  ])('%s: toast %p', async (_name, arrange, toast) => {
-    toastCenter.hide(toastCenter.value!);
+    ['a copied link', () => undefined, 'copied'],
+    ['the share sheet, which is its own sign', () => Object.assign(nav, { share: shareFn }), 'shared'],
+    [
+      "a cancelled share sheet, the user's choice",
+      () => Object.assign(nav, { share: jest.fn(async () => Promise.reject(new Error('AbortError'))) }),
+      'shared',
+    ],
+    ['a refused copy', () => writeText.mockRejectedValue(new Error('denied')), 'failed'],
+    ['no clipboard either', () => Object.assign(nav, { clipboard: undefined }), 'failed'],
+  ])('%s: %s', async (_name, arrange, outcome) => {
     arrange();
-    await web.shareWebpage(PAGE);
-    expect(toastCenter.value?.text ?? null).toBe(toast);
+    await expect(web.shareWebpage(PAGE)).resolves.toBe(outcome);
   });
 
   test('no WeChat client behind a web page', async () => {

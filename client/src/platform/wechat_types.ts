@@ -6,14 +6,17 @@ export const WXScene = {
 
 export type WXSceneValue = (typeof WXScene)[keyof typeof WXScene];
 
-/** A music message: plays the audio link inside WeChat. */
+/** A music message: plays the audio link inside WeChat; a tap on its card opens the item's page. */
 export interface WXShareMusicMessage {
   readonly kind: 'music';
   readonly scene: WXSceneValue;
   readonly title: string;
   readonly description: string;
   readonly thumbImageUrl: string;
+  /** The recording itself. */
   readonly musicUrl: string;
+  /** The item's own share page. */
+  readonly webpageUrl: string;
 }
 
 /** A web-page message: opens the link inside WeChat. */

@@ -29,7 +29,7 @@ test('each opening reports "open_category" before its load, also when the list c
 
   await fireEvent.press(await screen.findByText('论语选读'));
   expect(await screen.findByText('学而篇（节选）')).toBeTruthy();
-  expect(umeng.onEvent.mock.invocationCallOrder[0]).toBeLessThan(audioList.mock.invocationCallOrder[0]);
+  expect(umeng.onEvent.mock.invocationCallOrder[0]).toBeLessThan(audioList.mock.invocationCallOrder[0]!);
 
   await fireEvent.press(screen.getByLabelText('返回'));
   await fireEvent.press(await screen.findByText('论语选读'));
@@ -125,4 +125,41 @@ test('category rows count the items of each album', async () => {
   await renderCatalogue({ initialUrl: '/category/tangshi' });
   expect(within(await screen.findByRole('button', { name: row('李白诗选') })).getByText('共 1 集')).toBeTruthy();
   expect(within(screen.getByRole('button', { name: row('杜甫诗选') })).getByText('共 0 集')).toBeTruthy();
+});
+
+describe('a link to an album or category the service does not know shows the not-found state', () => {
+  test.each([
+    ['/album/nonexistent', '专辑不存在', '找不到这个专辑'],
+    ['/category/nonexistent', '分类不存在', '找不到这个分类'],
+  ])('%s', async (initialUrl, title, heading) => {
+    await renderCatalogue({ initialUrl });
+    expect(await screen.findByText(heading)).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    // Neither the loading title nor the retry view: nothing to wait for or retry.
+    expect(screen.queryByText('加载中')).toBeNull();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('返回首页'));
+    expect(await screen.findByText('国学经典')).toBeTruthy();
+  });
+});
+
+test("opened from an item's share page, the album plays that item at once in the player, once", async () => {
+  const { player } = await renderCatalogue({ initialUrl: '/album/lunyu?play=lunyu_002' });
+  expect(await screen.findByText('子曰：温故而知新，可以为师矣。')).toBeTruthy();
+  expect(player.value.currentCode).toBe('lunyu_002');
+  expect(player.value.audios?.map((a) => a.code)).toEqual(['lunyu_001', 'lunyu_002']);
+  // Back on the album, the list stays as it is: no second start.
+  await fireEvent.press(screen.getByLabelText('关闭'));
+  expect(await screen.findByText('学而篇（节选）')).toBeTruthy();
+  await fireEvent.press(screen.getByText('学而篇（节选）'));
+  expect(await screen.findByText('子曰：学而时习之，不亦说乎？')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('关闭'));
+  expect(await screen.findByText('为政篇（节选）')).toBeTruthy();
+  expect(player.value.currentCode).toBe('lunyu_001');
+});
+
+test('a play code the album does not hold just shows the album', async () => {
+  const { player } = await renderCatalogue({ initialUrl: '/album/lunyu?play=tangshi_001' });
+  expect(await screen.findByText('为政篇（节选）')).toBeTruthy();
+  expect(player.value.currentCode).toBeNull();
 });

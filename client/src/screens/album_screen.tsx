@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { openPlayer } from '../components/open_player';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UmengSdk } from '../analytics/umeng_sdk';
@@ -8,17 +8,16 @@ import { Shades, useAppTheme } from '../app_theme';
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
+import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord, type AudioRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
+import { albumSharePageUrl } from '../model/settings';
 import type { PlayerMemory } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/catalogue_list';
 import { playerFilters } from '../model/player_filters';
-
-/** Favourites of this type are albums. */
-export const ALBUM_ITEM_TYPE = 2;
 
 const recentChanged = (previous: PlayerMemory, next: PlayerMemory) => previous.recent !== next.recent;
 
@@ -36,9 +35,9 @@ function useAlbumFavouriteFlag(code: string): void {
     KavrenData.collectionItems().then(
       (data) => {
         const listed = Array.isArray(data?.categories) && data.categories.some((entry) => entry?.code === code);
-        if (!live || !listed || KavrenData.hasCollectItem(code, ALBUM_ITEM_TYPE)) return;
-        if (KavrenData.addCollectItemCache(code, ALBUM_ITEM_TYPE)) {
-          collect.change(new CollectState(code, ALBUM_ITEM_TYPE));
+        if (!live || !listed || KavrenData.hasCollectItem(code, ItemType.album)) return;
+        if (KavrenData.addCollectItemCache(code, ItemType.album)) {
+          collect.change(new CollectState(code, ItemType.album));
         }
       },
       // Without an answer the heart shows what this process knows.
@@ -50,8 +49,10 @@ function useAlbumFavouriteFlag(code: string): void {
   }, [code, loginState, collect]);
 }
 
+const MISSING = { title: '专辑不存在', heading: '找不到这个专辑' };
+
 /** The audio items of one album; tapping one plays the album from that item. */
-export function AlbumPage({ code, name }: { code: string; name?: string | null }) {
+export function AlbumPage({ code, name, play }: { code: string; name?: string | null; play?: string }) {
   const player = usePlayerBloc();
   // The playing mark follows each new current item; the heard marks the listening history.
   const playing = useHolder(player, playerFilters.current);
@@ -72,6 +73,18 @@ export function AlbumPage({ code, name }: { code: string; name?: string | null }
     player.play({ album, id: audio.code });
     openPlayer();
   };
+
+  // Opened from an item's share page: that item, once, as soon as its album is here.
+  const played = useRef(false);
+  const loaded = 'value' in outcome ? outcome.value : null;
+  useEffect(() => {
+    if (play === undefined || played.current || loaded == null) return;
+    played.current = true;
+    const audio = loaded.audios?.find((entry) => entry.code === play);
+    if (audio?.code == null) return;
+    player.play({ album: loaded, id: audio.code });
+    openPlayer();
+  }, [play, loaded, player]);
   const tone = (audio: AudioRecord): RowTone => {
     if (audio.code == null) return 'plain';
     if (playing.current !== null && playing.currentCode === audio.code) return 'playing';
@@ -79,7 +92,14 @@ export function AlbumPage({ code, name }: { code: string; name?: string | null }
   };
 
   return (
-    <CataloguePageFrame code={code} title={title} outcome={outcome} reload={reload}>
+    <CataloguePageFrame
+      code={code}
+      title={title}
+      outcome={outcome}
+      reload={reload}
+      missing={MISSING}
+      sharePage={albumSharePageUrl(code)}
+    >
       {(album) => {
         const audios = album.audios ?? [];
         return (
@@ -134,7 +154,7 @@ function AlbumHead({
       </Pressable>
       {countText ? <Text style={styles.count}>{countText}</Text> : null}
       <View style={styles.spacer} />
-      {Widgets.collectButton(notices, Shades.primaryText, albumCode || null, ALBUM_ITEM_TYPE, '收藏专辑')}
+      {Widgets.collectButton(notices, Shades.primaryText, albumCode || null, ItemType.album, '收藏专辑')}
     </View>
   );
 }

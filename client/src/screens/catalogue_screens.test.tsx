@@ -95,11 +95,14 @@ const SCREENS: ScreenCase[] = [
 ];
 
 /** The requested path and query; an empty query reads as none. */
+// The home tab also asks for the item of the day; these tests are about the lists' loads.
 const requested = () =>
-  live.fixture.requests.map((r) => {
-    const url = new URL(r.url, 'http://fixture');
-    return url.pathname + url.search;
-  });
+  live.fixture.requests
+    .map((r) => {
+      const url = new URL(r.url, 'http://fixture');
+      return url.pathname + url.search;
+    })
+    .filter((p) => !p.includes('/v1/audio/today'));
 
 /**
  * Waits inside act() until the load has settled and the view has redrawn from
@@ -139,7 +142,7 @@ describe.each(SCREENS)('$name', (c) => {
 
     live.fixture.handle = () => ok(c.answer);
     await fireEvent.press(screen.getByTestId('error-view'));
-    expect(await screen.findByText(c.rows[0])).toBeTruthy();
+    expect(await screen.findByText(c.rows[0]!)).toBeTruthy();
     expect(requested()).toEqual([c.request, c.request]);
   });
 
@@ -155,7 +158,7 @@ describe.each(SCREENS)('$name', (c) => {
 
       live.fixture.handle = () => ok(c.answer);
       await fireEvent.press(screen.getByTestId('error-view'));
-      expect(await screen.findByText(c.rows[0])).toBeTruthy();
+      expect(await screen.findByText(c.rows[0]!)).toBeTruthy();
     } finally {
       KavrenData.requestTimeoutMs = saved;
     }
@@ -166,8 +169,8 @@ describe.each(SCREENS)('$name', (c) => {
     live.fixture.handle = () => ({ body: JSON.stringify({ status: 0, message: '系统繁忙' }) });
     await renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
-    await settle(spy.mock.results[0].value);
-    await expect(spy.mock.results[0].value).resolves.toBeUndefined();
+    await settle(spy.mock.results[0]!.value);
+    await expect(spy.mock.results[0]!.value).resolves.toBeUndefined();
     expect(screen.getByText('正在加载...')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
   });
@@ -177,7 +180,7 @@ describe.each(SCREENS)('$name', (c) => {
     live.fixture.handle = () => ok(c.empty);
     await renderCatalogue({ initialUrl: c.url });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
-    await settle(spy.mock.results[0].value);
+    await settle(spy.mock.results[0]!.value);
     expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
     expect(screen.getByTestId('page-head')).toBeTruthy();
     expect(screen.getByTestId('media-control-bar')).toBeTruthy();
@@ -190,7 +193,7 @@ describe('titles', () => {
     ['category, no name given', '/category/guoxue', '国学经典'],
     ['album, no name given', '/album/lunyu', '论语选读'],
   ])('%s: "加载中" until the answer names it', async (_name, url, answered) => {
-    live.fixture.handle = (req) => ok(req.url.includes('audio_list') ? SCREENS[2].answer : SCREENS[1].answer);
+    live.fixture.handle = (req) => ok(req.url.includes('audio_list') ? SCREENS[2]!.answer : SCREENS[1]!.answer);
     await renderCatalogue({ initialUrl: url });
     expect(title()).toBe('加载中');
     await waitFor(() => expect(title()).toBe(answered));
@@ -199,8 +202,8 @@ describe('titles', () => {
   test('the share button shares the answered name', async () => {
     const lib = WeChat as unknown as { shareWebpage: jest.Mock };
     lib.shareWebpage.mockClear();
-    live.fixture.handle = () => ok(SCREENS[1].answer);
-    await renderCatalogue({ initialUrl: SCREENS[1].url });
+    live.fixture.handle = () => ok(SCREENS[1]!.answer);
+    await renderCatalogue({ initialUrl: SCREENS[1]!.url });
     await waitFor(() => expect(title()).toBe('国学经典'));
     await fireEvent.press(screen.getByLabelText('分享'));
     await fireEvent.press(screen.getByLabelText('微信好友'));
@@ -209,7 +212,7 @@ describe('titles', () => {
   });
 
   test('home: the card shows its picture from the image host', async () => {
-    live.fixture.handle = () => ok(SCREENS[0].answer);
+    live.fixture.handle = () => ok(SCREENS[0]!.answer);
     await renderCatalogue();
     expect(title()).toBe('Kavren');
     await screen.findByText('唐诗');

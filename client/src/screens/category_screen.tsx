@@ -10,13 +10,15 @@ export function openAlbum(code: string, name: string | undefined): void {
   router.push({ pathname: '/album/[code]', params: name ? { code, name } : { code } });
 }
 
+const MISSING = { title: '分类不存在', heading: '找不到这个分类' };
+
 /** The albums of one main category. */
 export function CategoryPage({ code, name }: { code: string; name?: string | null }) {
   const load = useCallback(() => KavrenData.categoryList(code), [code]);
   const { title, outcome, reload } = useTitledLoad(name, load);
 
   return (
-    <CataloguePageFrame code={code} title={title} outcome={outcome} reload={reload}>
+    <CataloguePageFrame code={code} title={title} outcome={outcome} reload={reload} missing={MISSING}>
       {(category) => (
         <CatalogueList
           testID="album-list"

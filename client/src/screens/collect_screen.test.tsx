@@ -107,7 +107,7 @@ test('a failed list shows the error view, and a tap on it asks again', async () 
 
   await logInAt(live.service, '1');
   await KavrenData.addCollectionItem({ itemId: 'libai', itemType: 2 });
-  await fireEvent.press(screen.getAllByTestId('error-view')[0]);
+  await fireEvent.press(screen.getAllByTestId('error-view')[0]!);
   expect(await screen.findByRole('button', { name: '李白诗选' })).toBeTruthy();
 });
 

@@ -6,6 +6,7 @@ import { TabView } from 'react-native-tab-view';
 
 import { useAppTheme, type AppThemeData } from '../app_theme';
 import { useAppHolders, useCollectCubit, useLoginCubit } from '../model/holders';
+import { ItemType, favouriteKey } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord, type AudioRecord, type CollectionRecord } from '../model/kavren_records';
 import type { UserState } from '../model/page_blocs';
@@ -13,6 +14,7 @@ import { useHolder } from '../model/state_holder';
 import { Widgets } from '../widgets';
 import { TitleTabBar } from '../components/title_tab_bar';
 import { openPlayer } from '../components/open_player';
+import { readingColumn } from '../components/reading_width';
 
 /** The album the favourite audio items are played in. */
 export const FAVOURITES_ALBUM_CODE = 'collect_audio';
@@ -34,9 +36,7 @@ interface Entry {
 type Favourites = { kind: 'pending' } | { kind: 'failed'; error: unknown } | { kind: 'loaded'; data: CollectionRecord };
 
 /** The item type of each list's entries in favourite notices. */
-const ITEM_TYPES: Record<ListKey, number> = { audios: 1, categories: 2 };
-
-const itemKey = (itemType: number, itemId: string) => `${itemType}_${itemId}`;
+const ITEM_TYPES: Record<ListKey, number> = { audios: ItemType.audio, categories: ItemType.album };
 
 /**
  * The favourites list, requested afresh whenever the logged-in content is
@@ -63,7 +63,7 @@ function useFavourites(loginState: UserState): [Favourites, () => void, (key: Li
       collect.subscribe(({ itemId, itemType }) => {
         if (itemId === null || KavrenData.favouritesVersion === seenVersion.current) return;
         seenVersion.current = KavrenData.favouritesVersion;
-        const key = itemKey(itemType, itemId);
+        const key = favouriteKey(itemType, itemId);
         const favourite = KavrenData.hasCollectItem(itemId, itemType);
         setRemoved((before) => {
           if (favourite === !before.has(key)) return before;
@@ -109,7 +109,7 @@ function useFavourites(loginState: UserState): [Favourites, () => void, (key: Li
       ? answer.favourites
       : { kind: 'pending' as const };
   const shown = (key: ListKey, entry: Entry) =>
-    entry.code == null || !removed.has(itemKey(ITEM_TYPES[key], entry.code));
+    entry.code == null || !removed.has(favouriteKey(ITEM_TYPES[key], entry.code));
   return [current, () => setAttempt((n) => n + 1), shown];
 }
 
@@ -183,7 +183,7 @@ function FavouriteList({ list, theme, onTap }: { list: Entry[]; theme: AppThemeD
     <FlatList
       data={list}
       keyExtractor={(entry, i) => `${i}:${entry.code ?? ''}`}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, readingColumn.capped]}
       ItemSeparatorComponent={() => (
         <View style={styles.separator}>
           <View style={[styles.line, { backgroundColor: theme.colors.divider }]} />

@@ -55,8 +55,8 @@ test('the text is sent exactly as typed, spaces and line breaks included', async
   await fireEvent.press(screen.getByText('提交'));
   await screen.findByText('提交反馈成功，感谢您的支持！');
   expect(live.fixture.requests).toHaveLength(1);
-  expect(live.fixture.requests[0].url).toBe('/kavren/feedback/add');
-  expect(JSON.parse(live.fixture.requests[0].body)).toEqual({ content: typed });
+  expect(live.fixture.requests[0]!.url).toBe('/kavren/feedback/add');
+  expect(JSON.parse(live.fixture.requests[0]!.body)).toEqual({ content: typed });
 });
 
 test.each<[string, FixtureAnswer]>([
@@ -101,4 +101,35 @@ test.each<[string, FixtureAnswer, string]>([
   expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.queryByText('提交反馈失败')).toBeNull();
   expect(field.props.value).toBe('建议');
+});
+
+describe('the field counts its characters and stops at the limit', () => {
+  const count = () => screen.getByTestId('feedback-count');
+
+  test.each([
+    ['empty', '', '', '0/2000'],
+    ['Chinese and line breaks', '宋词\n元曲', '宋词\n元曲', '5/2000'],
+    ['characters outside the basic plane count once', '𠀀𠀁好', '𠀀𠀁好', '3/2000'],
+    ['exactly the limit', '好'.repeat(2000), '好'.repeat(2000), '已达字数上限 2000/2000'],
+    [
+      'a longer paste keeps its first 2000',
+      '好'.repeat(1999) + '𠀀多余',
+      '好'.repeat(1999) + '𠀀',
+      '已达字数上限 2000/2000',
+    ],
+  ])('%s', async (_case, typed, kept, shown) => {
+    const field = await renderForm();
+    await fireEvent.changeText(field, typed);
+    expect(field.props.value).toBe(kept);
+    expect(count()).toHaveTextContent(shown);
+  });
+
+  test('at the limit the text that is kept is what the service takes', async () => {
+    const field = await renderForm();
+    await fireEvent.changeText(field, '长'.repeat(2100));
+    await fireEvent.press(screen.getByText('提交'));
+    expect(await screen.findByText('提交反馈成功，感谢您的支持！')).toBeTruthy();
+    expect(posts()).toBe(1);
+    expect(count()).toHaveTextContent('0/2000');
+  });
 });

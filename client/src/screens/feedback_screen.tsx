@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
 import { OutlinedField } from '../components/outlined_field';
 import { isSuccess, serviceMessage } from '../model/kavren_records';
@@ -16,6 +16,14 @@ const MAX_LINES = 8;
 /** The outlined field's padding above and below the text, and beside it. */
 const FIELD_PADDING = 16;
 const SIDE_PADDING = 14;
+/** Longest feedback the service takes, in characters (code points). */
+export const FEEDBACK_MAX_CHARS = 2000;
+
+/** `text` cut to FEEDBACK_MAX_CHARS characters, never inside a character. */
+export function withinLimit(text: string): string {
+  const chars = [...text];
+  return chars.length > FEEDBACK_MAX_CHARS ? chars.slice(0, FEEDBACK_MAX_CHARS).join('') : text;
+}
 
 /**
  * Lines the text takes in a field `width` wide, counting a wide (CJK)
@@ -52,6 +60,8 @@ export function FeedbackPage() {
   const theme = useAppTheme();
   const notices = useNotices();
   const [text, setText] = useState('');
+  const count = [...text].length;
+  const full = count >= FEEDBACK_MAX_CHARS;
   const [width, setWidth] = useState(0);
   // One submission at a time: a second tap before the answer would send the text again.
   const [sending, setSending] = useState(false);
@@ -88,7 +98,8 @@ export function FeedbackPage() {
           placeholder="请输入反馈建议"
           accessibilityLabel="反馈内容"
           value={text}
-          onChangeText={setText}
+          // Typing stops at the limit; a longer paste keeps its first FEEDBACK_MAX_CHARS characters.
+          onChangeText={(next) => setText(withinLimit(next))}
           onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
           scrollEnabled
           style={[styles.field, size]}
@@ -96,6 +107,13 @@ export function FeedbackPage() {
           outlineColor={theme.colors.divider}
           activeOutlineColor={theme.colors.primary}
         />
+        <Text
+          testID="feedback-count"
+          accessibilityLiveRegion={full ? 'polite' : 'none'}
+          style={[styles.count, { color: full ? Palette.ink : Shades.slateOnScaffold }]}
+        >
+          {full ? `已达字数上限 ${count}/${FEEDBACK_MAX_CHARS}` : `${count}/${FEEDBACK_MAX_CHARS}`}
+        </Text>
         <View style={styles.gap} />
         <FilledButton
           title="提交"
@@ -115,7 +133,7 @@ const styles = StyleSheet.create({
   // The theme's heavy faces have no Chinese glyphs; the weight makes the fallback font bold.
   bold: { fontWeight: 'bold' },
   block: { padding: 20 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: Palette.white },
   fieldText: {
     fontSize: FONT_SIZE,
     lineHeight: LINE_HEIGHT,
@@ -123,7 +141,8 @@ const styles = StyleSheet.create({
     paddingBottom: FIELD_PADDING,
     ...Platform.select({ web: { outlineStyle: 'none' } as object, default: {} }),
   },
-  gap: { height: 20 },
+  count: { alignSelf: 'flex-end', marginTop: 6, fontSize: 13 },
+  gap: { height: 14 },
   submit: { alignSelf: 'flex-start', borderRadius: 4 },
 });
 

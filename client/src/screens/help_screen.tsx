@@ -2,21 +2,23 @@ import { router } from '../platform/router';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { Palette, Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { FilledButton } from '../components/filled_button';
-import { useLoginCubit } from '../model/holders';
+import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { isSessionEnd, isSuccess } from '../model/kavren_records';
 import { KavrenData } from '../model/kavren_data';
 import type { LoginCubit } from '../model/page_blocs';
+import type { ResumeStore } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { PageBar } from '../components/page_bar';
+import { readingColumn } from '../components/reading_width';
 
 const RED = Shades.red;
 const GREEN = Shades.green;
 const GREY = Shades.greyText;
 
-export const DELETE_QUESTION = '注销后所有用户内容将删除，您确定要注销吗？';
+export const DELETE_QUESTION = '注销后所有用户内容（收藏和收听记录）将删除，您确定要注销吗？';
 
 /** The short help under the rows: one heading and one paragraph each. */
 export const HELP_TOPICS: readonly { title: string; text: string }[] = [
@@ -34,7 +36,7 @@ export const HELP_TOPICS: readonly { title: string; text: string }[] = [
   },
   {
     title: '注销账号',
-    text: '登录后，本页会出现“注销”。注销会删除您的账号和全部收藏，无法恢复。',
+    text: '登录后，本页会出现“注销”。注销会删除您的账号、全部收藏和收听记录，无法恢复。',
   },
 ];
 
@@ -43,7 +45,7 @@ export const HELP_TOPICS: readonly { title: string; text: string }[] = [
  * well: kept, it would travel with every request and be checked again at
  * each start only to be refused.
  */
-async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void> {
+async function deleteAccount(login: LoginCubit, memory: ResumeStore, notices: Notices): Promise<void> {
   let deleted: boolean;
   try {
     deleted = isSuccess(await KavrenData.userOff());
@@ -57,6 +59,8 @@ async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void>
     return;
   }
   Widgets.showSuccessSnackBar('注销成功', notices);
+  // The listening history went with the account; the device's copy goes too.
+  memory.forgetPlayed();
   KavrenData.setToken(null).catch(() => undefined);
   login.logout();
 }
@@ -65,20 +69,21 @@ async function deleteAccount(login: LoginCubit, notices: Notices): Promise<void>
 export function HelpPage() {
   const theme = useAppTheme();
   const login = useLoginCubit();
+  const player = usePlayerBloc();
   const state = useHolder(login);
   const notices = useNotices();
   const [asking, setAsking] = useState(false);
 
   const confirm = () => {
     // The dialog closes at once; the outcome follows as a notice.
-    void deleteAccount(login, notices);
+    void deleteAccount(login, player.memory, notices);
     setAsking(false);
   };
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.scaffoldBackground }]}>
       <PageBar title={Widgets.pageHead('帮助与反馈', theme.colors.primary, theme.textTheme.headline6)} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={[styles.scroll, readingColumn.capped]}>
         <View style={[styles.block, { backgroundColor: theme.colors.background }]}>
           <Row theme={theme} title="反馈建议" onPress={() => router.push('/feedback')} />
           {state.kind === 'login' ? (
@@ -156,7 +161,7 @@ const styles = StyleSheet.create({
   row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   question: { color: RED },
-  backdrop: { flex: 1, justifyContent: 'center', padding: 26, backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  backdrop: { flex: 1, justifyContent: 'center', padding: 26, backgroundColor: Palette.dialogScrim },
   dialog: { alignSelf: 'center', width: '100%', maxWidth: 560, borderRadius: 28, padding: 24, elevation: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
   compact: { minWidth: 0, paddingHorizontal: 8 },

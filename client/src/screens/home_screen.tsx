@@ -1,15 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from '../platform/router';
-import { useCallback, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
 import { Global } from '../model/global';
 import { KavrenData } from '../model/kavren_data';
-import { type CategoryEntry, type CategoryRecord } from '../model/kavren_records';
+import { followHistory } from '../model/history_sync';
+import { useLoginCubit, usePlayerBloc } from '../model/holders';
+import { type CategoryEntry, type CategoryRecord, type TodayRecord } from '../model/kavren_records';
+import { useHolder } from '../model/state_holder';
+import { HomeCards } from '../components/home_cards';
+import { playInAlbum } from './play_in_album';
 import { Widgets, useNotices } from '../widgets';
 import { MediaControlBar } from '../components/control';
 import { MainListView, pictureOf } from './main_list_view';
+import { cardColumns } from '../components/reading_width';
 import { CatalogueTopBar } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
 
@@ -37,6 +43,7 @@ function SearchButton() {
 /** The home tab: the app's name with the search and share buttons, the main categories and the mini bar. */
 export function HomePage() {
   const notices = useNotices();
+  useFollowHistory();
   return (
     <View style={styles.fill}>
       <CatalogueTopBar
@@ -54,6 +61,13 @@ export function HomePage() {
       <MediaControlBar />
     </View>
   );
+}
+
+/** While logged in, the account's listening history and the device's are kept in step. */
+function useFollowHistory(): void {
+  const player = usePlayerBloc();
+  const loggedIn = useHolder(useLoginCubit()).kind === 'login';
+  useEffect(() => (loggedIn ? followHistory(player) : undefined), [loggedIn, player]);
 }
 
 const loadData = (): Promise<CategoryRecord | null | undefined> => KavrenData.categoryList();
@@ -84,12 +98,27 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
   const [settled, setSettled] = useState(0);
   const onPictureSettled = useCallback(() => setSettled((n) => n + 1), []);
   const restNow = settled >= awaited;
+  // Wide windows: the cards in columns, their row no wider than three of them.
+  const columns = cardColumns(useWindowDimensions().width);
+  const player = usePlayerBloc();
+  const notices = useNotices();
+  const playToday = (today: TodayRecord) => {
+    const code = today.audio?.code;
+    if (code == null) return;
+    void playInAlbum(player, today.album?.code, code).then((played) => {
+      if (!played) Widgets.showErrorSnackBar('加载失败', notices);
+    });
+  };
   return (
     // A handful of cards: a plain scroll view, without a virtualized list's code and its redraws.
-    <ScrollView testID="main-category-list">
+    <ScrollView testID="main-category-list" contentContainerStyle={columns > 1 ? styles.grid : null}>
+      <View style={styles.fullRow}>
+        <HomeCards onPlayToday={playToday} />
+      </View>
       {cards.map((item, index) => (
         <MainListView
           key={`${index}:${item.code ?? ''}`}
+          width={columns > 1 ? `${100 / columns}%` : undefined}
           entry={item}
           pictureLater={index >= FIRST_PICTURES && !restNow}
           onPictureSettled={index < FIRST_PICTURES ? onPictureSettled : undefined}
@@ -105,6 +134,17 @@ function CategoryCards({ cards }: { cards: CategoryEntry[] }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // Today's item and the listening to go on with stand above the cards, across the row.
+  fullRow: { width: '100%' },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    width: '100%',
+    maxWidth: 1200,
+    alignSelf: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
 });
 
 export default HomePage;

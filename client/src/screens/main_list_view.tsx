@@ -1,6 +1,6 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import type { CategoryEntry } from '../model/kavren_records';
 import { imageUrl } from '../model/settings';
 
@@ -19,38 +19,43 @@ export function MainListView({
   onTap,
   pictureLater = false,
   onPictureSettled,
+  width,
 }: {
   entry: CategoryEntry;
   onTap: () => void;
   pictureLater?: boolean;
   onPictureSettled?: () => void;
+  /** The card's share of a row of cards; a card alone spans the list. */
+  width?: `${number}%`;
 }) {
   const theme = useAppTheme();
   const image = pictureLater ? null : pictureOf(entry);
   return (
-    <View style={styles.shadow}>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onTap}
-        android_ripple={{ color: theme.colors.splash, foreground: true }}
-        style={({ pressed }) => [styles.card, Platform.OS !== 'android' && pressed ? styles.pressed : null]}
-      >
-        <View style={styles.picture}>
-          {image !== null ? (
-            <Image
-              testID="card-image"
-              source={{ uri: imageUrl(image) }}
-              resizeMode="cover"
-              onLoadEnd={onPictureSettled}
-              style={StyleSheet.absoluteFill}
-            />
-          ) : null}
-        </View>
-        <View style={[styles.panel, { backgroundColor: theme.colors.background }]}>
-          <Text style={theme.textTheme.headline6}>{entry.name ?? ''}</Text>
-          {entry.desc ? <Text style={styles.desc}>{entry.desc}</Text> : null}
-        </View>
-      </Pressable>
+    <View style={width ? { width } : null}>
+      <View style={[styles.shadow, width ? styles.inRow : null]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onTap}
+          android_ripple={{ color: theme.colors.splash, foreground: true }}
+          style={({ pressed }) => [styles.card, Platform.OS !== 'android' && pressed ? styles.pressed : null]}
+        >
+          <View style={styles.picture}>
+            {image !== null ? (
+              <Image
+                testID="card-image"
+                source={{ uri: imageUrl(image) }}
+                resizeMode="cover"
+                onLoadEnd={onPictureSettled}
+                style={StyleSheet.absoluteFill}
+              />
+            ) : null}
+          </View>
+          <View style={[styles.panel, { backgroundColor: theme.colors.background }]}>
+            <Text style={theme.textTheme.headline6}>{entry.name ?? ''}</Text>
+            {entry.desc ? <Text style={styles.desc}>{entry.desc}</Text> : null}
+          </View>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -63,20 +68,21 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 16,
     borderRadius: RADIUS,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Palette.white,
     ...Platform.select({
       android: { elevation: 6 },
       default: {
-        shadowColor: '#9E9E9E',
+        shadowColor: Palette.cardShadow,
         shadowOpacity: 0.6,
         shadowRadius: 8,
         shadowOffset: { width: 4, height: 4 },
       },
     }),
   },
+  inRow: { marginHorizontal: 12 },
   card: { borderRadius: RADIUS, overflow: 'hidden' },
   pressed: { opacity: 0.85 },
-  picture: { width: '100%', aspectRatio: 2, backgroundColor: '#DDDDDD' },
+  picture: { width: '100%', aspectRatio: 2, backgroundColor: Palette.ripple },
   panel: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
   desc: { marginTop: 8, fontSize: 14, color: Shades.greyText },
 });

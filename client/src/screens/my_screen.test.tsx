@@ -87,9 +87,11 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
   expect(screen.getByTestId('notice')).not.toHaveStyle({ backgroundColor: '#1E872A' });
   expect(notice).toBeTruthy();
   await waitFor(async () =>
+    // Whose listening the player shows belongs with the login, not with the answers.
     expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
       KavrenData.KEY_AUTH_TOKEN,
       KavrenData.KEY_AUTH_USER,
+      ResumeStore.KEY_OWNER,
       KavrenData.KEY_PRIVACY,
     ]),
   );
@@ -124,8 +126,8 @@ test('the footer opens the user agreement and the privacy policy; "帮助与反�
 /** The first album of the first main category, as the service answers it. */
 async function someAlbum() {
   const main = await KavrenData.categoryList();
-  const category = await KavrenData.categoryList(main!.children![0].code);
-  return (await KavrenData.audioList(category!.children![0].code!))!;
+  const category = await KavrenData.categoryList(main!.children![0]!.code);
+  return (await KavrenData.audioList(category!.children![0]!.code!))!;
 }
 
 test('"最近播放" lists the items played, newest first; a tap plays one within its album', async () => {
@@ -138,7 +140,7 @@ test('"最近播放" lists the items played, newest first; a tap plays one withi
     at: 2 - i,
   }));
   // One entry whose album is gone: it plays within the recent list instead.
-  const lost = { code: 'lost_1', name: '佚诗', url: first.url };
+  const lost = { code: 'lost_1', name: '佚诗', url: first!.url };
   recent.push({ albumCode: 'gone_album', albumName: '已下架', audio: lost, at: 0 });
   await AsyncStorage.setItem(ResumeStore.KEY_PLAYER_RESUME, JSON.stringify({ recent }));
 
@@ -146,26 +148,26 @@ test('"最近播放" lists the items played, newest first; a tap plays one withi
   const list = await screen.findByTestId('recently-played');
   await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(3));
   const rows = within(list).getAllByRole('button');
-  expect(within(rows[0]).getByText(second.name!)).toBeTruthy();
-  expect(within(rows[1]).getByText(first.name!)).toBeTruthy();
+  expect(within(rows[0]!).getByText(second!.name!)).toBeTruthy();
+  expect(within(rows[1]!).getByText(first!.name!)).toBeTruthy();
 
-  await fireEvent.press(rows[1]);
+  await fireEvent.press(rows[1]!);
   expect(await screen.findByText('player')).toBeTruthy();
-  expect(holders.player.value.currentCode).toBe(first.code);
+  expect(holders.player.value.currentCode).toBe(first!.code);
   expect(holders.player.value.audios?.map((a) => a.code)).toEqual(album.audios!.map((a) => a.code));
 
   await act(async () => router.back());
   // Once the engine has opened it, the item just played heads the list.
   await waitFor(
     () => {
-      const top = within(screen.getByTestId('recently-played')).getAllByRole('button')[0];
-      expect(within(top).getByText(first.name!)).toBeTruthy();
+      const top = within(screen.getByTestId('recently-played')).getAllByRole('button')[0]!;
+      expect(within(top).getByText(first!.name!)).toBeTruthy();
     },
     { timeout: 5000 },
   );
   await fireEvent.press(within(screen.getByTestId('recently-played')).getByText('佚诗'));
   await waitFor(() => expect(holders.player.value.currentCode).toBe('lost_1'));
-  expect(holders.player.value.audios?.map((a) => a.code)).toEqual([first.code, second.code, 'lost_1']);
+  expect(holders.player.value.audios?.map((a) => a.code)).toEqual([first!.code, second!.code, 'lost_1']);
   await act(() => holders.close());
 });
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Shades, useAppTheme, type AppThemeData } from '../app_theme';
+import { Palette, Shades, useAppTheme, type AppThemeData } from '../app_theme';
 import { Global } from '../model/global';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
@@ -15,6 +15,7 @@ import type { PlayerMemory, RecentEntry } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { Widgets, useNotices } from '../widgets';
 import { playInAlbum } from './play_in_album';
+import { readingColumn } from '../components/reading_width';
 
 const RED = Shades.red;
 const LINK_BLUE = Shades.link;
@@ -41,7 +42,7 @@ export function MyPage() {
 
   return (
     <View style={styles.page}>
-      <ScrollView style={styles.content}>
+      <ScrollView style={styles.content} contentContainerStyle={readingColumn.capped}>
         <View style={[styles.header, { paddingTop: insets.top, backgroundColor: theme.colors.appBar }]}>
           <View style={styles.headerTitle}>
             {Widgets.pageHead('我的', theme.colors.primary, [theme.textTheme.headline6, styles.bold])}
@@ -228,10 +229,10 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Palette.avatar,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: Palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
@@ -247,7 +248,7 @@ const styles = StyleSheet.create({
   rowTitle: { flex: 1 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   sectionTitle: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
-  empty: { paddingHorizontal: 16, paddingBottom: 12, color: '#9E9E9E' },
+  empty: { paddingHorizontal: 16, paddingBottom: 12, color: Shades.greyText },
   recentRow: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16, paddingVertical: 6 },
   recentIcon: { width: 40 },
   recentText: { flex: 1 },

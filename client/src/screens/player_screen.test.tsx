@@ -10,6 +10,7 @@ import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
 import { KavrenData } from '../model/kavren_data';
 import { type AlbumRecord } from '../model/kavren_records';
+import { Shades } from '../app_theme';
 import { CollectState } from '../model/page_blocs';
 import { PoemPreferences } from '../model/poem';
 import { decodeList, PlayerPage } from './player_screen';
@@ -232,6 +233,33 @@ describe('follow-along, pinyin and notes', () => {
     await waitFor(async () => expect(await PoemPreferences.showPinyin()).toBe(false));
   });
 
+  test('readings are 12 px at 4.5:1; a comma never starts a wrapped row, nor does the last character stand alone', async () => {
+    await openPlayer('timed');
+    await fireEvent.press(await body().findByRole('switch', { name: '拼音' }));
+    expect(await body().findByText('chuáng')).toHaveStyle({ fontSize: 12, color: Shades.reading });
+
+    /** The nearest row around an element that does not wrap: what the line wraps as one piece. */
+    const piece = (element: ReturnType<typeof screen.getByText>) => {
+      for (let node = element.parent; node; node = node.parent) {
+        const style = StyleSheet.flatten(node.props.style) ?? {};
+        if (style.flexDirection === 'row') return style.flexWrap === 'wrap' ? null : node;
+      }
+      return null;
+    };
+    const texts = (node: NonNullable<ReturnType<typeof piece>>) =>
+      within(node)
+        .queryAllByText(/^[^\s\p{Script=Latin}]+$/u)
+        .map((t) => t.props.children)
+        .join('');
+    // 床前明月光，: the comma with 光, and that with 月, so no character stands alone on a last row.
+    const comma = body().getAllByText('，')[0]!;
+    expect(texts(piece(comma)!)).toBe('月光，');
+    const last = body().getAllByText('乡')[0]!;
+    expect(texts(piece(last)!)).toBe('故乡。');
+    // A character in the middle of the line wraps on its own.
+    expect(piece(body().getAllByText('望')[0]!)).toBeNull();
+  });
+
   test('a tap on a noted word shows its note; the appreciation page has 译文, 注释 and 赏析 in that order', async () => {
     await openPlayer('timed');
     await fireEvent.press(await body().findByText('床'));
@@ -296,7 +324,7 @@ describe('the body follows the current item', () => {
 });
 
 describe('top row and controls', () => {
-  test('the share button shares the current item as music', async () => {
+  test("the share button shares the current item as music, its card leading to the item's own page", async () => {
     const lib = WeChat as unknown as { shareMusic: jest.Mock };
     lib.shareMusic.mockClear();
     await openPlayer('jingyesi');
@@ -306,8 +334,11 @@ describe('top row and controls', () => {
     expect(lib.shareMusic.mock.calls[0][0]).toMatchObject({
       scene: 0,
       title: 'Kavren-名-jingyesi',
-      musicUrl: 'http://media.example/jingyesi.mp3',
+      musicUrl: expect.stringMatching(/\/kavren\/share\/audio\/jingyesi$/),
+      musicDataUrl: 'http://media.example/jingyesi.mp3',
     });
+    // The sheet closed with the choice.
+    expect(screen.queryByLabelText('朋友圈')).toBeNull();
   });
 
   test('previous wraps to the last item; the playlist button opens the playlist', async () => {

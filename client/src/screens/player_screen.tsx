@@ -5,14 +5,16 @@ import { StyleSheet, Text, View, useWindowDimensions, Pressable } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { AppTheme, WORK_SANS } from '../app_theme';
+import { AppTheme, Palette, WORK_SANS } from '../app_theme';
 import { useCollectCubit, usePlayerBloc } from '../model/holders';
 import { AppreciationPage, PoemPage } from '../components/poem_page';
+import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
 import { type ShiRecord } from '../model/kavren_records';
 import { CollectState } from '../model/page_blocs';
 import { PlayerEvent, type PlayerData } from '../model/player_blocs';
 import { decodeList, readPoem } from '../model/poem';
+import { audioSharePageUrl } from '../model/settings';
 import { useHolder } from '../model/state_holder';
 import { focusView, onEscape, rememberFocus } from '../platform/focus';
 import { Widgets, useNotices } from '../widgets';
@@ -20,12 +22,7 @@ import { PlayerWidgets } from '../components/player_widgets';
 import { PlaylistButton, SkipButton } from '../components/control_buttons';
 import { goBack } from '../components/top_bar';
 import { useLoad } from '../components/use_load';
-
-const INK = '#253840';
-const TEAL = '#39CCCC';
-const VEIL = 'rgba(255, 255, 255, 0.3)';
-/** Item type of an audio item in the favourites. */
-const AUDIO_ITEM = 1;
+import { readingColumn } from '../components/reading_width';
 
 /** The selected tab, shared by the tab bar and the pages. */
 export interface TabController {
@@ -91,8 +88,8 @@ export function AudioShiView({
     const record = await KavrenData.audioShi(code);
     // Passed on once per load, before the pages show: the local set first, then the notice.
     if (reportsFavourite(record)) {
-      KavrenData.addCollectItemCache(code, AUDIO_ITEM);
-      collect.change(new CollectState(code, AUDIO_ITEM));
+      KavrenData.addCollectItemCache(code, ItemType.audio);
+      collect.change(new CollectState(code, ItemType.audio));
     }
     return record;
   }, [code, collect]);
@@ -101,7 +98,7 @@ export function AudioShiView({
   const routes = useMemo(() => tabs.map((title, i) => ({ key: String(i), title })), [tabs]);
 
   if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
-  if (outcome.state === 'waiting') return Widgets.loading(INK);
+  if (outcome.state === 'waiting') return Widgets.loading(Palette.ink);
   const record = outcome.value;
   return (
     <TabView
@@ -187,7 +184,7 @@ const otherItem = (shown: { current: PlayerData['current'] }) => (_previous: Pla
 function PlayerCollectButton() {
   const notices = useNotices();
   const data = useHolder(usePlayerBloc(), (_previous, next) => next.event === PlayerEvent.current);
-  return Widgets.collectButton(notices, INK, data.currentCode, AUDIO_ITEM);
+  return Widgets.collectButton(notices, Palette.ink, data.currentCode, ItemType.audio);
 }
 
 /** Redrawn only when the item to share changes, not for every position or state snapshot. */
@@ -200,6 +197,7 @@ function PlayerShareButton() {
   return Widgets.wxShareButton(notices, data.currentCode, {
     title: current?.name ?? null,
     mp3Url: current?.url ?? null,
+    pageUrl: data.currentCode ? audioSharePageUrl(data.currentCode) : null,
   });
 }
 
@@ -238,7 +236,7 @@ export function PlayerPage() {
               onPress={goBack}
               style={styles.iconButton}
             >
-              <MaterialIcons name="close" size={24} color={INK} />
+              <MaterialIcons name="close" size={24} color={Palette.ink} />
             </Pressable>
           </View>
           <PlayerTabBar tabs={tabs} controller={controller} />
@@ -250,22 +248,22 @@ export function PlayerPage() {
           </View>
         </View>
         <PlayerBody tabs={tabs} controller={controller} />
-        <View style={styles.options}>
-          {PlayerWidgets.speedButton(INK)}
-          {PlayerWidgets.sleepTimerButton(INK)}
+        <View style={[styles.options, readingColumn.capped]}>
+          {PlayerWidgets.speedButton(Palette.ink)}
+          {PlayerWidgets.sleepTimerButton(Palette.ink)}
         </View>
-        <View style={styles.controls}>
-          <View style={styles.seekBar}>{PlayerWidgets.progressIndicator(4, INK, { line: true })}</View>
-          {PlayerWidgets.bufferingIndicator(14, INK)}
+        <View style={[styles.controls, readingColumn.capped]}>
+          <View style={styles.seekBar}>{PlayerWidgets.progressIndicator(4, Palette.ink, { line: true })}</View>
+          {PlayerWidgets.bufferingIndicator(14, Palette.ink)}
           <View style={styles.buttons}>
             <SkipButton to="previous">
-              <FontAwesome5 name="step-backward" solid size={36} color={INK} />
+              <FontAwesome5 name="step-backward" solid size={36} color={Palette.ink} />
             </SkipButton>
-            {PlayerWidgets.stateButton(36, INK, { fontAwesome: true })}
+            {PlayerWidgets.stateButton(36, Palette.ink, { fontAwesome: true })}
             <SkipButton to="next">
-              <FontAwesome5 name="step-forward" solid size={36} color={INK} />
+              <FontAwesome5 name="step-forward" solid size={36} color={Palette.ink} />
             </SkipButton>
-            <PlaylistButton color={INK} />
+            <PlaylistButton color={Palette.ink} />
           </View>
         </View>
         <View style={{ height: insets.bottom }} />
@@ -276,10 +274,10 @@ export function PlayerPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, backgroundColor: TEAL },
-  veil: { backgroundColor: VEIL },
+  screen: { flex: 1, backgroundColor: Palette.teal },
+  veil: { backgroundColor: Palette.veil },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  line: { color: INK, fontSize: 18, fontFamily: WORK_SANS },
+  line: { color: Palette.ink, fontSize: 18, fontFamily: WORK_SANS },
   topRow: { flexDirection: 'row', alignItems: 'center' },
   touchArea: { padding: 8, borderRadius: 999 },
   iconButton: {
@@ -290,9 +288,9 @@ const styles = StyleSheet.create({
   },
   tabBar: { flex: 1, flexDirection: 'row' },
   tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  tabLabel: { color: INK, fontSize: 16, fontFamily: AppTheme.font(600), paddingVertical: 10 },
+  tabLabel: { color: Palette.ink, fontSize: 16, fontFamily: AppTheme.font(600), paddingVertical: 10 },
   indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
-  indicatorOn: { backgroundColor: INK },
+  indicatorOn: { backgroundColor: Palette.ink },
   options: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -8,6 +8,7 @@ import { exitApp } from '../platform/app_exit';
 import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../components/legal_texts';
 import { TabPages } from '../components/tab_pages';
 import { TitleTabBar, type TitleTab } from '../components/title_tab_bar';
+import { readingColumn } from '../components/reading_width';
 
 /** The texts each mode shows, one tab each. */
 const MODE_TEXTS: Record<number, readonly LegalText[]> = {
@@ -33,7 +34,7 @@ export function PrivacyPage({
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   // The tabs are made once, with the screen.
-  const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0]);
+  const [texts] = useState(() => MODE_TEXTS[mode] ?? MODE_TEXTS[0] ?? []);
   const [routes] = useState<TitleTab[]>(() => texts.map((text, i) => ({ key: String(i), title: text.title })));
   const [index, setIndex] = useState(0);
 
@@ -49,7 +50,7 @@ export function PrivacyPage({
         index={index}
         onIndexChange={setIndex}
         count={texts.length}
-        renderPage={(i, shown) => <TextPage text={texts[i]} theme={theme} shown={shown} />}
+        renderPage={(i, shown) => <TextPage text={texts[i]!} theme={theme} shown={shown} />}
       />
       {mode === 0 ? <ConsentActions theme={theme} /> : null}
       <View style={{ height: insets.bottom }} />
@@ -62,7 +63,7 @@ function TextPage({ text, theme, shown }: { text: LegalText; theme: AppThemeData
   return (
     <View style={[styles.textPage, { backgroundColor: theme.colors.appBar }]}>
       {/* The shown text takes the focus, so it scrolls from the keyboard too. */}
-      <ScrollView accessibilityLabel={text.title} focusable={shown}>
+      <ScrollView accessibilityLabel={text.title} focusable={shown} contentContainerStyle={readingColumn.capped}>
         <Text style={[theme.textTheme.headline6, styles.bold]}>{text.lead}</Text>
         <View style={styles.gap} />
         <Text style={theme.textTheme.bodyText2}>{text.body}</Text>

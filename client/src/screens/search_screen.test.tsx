@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { loadIconFonts, renderCatalogue } from '../../test_support/catalogue_screens';
 import type { FixtureAnswer } from '../../test_support/http_fixture';
 import { withLiveService } from '../../test_support/live_service';
-import type { AlbumRecord, SearchResult } from '../model/kavren_records';
+import type { AlbumRecord, AuthorRecord, SearchResult } from '../model/kavren_records';
 import { SEARCH_DEBOUNCE_MS } from './search_screen';
 
 jest.mock(
@@ -32,6 +32,26 @@ const JINGYESI: SearchResult = {
   line: '床前明月光，疑是地上霜。',
 };
 
+const LIBAI: AuthorRecord = {
+  code: 'libai',
+  name: '李白',
+  dynasty: '唐',
+  years: '701–762',
+  aliases: ['太白', '青莲居士'],
+  bio: '字太白，号青莲居士，唐代伟大的浪漫主义诗人。',
+  // The author's items come from more than one album.
+  audios: [
+    { ...ALBUM.audios![1]!, album: { code: 'libai', name: '李白诗选' } },
+    {
+      code: 'zaofa',
+      name: '早发白帝城',
+      url: 'http://media.example/3.mp3',
+      authorName: '李白',
+      album: { code: 'qianjiashi', name: '千家诗选' },
+    },
+  ],
+};
+
 const live = withLiveService({ fixture: true, prepare: loadIconFonts });
 
 /** Search answers by query; the album and poem answers as the catalogue would give them. */
@@ -41,6 +61,7 @@ function serve(searches: Record<string, () => FixtureAnswer>) {
     if (url.pathname.endsWith('/search')) return searches[url.searchParams.get('q') ?? '']?.() ?? ok({ audios: [] });
     if (url.pathname.endsWith('/audio_list') && url.searchParams.get('code') === 'libai') return ok(ALBUM);
     if (url.pathname.endsWith('/get_audio_shi')) return ok({ audio: { code: 'jingyesi' }, shi: null });
+    if (url.pathname.endsWith('/author') && url.searchParams.get('name') === '李白') return ok(LIBAI);
     return { status: 404 };
   };
 }
@@ -112,4 +133,26 @@ test('a result whose album cannot be loaded leaves the player alone and says so'
   await fireEvent.press(await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 下架' }));
   expect(await screen.findByText('加载失败')).toBeTruthy();
   await waitFor(() => expect(player.value.currentCode).toBeNull());
+});
+
+test('the part the service found is marked even where the query is not in the text; the author opens their page', async () => {
+  serve({ jys: () => ok({ query: 'jys', audios: [{ ...JINGYESI, match: 'name', highlight: [0, 3] }] }) });
+  const { field, player } = await openSearch();
+  await fireEvent.changeText(field, 'jys');
+  const row = await screen.findByRole('button', { name: '静夜思 李白 床前明月光，疑是地上霜。 李白诗选' });
+  expect(
+    within(row)
+      .getAllByTestId('match')
+      .map((m) => m.props.children),
+  ).toEqual(['静夜思']);
+
+  await fireEvent.press(within(row).getByRole('link', { name: '作者 李白' }));
+  expect(await screen.findByText('唐 · 701–762')).toBeTruthy();
+  expect(screen.getByText('又称 太白、青莲居士')).toBeTruthy();
+  expect(screen.getByText(LIBAI.bio!)).toBeTruthy();
+  expect(screen.getByText('千家诗选')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: '播放全部' }));
+  expect(await screen.findByRole('tab', { name: '诗词' })).toBeTruthy();
+  expect(player.value.audios?.map((a) => a.code)).toEqual(['jingyesi', 'zaofa']);
+  expect(player.value.currentCode).toBe('jingyesi');
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Shades, useAppTheme } from '../app_theme';
+import { Palette, Shades, useAppTheme } from '../app_theme';
 import { MarkedText } from '../components/marked_text';
 import { usePlayerBloc } from '../model/holders';
 import { isSuccess, type SearchResult } from '../model/kavren_records';
@@ -12,14 +12,17 @@ import type { PlayerBloc } from '../model/player_blocs';
 import { Widgets, useNotices, type Notices } from '../widgets';
 import { playInAlbum } from './play_in_album';
 import { goBack } from '../components/top_bar';
+import { openAuthor } from '../components/open_author';
 import { useLoad } from '../components/use_load';
+import { readingColumn } from '../components/reading_width';
 
 /** Typing pauses this long before a search is sent. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
-const INK = '#253840';
 const MARK = Shades.currentItem;
 const GREY = Shades.slateText;
+/** On the page's grey and in the search field. */
+const HINT = Shades.slateOnScaffold;
 /** Web only: the rounded field is the focus sign, not the browser's outline around the bare input. */
 const NO_OUTLINE = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
 
@@ -30,6 +33,14 @@ async function search(query: string): Promise<Answer> {
   const envelope = await KavrenData.search(query);
   if (!isSuccess(envelope)) return { refused: envelope.message || '搜索失败' };
   return { results: envelope.data?.audios ?? [] };
+}
+
+/** The part the service marks, in the text it found it in. */
+function foundIn(result: SearchResult, where: 'name' | 'author' | 'text'): [number, number] | null {
+  const range = result.highlight;
+  if (result.match !== where || !Array.isArray(range)) return null;
+  const [start, end] = range;
+  return typeof start === 'number' && typeof end === 'number' ? [start, end] : null;
 }
 
 /** Plays a result within its album and opens the player; an album that cannot be loaded is a red notice. */
@@ -62,7 +73,7 @@ export function SearchPage() {
             <TextInput
               accessibilityLabel="搜索"
               placeholder="搜索诗词、作者、名句"
-              placeholderTextColor={GREY}
+              placeholderTextColor={HINT}
               value={text}
               onChangeText={setText}
               autoFocus
@@ -93,7 +104,7 @@ function SearchResults({ query }: { query: string }) {
   const notices = useNotices();
   const load = useCallback(() => search(query), [query]);
   const { outcome, reload } = useLoad(load);
-  if (outcome.state === 'waiting') return Widgets.loading(INK, { size: 32 });
+  if (outcome.state === 'waiting') return Widgets.loading(Palette.ink, { size: 32 });
   if (outcome.state === 'failed') return Widgets.error(outcome.error, reload);
   const answer = outcome.value;
   if ('refused' in answer) return <Text style={styles.hint}>{answer.refused}</Text>;
@@ -101,6 +112,7 @@ function SearchResults({ query }: { query: string }) {
   return (
     <FlatList<SearchResult>
       testID="search-results"
+      contentContainerStyle={readingColumn.capped}
       data={answer.results}
       keyExtractor={(result, i) => `${i}:${result.code ?? ''}`}
       keyboardShouldPersistTaps="handled"
@@ -114,17 +126,40 @@ function SearchResults({ query }: { query: string }) {
           style={styles.row}
         >
           <View style={styles.heading}>
-            <MarkedText text={item.name ?? ''} query={query} markColor={MARK} style={styles.title} numberOfLines={1} />
             <MarkedText
-              text={item.authorName ?? ''}
+              text={item.name ?? ''}
               query={query}
+              range={foundIn(item, 'name')}
               markColor={MARK}
-              style={styles.author}
+              style={styles.title}
               numberOfLines={1}
             />
+            {item.authorName ? (
+              <Pressable
+                accessibilityRole="link"
+                accessibilityLabel={`作者 ${item.authorName}`}
+                onPress={() => openAuthor(item.authorName ?? '')}
+              >
+                <MarkedText
+                  text={item.authorName}
+                  query={query}
+                  range={foundIn(item, 'author')}
+                  markColor={MARK}
+                  style={styles.author}
+                  numberOfLines={1}
+                />
+              </Pressable>
+            ) : null}
           </View>
           {item.line ? (
-            <MarkedText text={item.line} query={query} markColor={MARK} style={styles.line} numberOfLines={2} />
+            <MarkedText
+              text={item.line}
+              query={query}
+              range={foundIn(item, 'text')}
+              markColor={MARK}
+              style={styles.line}
+              numberOfLines={2}
+            />
           ) : null}
           {item.album?.name ? <Text style={styles.album}>{item.album.name}</Text> : null}
         </Pressable>
@@ -141,7 +176,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: {
     zIndex: 1,
-    shadowColor: '#000000',
+    shadowColor: Palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
@@ -156,17 +191,17 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     paddingHorizontal: 12,
-    backgroundColor: '#EEF1F4',
+    backgroundColor: Palette.searchField,
   },
-  input: { flex: 1, fontSize: 16, color: INK, marginLeft: 6, paddingVertical: 0, minHeight: 40 },
-  hint: { color: GREY, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
-  row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#FFFFFF', minHeight: 56 },
+  input: { flex: 1, fontSize: 16, color: Palette.ink, marginLeft: 6, paddingVertical: 0, minHeight: 40 },
+  hint: { color: HINT, fontSize: 15, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Palette.white, minHeight: 56 },
   heading: { flexDirection: 'row', alignItems: 'baseline' },
-  title: { color: INK, fontSize: 17, fontWeight: '600', flexShrink: 1 },
+  title: { color: Palette.ink, fontSize: 17, fontWeight: '600', flexShrink: 1 },
   author: { color: GREY, fontSize: 14, marginLeft: 10 },
-  line: { color: INK, fontSize: 15, marginTop: 4 },
+  line: { color: Palette.ink, fontSize: 15, marginTop: 4 },
   album: { color: GREY, fontSize: 12, marginTop: 4 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5DADD' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.searchSeparator },
 });
 
 export default SearchPage;

@@ -2,7 +2,7 @@ import { sql, type Database, type Queryable } from './sql.ts';
 
 /**
  * Moves what a SQLite data folder holds about people (accounts, login tokens, favourites,
- * items learned by heart, feedback) into a new PostgreSQL database, ids unchanged, so that a deployment that outgrows
+ * items learned by heart, feedback, listening history) into a new PostgreSQL database, ids unchanged, so that a deployment that outgrows
  * one machine keeps its users logged in. The catalogue is not copied: it comes from the seed.
  */
 
@@ -13,7 +13,7 @@ const COLUMNS: Record<Table, string[]> = {
   tokens: ['id', 'hash', 'user_id', 'created', 'last_used'],
   favourites: ['id', 'user_id', 'item_type', 'item_id', 'created'],
   recite_marks: ['id', 'user_id', 'code', 'learned', 'step', 'updated', 'removed'],
-  feedback: ['id', 'user_id', 'content', 'created'],
+  feedback: ['id', 'user_id', 'content', 'created', 'handled', 'app_version', 'platform'],
 };
 /** Parents before the rows that refer to them. */
 const ORDER: Table[] = ['users', 'tokens', 'favourites', 'recite_marks', 'feedback'];
@@ -27,8 +27,12 @@ const write = (t: Table) =>
 const HIGHEST = sql('SELECT seq FROM sqlite_sequence WHERE name = ?');
 const ADVANCE = (t: Table) => sql(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), ?)`);
 const ANY_ACCOUNT = sql('SELECT 1 AS found FROM users LIMIT 1');
+// The history has no ids of its own: its rows name their account and item.
+const HISTORY_COLUMNS = ['user_id', 'item_id', 'position', 'played'];
+const READ_HISTORY = sql(`SELECT ${HISTORY_COLUMNS.join(', ')} FROM history ORDER BY user_id, item_id`);
+const WRITE_HISTORY = sql(`INSERT INTO history (${HISTORY_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?)`);
 
-export type CopyCounts = Record<Table, number>;
+export type CopyCounts = Record<Table | 'history', number>;
 
 export async function copyToPostgres(source: Database, target: Database): Promise<CopyCounts> {
   if (source.engine !== 'sqlite' || target.engine !== 'postgres') {
@@ -41,6 +45,7 @@ export async function copyToPostgres(source: Database, target: Database): Promis
     const seq = (await source.get<{ seq: number }>(HIGHEST, [t]))?.seq ?? 0;
     highest[t] = Math.max(seq, ...rows[t].map((r) => Number(r.id)));
   }
+  const history = await source.all(READ_HISTORY);
   return target.exclusive((conn) =>
     conn.transaction(async (tx: Queryable) => {
       if (await tx.get(ANY_ACCOUNT)) {
@@ -58,6 +63,12 @@ export async function copyToPostgres(source: Database, target: Database): Promis
         if (highest[t] > 0) await tx.get(ADVANCE(t), [highest[t]]);
         counts[t] = rows[t].length;
       }
+      for (const row of history)
+        await tx.run(
+          WRITE_HISTORY,
+          HISTORY_COLUMNS.map((c) => row[c]),
+        );
+      counts.history = history.length;
       return counts;
     }),
   );

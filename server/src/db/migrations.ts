@@ -202,6 +202,83 @@ DELETE FROM meta WHERE key = 'seed_hash';`,
   },
   {
     version: 6,
+    name: 'operators and their sessions; feedback state and app details; plays counted per item and day',
+    // Plays hold counts only: nothing in them names a listener, an address or a device.
+    sqlite: `
+CREATE TABLE operators (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created INTEGER NOT NULL
+);
+CREATE TABLE operator_sessions (
+  hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created INTEGER NOT NULL, last_used INTEGER NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+CREATE TABLE operator_login_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX operator_login_failures_key ON operator_login_failures(key, at);
+ALTER TABLE feedback ADD COLUMN handled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE feedback ADD COLUMN app_version TEXT;
+ALTER TABLE feedback ADD COLUMN platform TEXT;
+CREATE INDEX feedback_created ON feedback(created);
+CREATE TABLE audio_plays (
+  day TEXT NOT NULL, audio TEXT NOT NULL, plays INTEGER NOT NULL, finished INTEGER NOT NULL,
+  seconds INTEGER NOT NULL, PRIMARY KEY (day, audio)
+);`,
+    postgres: `
+CREATE TABLE operators (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, name TEXT NOT NULL UNIQUE, password TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE TABLE operator_sessions (
+  hash TEXT PRIMARY KEY, operator_id BIGINT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created BIGINT NOT NULL, last_used BIGINT NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+CREATE TABLE operator_login_failures (key TEXT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX operator_login_failures_key ON operator_login_failures(key, at);
+ALTER TABLE feedback ADD COLUMN handled INTEGER NOT NULL DEFAULT 0, ADD COLUMN app_version TEXT,
+  ADD COLUMN platform TEXT;
+CREATE INDEX feedback_created ON feedback(created);
+CREATE TABLE audio_plays (
+  day TEXT NOT NULL, audio TEXT NOT NULL, plays BIGINT NOT NULL, finished BIGINT NOT NULL,
+  seconds BIGINT NOT NULL, PRIMARY KEY (day, audio)
+);`,
+  },
+  {
+    version: 7,
+    name: 'authors of the catalogue: dynasty, years, other names and biography',
+    // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
+    sqlite: `
+CREATE TABLE authors (
+  id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL UNIQUE, dynasty TEXT NOT NULL,
+  years TEXT, aliases TEXT NOT NULL, bio TEXT NOT NULL, position INTEGER NOT NULL
+);
+DELETE FROM meta WHERE key = 'seed_hash';`,
+    postgres: `
+CREATE TABLE authors (
+  id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL UNIQUE,
+  dynasty TEXT NOT NULL, years TEXT, aliases TEXT NOT NULL, bio TEXT NOT NULL, position INTEGER NOT NULL
+);
+DELETE FROM meta WHERE key = 'seed_hash';`,
+  },
+  {
+    version: 8,
+    name: 'listening history per account: item, position and when it was played',
+    // Items are named by code, as favourites are, so the history survives a catalogue reload.
+    sqlite: `
+CREATE TABLE history (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, item_id TEXT NOT NULL,
+  position INTEGER NOT NULL, played INTEGER NOT NULL, PRIMARY KEY (user_id, item_id)
+);
+CREATE INDEX history_user_played ON history(user_id, played);`,
+    postgres: `
+CREATE TABLE history (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE, item_id TEXT NOT NULL,
+  position BIGINT NOT NULL, played BIGINT NOT NULL, PRIMARY KEY (user_id, item_id)
+);
+CREATE INDEX history_user_played ON history(user_id, played);`,
+  },
+  {
+    version: 9,
     name: 'items learned by heart, per user; the poems in traditional characters',
     // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
     sqlite: `

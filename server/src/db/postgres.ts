@@ -169,6 +169,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     async ping() {
       await pool.query('SELECT 1');
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end();
     },

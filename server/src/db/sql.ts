@@ -53,6 +53,8 @@ export interface Database extends Connection {
    * fail only with the whole database (PostgreSQL: `ping` tells) leave it out.
    */
   writeFailure?(): Promise<string | null>;
+  /** The connection pool's use, where there is a pool: open and idle connections, queries waiting for one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

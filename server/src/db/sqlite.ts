@@ -178,6 +178,11 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
     writeFailure = null;
     return value;
   };
+  /** The store's error for a failed write, noting a failure of room or disk for health. */
+  const failedWrite = (err: unknown): unknown => {
+    writeFailure = storageFailure((err as { code?: unknown }).code) ?? writeFailure;
+    return translate(err);
+  };
 
   const direct: Transaction = {
     all: async <T>(s: Statement, params: readonly unknown[] = []) => attempt(() => prepare(s).all(...params) as T[]),
@@ -194,17 +199,105 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
   const outside = async () => {
     while (gate.open) await gate.open;
   };
+
+  // Group commit: writes made outside a transaction are queued and committed together, in one
+  // transaction (one fsync) at the end of the current turn of the event loop; each answers once
+  // that commit is done, so an acknowledged write is on disk. Each runs in a savepoint of its
+  // own: one that fails is undone and rejected alone.
+  interface Queued {
+    stmt: BetterSqlite3.Statement;
+    params: readonly unknown[];
+    kind: 'all' | 'get' | 'run';
+    resolve: (value: unknown) => void;
+    reject: (err: unknown) => void;
+  }
+  let queue: Queued[] = [];
+  let flushing = false;
+  const flush = async () => {
+    if (gate.open) await outside();
+    const batch = queue;
+    queue = [];
+    flushing = false;
+    if (batch.length === 0 || !db.open) {
+      for (const q of batch) q.reject(new StoreError('unavailable', 'the database is closed'));
+      return;
+    }
+    const done: { q: Queued; value: unknown }[] = [];
+    const failed: { q: Queued; err: unknown }[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      const reason = failedWrite(err);
+      for (const q of batch) q.reject(reason);
+      return;
+    }
+    for (const [i, q] of batch.entries()) {
+      db.exec('SAVEPOINT w');
+      try {
+        const value =
+          q.kind === 'all'
+            ? q.stmt.all(...q.params)
+            : q.kind === 'get'
+              ? q.stmt.get(...q.params)
+              : q.stmt.run(...q.params).changes;
+        db.exec('RELEASE w');
+        done.push({ q, value });
+      } catch (err) {
+        const reason = failedWrite(err);
+        if (!db.inTransaction) {
+          // Some failures (a full disk) end the whole transaction: nothing of it was kept.
+          for (const d of done) d.q.reject(reason);
+          q.reject(reason);
+          for (const f of failed) f.q.reject(f.err);
+          queue.unshift(...batch.slice(i + 1));
+          if (queue.length > 0 && !flushing) {
+            flushing = true;
+            setImmediate(() => void flush());
+          }
+          return;
+        }
+        db.exec('ROLLBACK TO w');
+        db.exec('RELEASE w');
+        failed.push({ q, err: reason });
+      }
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      const reason = failedWrite(err);
+      for (const q of batch) q.reject(reason);
+      return;
+    }
+    if (done.length > 0) written(null);
+    for (const { q, value } of done) q.resolve(value);
+    for (const { q, err } of failed) q.reject(err);
+  };
+  const write = (kind: Queued['kind'], s: Statement, params: readonly unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const stmt = attempt(() => prepare(s));
+      queue.push({ stmt, params, kind, resolve, reject });
+      if (!flushing) {
+        flushing = true;
+        setImmediate(() => void flush());
+      }
+    });
+
+  /** Reads run at once; statements that write go through the group commit. */
   const gated: Queryable = {
-    all: async (s, params) => {
+    all: async <T>(s: Statement, params: readonly unknown[] = []) => {
       if (gate.open) await outside();
-      return direct.all(s, params);
+      if (!prepare(s).readonly) return (await write('all', s, params)) as T[];
+      return direct.all<T>(s, params);
     },
-    get: async (s, params) => {
+    get: async <T>(s: Statement, params: readonly unknown[] = []) => {
       if (gate.open) await outside();
-      return direct.get(s, params);
+      if (!prepare(s).readonly) return (await write('get', s, params)) as T | undefined;
+      return direct.get<T>(s, params);
     },
-    run: async (s, params) => {
+    run: async (s: Statement, params: readonly unknown[] = []) => {
       if (gate.open) await outside();
+      if (!prepare(s).readonly) return (await write('run', s, params)) as number;
       return direct.run(s, params);
     },
   };
@@ -259,6 +352,8 @@ export function openSqlite(dataDir: string, log: (line: string) => void = () => 
     },
     async close() {
       await outside();
+      // Writes still queued are committed first.
+      if (queue.length > 0) await flush();
       if (db.open) db.close();
     },
   };

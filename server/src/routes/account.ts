@@ -5,6 +5,8 @@ import { ApiError, ok, refuse } from '../envelope.ts';
 import { queryValue } from '../validate.ts';
 import { wechatIdentity } from '../wechat.ts';
 
+/** The account's key in answers: its row id, which stays while the account does. */
+
 const AUTH_FAILED = '微信授权失败，请重新登录';
 const LOGIN_UNAVAILABLE = '登录服务暂不可用';
 /** WeChat codes are short URL-safe texts; anything else is not worth sending on. */

@@ -22,27 +22,51 @@ async function readItem(c: Context): Promise<Item> {
 }
 
 /** Favourites endpoints under /kavren/user. */
-export function favouriteRoutes({ catalogue, favourites }: Services): Hono<AppEnv> {
+export function favouriteRoutes({ accounts, favourites }: Services): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/collection_items', async (c) =>
     ok(c, (await favourites.list(currentUser(c).id)) satisfies CollectionRecord),
   );
 
+  /**
+   * A token `identify` took from an earlier lookup that no longer passed the write's own check:
+   * looked up as usual (an idle one is dropped there), and refused when it ended.
+   */
+  const refused = async (token: string) => {
+    const user = await accounts.userByToken(token);
+    if (!user) throw new ApiError(401, MESSAGES.login);
+    return user;
+  };
+
   app.post('/add_collection_item', async (c) => {
-    const user = currentUser(c);
+    let user = currentUser(c);
+    const unchecked = c.get('unchecked');
     const item = await readItem(c);
     if ('refused' in item) return refuse(c, item.refused);
-    if (!(await catalogue.itemExists(item.itemType, item.itemId))) return refuse(c, UNKNOWN_ITEM);
-    return ok(c, { collectId: await favourites.add(user.id, item.itemType, item.itemId) } satisfies CollectAddRecord);
+    let collectId: number;
+    const done = unchecked && (await accounts.changeFavouriteAs(unchecked, 'add', item.itemType, item.itemId));
+    if (done) {
+      collectId = done.collectId;
+    } else {
+      if (unchecked) user = await refused(unchecked);
+      collectId = await favourites.add(user.id, item.itemType, item.itemId);
+    }
+    if (collectId === 0) return refuse(c, UNKNOWN_ITEM);
+    return ok(c, { collectId } satisfies CollectAddRecord);
   });
 
   // Removing something that is not a favourite (or no longer in the catalogue) still succeeds.
   app.post('/delete_collection_item', async (c) => {
-    const user = currentUser(c);
+    let user = currentUser(c);
+    const unchecked = c.get('unchecked');
     const item = await readItem(c);
     if ('refused' in item) return refuse(c, item.refused);
-    await favourites.remove(user.id, item.itemType, item.itemId);
+    const done = unchecked && (await accounts.changeFavouriteAs(unchecked, 'remove', item.itemType, item.itemId));
+    if (!done) {
+      if (unchecked) user = await refused(unchecked);
+      await favourites.remove(user.id, item.itemType, item.itemId);
+    }
     return ok(c);
   });
 

@@ -4,7 +4,7 @@ import { isLoopbackHost } from '../config.ts';
 import type { AppEnv, Services } from '../context.ts';
 import { requestHeader } from '../request_header.ts';
 import { bodyText } from '../validate.ts';
-import { htmlPage } from '../html_page.ts';
+import { escapeHtml, htmlPage } from '../html_page.ts';
 
 /**
  * Development stand-in of WeChat's website login under /dev/wechat: an authorisation page with
@@ -29,9 +29,6 @@ const SAMPLE_USERS: SampleUser[] = [
 ];
 
 const sampleUser = (key: string) => SAMPLE_USERS.find((u) => u.key === key);
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch);
 
 const weChatError = (c: Context, errcode: number, errmsg: string) => c.json({ errcode, errmsg });
 

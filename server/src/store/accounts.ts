@@ -59,6 +59,35 @@ const q = {
      WHERE tokens.hash = ?`,
   ),
   touch: sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?'),
+  // PostgreSQL: the token's check and a favourite's change in one statement, one round trip.
+  // No row: the token is unknown or idle; collect_id null: no such item in the catalogue.
+  addFavouriteAs: {
+    1: sql(
+      `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ?),
+       added AS (
+         INSERT INTO favourites (user_id, item_type, item_id, created)
+         SELECT caller.user_id, 1, audios.code, ? FROM caller JOIN audios ON audios.code = ?
+         ON CONFLICT (user_id, item_type, item_id) DO UPDATE SET created = favourites.created
+         RETURNING id)
+       SELECT caller.user_id, caller.last_used, (SELECT id FROM added) AS collect_id FROM caller`,
+    ),
+    2: sql(
+      `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ?),
+       added AS (
+         INSERT INTO favourites (user_id, item_type, item_id, created)
+         SELECT caller.user_id, 2, albums.code, ? FROM caller JOIN albums ON albums.code = ?
+         ON CONFLICT (user_id, item_type, item_id) DO UPDATE SET created = favourites.created
+         RETURNING id)
+       SELECT caller.user_id, caller.last_used, (SELECT id FROM added) AS collect_id FROM caller`,
+    ),
+  },
+  removeFavouriteAs: sql(
+    `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ?),
+     removed AS (
+       DELETE FROM favourites USING caller
+       WHERE favourites.user_id = caller.user_id AND favourites.item_type = ? AND favourites.item_id = ?)
+     SELECT caller.user_id, caller.last_used FROM caller`,
+  ),
   dropToken: sql('DELETE FROM tokens WHERE hash = ?'),
   setLifetimeStart: sql(
     "INSERT INTO meta (key, value) VALUES ('token_lifetime_start', ?) ON CONFLICT (key) DO NOTHING",
@@ -67,8 +96,19 @@ const q = {
   deleteUser: sql('DELETE FROM users WHERE id = ?'),
 };
 
+/** Tokens whose user is remembered (a token never changes hands), at most. */
+const KNOWN_TOKENS = 10_000;
+
 export function createAccountStore(db: Database, policy: SessionPolicy) {
   const touchEvery = Math.min(TOUCH_EVERY_MS, Math.floor(policy.idleMs / 10));
+  // Token hash → its user as last looked up. Never proof of a live login: only a hint of whom a
+  // request is from, for counting it; whatever acts on it checks the token itself.
+  const known = new Map<string, User>();
+  const remember = (hash: string, user: User | null) => {
+    if (!user || db.engine !== 'postgres') return;
+    if (!known.has(hash) && known.size >= KNOWN_TOKENS) known.delete(known.keys().next().value ?? '');
+    known.set(hash, user);
+  };
 
   const lookable = (token: string | undefined): string | null =>
     !token || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token);
@@ -142,7 +182,48 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     /** The user a raw token belongs to, or null for a missing, unknown, idle or outlived token. */
     async userByToken(token: string | undefined): Promise<User | null> {
       const hash = lookable(token);
-      return hash === null ? null : session(hash, await db.get<SessionRow>(q.userByToken, [hash]));
+      if (hash === null) return null;
+      const user = await session(hash, await db.get<SessionRow>(q.userByToken, [hash]));
+      remember(hash, user);
+      return user;
+    },
+
+    /**
+     * Whom a token belonged to when last looked up here, without asking the database; null when
+     * not known (and always on SQLite, where asking costs no round trip). The token may have
+     * ended since: use it only where the token is checked again, as the `…As` writes do.
+     */
+    knownUser(token: string | undefined): User | null {
+      const hash = lookable(token);
+      return hash === null ? null : (known.get(hash) ?? null);
+    },
+
+    /**
+     * Adds (or removes) a favourite for the user of a live token, the token checked in the same
+     * statement (PostgreSQL). Answers null when the token is unknown or idle (nothing changed),
+     * otherwise the user's id and the favourite's row id (0: no such item; for a removal, 0).
+     */
+    async changeFavouriteAs(
+      token: string,
+      change: 'add' | 'remove',
+      itemType: ItemType,
+      itemId: string,
+    ): Promise<{ userId: number; collectId: number } | null> {
+      const hash = lookable(token);
+      if (hash === null) return null;
+      const now = policy.now();
+      const cutoff = now - policy.idleMs;
+      type Row = { user_id: number; last_used: number; collect_id?: number | null };
+      const row =
+        change === 'add'
+          ? await db.get<Row>(q.addFavouriteAs[itemType], [hash, cutoff, now, itemId])
+          : await db.get<Row>(q.removeFavouriteAs, [hash, cutoff, itemType, itemId]);
+      if (!row) {
+        known.delete(hash);
+        return null;
+      }
+      if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
+      return { userId: row.user_id, collectId: row.collect_id ?? 0 };
     },
 
     /**
@@ -162,11 +243,13 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
         hash,
       ]);
       const user = await session(hash, row);
+      remember(hash, user);
       return user && { user, collectId: row?.collect_id ?? 0 };
     },
 
     /** Ends the session of a raw token; other sessions of the user stay. */
     async logout(token: string): Promise<void> {
+      known.delete(hashToken(token));
       await db.run(q.dropToken, [hashToken(token)]);
     },
 

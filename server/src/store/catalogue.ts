@@ -1,8 +1,8 @@
-import type { AudioRecord, SearchMatch, SearchResult, ShiPoem } from '@kavren/wire';
+import type { AudioRecord, ShiPoem } from '@kavren/wire';
 import { seedVersion, type Database } from '../db.ts';
 import { sql, type Engine } from '../db/sql.ts';
 
-export type { AudioRecord, SearchMatch, SearchResult };
+export type { AudioRecord };
 
 export interface AudioRow {
   code: string;
@@ -28,6 +28,14 @@ interface ShiRow extends AudioRow {
 /** Members of the poem record beyond name, content and shang, each a JSON text present only when known. */
 const OPTIONAL_POEM_MEMBERS = ['pinyin', 'timing', 'stanzas', 'yiwen', 'zhushi', 'fanti'] as const;
 
+interface SharedRow extends AudioRow {
+  source: string;
+  poem_name: string | null;
+  poem_content: string | null;
+  album_code: string;
+  album_name: string;
+}
+
 interface SearchRow extends AudioRow {
   album_code: string;
   album_name: string;
@@ -36,59 +44,69 @@ interface SearchRow extends AudioRow {
   body: string;
 }
 
+export interface CatalogueAuthor {
+  code: string;
+  name: string;
+  dynasty: string;
+  years?: string;
+  aliases: string[];
+  bio: string;
+}
+
+/** An item as search sees it. */
+export interface SearchItem {
+  record: AudioRecord;
+  album: { code: string; name: string };
+  /** The code of the album's main category. */
+  category: string;
+  source: string[];
+  titles: string[];
+  /** The item's author and the names of its attribution. */
+  authors: string[];
+  lines: string[];
+}
+
 /** Most results a search answers. */
 export const SEARCH_LIMIT = 50;
-/** Shortest query the trigram index can answer; shorter ones scan the (small) search table. */
-const TRIGRAM = 3;
 
-function searchStatement(engine: Engine, filter: string): string {
-  const [key, like] = engine === 'sqlite' ? ['s.rowid', 'LIKE'] : ['s.audio_id', 'ILIKE'];
-  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration,
-      albums.code AS album_code, albums.name AS album_name, s.title, s.author, s.body
+/** Every item with what search looks through, in catalogue order. */
+function searchItemsStatement(engine: Engine): string {
+  const key = engine === 'sqlite' ? 's.rowid' : 's.audio_id';
+  return `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
+      albums.code AS album_code, albums.name AS album_name, categories.code AS category_code,
+      s.title, s.author, s.body
     FROM audio_search AS s JOIN audios ON audios.id = ${key}
     JOIN albums ON albums.id = audios.album_id JOIN categories ON categories.id = albums.category_id
-    WHERE ${filter}
-    ORDER BY CASE WHEN s.title ${like} ? ESCAPE '\\' THEN 0 WHEN s.author ${like} ? ESCAPE '\\' THEN 1 ELSE 2 END,
-      categories.position, albums.position, audios.position
-    LIMIT ?`;
+    ORDER BY categories.position, albums.position, audios.position`;
 }
 
 const q = {
+  authors: sql('SELECT code, name, dynasty, years, aliases, bio FROM authors ORDER BY position'),
+  searchItems: sql({ sqlite: searchItemsStatement('sqlite'), postgres: searchItemsStatement('postgres') }),
   mainCategories: sql('SELECT code, name, image, description FROM categories ORDER BY position'),
   category: sql('SELECT id, code, name FROM categories WHERE code = ?'),
   albumsOf: sql(
     `SELECT code, name, CAST((SELECT COUNT(*) FROM audios WHERE album_id = albums.id) AS INTEGER) AS count
      FROM albums WHERE category_id = ? ORDER BY position`,
   ),
-  album: sql('SELECT id, code, name FROM albums WHERE code = ?'),
+  album: sql(
+    `SELECT albums.id, albums.code, albums.name, categories.image
+     FROM albums JOIN categories ON categories.id = albums.category_id WHERE albums.code = ?`,
+  ),
   audiosOf: sql('SELECT code, name, file, author_name, duration FROM audios WHERE album_id = ? ORDER BY position'),
   audio: sql(
     `SELECT code, name, file, author_name, duration, source, poem_name, poem_content, poem_shang,
        poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, poem_fanti
      FROM audios WHERE code = ?`,
   ),
+  sharedAudio: sql(
+    `SELECT audios.code, audios.name, audios.file, audios.author_name, audios.duration, audios.source,
+       audios.poem_name, audios.poem_content, albums.code AS album_code, albums.name AS album_name
+     FROM audios JOIN albums ON albums.id = audios.album_id WHERE audios.code = ?`,
+  ),
   audioExists: sql('SELECT 1 AS found FROM audios WHERE code = ?'),
   albumExists: sql('SELECT 1 AS found FROM albums WHERE code = ?'),
-  // Titles first, then authors, then texts; within each, catalogue order. The query comes as
-  // parameters only: [filter, LIKE pattern, LIKE pattern, limit], the filter being an FTS5
-  // phrase (SQLite's trigram index) or a LIKE pattern with its wildcards escaped.
-  searchIndexed: sql({
-    sqlite: searchStatement('sqlite', 'audio_search MATCH ?'),
-    postgres: searchStatement('postgres', "s.doc ILIKE ? ESCAPE '\\'"),
-  }),
-  // Fewer than three characters: below what trigrams index, so a scan of the search table.
-  searchScan: sql({
-    sqlite: searchStatement('sqlite', "(s.title || char(10) || s.author || char(10) || s.body) LIKE ? ESCAPE '\\'"),
-    postgres: searchStatement('postgres', "s.doc ILIKE ? ESCAPE '\\'"),
-  }),
 };
-
-/** A LIKE pattern matching `text` anywhere, with the wildcards and the escape character escaped. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-/** An FTS5 phrase: the text between double quotes, inner quotes doubled. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
-const includes = (haystack: string, needle: string) => haystack.toLowerCase().includes(needle.toLowerCase());
 
 /** Builds the records the app reads from the catalogue tables; `audioUrl` makes a file name a URL. */
 export function createCatalogueStore(db: Database, audioUrl: (file: string) => string) {
@@ -99,18 +117,6 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
     ...(row.author_name ? ({ authorName: row.author_name } satisfies Partial<AudioRecord>) : {}),
     ...(row.duration != null ? ({ duration: row.duration } satisfies Partial<AudioRecord>) : {}),
   });
-
-  const searchResult = (row: SearchRow, query: string): SearchResult => {
-    const lines = row.body === '' ? [] : row.body.split('\n');
-    const inText = lines.find((l) => includes(l, query));
-    const match: SearchMatch = includes(row.title, query) ? 'name' : includes(row.author, query) ? 'author' : 'text';
-    return {
-      ...audioRecord(row),
-      album: { code: row.album_code, name: row.album_name },
-      line: inText ?? lines[0] ?? null,
-      match,
-    };
-  };
 
   return {
     audioRecord,
@@ -132,10 +138,11 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
     },
 
     async album(code: string) {
-      const album = await db.get<{ id: number; code: string; name: string }>(q.album, [code]);
+      const album = await db.get<{ id: number; code: string; name: string; image: string }>(q.album, [code]);
       if (!album) return null;
       const audios = (await db.all<AudioRow>(q.audiosOf, [album.id])).map(audioRecord);
-      return { code: album.code, name: album.name, audios };
+      // The album's picture is its category's card picture.
+      return { code: album.code, name: album.name, image: album.image, audios };
     },
 
     /** The poem record of an audio item; `collectId` is the caller's favourite row id, or 0. */
@@ -153,26 +160,48 @@ export function createCatalogueStore(db: Database, audioUrl: (file: string) => s
       return { audio: { ...audioRecord(row), collectId }, shi, source: row.source };
     },
 
+    /** What the share page of an audio item shows: the item, its album, its source and its lines. */
+    async sharedAudio(code: string) {
+      const row = await db.get<SharedRow>(q.sharedAudio, [code]);
+      if (!row) return null;
+      return {
+        audio: audioRecord(row),
+        album: { code: row.album_code, name: row.album_name },
+        title: row.poem_name ?? row.name,
+        source: row.source,
+        content: row.poem_content ?? '[]',
+      };
+    },
+
     /** Whether an item of the given favourite type (1 audio item, 2 album) exists. */
     async itemExists(itemType: 1 | 2, code: string): Promise<boolean> {
       return (await db.get(itemType === 1 ? q.audioExists : q.albumExists, [code])) !== undefined;
     },
 
-    /**
-     * Audio items whose title, author or text holds `query` (a non-empty text), best first, at
-     * most SEARCH_LIMIT.
-     */
-    async search(query: string): Promise<SearchResult[]> {
-      const like = containing(query);
-      const indexed = [...query].length >= TRIGRAM;
-      const filter = indexed && db.engine === 'sqlite' ? phrase(query) : like;
-      const rows = await db.all<SearchRow>(indexed ? q.searchIndexed : q.searchScan, [
-        filter,
-        like,
-        like,
-        SEARCH_LIMIT,
-      ]);
-      return rows.map((row) => searchResult(row, query));
+    /** The catalogue's authors, in the order of its authors' file. */
+    async authors(): Promise<CatalogueAuthor[]> {
+      type Row = { code: string; name: string; dynasty: string; years: string | null; aliases: string; bio: string };
+      const rows = await db.all<Row>(q.authors);
+      return rows.map(({ years, aliases, ...rest }) => ({
+        ...rest,
+        ...(years !== null ? { years } : {}),
+        aliases: JSON.parse(aliases) as string[],
+      }));
+    },
+
+    /** Every item with its album, titles, authors (with the attribution) and lines, in catalogue order. */
+    async searchItems(): Promise<SearchItem[]> {
+      const rows = await db.all<SearchRow & { source: string; category_code: string }>(q.searchItems);
+      const lines = (text: string) => (text === '' ? [] : text.split('\n'));
+      return rows.map((row) => ({
+        record: audioRecord(row),
+        album: { code: row.album_code, name: row.album_name },
+        category: row.category_code,
+        source: JSON.parse(row.source) as string[],
+        titles: lines(row.title),
+        authors: lines(row.author),
+        lines: lines(row.body),
+      }));
     },
   };
 }

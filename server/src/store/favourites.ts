@@ -6,11 +6,22 @@ import type { AudioRecord, AudioRow, CatalogueStore } from './catalogue.ts';
 export type ItemType = 1 | 2;
 
 const q = {
-  add: sql(
-    `INSERT INTO favourites (user_id, item_type, item_id, created) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, item_type, item_id) DO NOTHING`,
-  ),
-  find: sql('SELECT id FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?'),
+  // One statement: the item must be in the catalogue; a favourite already there answers its
+  // own row (the no-op update makes RETURNING name it).
+  add: {
+    1: sql(
+      `INSERT INTO favourites (user_id, item_type, item_id, created)
+       SELECT ?, 1, code, ? FROM audios WHERE code = ?
+       ON CONFLICT (user_id, item_type, item_id) DO UPDATE SET created = favourites.created
+       RETURNING id`,
+    ),
+    2: sql(
+      `INSERT INTO favourites (user_id, item_type, item_id, created)
+       SELECT ?, 2, code, ? FROM albums WHERE code = ?
+       ON CONFLICT (user_id, item_type, item_id) DO UPDATE SET created = favourites.created
+       RETURNING id`,
+    ),
+  },
   remove: sql('DELETE FROM favourites WHERE user_id = ? AND item_type = ? AND item_id = ?'),
   // Favourites name items by code; items no longer in the catalogue are left out.
   audios: sql(
@@ -28,17 +39,13 @@ const q = {
 };
 
 export function createFavouriteStore(db: Database, catalogue: CatalogueStore, now: () => number = Date.now) {
-  const findId = async (userId: number, itemType: ItemType, itemId: string): Promise<number> =>
-    (await db.get<{ id: number }>(q.find, [userId, itemType, itemId]))?.id ?? 0;
-
   return {
     /**
-     * Adds the favourite (once) and answers its row id. Fails with StoreError "account" when
-     * the user no longer exists.
+     * Adds the favourite (once) and answers its row id; 0 when the catalogue has no such item.
+     * Fails with StoreError "account" when the user no longer exists.
      */
     async add(userId: number, itemType: ItemType, itemId: string): Promise<number> {
-      await db.run(q.add, [userId, itemType, itemId, now()]);
-      return findId(userId, itemType, itemId);
+      return (await db.get<{ id: number }>(q.add[itemType], [userId, now(), itemId]))?.id ?? 0;
     },
 
     async remove(userId: number, itemType: ItemType, itemId: string): Promise<void> {

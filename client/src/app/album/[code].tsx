@@ -2,6 +2,6 @@ import { AlbumPage } from '../../screens/album_screen';
 import { useCatalogueParams } from '../../components/catalogue_list';
 
 export default function AlbumRoute() {
-  const { code, name } = useCatalogueParams();
-  return <AlbumPage key={code} code={code} name={name} />;
+  const { code, name, play } = useCatalogueParams();
+  return <AlbumPage key={code} code={code} name={name} play={play} />;
 }

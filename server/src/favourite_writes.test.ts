@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createApp } from './app.ts';
+import { loadConfig, resolveConfig } from './config.ts';
+import { syncCatalogue, type Database } from './db.ts';
+import { sql, type Statement } from './db/sql.ts';
+import { readSeed } from './seed.ts';
+import { createAccountStore, hashToken } from './store/accounts.ts';
+import { FIXTURE_SEED, testPlace, TEST_ENGINE } from './test_fixtures/harness.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+test(`a known caller's favourite write checks the token in its own statement (${TEST_ENGINE})`, async () => {
+  const place = await testPlace();
+  const db = await place.open();
+  try {
+    await syncCatalogue(db, readSeed(FIXTURE_SEED));
+    const clock = { t: Date.now() };
+    // Statements on logins and favourites (the catalogue's own reads, made in the background, aside).
+    let calls = 0;
+    const count = (s: Statement) => void (/\b(tokens|favourites)\b/.test(s.postgres) && calls++);
+    const counted: Database = {
+      ...db,
+      get: (s, p) => (count(s), db.get(s, p)),
+      all: (s, p) => (count(s), db.all(s, p)),
+      run: (s, p) => (count(s), db.run(s, p)),
+    };
+    const config = resolveConfig({ ...loadConfig({}), ...place.settings, seedPath: FIXTURE_SEED }, 8080);
+    const deps = { log: () => {}, now: () => clock.t };
+    // Two instances on one database: `a` answers the writes, `b` ends logins and accounts.
+    const a = createApp(config, { ...deps, db: counted });
+    const b = createApp(config, { ...deps, db });
+    const accounts = createAccountStore(db, {
+      idleMs: config.tokenIdleDays * DAY,
+      maxAgeMs: config.tokenMaxDays * DAY,
+      maxTokens: 10,
+      now: () => clock.t,
+    });
+    const token = async (openid: string) => (await accounts.login(openid, '读者', '')).token;
+    const post = async (app: typeof a, path: string, t: string, body?: object) => {
+      const res = await app.request(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: t },
+        body: body && JSON.stringify(body),
+      });
+      return { http: res.status, ...((await res.json()) as { status: number; message: string; data: unknown }) };
+    };
+    const write = (t: string, change: 'add' | 'delete', itemId = 'jingyesi') =>
+      post(a, `/kavren/user/${change}_collection_item`, t, { itemId, itemType: 1 });
+    /** The answer to `call`, and how many statements it took. */
+    const counting = async <T>(call: () => Promise<T>): Promise<[T, number]> => {
+      calls = 0;
+      const answer = await call();
+      return [answer, calls];
+    };
+    // Once a token's user is known, PostgreSQL takes one statement; SQLite looks up in-process first.
+    const known = TEST_ENGINE === 'postgres' ? 1 : 2;
+
+    const reader = await token('o_reader');
+    const [first, firstCalls] = await counting(() => write(reader, 'add'));
+    assert.deepEqual([first.http, first.status, firstCalls], [200, 1, 2], 'the first write looks the token up');
+    const firstId = (first.data as { collectId: number }).collectId;
+    const table: [
+      string,
+      () => Promise<{ http: number; status: number; message: string; data: unknown }>,
+      number,
+      unknown,
+    ][] = [
+      ['added again: the same row', () => write(reader, 'add'), known, { collectId: firstId }],
+      ['removed', () => write(reader, 'delete'), known, null],
+      ['removed again', () => write(reader, 'delete'), known, null],
+      ['an item the catalogue lacks', () => write(reader, 'add', 'no_such_item'), known, '收藏的内容不存在'],
+    ];
+    for (const [what, call, statements, expected] of table) {
+      const [answer, n] = await counting(call);
+      assert.equal(answer.http, 200, what);
+      if (typeof expected === 'string') assert.deepEqual([answer.status, answer.message], [0, expected], what);
+      else assert.deepEqual([answer.status, answer.data ?? null], [1, expected], what);
+      assert.equal(n, statements, `${what}: statements`);
+    }
+    const stored = await db.all(sql('SELECT id FROM favourites'));
+    assert.deepEqual(stored, [], 'the removal was kept');
+
+    // What ends a login elsewhere ends it here at once, though `a` knew the token.
+    const ended: [string, (t: string) => Promise<unknown>][] = [
+      ['logged out on the other instance', (t) => post(b, '/kavren/user/logout', t)],
+      ['account deleted on the other instance', async (t) => b.request('/kavren/user/off', { headers: { token: t } })],
+      ['idle past its days', async () => (clock.t += config.tokenIdleDays * DAY + 1)],
+    ];
+    for (const [what, end] of ended) {
+      const t = await token(`o_${what.length}`);
+      assert.equal((await write(t, 'add')).status, 1, what);
+      await end(t);
+      for (const change of ['add', 'delete'] as const) {
+        const answer = await write(t, change);
+        assert.deepEqual([answer.http, answer.message], [401, '请先登录'], `${what}: ${change}`);
+      }
+      const left = await db.get<{ n: number }>(sql('SELECT count(*) AS n FROM tokens WHERE hash = ?'), [hashToken(t)]);
+      assert.equal(Number(left?.n), 0, `${what}: the token is gone`);
+    }
+    const rows = await db.all<{ n: number }>(sql('SELECT count(*) AS n FROM favourites'));
+    assert.equal(Number(rows[0]?.n), 2, 'only the writes made while logged in were kept');
+
+    // A token in use keeps living: its last use is written as it was (at most hourly).
+    const steady = await token('o_steady');
+    await write(steady, 'add');
+    clock.t += 2 * 60 * 60 * 1000;
+    const [touched, n] = await counting(() => write(steady, 'delete'));
+    assert.deepEqual([touched.status, n], [1, known + 1]);
+    const used = await db.get<{ last_used: number }>(sql('SELECT last_used FROM tokens WHERE hash = ?'), [
+      hashToken(steady),
+    ]);
+    assert.equal(Number(used?.last_used), clock.t);
+  } finally {
+    await db.close();
+    place.remove();
+  }
+});
