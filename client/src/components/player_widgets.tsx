@@ -4,6 +4,7 @@ import { ItemName, PlayList } from './playlist';
 import { SeekBar } from './seek_bar';
 import { formatDuration } from './time_text';
 import { SleepTimerButton, SpeedButton } from './player_options';
+import { ShadowOptions, SkipButtons } from './shadow_options';
 
 /** Builders of the small player views; each stateful one redraws only for its own snapshot events. */
 export class PlayerWidgets {
@@ -41,6 +42,16 @@ export class PlayerWidgets {
   /** "定时关闭": the sleep timer. */
   static sleepTimerButton(color: string) {
     return <SleepTimerButton color={color} />;
+  }
+
+  /** "跟读": the switch, its pause length and repeats, and the countdown of a pause. */
+  static shadowOptions(color: string) {
+    return <ShadowOptions color={color} />;
+  }
+
+  /** "后退15秒" and "前进15秒". */
+  static skipButtons(color: string) {
+    return <SkipButtons color={color} />;
   }
 
   static itemName(name: string | null | undefined, isCurrent: boolean) {

@@ -12,6 +12,7 @@ import { createAppHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
+import { ReciteBook } from '../model/recite_book';
 import { ResumeStore } from '../model/resume_store';
 import { USER_AGREEMENT, PRIVACY_POLICY } from '../components/legal_texts';
 import { MyPage } from './my_screen';
@@ -93,6 +94,8 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
       KavrenData.KEY_AUTH_USER,
       ResumeStore.KEY_OWNER,
       KavrenData.KEY_PRIVACY,
+      // The marks learned by heart are the user's, not answers.
+      ReciteBook.KEY_MARKS,
     ]),
   );
   expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);

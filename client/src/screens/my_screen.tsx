@@ -13,6 +13,7 @@ import { type AlbumRecord } from '../model/kavren_records';
 import { UserLoginState, type UserState } from '../model/page_blocs';
 import type { PlayerMemory, RecentEntry } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
+import { ReciteSection } from '../components/recite_section';
 import { Widgets, useNotices } from '../widgets';
 import { playInAlbum } from './play_in_album';
 import { readingColumn } from '../components/reading_width';
@@ -51,6 +52,8 @@ export function MyPage() {
         <Profile state={state} theme={theme} />
         <View style={styles.gap} />
         <RecentlyPlayed theme={theme} />
+        <View style={styles.gap} />
+        <ReciteSection theme={theme} />
         <View style={styles.gap} />
         <View style={{ backgroundColor: theme.colors.background }}>
           <SettingRow
