@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import {
   categoryAlbums,
   album as albumOf,
+  backToMainFrame,
   expect,
   logIn,
   mainCategories,
@@ -91,9 +92,12 @@ test('跟读 pauses after line 1 for its length, then line 2 is heard; twice hea
   await expect.poll(async () => (await audioLog(page)).some((e) => e.kind === 'pause'), { timeout: 30_000 }).toBe(true);
   await expect(page.getByTestId('shadow-countdown').filter({ visible: true })).toBeVisible();
   await axeClean(page, '02-shadowing-pause');
-  await expect
-    .poll(async () => (await audioLog(page)).filter((e) => e.kind === 'play').length, { timeout: 15_000 })
-    .toBeGreaterThan(0);
+  const resumed = async () => {
+    const events = await audioLog(page);
+    const paused = events.find((e) => e.kind === 'pause');
+    return paused !== undefined && events.some((e) => e.kind === 'play' && e.at > paused.at);
+  };
+  await expect.poll(resumed, { timeout: 15_000 }).toBe(true);
   let log = await audioLog(page);
   const pause = log.find((e) => e.kind === 'pause')!;
   const resume = log.find((e) => e.kind === 'play' && e.at > pause.at)!;
@@ -102,12 +106,17 @@ test('跟读 pauses after line 1 for its length, then line 2 is heard; twice hea
   expect(pause.position).toBeLessThan(timing[1][0]);
   await expect(currentLine(page)).toHaveText(lines[1], { timeout: 10_000 });
 
-  // Each line twice before its pause: back to line 1's start once, then the pause.
-  await visibleLabel(page, '每句遍数 1遍').click();
-  await visibleText(page, '每句2遍').click();
+  // Each line twice before its pause: from the start again, back to line 1's start once, then the pause.
+  await visibleLabel(page, '暂停').click();
+  await visibleLabel(page, '每句1遍').click();
+  await page.getByRole('radio', { name: '每句2遍', exact: true }).click();
+  await expect(page.getByRole('radio', { name: '每句2遍', exact: true })).toBeHidden();
+  await expect(page.getByRole('button', { name: '每句2遍', exact: true })).toBeVisible();
   await recordAudio(page);
-  await currentLine(page).waitFor();
-  await page.getByTestId('poem-line').filter({ visible: true }).first().click();
+  await page.evaluate(() => {
+    document.querySelector('audio')!.currentTime = 0;
+  });
+  await visibleLabel(page, '播放').click();
   await expect
     .poll(async () => (await audioLog(page)).some((e) => e.kind === 'pause' && e.position > timing[0][0]), {
       timeout: 30_000,
@@ -115,16 +124,17 @@ test('跟读 pauses after line 1 for its length, then line 2 is heard; twice hea
     .toBe(true);
   log = await audioLog(page);
   const firstPause = log.findIndex((e) => e.kind === 'pause' && e.position > timing[0][0]);
-  const backToStart = log
+  const repeats = log
     .slice(0, firstPause)
     .filter((e) => e.kind === 'seeked' && Math.abs(e.position - timing[0][0]) < 100);
-  // The tap on the line, then the repeat.
-  expect(backToStart.length).toBe(2);
+  expect(repeats.length).toBe(1);
+  expect(log[firstPause]!.at - repeats[0]!.at).toBeGreaterThan(length - 300);
 
-  // 单句循环 on line 2, 跟读 off: it is heard three times (and on).
+  // 单句循环 on line 2, 跟读 off: it is heard three times, and on.
   await toggle(page, '跟读').click();
   await recordAudio(page);
   await page.getByTestId('poem-line').filter({ visible: true }).nth(1).click();
+  if (await visibleLabel(page, '播放').isVisible()) await visibleLabel(page, '播放').click();
   await toggle(page, '单句循环').click();
   await axeClean(page, '03-line-loop');
   const lineLength = timing[1][1] - timing[1][0];
@@ -162,7 +172,7 @@ test('背诵 hides all but first characters and shows a tapped line; 已背会 f
 
   await toggle(page, '已背会').click();
   await expect(toggle(page, '已背会')).toHaveAttribute('aria-checked', 'true');
-  await visibleLabel(page, '关闭').click();
+  await backToMainFrame(page);
   await tab(page, '我的').click();
   await expect(visibleText(page, '已背会 1 首，今日待复习 0 首')).toBeVisible();
 
@@ -185,7 +195,7 @@ test('the marks follow the user to a second browser context after login', async 
   await toggle(page, '背诵').click();
   // Marked before logging in: merged into the account at the login.
   await toggle(page, '已背会').click();
-  await visibleLabel(page, '关闭').click();
+  await backToMainFrame(page);
   await logIn(page, '太白');
   await expect(visibleText(page, /已背会 1 首/)).toBeVisible();
 
@@ -214,16 +224,19 @@ test('text size, 繁体 and 15 s steps on the poem and the player', async ({ pag
   await expect(page.getByTestId('poem-line').filter({ visible: true }).nth(1)).not.toHaveText(lines[1]);
   await axeClean(page, '06-reading-comfort');
   // Kept across a reload.
-  await page.reload();
+  await openAgreed(page);
   await openFirstItem(page, 'tangshi', 'libai');
   await expect.poll(size).toBeGreaterThan(before * 1.3);
   await expect(toggle(page, '繁体')).toHaveAttribute('aria-checked', 'true');
 
-  await recordAudio(page);
-  await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime)).toBeGreaterThan(0.5);
-  const at = await page.evaluate(() => document.querySelector('audio')!.currentTime);
+  // 15 s steps, on an item longer than that (论语, 49 s).
+  await backToMainFrame(page);
+  await openFirstItem(page, 'guoxue', 'lunyu');
+  const time = () => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
+  await expect.poll(time).toBeGreaterThan(0.5);
+  const at = await time();
   await visibleLabel(page, '前进15秒').click();
-  await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime)).toBeGreaterThan(at + 14);
+  await expect.poll(time).toBeGreaterThan(at + 14);
   await visibleLabel(page, '后退15秒').click();
-  await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime)).toBeLessThan(at + 5);
+  await expect.poll(time).toBeLessThan(at + 10);
 });

@@ -96,14 +96,14 @@ export function ShadowOptions({ color }: { color: string }) {
       {state.on ? (
         <>
           <TextChip
-            label={`停顿时长 ${state.factor}倍`}
-            text={`停${state.factor}×`}
+            label={`停顿${state.factor}×`}
+            text={`停顿${state.factor}×`}
             color={color}
             onPress={() => setSheet('factor')}
           />
           <TextChip
-            label={`每句遍数 ${state.repeats}遍`}
-            text={`${state.repeats}遍`}
+            label={`每句${state.repeats}遍`}
+            text={`每句${state.repeats}遍`}
             color={color}
             onPress={() => setSheet('repeats')}
           />

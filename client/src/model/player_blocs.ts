@@ -70,7 +70,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     });
     this._resume = resume;
     this.sleepTimer = new SleepTimer({ pause: () => this.pause(), setVolume: (v) => this._player.setVolume(v) });
-    this.shadowing = new Shadowing(this._player.engine, { rate: () => this._player.rate });
+    this.shadowing = new Shadowing(this._player.engine, { rate: () => this._player.rate, next: () => this.next() });
     void this.shadowing.restore();
     this._initPlayer();
     this._restoring = this._restore();
@@ -184,8 +184,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       // The sleep timer counts playing time only.
       engine.isPlaying.subscribe((playing) => this.sleepTimer.setPlaying(playing)),
       engine.itemFinished.subscribe(() => {
-        // The sleep timer set to this item's end stops here.
-        if (!this.sleepTimer.itemFinished()) this.next();
+        // The sleep timer set to this item's end stops here; 跟读 and a line on repeat may hold the item.
+        if (!this.sleepTimer.itemFinished() && !this.shadowing.itemFinished()) this.next();
       }),
       // A step the engine took itself is published as an in-app one.
       engine.queueMoved.subscribe((move) => {

@@ -304,3 +304,54 @@ describe('单句循环', () => {
     await close();
   });
 });
+
+describe('the end of the item right after its last line', () => {
+  // The last line ends 150 ms before the item: the end comes before a report after the line does.
+  const LAST: LineTiming[] = [
+    [1000, 3000],
+    [3500, 7850],
+  ];
+
+  it('with 跟读: the pause after the last line comes first, then the next item', async () => {
+    const next = jest.fn();
+    const engine = new TestAudioEngine();
+    const shadowing = new Shadowing(engine, { next });
+    await engine.open(item('a'));
+    await run(0);
+    shadowing.setLines('a', LAST);
+    shadowing.setOn(true);
+    engine.setPosition(3600);
+    engine.advance(4200);
+    // The end notice, before any report at the end.
+    expect(shadowing.itemFinished()).toBe(true);
+    expect(shadowing.value.pause).toMatchObject({ line: 1, length: 4350 });
+    await run(4349);
+    expect(next).not.toHaveBeenCalled();
+    await run(1);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(engine.calls.filter((c) => c === 'play')).toEqual([]);
+    await shadowing.close();
+  });
+
+  it('a line on repeat starts again; without 跟读 or a loop the player steps on as always', async () => {
+    const engine = new TestAudioEngine();
+    const shadowing = new Shadowing(engine);
+    await engine.open(item('a'));
+    await run(0);
+    shadowing.setLines('a', LAST);
+    shadowing.loop(1);
+    engine.advance(4300);
+    await engine.pause(); // as at the end
+    expect(shadowing.itemFinished()).toBe(true);
+    expect(engine.position.value).toBe(3500);
+    expect(engine.isPlaying.value).toBe(true);
+    shadowing.loop(null);
+    engine.advance(4300);
+    expect(shadowing.itemFinished()).toBe(false);
+    shadowing.setOn(true);
+    // 跟读 on, the position elsewhere than in the last line: the player steps on.
+    engine.setPosition(2000);
+    expect(shadowing.itemFinished()).toBe(false);
+    await shadowing.close();
+  });
+});

@@ -36,6 +36,8 @@ export interface ShadowOptions {
   /** The playback speed now (pauses follow the line's spoken length at that speed). */
   readonly rate?: () => number;
   readonly now?: () => number;
+  /** Goes on to the next item: after the pause that follows the last line, when the item ended meanwhile. */
+  readonly next?: () => void;
 }
 
 /**
@@ -70,6 +72,9 @@ export class Shadowing extends StateHolder<ShadowState> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _rate: () => number;
   private readonly _now: () => number;
+  private readonly _next: () => void;
+  /** The item ended during the pause after its last line: the next one comes after it. */
+  private _nextAfterPause = false;
   private readonly _unsubscribe: (() => void)[];
 
   constructor(
@@ -79,6 +84,7 @@ export class Shadowing extends StateHolder<ShadowState> {
     super({ on: false, factor: 1, repeats: 1, loop: null, pause: null });
     this._rate = options.rate ?? (() => 1);
     this._now = options.now ?? Date.now;
+    this._next = options.next ?? ignore;
     this._unsubscribe = [
       _engine.position.subscribe((ms) => this._position(ms)),
       _engine.isPlaying.subscribe((playing) => {
@@ -160,6 +166,37 @@ export class Shadowing extends StateHolder<ShadowState> {
     const paused = this.value.pause !== null;
     await this._engine.seek(ms);
     if (paused && !this._engine.isPlaying.value) await this._engine.play();
+  }
+
+  /**
+   * The item reached its end, which may come before a report after the last line's end does:
+   * true when that is taken here (the line on repeat starts again; 跟读 pauses after the last
+   * line first and then goes on to the next item), so the player must not step on.
+   */
+  itemFinished(): boolean {
+    const timing = this._timing;
+    if (timing === null || !this._current()) return false;
+    const last = timing.length - 1;
+    const { on, loop, pause } = this.value;
+    if (loop !== null) {
+      this._seek(timing[loop]![0]);
+      this._armed = loop;
+      if (on) this._startPause(loop, null);
+      else this._engine.play().catch(ignore);
+      return true;
+    }
+    if (!on) return false;
+    if (pause !== null) {
+      this._nextAfterPause = true;
+      return true;
+    }
+    if (this._armed === last) {
+      this._armed = null;
+      this._startPause(last, null);
+      this._nextAfterPause = true;
+      return true;
+    }
+    return false;
   }
 
   /** The listener paused: a pause under way ends without playing on. */
@@ -300,9 +337,13 @@ export class Shadowing extends StateHolder<ShadowState> {
   /** Ends the pause; with `play`, playing goes on. */
   private _endPause(play: boolean): void {
     this._clearTimer();
+    const next = this._nextAfterPause;
+    this._nextAfterPause = false;
     if (this.value.pause === null) return;
     this._publish({ pause: null });
-    if (play && !this._engine.isPlaying.value) this._engine.play().catch(ignore);
+    if (!play) return;
+    if (next) this._next();
+    else if (!this._engine.isPlaying.value) this._engine.play().catch(ignore);
   }
 
   private _cancelPause(): void {
