@@ -90,7 +90,12 @@ test('跟读 pauses after line 1 for its length, then line 2 is heard; twice hea
   });
   const length = timing[0][1] - timing[0][0];
   await expect.poll(async () => (await audioLog(page)).some((e) => e.kind === 'pause'), { timeout: 30_000 }).toBe(true);
-  await expect(page.getByTestId('shadow-countdown').filter({ visible: true })).toBeVisible();
+  const countdown = page.getByTestId('shadow-countdown').filter({ visible: true });
+  await expect(countdown).toBeVisible();
+  // It counts down while the pause lasts.
+  const first = await countdown.getAttribute('aria-label');
+  expect(first).toMatch(/^跟读停顿，还剩\d秒$/);
+  await expect(countdown).not.toHaveAttribute('aria-label', first!, { timeout: 2_000 });
   await axeClean(page, '02-shadowing-pause');
   const resumed = async () => {
     const events = await audioLog(page);

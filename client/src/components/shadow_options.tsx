@@ -8,6 +8,7 @@ import {
   SHADOW_REPEATS,
   type ShadowFactor,
   type ShadowRepeats,
+  type Shadowing,
   type ShadowState,
 } from '../model/shadowing';
 import { useHolder } from '../model/state_holder';
@@ -65,8 +66,9 @@ function TextChip({
  * The pause after a line: a bar running down and the seconds left, named for screen readers.
  * Only drawn during a pause; it redraws ten times a second then.
  */
-function ShadowCountdown({ state, left, color }: { state: ShadowState; left: number | null; color: string }) {
+function ShadowCountdown({ state, shadowing, color }: { state: ShadowState; shadowing: Shadowing; color: string }) {
   useTicks(state.pause !== null, 100);
+  const left = shadowing.pauseLeft();
   if (state.pause === null || left === null) return null;
   const share = state.pause.length > 0 ? left / state.pause.length : 0;
   const seconds = Math.ceil(left / 1000);
@@ -109,7 +111,7 @@ export function ShadowOptions({ color }: { color: string }) {
           />
         </>
       ) : null}
-      <ShadowCountdown state={state} left={shadowing.pauseLeft()} color={color} />
+      <ShadowCountdown state={state} shadowing={shadowing} color={color} />
       <OptionSheet
         visible={sheet === 'factor'}
         title="停顿时长"
