@@ -75,6 +75,8 @@ export interface ShiPoem {
   zhushi?: string;
   /** Where the stanzas break. */
   stanzas?: string;
+  /** Per line of content: the line in traditional characters. */
+  fanti?: string;
 }
 
 /** The answer of get_audio_shi. */
@@ -185,6 +187,28 @@ export interface CollectItemBody {
 /** The answer of add_collection_item. */
 export interface CollectAddRecord {
   collectId: number;
+}
+
+/**
+ * One item learned by heart: when it was marked learned, how many of its reviews are done and
+ * when the mark last changed (the later change wins when two devices meet). A removed mark is
+ * kept as such, so that an older copy elsewhere does not bring it back.
+ */
+export interface ReciteMark {
+  /** The audio item's code. */
+  code: string;
+  /** When it was marked learned, ms since the epoch. */
+  learned: number;
+  /** Reviews done, 0 to 6. */
+  step: number;
+  /** When the mark last changed, ms since the epoch. */
+  updated: number;
+  removed: boolean;
+}
+
+/** The answer of user/recite (GET, and POST after merging), and the body of the POST. */
+export interface ReciteRecord {
+  marks: ReciteMark[];
 }
 
 /** What the web login needs from the service (wx/config). */

@@ -9,13 +9,13 @@ import { hanCount, type Reader, spokenPinyin } from '../src/pinyin.ts';
 import type { Seed, SeedAudio, SeedCategory } from '../src/seed.ts';
 import type { Recitation } from './audio.ts';
 import { misplacedNotes } from './commentary.ts';
-import { cleanLines, type Dataset, findOne, type Found, simplify } from './dataset.ts';
+import { cleanPairs, type Dataset, findOne, type Found, simplify, traditional } from './dataset.ts';
 import { type AlbumSpec, CatalogueError, type CatalogueSpec, type CategorySpec, type ItemSpec } from './folder.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE = join(HERE, '.cache');
-/** Format of seed.json: 2 added pinyin, timing, stanzas, yiwen, zhushi and duration. */
-const SEED_VERSION = 2;
+/** Format of seed.json: 2 added pinyin, timing, stanzas, yiwen, zhushi and duration; 3 fanti. */
+const SEED_VERSION = 3;
 
 const PACKAGE = { name: 'chinese-poetry', version: '2.0.1' };
 
@@ -67,6 +67,11 @@ function range<T>(list: T[], lines: [number, number] | undefined, what: string):
 /** The text of one selected item, straight from the package. */
 export function lookUp(ds: Dataset, spec: ItemSpec): Found {
   const s = spec.source!;
+  // The traditional lines follow every choice made among the simplified ones.
+  const ranged = (found: Found): Found => {
+    const lines = 'lines' in s ? s.lines : undefined;
+    return { ...found, lines: range(found.lines, lines, spec.code), fanti: range(found.fanti, lines, spec.code) };
+  };
   switch (s.from) {
     case 'tang':
     case 'qianjiashi':
@@ -78,41 +83,65 @@ export function lookUp(ds: Dataset, spec: ItemSpec): Found {
     case 'ci':
       return findOne(ds.ci(), { titles: [s.tune], author: s.author, first: s.first });
     case 'shijing':
-    case 'chuci': {
-      const found = findOne(s.from === 'shijing' ? ds.shijing() : ds.chuci(), { titles: [s.title], author: s.section });
-      return { ...found, lines: range(found.lines, s.lines, spec.code) };
-    }
+    case 'chuci':
+      return ranged(
+        findOne(s.from === 'shijing' ? ds.shijing() : ds.chuci(), { titles: [s.title], author: s.section }),
+      );
     case 'sanzijing':
     case 'qianziwen':
     case 'baijiaxing': {
       const e = ds.primer(s.from);
-      return {
-        title: e.title,
-        author: e.author,
-        lines: range(cleanLines(e.raw, s.from), s.lines, spec.code),
-        file: e.file,
-      };
+      return ranged({ title: e.title, author: e.author, ...cleanPairs(e.raw, s.from), file: e.file });
     }
     default: {
       const chapters = ds.book(s.from);
-      const paragraphs = s.chapters.flatMap((name) => {
+      const paragraphs = s.chapters.map((name) => {
         const hits = chapters.filter((c) => c.title === name);
         if (hits.length !== 1) throw new Error(`catalogue: chapter ${name} of ${s.from} found ${hits.length} times`);
-        return cleanLines(hits[0]!.raw, `${s.from} ${name}`);
+        return cleanPairs(hits[0]!.raw, `${s.from} ${name}`);
       });
-      let lines = paragraphs;
+      let lines = paragraphs.flatMap((p) => p.lines);
+      let fanti = paragraphs.flatMap((p) => p.fanti);
       if (s.pick) {
-        lines = s.pick.map((fragment) => {
-          const hits = paragraphs.filter((p) => p.includes(fragment));
+        const picked = s.pick.map((fragment) => {
+          const hits = lines.flatMap((p, i) => (p.includes(fragment) ? [i] : []));
           if (hits.length !== 1) {
             throw new Error(`catalogue: «${fragment}» found ${hits.length} times in ${s.from} ${s.chapters.join('/')}`);
           }
           return hits[0]!;
         });
+        [lines, fanti] = [picked.map((i) => lines[i]!), picked.map((i) => fanti[i]!)];
       }
-      return { title: s.chapters.join('·'), author: '', lines: range(lines, s.lines, spec.code), file: s.from };
+      return ranged({ title: s.chapters.join('·'), author: '', lines, fanti, file: s.from });
     }
   }
+}
+
+/**
+ * Pieces of simplified lines with the same pieces of their traditional lines: each piece is found
+ * in its line and the same characters taken from the traditional one, which the converter kept
+ * the same length; a piece that cannot be placed so is converted instead.
+ */
+export function splitAlongside(
+  lines: readonly string[],
+  fanti: readonly string[],
+  split: (line: string) => string[],
+): { lines: string[]; fanti: string[] }[] {
+  return lines.map((line, i) => {
+    const pieces = split(line);
+    const source = [...(fanti[i] ?? '')];
+    const chars = [...line];
+    const aligned = source.length === chars.length;
+    let at = 0;
+    const traditionalPieces = pieces.map((piece) => {
+      const found = aligned ? line.indexOf(piece, at) : -1;
+      if (found < 0) return traditional(piece);
+      // The texts hold no characters beyond the basic plane (checked on the simplified side).
+      at = found + piece.length;
+      return source.slice(found, found + piece.length).join('');
+    });
+    return { lines: pieces, fanti: traditionalPieces };
+  });
 }
 
 /** A 诗经 stanza as lines: its sentences, a short one joined to the next so no line is under eight characters. */
@@ -165,20 +194,27 @@ export function sentences(paragraph: string): string[] {
   );
 }
 
-/** The lines of an item and, for texts in stanzas, how many lines each stanza holds. */
-export function linesOf(spec: ItemSpec, found: Found): { lines: string[]; stanzas?: number[] } {
-  if (spec.sentences) return { lines: found.lines.flatMap(sentences) };
+/** The lines of an item with their traditional forms and, for texts in stanzas, how many lines each stanza holds. */
+export function linesOf(spec: ItemSpec, found: Found): { lines: string[]; fanti: string[]; stanzas?: number[] } {
+  if (spec.sentences) {
+    const split = splitAlongside(found.lines, found.fanti, sentences);
+    return { lines: split.flatMap((p) => p.lines), fanti: split.flatMap((p) => p.fanti) };
+  }
   if (spec.source?.from === 'shijing') {
-    const split = found.lines.map(stanzaLines);
-    return { lines: split.flat(), stanzas: split.map((s) => s.length) };
+    const split = splitAlongside(found.lines, found.fanti, stanzaLines);
+    return {
+      lines: split.flatMap((p) => p.lines),
+      fanti: split.flatMap((p) => p.fanti),
+      stanzas: split.map((p) => p.lines.length),
+    };
   }
   if (spec.stanzas) {
     const sum = spec.stanzas.reduce((a, b) => a + b, 0);
     if (sum !== found.lines.length)
       throw new Error(`catalogue: ${spec.code}: stanzas hold ${sum} lines, the text has ${found.lines.length}`);
-    return { lines: found.lines, stanzas: spec.stanzas };
+    return { lines: found.lines, fanti: found.fanti, stanzas: spec.stanzas };
   }
-  return { lines: found.lines };
+  return { lines: found.lines, fanti: found.fanti };
 }
 
 export interface Built {
@@ -208,14 +244,16 @@ export function buildCatalogue(spec: CatalogueSpec, dataset: () => Dataset, read
     };
     let found: Found;
     try {
-      found = spec.source ? lookUp(dataset(), spec) : { title: spec.name!, author: '', lines: spec.text!, file: '' };
+      found = spec.source
+        ? lookUp(dataset(), spec)
+        : { title: spec.name!, author: '', lines: spec.text!, fanti: spec.text!.map(traditional), file: '' };
     } catch (err) {
       if (err instanceof CatalogueError) throw err;
       return fail(
         `${(err as Error).message.replace(/^catalogue: /, '')}; correct the ref so it names one text of the package`,
       );
     }
-    const { lines, stanzas } = linesOf(spec, found);
+    const { lines, fanti, stanzas } = linesOf(spec, found);
     const name = spec.name ?? found.title;
     const author = spec.author ?? album.author ?? found.author;
     const dynasty = spec.dynasty ?? album.dynasty;
@@ -278,6 +316,7 @@ export function buildCatalogue(spec: CatalogueSpec, dataset: () => Dataset, read
         ...(stanzas ? { stanzas } : {}),
         ...(yiwen ? { yiwen } : {}),
         ...(zhushi ? { zhushi } : {}),
+        fanti,
       },
     };
   };

@@ -6,6 +6,12 @@ import { join } from 'node:path';
 import * as OpenCC from 'opencc-js';
 
 const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
+const toTraditional = OpenCC.Converter({ from: 'cn', to: 't' });
+
+/** A simplified text in traditional characters (for texts written in simplified ones). */
+export function traditional(text: string): string {
+  return toTraditional(text);
+}
 
 /** Simplified text with mainland quotation marks. */
 export function simplify(text: string): string {
@@ -28,16 +34,54 @@ const CORRECTIONS: [string, string][] = [
   ['汨余若将不及', '汩余若将不及'], // 离骚: 汩 (swift), not 汨 of 汨罗
 ];
 
+/** Lines of a text, simplified, with the source's traditional lines beside them (`fanti`, one per line). */
+export interface Lines {
+  lines: string[];
+  fanti: string[];
+}
+
+/**
+ * The traditional line `source` with the corrections made to its simplified form: where the
+ * converter kept the length, each corrected character is put back in traditional form in its
+ * place; otherwise, and for a source already in simplified characters, the corrected line is
+ * converted as a whole.
+ */
+function correctedSource(source: string, converted: string, corrected: string): string {
+  const src = [...source];
+  const before = [...converted];
+  const after = [...corrected];
+  // A source written in simplified characters (论语, 孟子 in the package) is converted.
+  if (source === converted || src.length !== before.length || before.length !== after.length) {
+    return traditional(corrected);
+  }
+  return src.map((ch, i) => (before[i] === after[i] ? ch : traditional(after[i]!))).join('');
+}
+
+/**
+ * Simplified lines without the editors' variant notes such as "(明年 一作：年年)", each with the
+ * package's own traditional line (notes removed, corrections applied) beside it.
+ */
+export function cleanPairs(raw: unknown[], what: string): Lines {
+  const out: Lines = { lines: [], fanti: [] };
+  for (const line of raw) {
+    if (typeof line !== 'string') throw new Error(`catalogue: unexpected line format in ${what}`);
+    const source = line
+      .replace(/\s*\([^)]*\)/g, '')
+      .replace(/（一作[^）]*）/g, '')
+      .trim();
+    const converted = simplify(source);
+    let text = converted;
+    for (const [wrong, right] of CORRECTIONS) text = text.split(wrong).join(right);
+    if (text === '') continue;
+    out.lines.push(text);
+    out.fanti.push(correctedSource(source, converted, text));
+  }
+  return out;
+}
+
 /** Simplified lines without the editors' variant notes such as "(明年 一作：年年)". */
 export function cleanLines(raw: unknown[], what: string): string[] {
-  return raw
-    .map((line) => {
-      if (typeof line !== 'string') throw new Error(`catalogue: unexpected line format in ${what}`);
-      let text = simplify(line.replace(/\s*\([^)]*\)/g, '').replace(/（一作[^）]*）/g, ''));
-      for (const [wrong, right] of CORRECTIONS) text = text.split(wrong).join(right);
-      return text;
-    })
-    .filter((l) => l !== '');
+  return cleanPairs(raw, what).lines;
 }
 
 const ENDS_WITH_PUNCTUATION = /[，。！？；：、”’」』）]$/;
@@ -56,6 +100,8 @@ export interface Found {
   title: string;
   author: string;
   lines: string[];
+  /** The lines as the package has them, in traditional characters. */
+  fanti: string[];
   file: string;
 }
 
@@ -275,7 +321,7 @@ export function findOne(entries: Entry[], q: Query): Found {
     throw new Error(`catalogue: ${texts.size} different texts match ${describe(q)} in ${file}; add a first-line hint`);
   }
   const hit = hits[0]!;
-  const lines = cleanLines(hit.raw, describe(q));
+  const { lines, fanti } = cleanPairs(hit.raw, describe(q));
   if (lines.length === 0) throw new Error(`catalogue: empty text for ${describe(q)} in ${file}`);
-  return { title: hit.title, author: hit.author, lines, file };
+  return { title: hit.title, author: hit.author, lines, fanti, file };
 }

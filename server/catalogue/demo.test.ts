@@ -60,18 +60,19 @@ test('every item answers as before, but for the mends', () => {
     const want = mended(old);
     const rest = { ...got, duration: undefined, poem: undefined };
     assert.deepEqual(rest, { ...want, duration: undefined, poem: undefined }, old.code);
-    const poem = { ...got.poem!, timing: undefined };
+    // The traditional lines are new (checked in texts.test.ts).
+    const poem = { ...got.poem!, timing: undefined, fanti: undefined };
     if (SPLIT.includes(old.code)) {
       assert.equal(poem.content.join(''), want.poem!.content.join(''), `${old.code}: the same text`);
       assert.equal(poem.pinyin!.join(' '), want.poem!.pinyin!.join(' '), `${old.code}: the same readings`);
       assert.ok(poem.content.length > want.poem!.content.length, `${old.code}: split into sentences`);
       assert.deepEqual(
         { ...poem, content: [], pinyin: [] },
-        { ...want.poem, timing: undefined, content: [], pinyin: [] },
+        { ...want.poem, timing: undefined, fanti: undefined, content: [], pinyin: [] },
         old.code,
       );
     } else {
-      assert.deepEqual(poem, { ...want.poem, timing: undefined }, old.code);
+      assert.deepEqual(poem, { ...want.poem, timing: undefined, fanti: undefined }, old.code);
     }
   }
 });

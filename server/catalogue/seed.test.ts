@@ -35,7 +35,7 @@ function dimensions(path: string): [number, number] {
 }
 
 test('counts are in range', () => {
-  assert.equal(seed.version, 2);
+  assert.equal(seed.version, 3);
   assert.equal(seed.categories.length, 5);
   for (const c of seed.categories) {
     assert.ok(c.albums.length >= 3 && c.albums.length <= 8, `${c.code}: ${c.albums.length} albums`);
@@ -143,8 +143,9 @@ test('every item has its reading and line times: one per line, in order, within 
     assert.ok((audios.find((a) => a.code === code)!.poem!.stanzas?.length ?? 0) > 1, code);
 });
 
-test('all text is Simplified Chinese', () => {
-  const text = readFileSync(seedPath, 'utf8');
+test('all text is Simplified Chinese, but for the traditional lines beside it', () => {
+  const text = JSON.stringify(seed, (key, value: unknown) => (key === 'fanti' ? undefined : value));
+  assert.ok(audios.every((a) => a.poem?.fanti !== undefined));
   const traditional = [...'們這國詩說為來時與學書見長門風東華覺後愛雲鳥聲處無'];
   const found = traditional.filter((ch) => text.includes(ch));
   assert.deepEqual(found, [], `traditional characters: ${found.join('')}`);

@@ -32,6 +32,7 @@ import { historyRoutes } from './routes/history.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { openApiRoutes } from './routes/openapi.ts';
 import { playRoutes, PLAYS_PER_CLIENT } from './routes/plays.ts';
+import { reciteRoutes } from './routes/recite.ts';
 import { sharePage, shareRoutes } from './routes/share.ts';
 import { webRoutes } from './routes/web.ts';
 import { wechatStandInRoutes } from './routes/wechat_standin.ts';
@@ -44,6 +45,7 @@ import { createFeedbackStore } from './store/feedback.ts';
 import { createHistoryStore } from './store/history.ts';
 import { createOperatorStore, OPERATOR_POLICY } from './store/operators.ts';
 import { createPlayStore } from './store/plays.ts';
+import { createReciteStore } from './store/recite.ts';
 import { createStandInStore } from './store/wechat_standin.ts';
 import { MAX_BODY_BYTES } from './validate.ts';
 
@@ -144,6 +146,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
     }),
     favourites: createFavouriteStore(db, catalogue, now),
     feedback: createFeedbackStore(db, now),
+    recite: createReciteStore(db),
     history: createHistoryStore(db, catalogue),
     standIn: createStandInStore(db),
     counters: config.redisUrl
@@ -285,6 +288,11 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
       limits.favouritesPerUser,
     );
     app.post('/kavren/user/history', historyWrites);
+    // Marks learned by heart: the favourites' limits, counted apart.
+    app.post(
+      '/kavren/user/recite',
+      clientAndUserLimit(counters, config.trustProxy, 'recite', limits.favouritesPerClient, limits.favouritesPerUser),
+    );
   }
 
   app.route('/kavren/v1/audio', catalogueRoutes(services));
@@ -292,6 +300,7 @@ export function createService(config: ResolvedConfig, deps: Deps): Service {
   app.route('/kavren/wx', wechatLoginRoutes(services));
   app.route('/kavren/user', userRoutes(services));
   app.route('/kavren/user', favouriteRoutes(services));
+  app.route('/kavren/user', reciteRoutes(services));
   app.route('/kavren/user', historyRoutes(services));
   app.route('/kavren/feedback', feedbackRoutes(services));
   app.route('/app/kavren', mediaRoutes(services));

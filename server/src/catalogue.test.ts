@@ -113,6 +113,7 @@ describe('catalogue endpoints', () => {
         stanzas: JSON.stringify([2, 2]),
         yiwen: JSON.stringify(['明亮的月光洒在床前，好像地上泛起一层白霜。', '抬头望着明月，低头思念故乡。']),
         zhushi: JSON.stringify([{ word: '疑', note: '好像。' }]),
+        fanti: JSON.stringify(['床前明月光，', '疑是地上霜。', '舉頭望明月，', '低頭思故鄉。']),
       },
       source: JSON.stringify(['唐', '李白']),
     });

@@ -19,6 +19,7 @@ import type { FeedbackStore } from './store/feedback.ts';
 import type { HistoryStore } from './store/history.ts';
 import type { OperatorStore } from './store/operators.ts';
 import type { PlayStore } from './store/plays.ts';
+import type { ReciteStore } from './store/recite.ts';
 import type { StandInStore } from './store/wechat_standin.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -63,6 +64,8 @@ export interface Services {
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
+  /** Items learned by heart. */
+  recite: ReciteStore;
   history: HistoryStore;
   standIn: StandInStore;
   /** The rate limits' and feedback quotas' counters: this instance's own, or shared in Redis. */

@@ -73,8 +73,8 @@ const q = {
   album: sql('INSERT INTO albums (code, category_id, name, position) VALUES (?, ?, ?, ?) RETURNING id'),
   audio: sql(
     `INSERT INTO audios (code, album_id, name, file, author_name, source, duration, poem_name, poem_content, poem_shang,
-       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, position, image)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, poem_fanti, position, image)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
   author: sql('INSERT INTO authors (code, name, dynasty, years, aliases, bio, position) VALUES (?, ?, ?, ?, ?, ?, ?)'),
   searchEntry: sql({
@@ -130,6 +130,7 @@ export async function syncCatalogue(db: Database, loaded: LoadedSeed & Partial<L
               json(a.poem?.stanzas),
               json(a.poem?.yiwen),
               json(a.poem?.zhushi),
+              json(a.poem?.fanti),
               i,
               a.image ?? null,
             ]);

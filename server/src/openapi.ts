@@ -12,6 +12,8 @@ import type {
   HistoryEntry,
   HistoryRecord,
   LoginRecord,
+  ReciteMark,
+  ReciteRecord,
   SearchRecord,
   SearchResult,
   ShiPoem,
@@ -209,8 +211,9 @@ const schemas = {
       yiwen: JSON_LIST,
       zhushi: JSON_LIST,
       stanzas: JSON_LIST,
+      fanti: { ...JSON_LIST, description: 'the lines in traditional characters, one per line of content' },
     },
-    ['pinyin', 'timing', 'yiwen', 'zhushi', 'stanzas'],
+    ['pinyin', 'timing', 'yiwen', 'zhushi', 'stanzas', 'fanti'],
   ),
   ShiAudio: record<ShiRecord['audio']>(
     "The item with the caller's favourite id: above 0 when it is among their favourites, else 0.",
@@ -318,6 +321,16 @@ const schemas = {
         },
       }),
     },
+  }),
+  ReciteMark: record<ReciteMark>('An item learned by heart and its reviews.', {
+    code: CODE,
+    learned: { type: 'integer', minimum: 0, description: 'when it was marked learned, ms since the epoch' },
+    step: { type: 'integer', minimum: 0, maximum: 6, description: 'reviews done (days 1, 2, 4, 7, 15, 30)' },
+    updated: { type: 'integer', minimum: 0, description: 'when the mark last changed, ms since the epoch' },
+    removed: { type: 'boolean' },
+  }),
+  ReciteRecord: record<ReciteRecord>("The caller's marks (and the body of a merge: the later change wins).", {
+    marks: { type: 'array', maxItems: 100, items: { $ref: '#/components/schemas/ReciteMark' } },
   }),
   LoginRecord: record<LoginRecord>('A login: its token and the account.', {
     token: { type: 'string', minLength: 1 },
@@ -687,6 +700,26 @@ const history: Record<string, PathItem> = {
       },
     },
   },
+  '/kavren/user/recite': {
+    get: {
+      operationId: 'recite',
+      summary: "The caller's items learned by heart, with their reviews",
+      tags: ['recite'],
+      security: TOKEN,
+      responses: { 200: answer('the marks', ref('ReciteRecord')), ...errors(401, ...ALWAYS) },
+    },
+    post: {
+      operationId: 'reciteMerge',
+      summary: "Merges a device's marks into the caller's (items not in the catalogue are passed over)",
+      tags: ['recite'],
+      security: TOKEN,
+      requestBody: jsonBody(ref('ReciteRecord')),
+      responses: {
+        200: answer('the merged marks', ref('ReciteRecord'), 'too many marks'),
+        ...errors(400, 401, 415, 429, ...ALWAYS),
+      },
+    },
+  },
 };
 
 const feedback: Record<string, PathItem> = {
@@ -1050,6 +1083,7 @@ export const OPENAPI: OpenApiDocument = {
     { name: 'account', description: 'WeChat login and the account' },
     { name: 'favourites', description: "the logged-in user's favourites" },
     { name: 'history', description: "the logged-in user's listening history" },
+    { name: 'recite', description: "the logged-in user's items learned by heart" },
     { name: 'feedback', description: 'feedback from the app' },
     { name: 'service', description: 'health, readiness, metrics and this description' },
     { name: 'pages', description: 'share pages' },

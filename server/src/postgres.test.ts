@@ -98,6 +98,8 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
       // 易安 (id 3, the highest) deleted on SQLite first: her id must not come back on PostgreSQL.
       const old = await startTestServer({ dataDir });
       assert.equal((await api(old, '/kavren/user/off', { token: LEGACY_TOKENS.yian })).body.status, 1);
+      const learned = { code: 'jingyesi', learned: 1000, step: 2, updated: 2000, removed: false };
+      await api(old, '/kavren/user/recite', { token: LEGACY_TOKENS.taibai, body: { marks: [learned] } });
       const played = { code: 'jingyesi', position: 4200, time: 1_700_000_000_000 };
       const history = { token: LEGACY_TOKENS.taibai, body: { items: [played] } };
       assert.equal((await api(old, '/kavren/user/history', history)).body.status, 1);
@@ -110,6 +112,7 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
           users: 2,
           tokens: 2,
           favourites: 3,
+          recite_marks: 1,
           feedback: 2,
           history: 1,
         });
@@ -130,6 +133,9 @@ describe('PostgreSQL', { skip: TEST_ENGINE === 'postgres' ? false : 'runs in the
           audio: { collectId: number };
         };
         assert.equal(shi.audio.collectId, 1);
+        assert.deepEqual((await api(s, '/kavren/user/recite', { token })).body.data, {
+          marks: [{ code: 'jingyesi', learned: 1000, step: 2, updated: 2000, removed: false }],
+        });
         const kept = (await api(s, '/kavren/user/history', { token })).body.data as { items: unknown[] };
         assert.deepEqual(
           kept.items.map((e) => {

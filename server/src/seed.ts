@@ -25,6 +25,8 @@ export interface SeedPoem {
   yiwen?: string[];
   /** Notes on words of the text. */
   zhushi?: SeedNote[];
+  /** The text in traditional characters, one entry per line of `content`. */
+  fanti?: string[];
 }
 
 export interface SeedAudio {
@@ -142,6 +144,12 @@ function parsePoem(raw: unknown, at: string): SeedPoem {
       throw new SeedError(`${at}.stanzas: ${sum} lines in stanzas for ${content.length} lines`);
   }
   if (p.yiwen !== undefined) poem.yiwen = texts(p.yiwen, `${at}.yiwen`);
+  if (p.fanti !== undefined) {
+    poem.fanti = perLine(p.fanti, content.length, `${at}.fanti`, (v, w) => {
+      if (typeof v !== 'string') throw new SeedError(`${w}: expected a text`);
+      return v;
+    });
+  }
   if (p.zhushi !== undefined) {
     poem.zhushi = list(p.zhushi, `${at}.zhushi`).map((v, i) => {
       const n = object(v, `${at}.zhushi[${i}]`);

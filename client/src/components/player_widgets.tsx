@@ -3,6 +3,7 @@ import { SleepTimerButton, SpeedButton } from './player_options';
 import { ItemName, PlayList } from './playlist';
 import { BufferingIndicator, ProgressRing, StateButton } from './progress_indicators';
 import { SeekBar } from './seek_bar';
+import { ShadowOptions, SkipButtons } from './shadow_options';
 import { formatDuration } from './time_text';
 
 /** Builders of the small player views; each stateful one redraws only for its own snapshot events. */
@@ -41,6 +42,16 @@ export class PlayerWidgets {
   /** "定时关闭": the sleep timer. */
   static sleepTimerButton(color: string) {
     return <SleepTimerButton color={color} />;
+  }
+
+  /** "跟读": the switch, its pause length and repeats, and the countdown of a pause. */
+  static shadowOptions(color: string) {
+    return <ShadowOptions color={color} />;
+  }
+
+  /** "后退15秒" and "前进15秒". */
+  static skipButtons(color: string) {
+    return <SkipButtons color={color} />;
   }
 
   static itemName(name: string | null | undefined, isCurrent: boolean) {

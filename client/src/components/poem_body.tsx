@@ -20,6 +20,10 @@ export interface PoemBodyProps {
   /** Extra text scale (the browser's text size); phones scale text themselves. */
   fontScale: number;
   onSeek: (line: number) => void;
+  /** A long press (or the screen reader's action "单句循环") on a line. */
+  onLoop?: (line: number) => void;
+  /** The line on repeat, or null. */
+  loop?: number | null;
   onNote: (note: number) => void;
   onLineLayout: (line: number, y: number, height: number) => void;
 }
@@ -69,7 +73,9 @@ const PoemLine = memo(function PoemLine({
   look,
   stanzaStart,
   prose,
+  looped,
   onSeek,
+  onLoop,
   onNote,
   onLineLayout,
 }: {
@@ -80,12 +86,24 @@ const PoemLine = memo(function PoemLine({
   look: LineLook;
   stanzaStart: boolean;
   prose: boolean;
+  looped: boolean;
   onSeek: (line: number) => void;
+  onLoop: ((line: number) => void) | undefined;
   onNote: (note: number) => void;
   onLineLayout: PoemBodyProps['onLineLayout'];
 }) {
   const current = useSyncExternalStore(tracker.subscribe, () => tracker.index === index);
   const seek = tracker.startOf(index) === null ? undefined : () => onSeek(index);
+  const loop = seek === undefined || onLoop === undefined ? undefined : () => onLoop(index);
+  // Phones' screen readers offer the loop as an action of the line.
+  const loopAction =
+    loop === undefined
+      ? {}
+      : {
+          onLongPress: loop,
+          accessibilityActions: [{ name: 'longpress', label: '单句循环' }],
+          onAccessibilityAction: () => loop(),
+        };
   const text = segments.map((s) => s.text).join('');
   const aligned = syllables !== null && readingsAligned(text, syllables);
   const frame = [
@@ -93,6 +111,7 @@ const PoemLine = memo(function PoemLine({
     prose ? styles.proseLine : null,
     stanzaStart ? styles.stanzaStart : null,
     current ? styles.currentLine : null,
+    looped ? styles.loopedLine : null,
   ];
   const textStyle = [look.text, current ? styles.currentText : null];
   const onLayout = (e: LayoutChangeEvent) => onLineLayout(index, e.nativeEvent.layout.y, e.nativeEvent.layout.height);
@@ -146,6 +165,7 @@ const PoemLine = memo(function PoemLine({
         testID="poem-line"
         accessibilityLabel={text}
         onPress={seek}
+        {...loopAction}
         onLayout={onLayout}
         style={[frame, styles.rubyRow, { justifyContent: look.aligned }]}
         {...marks}
@@ -163,6 +183,7 @@ const PoemLine = memo(function PoemLine({
         testID="poem-line"
         style={textStyle}
         onPress={seek}
+        {...loopAction}
         // A line that can be played from takes the focus; Enter plays from it, as a tap does.
         {...(seek === undefined || Platform.OS !== 'web' ? {} : { focusable: true, ...keyActivates(['Enter'], seek) })}
         {...marks}
@@ -216,6 +237,8 @@ export const PoemBody = memo(function PoemBody({
   showPinyin,
   fontScale,
   onSeek,
+  onLoop,
+  loop = null,
   onNote,
   onLineLayout,
 }: PoemBodyProps) {
@@ -247,7 +270,9 @@ export const PoemBody = memo(function PoemBody({
           look={look}
           stanzaStart={poem.stanzaStarts.has(i)}
           prose={poem.prose}
+          looped={loop === i}
           onSeek={onSeek}
+          onLoop={onLoop}
           onNote={onNote}
           onLineLayout={onLineLayout}
         />
@@ -273,6 +298,7 @@ const styles = StyleSheet.create({
   proseLine: { marginHorizontal: 12, marginBottom: 10 },
   stanzaStart: { marginTop: 22 },
   currentLine: { backgroundColor: Palette.currentVeil },
+  loopedLine: { borderWidth: 1, borderStyle: 'dashed', borderColor: Palette.currentInk },
   currentText: { color: Palette.currentInk },
   noted: { color: NOTED_INK, textDecorationLine: 'underline', textDecorationStyle: 'dotted' },
   rubyRow: { flexDirection: 'row', flexWrap: 'wrap' },

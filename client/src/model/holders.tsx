@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { BottomNavCubit, CollectCubit, LoginCubit, PrivacyCubit } from './page_blocs';
 import type { PlayerBloc } from './player_blocs';
 import { followLogin } from './player_owner';
+import { ReciteBook } from './recite_book';
 
 let PlayerBlocClass: typeof PlayerBloc | null = null;
 
@@ -24,6 +25,8 @@ export interface AppHolders {
   readonly login: LoginCubit;
   readonly privacy: PrivacyCubit;
   readonly collect: CollectCubit;
+  /** The items learned by heart; follows the login. */
+  readonly recite: ReciteBook;
 }
 
 export interface OwnedHolders extends AppHolders {
@@ -31,7 +34,8 @@ export interface OwnedHolders extends AppHolders {
   close(): Promise<void>;
 }
 
-type Factories = { [K in keyof AppHolders]: () => AppHolders[K] };
+/** Each holder's maker; given the holders, for one that follows another. */
+type Factories = { [K in keyof AppHolders]: (holders: AppHolders) => AppHolders[K] };
 
 const defaults: Factories = {
   bottomNav: () => new BottomNavCubit(),
@@ -42,6 +46,7 @@ const defaults: Factories = {
   login: () => new LoginCubit(),
   privacy: () => new PrivacyCubit(),
   collect: () => new CollectCubit(),
+  recite: (holders) => new ReciteBook(holders.login),
 };
 
 /**
@@ -51,20 +56,18 @@ const defaults: Factories = {
 export function createAppHolders(factories: Partial<Factories> = {}): OwnedHolders {
   const make: Factories = { ...defaults, ...factories };
   const created = new Map<keyof AppHolders, { close(): Promise<void> }>();
-  const order: (keyof AppHolders)[] = ['bottomNav', 'player', 'login', 'privacy', 'collect'];
+  const order: (keyof AppHolders)[] = ['bottomNav', 'player', 'login', 'privacy', 'collect', 'recite'];
   const get = <K extends keyof AppHolders>(key: K): AppHolders[K] => {
     let holder = created.get(key) as AppHolders[K] | undefined;
     if (!holder) {
-      holder = make[key]();
+      holder = make[key](holders);
       created.set(key, holder);
       // The player keeps each user's listening apart: it follows the login.
       if (key === 'player') followLogin(holder as PlayerBloc, get('login'));
     }
     return holder;
   };
-  get('login');
-  get('privacy');
-  return {
+  const holders: OwnedHolders = {
     get bottomNav() {
       return get('bottomNav');
     },
@@ -80,10 +83,16 @@ export function createAppHolders(factories: Partial<Factories> = {}): OwnedHolde
     get collect() {
       return get('collect');
     },
+    get recite() {
+      return get('recite');
+    },
     async close() {
       for (const key of order) await created.get(key)?.close();
     },
   };
+  get('login');
+  get('privacy');
+  return holders;
 }
 
 const HoldersContext = createContext<AppHolders | null>(null);
@@ -103,3 +112,4 @@ export const usePlayerBloc = () => useAppHolders().player;
 export const useLoginCubit = () => useAppHolders().login;
 export const usePrivacyCubit = () => useAppHolders().privacy;
 export const useCollectCubit = () => useAppHolders().collect;
+export const useReciteBook = () => useAppHolders().recite;

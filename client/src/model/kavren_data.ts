@@ -14,6 +14,8 @@ import {
   type HistoryRecord,
   isSuccess,
   type LoginRecord,
+  type ReciteMark,
+  type ReciteRecord,
   type SearchRecord,
   type ShiRecord,
   type TodayRecord,
@@ -332,6 +334,18 @@ export class KavrenData {
   /** Reports one listening of an item; sent without the login token: plays are counted anonymously. */
   static async played(body: { audio: string; seconds: number }): Promise<Envelope> {
     return JSON.parse(await api.post(new URL(api.base() + '/v1/audio/played').href, body, null));
+  }
+
+  // ---- items learned by heart
+
+  /** The marks the service keeps for the login in use (removed ones included). */
+  static async reciteMarks(): Promise<Envelope<ReciteRecord>> {
+    return JSON.parse(await KavrenData.get(Endpoints.recite(api.base())));
+  }
+
+  /** Merges marks into the service's; the answer holds them all after the merge. */
+  static async mergeReciteMarks(marks: readonly ReciteMark[]): Promise<Envelope<ReciteRecord>> {
+    return JSON.parse(await KavrenData.post(Endpoints.recite(api.base()), { marks }));
   }
 
   // ---- favourites

@@ -27,6 +27,7 @@ export const Endpoints = {
   collectionItems: (base: string = apiBase()): string => base + '/user/collection_items',
   addCollectionItem: (base: string = apiBase()): string => base + '/user/add_collection_item',
   deleteCollectionItem: (base: string = apiBase()): string => base + '/user/delete_collection_item',
+  recite: (base: string = apiBase()): string => base + '/user/recite',
 };
 
 /** Where the login token survives a restart. */

@@ -14,6 +14,7 @@ import { followPlays } from './play_reports';
 import { PlayerData, PlayerEvent } from './player_data';
 import { type OpenFailure, Player } from './player_queue';
 import { type PlayerMemory, ResumeStore } from './resume_store';
+import { Shadowing } from './shadowing';
 import { SleepTimer } from './sleep_timer';
 import { StateHolder } from './state_holder';
 
@@ -52,6 +53,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   private readonly _subscriptions: (() => void)[] = [];
   private readonly _resume: ResumeStore;
   readonly sleepTimer: SleepTimer;
+  /** 跟读 and 单句循环 over the engine's position reports. */
+  readonly shadowing: Shadowing;
   /** Until the stored point was read, nothing current is saved over it. */
   private _restored = false;
   private _savedCode: string | null = null;
@@ -71,6 +74,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     });
     this._resume = resume;
     this.sleepTimer = new SleepTimer({ pause: () => this.pause(), setVolume: (v) => this._player.setVolume(v) });
+    this.shadowing = new Shadowing(this._player.engine, { rate: () => this._player.rate, next: () => this.next() });
+    void this.shadowing.restore();
     this._initPlayer();
     this._restoring = this._restore();
   }
@@ -123,13 +128,24 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   seek(ms: number): Promise<void> {
     const p = this._player;
     const held = p.current !== null && (!p.currentIsOpen || p.resumePending);
-    const done = p.seek(ms);
+    // During a pause of 跟读 playing goes on from where the listener chose.
+    const done = !held && this.shadowing.value.pause !== null ? this.shadowing.seek(ms) : p.seek(ms);
     // The engine reports no position for an item it does not hold: the snapshot shows where it will start.
     if (held) this.emit(this._newData(PlayerEvent.position));
     return done;
   }
 
+  /** Moves the position by `deltaMs` (back when negative), kept within the item. */
+  skip(deltaMs: number): Promise<void> {
+    const position = this._player.position ?? 0;
+    const duration = this._player.duration;
+    const target = Math.max(0, position + deltaMs);
+    return this.seek(duration !== null && duration > 0 ? Math.min(target, Math.max(0, duration - 1000)) : target);
+  }
+
   pause(): Promise<void> {
+    // A pause of 跟读 under way ends without playing on.
+    this.shadowing.userPaused();
     return this._player.pause();
   }
 
@@ -148,6 +164,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     this._subscriptions.length = 0;
     this._failures.clear();
     this.sleepTimer.close().catch(ignore);
+    this.shadowing.close().catch(ignore);
     this._resume.close().catch(ignore);
     this._player.destroy().catch(ignore);
     return super.close();
@@ -174,8 +191,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       // The sleep timer counts playing time only.
       engine.isPlaying.subscribe((playing) => this.sleepTimer.setPlaying(playing)),
       engine.itemFinished.subscribe(() => {
-        // The sleep timer set to this item's end stops here.
-        if (!this.sleepTimer.itemFinished()) this.next();
+        // The sleep timer set to this item's end stops here; 跟读 and a line on repeat may hold the item.
+        if (!this.sleepTimer.itemFinished() && !this.shadowing.itemFinished()) this.next();
       }),
       // A step the engine took itself is published as an in-app one.
       engine.queueMoved.subscribe((move) => {

@@ -4,7 +4,7 @@ import { TestAudioEngine } from '../../test_support/test_audio_engine';
 import { LineTracker } from './follow_along';
 import type { ShiRecord } from './kavren_records';
 import { PlayerBloc } from './player_blocs';
-import { gluedUnits, lineAt, type LineTiming, readPoem, segmentLines } from './poem';
+import { gluedUnits, hideLine, lineAt, type LineTiming, readPoem, segmentLines } from './poem';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -144,6 +144,40 @@ describe('readPoem', () => {
     ['楚辞 with 曰 inside a line', ['帝高阳之苗裔兮，朕皇考曰伯庸。', '摄提贞于孟陬兮，惟庚寅吾以降。'], false],
   ])('%s: prose %s', (_name, content, prose) => {
     expect(readPoem(record({ content: json(content) }))!.prose).toBe(prose);
+  });
+});
+
+describe('traditional lines', () => {
+  const FANTI = ['床前明月光，', '疑是地上霜。', '舉頭望明月，', '低頭思故鄉。'];
+  test.each([
+    ['one per line', json(FANTI), FANTI],
+    ['one per entry of content, blank entries included', null, FANTI],
+    ['a line missing', json(FANTI.slice(1)), null],
+    ['a line of another length', json([...FANTI.slice(0, 3), '低頭思故鄉']), null],
+    ['an entry not text', json([...FANTI.slice(0, 3), 5]), null],
+    ['not a list', json({ a: 1 }), null],
+    ['absent', undefined, null],
+  ])('%s', (_what, fanti, want) => {
+    const shi =
+      fanti === null
+        ? {
+            content: json([...LINES.slice(0, 2), '', ...LINES.slice(2)]),
+            fanti: json([...FANTI.slice(0, 2), '', ...FANTI.slice(2)]),
+          }
+        : { fanti };
+    expect(readPoem(record(shi))!.fanti).toEqual(want);
+  });
+});
+
+describe('hideLine', () => {
+  test.each([
+    ['first', '床前明月光，疑是地上霜。', '床□□□□，□□□□□。'],
+    ['alternate', '床前明月光，疑是地上霜。', '床□明□光，□是□上□。'],
+    ['all', '床前明月光，疑是地上霜。', '□□□□□，□□□□□。'],
+    ['first', '子曰：“学而时习之。”', '子□：“□□□□□。”'],
+  ] as const)('%s: %s → %s', (level, line, shown) => {
+    expect(hideLine(line, level)).toBe(shown);
+    expect(hideLine(line, level).length).toBe(line.length);
   });
 });
 

@@ -27,6 +27,8 @@ export interface Poem {
   readonly zhushi: readonly Zhushi[];
   /** Prose (论语, 孟子 and the like) is set as paragraphs, not as centred verse. */
   readonly prose: boolean;
+  /** Per line, the line in traditional characters; null unless there is one entry per line. */
+  readonly fanti: readonly string[] | null;
 }
 
 function parseJson(text: unknown): unknown {
@@ -140,6 +142,8 @@ export function readPoem(record: ShiRecord | null | undefined): Poem | null {
   const pinyin = pinyinLines?.map((entry) => entry.split(/\s+/).filter((s) => s !== '')) ?? null;
   const timing = lines.length > 0 ? perLine(decodeTiming(shi.timing)) : null;
   const stanzaStarts = shi.stanzas === undefined ? blankBreaks : decodeStanzas(shi.stanzas, lines.length);
+  const fantiList = parseJson(shi.fanti);
+  const fanti = Array.isArray(fantiList) ? perLine(fantiList.map((e) => (typeof e === 'string' ? e : ''))) : null;
 
   return {
     title: typeof shi.name === 'string' ? shi.name : '',
@@ -152,6 +156,10 @@ export function readPoem(record: ShiRecord | null | undefined): Poem | null {
     yiwen: decodeList(shi.yiwen),
     zhushi: decodeZhushi(shi.zhushi),
     prose: isProse(lines),
+    fanti:
+      fanti && fanti.every((line, i) => line !== '' && [...line].length === [...(lines[i] ?? '')].length)
+        ? fanti
+        : null,
   };
 }
 
@@ -294,7 +302,43 @@ export function readingsAligned(line: string, syllables: readonly string[]): boo
   return hanCount(line) === syllables.length;
 }
 
+/** How much of the text 背诵 shows: each line's first character, every other character, or nothing. */
+export type HideLevel = 'first' | 'alternate' | 'all';
+export const HIDE_LEVELS: readonly HideLevel[] = ['first', 'alternate', 'all'];
+
+/** The mark standing for a hidden character. */
+export const HIDDEN = '□';
+
+/**
+ * A line as 背诵 shows it: Han characters hidden but the line's first (or every other one, the
+ * first included); punctuation stays, so the line keeps its shape and length.
+ */
+export function hideLine(line: string, level: HideLevel): string {
+  let han = 0;
+  return Array.from(line, (ch) => {
+    if (!HAN.test(ch)) return ch;
+    const shown = level === 'first' ? han === 0 : level === 'alternate' ? han % 2 === 0 : false;
+    han += 1;
+    return shown ? ch : HIDDEN;
+  }).join('');
+}
+
+/** Text sizes offered for the poem, with their names and their scale. */
+export const TEXT_SIZES = [
+  { key: 'small', label: '小', scale: 0.85 },
+  { key: 'medium', label: '中', scale: 1 },
+  { key: 'large', label: '大', scale: 1.2 },
+  { key: 'xlarge', label: '特大', scale: 1.45 },
+] as const;
+export type TextSize = (typeof TEXT_SIZES)[number]['key'];
+
+export function textScale(size: TextSize): number {
+  return TEXT_SIZES.find((s) => s.key === size)?.scale ?? 1;
+}
+
 const KEY_SHOW_PINYIN = 'poem.pinyin';
+const KEY_TEXT_SIZE = 'poem.textSize';
+const KEY_FANTI = 'poem.fanti';
 
 /** The reader's choice of showing pinyin above the poem, kept in the preference store. */
 export class PoemPreferences {
@@ -314,6 +358,41 @@ export class PoemPreferences {
   static async setShowPinyin(show: boolean): Promise<void> {
     try {
       await Preferences.setBool(KEY_SHOW_PINYIN, show);
+    } catch {
+      // The choice still holds for this run.
+    }
+  }
+
+  /** 中 when never chosen or when the store cannot be read. */
+  static async textSize(): Promise<TextSize> {
+    try {
+      const stored = await Preferences.getString(KEY_TEXT_SIZE);
+      return TEXT_SIZES.find((s) => s.key === stored)?.key ?? 'medium';
+    } catch {
+      return 'medium';
+    }
+  }
+
+  static async setTextSize(size: TextSize): Promise<void> {
+    try {
+      await Preferences.setString(KEY_TEXT_SIZE, size);
+    } catch {
+      // The choice still holds for this run.
+    }
+  }
+
+  /** Whether the text is shown in traditional characters (繁体); false when never chosen. */
+  static async traditional(): Promise<boolean> {
+    try {
+      return (await Preferences.getBool(KEY_FANTI)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async setTraditional(on: boolean): Promise<void> {
+    try {
+      await Preferences.setBool(KEY_FANTI, on);
     } catch {
       // The choice still holds for this run.
     }

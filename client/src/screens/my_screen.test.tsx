@@ -15,6 +15,7 @@ import { createAppHolders } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
 import { UserLoginState } from '../model/page_blocs';
 import { PlayerBloc } from '../model/player_blocs';
+import { ReciteBook } from '../model/recite_book';
 import { ResumeStore } from '../model/resume_store';
 import { MyPage } from './my_screen';
 
@@ -95,6 +96,8 @@ test('"清除缓存" removes the stored answers only: the login and the consent 
       KavrenData.KEY_AUTH_USER,
       ResumeStore.KEY_OWNER,
       KavrenData.KEY_PRIVACY,
+      // The marks learned by heart are the user's, not answers.
+      ReciteBook.KEY_MARKS,
     ]),
   );
   expect(await AsyncStorage.getItem(KavrenData.KEY_AUTH_TOKEN)).toBe(token);

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type AppThemeData, Palette, Shades, useAppTheme } from '../app_theme';
 import { readingColumn } from '../components/reading_width';
+import { ReciteSection } from '../components/recite_section';
 import { downloadStore, formatBytes, useDownloads } from '../model/downloads';
 import { Global } from '../model/global';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
@@ -53,6 +54,7 @@ export function MyPage() {
         <RecentlyPlayed theme={theme} />
         <View style={styles.gap} />
         <Downloaded theme={theme} />
+        <ReciteSection theme={theme} />
         <View style={styles.gap} />
         <View style={{ backgroundColor: theme.colors.background }}>
           <SettingRow

@@ -249,6 +249,10 @@ export function PlayerPage() {
         </View>
         <PlayerBody tabs={tabs} controller={controller} />
         <View style={[styles.options, readingColumn.capped]}>
+          {PlayerWidgets.shadowOptions(Palette.ink)}
+          {PlayerWidgets.skipButtons(Palette.ink)}
+        </View>
+        <View style={[styles.options, readingColumn.capped]}>
           {PlayerWidgets.speedButton(Palette.ink)}
           {PlayerWidgets.sleepTimerButton(Palette.ink)}
         </View>

@@ -2,20 +2,21 @@ import { type Database, type Queryable, sql } from './sql.ts';
 
 /**
  * Moves what a SQLite data folder holds about people (accounts, login tokens, favourites,
- * feedback, listening history) into a new PostgreSQL database, ids unchanged, so that a deployment that outgrows
+ * items learned by heart, feedback, listening history) into a new PostgreSQL database, ids unchanged, so that a deployment that outgrows
  * one machine keeps its users logged in. The catalogue is not copied: it comes from the seed.
  */
 
-type Table = 'users' | 'tokens' | 'favourites' | 'feedback';
+type Table = 'users' | 'tokens' | 'favourites' | 'recite_marks' | 'feedback';
 
 const COLUMNS: Record<Table, string[]> = {
   users: ['id', 'openid', 'nickname', 'avatar', 'created'],
   tokens: ['id', 'hash', 'user_id', 'created', 'last_used'],
   favourites: ['id', 'user_id', 'item_type', 'item_id', 'created'],
+  recite_marks: ['id', 'user_id', 'code', 'learned', 'step', 'updated', 'removed'],
   feedback: ['id', 'user_id', 'content', 'created', 'handled', 'app_version', 'platform'],
 };
 /** Parents before the rows that refer to them. */
-const ORDER: Table[] = ['users', 'tokens', 'favourites', 'feedback'];
+const ORDER: Table[] = ['users', 'tokens', 'favourites', 'recite_marks', 'feedback'];
 
 const read = (t: Table) => sql(`SELECT ${COLUMNS[t].join(', ')} FROM ${t} ORDER BY id`);
 const write = (t: Table) =>

@@ -288,6 +288,28 @@ DELETE FROM meta WHERE key = 'seed_hash';`,
 ALTER TABLE audios ADD COLUMN image TEXT;
 DELETE FROM meta WHERE key = 'seed_hash';`,
   },
+  {
+    version: 10,
+    name: 'items learned by heart, per user; the poems in traditional characters',
+    // Filled with the catalogue: forgetting the seed's hash makes the next start load it again.
+    sqlite: `
+CREATE TABLE recite_marks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL, learned INTEGER NOT NULL, step INTEGER NOT NULL, updated INTEGER NOT NULL,
+  removed INTEGER NOT NULL, UNIQUE (user_id, code)
+);
+ALTER TABLE audios ADD COLUMN poem_fanti TEXT;
+DELETE FROM meta WHERE key = 'seed_hash';`,
+    postgres: `
+CREATE TABLE recite_marks (
+  id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL, learned BIGINT NOT NULL, step INTEGER NOT NULL, updated BIGINT NOT NULL,
+  removed INTEGER NOT NULL, UNIQUE (user_id, code)
+);
+ALTER TABLE audios ADD COLUMN poem_fanti TEXT;
+DELETE FROM meta WHERE key = 'seed_hash';`,
+  },
 ];
 
 const CREATE_LEDGER: Record<Engine, string> = {

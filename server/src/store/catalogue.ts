@@ -24,10 +24,11 @@ interface ShiRow extends AudioRow {
   poem_stanzas: string | null;
   poem_yiwen: string | null;
   poem_zhushi: string | null;
+  poem_fanti: string | null;
 }
 
 /** Members of the poem record beyond name, content and shang, each a JSON text present only when known. */
-const OPTIONAL_POEM_MEMBERS = ['pinyin', 'timing', 'stanzas', 'yiwen', 'zhushi'] as const;
+const OPTIONAL_POEM_MEMBERS = ['pinyin', 'timing', 'stanzas', 'yiwen', 'zhushi', 'fanti'] as const;
 
 interface SharedRow extends AudioRow {
   source: string;
@@ -99,7 +100,7 @@ const q = {
   ),
   audio: sql(
     `SELECT code, name, file, author_name, duration, image, source, poem_name, poem_content, poem_shang,
-       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi
+       poem_pinyin, poem_timing, poem_stanzas, poem_yiwen, poem_zhushi, poem_fanti
      FROM audios WHERE code = ?`,
   ),
   sharedAudio: sql(
