@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import type { ReciteMark } from '@kavren/wire';
 
 import { DEFAULT_LIMITS } from './config.ts';
-import { api, login, startTestServer, type TestServer } from './test_fixtures/harness.ts';
+import { createReciteStore, TooManyMarks } from './store/recite.ts';
+import { api, login, startTestServer, testPlace, type TestServer } from './test_fixtures/harness.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const mark = (code: string, learned: number, more: Partial<ReciteMark> = {}): ReciteMark => ({
@@ -128,5 +129,32 @@ test('writes are limited as favourites are, with counters of their own', async (
     assert.equal(fav.http, 200);
   } finally {
     await s.close();
+  }
+});
+
+test('a user holds a bounded number of marks: a merge past it changes nothing; known items still merge', async () => {
+  const place = await testPlace();
+  const s = await startTestServer(place.settings);
+  try {
+    const token = await login(s, '1');
+    const userId = ((await api(s, '/kavren/user/info', { token })).body.data as { userId: number }).userId;
+    const db = await place.open();
+    try {
+      const store = createReciteStore(db, 2);
+      await store.merge(userId, [mark('jingyesi', 1000), mark('lunyu_001', 1000, { removed: true })]);
+      await assert.rejects(
+        store.merge(userId, [mark('lunyu_002', 1000), mark('jingyesi', 1000, { step: 1 })]),
+        TooManyMarks,
+      );
+      assert.deepEqual(await store.list(userId), [mark('jingyesi', 1000), mark('lunyu_001', 1000, { removed: true })]);
+      // Marks of items already held are no new ones.
+      const merged = await store.merge(userId, [mark('jingyesi', 1000, { step: 1, updated: 2000 })]);
+      assert.equal(merged[0]!.step, 1);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await s.close();
+    place.remove();
   }
 });

@@ -46,7 +46,7 @@ export class TooManyMarks extends Error {
   }
 }
 
-export function createReciteStore(db: Database) {
+export function createReciteStore(db: Database, maxMarks: number = MAX_MARKS_PER_USER) {
   return {
     /** The user's marks, removed ones included, in the order they were learned. */
     async list(userId: number): Promise<ReciteMark[]> {
@@ -55,7 +55,7 @@ export function createReciteStore(db: Database) {
 
     /**
      * Merges marks into the user's (each kept where it is the later change) and answers them all.
-     * Fails with TooManyMarks, nothing changed, when new items would pass the limit; with
+     * Fails with TooManyMarks, nothing changed, when new items would pass `maxMarks`; with
      * StoreError "account" when the user no longer exists.
      */
     async merge(userId: number, marks: readonly ReciteMark[]): Promise<ReciteMark[]> {
@@ -63,7 +63,7 @@ export function createReciteStore(db: Database) {
         const held = Number((await tx.get<{ n: number | string }>(q.count, [userId]))?.n ?? 0);
         let added = 0;
         for (const m of marks) if (!(await tx.get(q.has, [userId, m.code]))) added += 1;
-        if (held + added > MAX_MARKS_PER_USER) throw new TooManyMarks();
+        if (held + added > maxMarks) throw new TooManyMarks();
         for (const m of marks) {
           await tx.run(q.put, [userId, m.code, m.learned, m.step, m.updated, m.removed ? 1 : 0]);
         }
