@@ -35,3 +35,18 @@ test('lint reports each broken layering rule, and only those', async () => {
     'src/store/favourites.ts: hono (no-restricted-imports)',
   ]);
 });
+
+test("lint refuses imports out of order, with the service's own rules", async () => {
+  const eslint = new ESLint({ cwd: path.join(import.meta.dirname, '..') });
+  const unsorted =
+    "import { z } from './z.ts';\nimport assert from 'node:assert/strict';\n\nexport const both = [z, assert];\n";
+  const [result] = await eslint.lintText(unsorted, { filePath: path.join(import.meta.dirname, 'unsorted.ts') });
+  assert.deepEqual(
+    result?.messages.map((m) => m.ruleId),
+    ['simple-import-sort/imports'],
+  );
+  const [fixed] = await new ESLint({ cwd: path.join(import.meta.dirname, '..'), fix: true }).lintText(unsorted, {
+    filePath: path.join(import.meta.dirname, 'unsorted.ts'),
+  });
+  assert.match(fixed?.output ?? '', /^import assert from 'node:assert\/strict';\n\nimport \{ z \} from '\.\/z\.ts';/);
+});
