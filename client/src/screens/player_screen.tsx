@@ -248,7 +248,7 @@ export function PlayerPage() {
           </View>
         </View>
         <PlayerBody tabs={tabs} controller={controller} />
-        <View style={[styles.options, readingColumn.capped]}>
+        <View style={[styles.options, styles.wrapping, readingColumn.capped]}>
           {PlayerWidgets.shadowOptions(Palette.ink)}
           {PlayerWidgets.skipButtons(Palette.ink)}
         </View>
@@ -302,6 +302,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingTop: 8,
   },
+  // 跟读's choices and countdown take what room there is; the 15 s steps go under them on a narrow phone.
+  wrapping: { flexWrap: 'wrap', rowGap: 6 },
   controls: { paddingLeft: 20, paddingRight: 20, paddingBottom: 30 },
   seekBar: { paddingTop: 4, paddingBottom: 10 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
