@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   backToHomeTab,
   backToMainFrame,
+  controlled,
   expect,
   expectPlaying,
   findAlbum,
@@ -16,11 +17,6 @@ import {
 } from './support';
 
 const J = 'downloads';
-
-/** Waits until the service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-}
 
 /** The URLs held in the worker's cache of that name, and their bytes. */
 async function cached(page: Page, name: string): Promise<Record<string, number>> {

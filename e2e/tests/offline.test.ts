@@ -1,14 +1,17 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import { repoRoot, startService } from './service';
 import {
   backToMainFrame,
+  cachedUrls,
+  controlled,
   expect,
   expectPlaying,
   findAlbum,
@@ -24,25 +27,8 @@ import {
 } from './support';
 
 const J = 'offline';
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = repoRoot;
 const dist = join(root, 'client', 'dist');
-
-/** Waits until the service worker has installed its precache and controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-}
-
-/** The URLs held in the browser's caches whose name starts with `prefix`. */
-async function cachedUrls(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(async (p) => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      if (!name.startsWith(p)) continue;
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    return urls;
-  }, prefix);
-}
 
 /** What the page reads when it asks for `url` (a range when given): status, Content-Range and the bytes as hex. */
 async function read(page: Page, url: string, range?: string) {
@@ -201,44 +187,6 @@ test('the app is installable: manifest with a maskable icon, the shell precached
 
 // ---- updates
 
-function freePort(): number {
-  return Number(spawnSync(process.execPath, [join(root, 'e2e', 'free_port.mjs')], { encoding: 'utf8' }).stdout);
-}
-
-/** A service of its own over `webDir` (a copy of the build can change under it), with `settings` of its own. */
-async function startCopy(
-  webDir: string,
-  dataDir: string,
-  settings: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KAVREN_DATA_DIR: dataDir,
-      KAVREN_WEB_DIR: webDir,
-      KAVREN_REQUEST_LOG: '0',
-      ...settings,
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      () =>
-        fetch(`${url}/kavren/health`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(200);
-  return { url, child };
-}
-
 /** Changes the copy's page and writes its worker anew, as a new release of the app would. */
 function release(webDir: string, marker: string): void {
   const index = join(webDir, 'index.html');
@@ -268,7 +216,7 @@ test('a new release waits while the app runs and is used from the next start on'
   const work = mkdtempSync(join(tmpdir(), 'kavren-update-'));
   const webDir = join(work, 'web');
   cpSync(dist, webDir, { recursive: true });
-  const service = await startCopy(webDir, join(work, 'data'));
+  const service = await startService({ KAVREN_WEB_DIR: webDir, KAVREN_REQUEST_LOG: '0' }, join(work, 'data'));
   try {
     const [firstCategory] = await mainCategories(request);
     await openAgreed(page, `${service.url}/`);
@@ -309,7 +257,7 @@ test('a new release waits while the app runs and is used from the next start on'
     expect(await next.evaluate(() => fetch('/').then((r) => r.text()))).toContain('content="second"');
     await shot(next, J, 'after-update');
   } finally {
-    service.child.kill();
+    await service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 });
@@ -350,7 +298,10 @@ test('audio from a media origin of its own is kept too, and plays again offline'
 }) => {
   const work = mkdtempSync(join(tmpdir(), 'kavren-media-origin-'));
   const bucket = await startBucket();
-  const service = await startCopy(dist, join(work, 'data'), { KAVREN_MEDIA_ORIGIN: bucket.url });
+  const service = await startService(
+    { KAVREN_WEB_DIR: dist, KAVREN_REQUEST_LOG: '0', KAVREN_MEDIA_ORIGIN: bucket.url },
+    join(work, 'data'),
+  );
   const api = await playwright.request.newContext({ baseURL: service.url });
   try {
     const { category, album } = await findAlbum(api, 2);
@@ -376,7 +327,7 @@ test('audio from a media origin of its own is kept too, and plays again offline'
       .toBeGreaterThan(playing.currentTime + 0.5);
   } finally {
     await api.dispose();
-    service.child.kill();
+    await service.stop();
     bucket.server.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,13 +1,11 @@
-import type { AlbumRecord, CategoryEntry } from '@kavren/wire';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
-  album,
+  albumNamed,
   backToMainFrame,
-  categoryAlbums,
+  controlled,
   expect,
   expectPlaying,
-  mainCategories,
   openAgreed,
   openAlbumScreen,
   probeAudio,
@@ -19,23 +17,6 @@ import {
 } from './support';
 
 const J = 'offline_player';
-
-async function albumNamed(
-  request: APIRequestContext,
-  name: string,
-): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
-  for (const category of await mainCategories(request)) {
-    for (const entry of await categoryAlbums(request, category.code)) {
-      if (entry.name === name) return { category, album: await album(request, entry.code) };
-    }
-  }
-  throw new Error(`no album named ${name}`);
-}
-
-/** Waits until the service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-}
 
 /** Whether the worker's audio cache holds this URL. */
 async function kept(page: Page, url: string): Promise<boolean> {

@@ -3,22 +3,18 @@
 // one with a text of its own and no recording. One command builds it; a service started on the build
 // serves it; the app lists it and plays the recording with its lines followed along and its picture
 // on the system controls.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { repoRoot, type Service, startService } from './service';
 import { expect, openAgreed, probeAudio, shot, test, visibleText } from './support';
 
 const J = 'publish';
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** A free loopback port. */
-function freePort(): number {
-  return Number(spawnSync(process.execPath, [join(root, 'e2e', 'free_port.mjs')], { encoding: 'utf8' }).stdout);
-}
+const root = repoRoot;
 
 const missing = ['sox', 'ffmpeg', 'lame', 'espeak-ng', 'convert'].filter(
   (t) => spawnSync(t, ['--version']).error !== undefined,
@@ -75,7 +71,7 @@ test.describe('publishing a catalogue of one’s own', () => {
   test.setTimeout(240_000);
 
   let work: string;
-  let service: ChildProcess | null = null;
+  let service: Service | null = null;
   let url: string;
 
   test.beforeAll(async () => {
@@ -139,35 +135,21 @@ test.describe('publishing a catalogue of one’s own', () => {
       stdio: 'pipe',
     });
 
-    const port = freePort();
-    service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      cwd: join(root, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        KAVREN_DATA_DIR: join(work, 'data'),
+    // The app's own build, so that the wrapper builds nothing.
+    service = await startService(
+      {
         KAVREN_SEED: join(out, 'seed.json'),
         KAVREN_MEDIA_DIR: join(out, 'media'),
+        KAVREN_WEB_DIR: join(root, 'client', 'dist'),
         KAVREN_REQUEST_LOG: '0',
       },
-      stdio: 'ignore',
-    });
-    url = `http://127.0.0.1:${port}`;
-    await expect
-      .poll(
-        () =>
-          fetch(`${url}/kavren/health`).then(
-            (r) => r.status,
-            () => 0,
-          ),
-        { timeout: 60_000 },
-      )
-      .toBe(200);
+      join(work, 'data'),
+    );
+    url = service.url;
   });
 
-  test.afterAll(() => {
-    service?.kill('SIGTERM');
+  test.afterAll(async () => {
+    await service?.stop();
     if (work) rmSync(work, { recursive: true, force: true });
   });
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,6 +42,7 @@ async function answers(url: string): Promise<boolean> {
  */
 export async function startService(settings: Record<string, string> = {}, dataDir?: string): Promise<Service> {
   const data = dataDir ?? mkdtempSync(join(tmpdir(), 'kavren-e2e-'));
+  mkdirSync(data, { recursive: true });
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = join(data, 'service.log');

@@ -1,12 +1,7 @@
-import type { AlbumRecord, CategoryEntry } from '@kavren/wire';
-import type { APIRequestContext } from '@playwright/test';
-
 import {
-  album,
-  categoryAlbums,
+  albumNamed,
   expect,
   expectPlaying,
-  mainCategories,
   openAgreed,
   openAlbumScreen,
   probeAudio,
@@ -19,18 +14,6 @@ const J = 'slow_load';
 
 // The routes below must see the audio requests: the worker would answer them first.
 test.use({ serviceWorkers: 'block' });
-
-async function albumNamed(
-  request: APIRequestContext,
-  name: string,
-): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
-  for (const category of await mainCategories(request)) {
-    for (const entry of await categoryAlbums(request, category.code)) {
-      if (entry.name === name) return { category, album: await album(request, entry.code) };
-    }
-  }
-  throw new Error(`no album named ${name}`);
-}
 
 test('a step while the first item still loads: the screen, the sound and the media session agree on the item stepped to', async ({
   page,

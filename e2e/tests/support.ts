@@ -258,3 +258,37 @@ export async function backToHomeTab(page: Page): Promise<void> {
     await back.click({ timeout: 2_000 }).catch(() => undefined);
   }
 }
+
+// ---- the service worker
+
+/** Waits until the service worker has installed its precache and controls the page. */
+export async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+}
+
+/** The URLs held in the browser's caches whose name starts with `prefix`. */
+export async function cachedUrls(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith(p)) continue;
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  }, prefix);
+}
+
+// ---- the catalogue, by name
+
+/** The album of that name, with the category that lists it. */
+export async function albumNamed(
+  request: APIRequestContext,
+  name: string,
+): Promise<{ category: CategoryEntry; album: AlbumRecord }> {
+  for (const category of await mainCategories(request)) {
+    for (const entry of await categoryAlbums(request, category.code)) {
+      if (entry.name === name) return { category, album: await album(request, entry.code) };
+    }
+  }
+  throw new Error(`no album named ${name}`);
+}
