@@ -87,6 +87,17 @@ test(`a known caller's favourite write checks the token in its own statement (${
       ['logged out on the other instance', (t) => post(b, '/kavren/user/logout', t)],
       ['account deleted on the other instance', async (t) => b.request('/kavren/user/off', { headers: { token: t } })],
       ['idle past its days', async () => (clock.t += config.tokenIdleDays * DAY + 1)],
+      [
+        // Used all along (never idle), but older than its longest life.
+        'past its longest life',
+        async (t) => {
+          for (const days of [170, 170]) {
+            clock.t += days * DAY;
+            assert.equal((await write(t, 'delete')).status, 1, `still alive after ${days} more days`);
+          }
+          clock.t += (config.tokenMaxDays - 340) * DAY + 1;
+        },
+      ],
     ];
     for (const [what, end] of ended) {
       const t = await token(`o_${what.length}`);

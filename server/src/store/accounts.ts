@@ -61,10 +61,10 @@ const q = {
   ),
   touch: sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used < ?'),
   // PostgreSQL: the token's check and a favourite's change in one statement, one round trip.
-  // No row: the token is unknown or idle; collect_id null: no such item in the catalogue.
+  // No row: the token is unknown, idle or past its longest life; collect_id null: no such item.
   addFavouriteAs: {
     1: sql(
-      `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ?),
+      `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ? AND created >= ?),
        added AS (
          INSERT INTO favourites (user_id, item_type, item_id, created)
          SELECT caller.user_id, 1, audios.code, ? FROM caller JOIN audios ON audios.code = ?
@@ -73,7 +73,7 @@ const q = {
        SELECT caller.user_id, caller.last_used, (SELECT id FROM added) AS collect_id FROM caller`,
     ),
     2: sql(
-      `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ?),
+      `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ? AND created >= ?),
        added AS (
          INSERT INTO favourites (user_id, item_type, item_id, created)
          SELECT caller.user_id, 2, albums.code, ? FROM caller JOIN albums ON albums.code = ?
@@ -83,7 +83,7 @@ const q = {
     ),
   },
   removeFavouriteAs: sql(
-    `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ?),
+    `WITH caller AS (SELECT user_id, last_used FROM tokens WHERE hash = ? AND last_used >= ? AND created >= ?),
      removed AS (
        DELETE FROM favourites USING caller
        WHERE favourites.user_id = caller.user_id AND favourites.item_type = ? AND favourites.item_id = ?)
@@ -201,7 +201,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
 
     /**
      * Adds (or removes) a favourite for the user of a live token, the token checked in the same
-     * statement (PostgreSQL). Answers null when the token is unknown or idle (nothing changed),
+     * statement (PostgreSQL). Answers null when the token is unknown, idle or too old (nothing changed),
      * otherwise the user's id and the favourite's row id (0: no such item; for a removal, 0).
      */
     async changeFavouriteAs(
@@ -214,11 +214,15 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
       if (hash === null) return null;
       const now = policy.now();
       const cutoff = now - policy.idleMs;
+      // As session(): a token's life counts from its creation or from the first start that counted
+      // lives, whichever is later; while that start is recent enough every token is young enough.
+      const oldest = now - policy.maxAgeMs;
+      const bornAfter = (await countedSince()) >= oldest ? 0 : oldest;
       type Row = { user_id: number; last_used: number; collect_id?: number | null };
       const row =
         change === 'add'
-          ? await db.get<Row>(q.addFavouriteAs[itemType], [hash, cutoff, now, itemId])
-          : await db.get<Row>(q.removeFavouriteAs, [hash, cutoff, itemType, itemId]);
+          ? await db.get<Row>(q.addFavouriteAs[itemType], [hash, cutoff, bornAfter, now, itemId])
+          : await db.get<Row>(q.removeFavouriteAs, [hash, cutoff, bornAfter, itemType, itemId]);
       if (!row) {
         known.delete(hash);
         return null;
