@@ -5,7 +5,8 @@ import type { Rate } from './config.ts';
 import type { AppEnv } from './context.ts';
 import type { Counters } from './counters.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
-import { requestHeader } from './request_header.ts';
+import { nodeRequest, requestHeader } from './request_header.ts';
+import { clientAddress } from './request_meta.ts';
 
 /**
  * The address a request came from, as the key of per-client limits. IPv6 clients usually hold
@@ -13,9 +14,11 @@ import { requestHeader } from './request_header.ts';
  * says the service runs behind a proxy of its own: then the last X-Forwarded-For entry, the one
  * that proxy added (entries before it come from the client and can be forged).
  */
-export function clientKey(c: Context, trustProxy = false): string {
-  let address: string | undefined;
-  if (trustProxy) {
+export function clientKey(c: Context, trustProxy: boolean): string {
+  // On node:http, the address the request log names too.
+  const incoming = nodeRequest(c);
+  let address = incoming ? clientAddress(incoming, trustProxy) : undefined;
+  if (!incoming && trustProxy) {
     const forwarded = requestHeader(c, 'x-forwarded-for');
     address = forwarded?.split(',').pop()?.trim() || undefined;
   }

@@ -130,7 +130,7 @@ export function adminRoutes({ operators, feedback, plays, catalogueState, config
     }
     const name = oneValue(fields.get('name'), 40);
     const password = fields.get('password') ?? '';
-    const keys = [`operator:${name}`, `address:${clientKey(c)}`];
+    const keys = [`operator:${name}`, `address:${clientKey(c, config.trustProxy)}`];
     if ((await operators.failures(keys)) >= OPERATOR_POLICY.maxFailures) {
       c.header('Retry-After', String(OPERATOR_POLICY.failureWindowMs / 1000));
       return show(c, loginPage(expected, TOO_MANY, name), 429);
