@@ -1,7 +1,7 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Palette, Shades } from '../app_theme';
-import { useDownloads } from '../model/downloads';
+import { useDownloadedItems } from '../model/downloads';
 import { usePlayerBloc } from '../model/holders';
 import type { AudioRecord } from '../model/kavren_records';
 import { playerFilters } from '../model/player_filters';
@@ -24,7 +24,7 @@ export function PlayList({ onClose }: { onClose?: () => void }) {
   const data = useHolder(bloc, playerFilters.list);
   const audios = data.audios ?? [];
   const currentCode = data.current !== null ? data.currentCode : undefined;
-  const downloads = useDownloads();
+  const downloads = useDownloadedItems();
   return (
     <View style={styles.playList}>
       <FlatList<AudioRecord>

@@ -261,7 +261,12 @@ export function replaceDownloadStore(store: DownloadStore | null): void {
   shared = store;
 }
 
-/** The downloads, redrawn on each change. */
+/** The downloads, redrawn on each change (a download under way: at each step of its progress). */
 export function useDownloads(): DownloadsState {
   return useHolder(downloadStore());
+}
+
+/** The downloads, redrawn only when the set of items downloaded changes, not at each step of a download. */
+export function useDownloadedItems(): DownloadsState {
+  return useHolder(downloadStore(), (previous, next) => previous.items !== next.items);
 }

@@ -8,7 +8,7 @@ import { CatalogueList, CataloguePageFrame, useTitledLoad } from '../components/
 import { DETAIL_COLOR, PLAYING_COLOR, type RowTone } from '../components/list_row';
 import { openPlayer, preparePlayer } from '../components/open_player';
 import { formatListDuration, heardCodes, itemCountText } from '../model/album_facts';
-import { type DownloadsState, downloadStore, useDownloads } from '../model/downloads';
+import { downloadStore, useDownloadedItems, useDownloads } from '../model/downloads';
 import { useCollectCubit, useLoginCubit, usePlayerBloc } from '../model/holders';
 import { ItemType } from '../model/item_types';
 import { KavrenData } from '../model/kavren_data';
@@ -59,7 +59,8 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
   const playing = useHolder(player, playerFilters.current);
   const { recent } = useHolder(player.memory, recentChanged);
   const heard = useMemo(() => heardCodes(recent), [recent]);
-  const downloads = useDownloads();
+  // The list redraws for items downloaded; the download button alone follows a download's progress.
+  const downloads = useDownloadedItems();
   useAlbumFavouriteFlag(code);
 
   // Once per opening of the screen, before its first load; never waited for.
@@ -119,7 +120,7 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
                 albumCode={code}
                 countText={itemCountText(album)}
                 onPlayAll={audios.length > 0 ? () => playFrom(album, audios[0]) : undefined}
-                download={<DownloadButton album={album} downloads={downloads} />}
+                download={<DownloadButton album={album} />}
               />
             }
             describe={(audio) => ({
@@ -140,7 +141,8 @@ export function AlbumPage({ code, name, play }: { code: string; name?: string | 
  * "下载": fetches every item of the album to play without a network, with its progress while
  * it runs; once every item is downloaded it says so.
  */
-function DownloadButton({ album, downloads }: { album: AlbumRecord; downloads: DownloadsState }) {
+function DownloadButton({ album }: { album: AlbumRecord }) {
+  const downloads = useDownloads();
   const notices = useNotices();
   const code = album.code ?? '';
   const job = downloads.job?.albumCode === code ? downloads.job : null;

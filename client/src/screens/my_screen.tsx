@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type AppThemeData, Palette, Shades, useAppTheme } from '../app_theme';
 import { readingColumn } from '../components/reading_width';
 import { ReciteSection } from '../components/recite_section';
-import { downloadStore, formatBytes, useDownloads } from '../model/downloads';
+import { downloadStore, formatBytes, useDownloadedItems } from '../model/downloads';
 import { Global } from '../model/global';
 import { useLoginCubit, usePlayerBloc } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
@@ -190,7 +190,7 @@ function RecentlyPlayed({ theme }: { theme: AppThemeData }) {
 
 /** What is downloaded, the space it takes, and "删除下载", which removes it all and frees that space. */
 function Downloaded({ theme }: { theme: AppThemeData }) {
-  const downloads = useDownloads();
+  const downloads = useDownloadedItems();
   const notices = useNotices();
   const count = downloads.items.size;
   const remove = () => {
