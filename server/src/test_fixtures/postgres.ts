@@ -43,6 +43,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** runuser lives in sbin, which a plain user's PATH may leave out. */
+const RUNUSER = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((f) => fs.existsSync(f)) ?? 'runuser';
+
 /** PostgreSQL refuses to run as root: as root, its programs run as the `postgres` user. */
 function asClusterUser(): { run: (file: string, args: string[]) => void; owner: { uid: number; gid: number } | null } {
   if (process.getuid?.() !== 0) {
@@ -51,7 +54,7 @@ function asClusterUser(): { run: (file: string, args: string[]) => void; owner: 
   const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
   const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
   return {
-    run: (file, args) => void execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' }),
+    run: (file, args) => void execFileSync(RUNUSER, ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' }),
     owner: { uid, gid },
   };
 }
@@ -111,7 +114,7 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
       if (stopped) return;
       stopped = true;
       const args = ['-D', data, '-m', 'immediate', '-w', 'stop'];
-      if (user.owner) spawnSync('runuser', ['-u', 'postgres', '--', pgCtl, ...args], { stdio: 'ignore' });
+      if (user.owner) spawnSync(RUNUSER, ['-u', 'postgres', '--', pgCtl, ...args], { stdio: 'ignore' });
       else spawnSync(pgCtl, args, { stdio: 'ignore' });
       fs.rmSync(dir, { recursive: true, force: true });
     },
