@@ -6,6 +6,17 @@ const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 const { layering } = require('./eslint.layering');
 
+const WIRE_TYPES_ONLY = { name: '@kavren/wire', allowTypeImports: true, message: 'Types only: use import type.' };
+/** What src/platform/native_router gives the phone builds in place of expo-router. */
+const NATIVE_ROUTER_NAMES = [
+  'ExpoRoot',
+  'Stack',
+  'router',
+  'useFocusEffect',
+  'useLocalSearchParams',
+  'useNavigationContainerRef',
+];
+
 module.exports = defineConfig([
   expoConfig,
   ...layering(__dirname),
@@ -21,9 +32,35 @@ module.exports = defineConfig([
     // The wire records are types only: a value import would reach the bundler.
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [WIRE_TYPES_ONLY] }],
+    },
+  },
+  {
+    // The phone builds get expo-router from src/platform/native_router (metro.config.js):
+    // the app imports from it only what that stand-in provides.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: '@kavren/wire', allowTypeImports: true, message: 'Types only: use import type.' }] },
+        {
+          paths: [
+            WIRE_TYPES_ONLY,
+            {
+              name: 'expo-router',
+              allowImportNames: NATIVE_ROUTER_NAMES,
+              allowTypeImports: true,
+              message: `Phones have only ${NATIVE_ROUTER_NAMES.join(', ')} (src/platform/native_router): add it there first.`,
+            },
+          ],
+          patterns: [
+            {
+              group: ['expo-router/*', '!expo-router/_ctx', '!expo-router/head'],
+              allowTypeImports: true,
+              message: 'Phones have only expo-router/_ctx and expo-router/head (src/platform/native_router).',
+            },
+          ],
+        },
       ],
     },
   },

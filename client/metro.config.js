@@ -1,9 +1,11 @@
-// Metro as Expo sets it up, plus two substitutions of icon families of
+// Metro as Expo sets it up, plus substitutions. Icon families of
 // @expo/vector-icons: on the web the families the app uses are drawn as inline
 // SVG from src/platform/web_icons (outlines made by scripts/web_icons.py), so the
 // web build ships neither the icon fonts nor their glyph maps; on phones
 // MaterialIcons and FontAwesome5 come from src/platform/native_icons, their fonts cut down to the
-// glyphs the app names (scripts/native_icons.py).
+// glyphs the app names (scripts/native_icons.py). And on phones expo-router (and
+// its head) come from src/platform/native_router, a native stack over the same
+// route files: phones open no addresses, and the package is a quarter of their bundle.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,12 +16,18 @@ const WEB_ICONS =
 const webIconsDir = path.join(__dirname, 'src', 'platform', 'web_icons');
 const NATIVE_ICONS = /^(?:@expo\/vector-icons|react-native-vector-icons)\/(MaterialIcons|FontAwesome5)$/;
 const nativeIconsDir = path.join(__dirname, 'src', 'platform', 'native_icons');
+const NATIVE_ROUTER = new Map([
+  ['expo-router', path.join(__dirname, 'src', 'platform', 'native_router', 'index.tsx')],
+  ['expo-router/head', path.join(__dirname, 'src', 'platform', 'native_router', 'head.tsx')],
+]);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const icons = platform === 'web' ? WEB_ICONS.exec(moduleName) : null;
   if (icons) return { type: 'sourceFile', filePath: path.join(webIconsDir, `${icons[1]}.tsx`) };
   const native = platform !== 'web' ? NATIVE_ICONS.exec(moduleName) : null;
   if (native) return { type: 'sourceFile', filePath: path.join(nativeIconsDir, `${native[1]}.tsx`) };
+  const nativeRouter = platform !== 'web' ? NATIVE_ROUTER.get(moduleName) : undefined;
+  if (nativeRouter) return { type: 'sourceFile', filePath: nativeRouter };
   return context.resolveRequest(context, moduleName, platform);
 };
 
