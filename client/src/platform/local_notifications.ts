@@ -1,11 +1,18 @@
-import * as Notifications from 'expo-notifications';
+// Named imports: the phone bundle's tree shaking then leaves out the rest of the package (push tokens, channels, badges).
+import {
+  addNotificationReceivedListener,
+  addNotificationResponseReceivedListener,
+  getLastNotificationResponseAsync,
+  type NotificationContent,
+  setNotificationHandler,
+} from 'expo-notifications';
 
 import type { LocalNotificationHandlers } from './local_notifications_types';
 
 export type { LocalNotificationHandlers, ReceivedNotification } from './local_notifications_types';
 
 /** The payload text a notification carries in its data under "payload". */
-function payloadOf(content: Notifications.NotificationContent): string | null {
+function payloadOf(content: NotificationContent): string | null {
   const payload = content.data?.payload;
   return typeof payload === 'string' ? payload : null;
 }
@@ -17,8 +24,8 @@ function payloadOf(content: Notifications.NotificationContent): string | null {
  */
 export async function initLocalNotifications(handlers: LocalNotificationHandlers): Promise<void> {
   // Whether a notification launched the app; the answer is not used.
-  await Notifications.getLastNotificationResponseAsync();
-  Notifications.setNotificationHandler({
+  await getLastNotificationResponseAsync();
+  setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: true,
       shouldShowList: true,
@@ -26,11 +33,11 @@ export async function initLocalNotifications(handlers: LocalNotificationHandlers
       shouldSetBadge: true,
     }),
   });
-  Notifications.addNotificationReceivedListener((notification) => {
+  addNotificationReceivedListener((notification) => {
     const { identifier, content } = notification.request;
     handlers.onReceive({ id: identifier, title: content.title, body: content.body, payload: payloadOf(content) });
   });
-  Notifications.addNotificationResponseReceivedListener((response) => {
+  addNotificationResponseReceivedListener((response) => {
     handlers.onSelect(payloadOf(response.notification.request.content));
   });
 }
