@@ -224,6 +224,19 @@ const Scene = memo(function Scene({ entry, focused, Route }: SceneState & { Rout
   return <SceneContext.Provider value={value}>{Route ? <Route /> : null}</SceneContext.Provider>;
 });
 
+const SUPPORTED_OPTIONS = new Set(['headerShown', 'title', 'presentation', 'gestureEnabled', 'animation']);
+const warned = new Set<string>();
+
+/** In development, says once which of expo-router's options the phones' stack leaves aside. */
+function warnUnsupported(options: object): void {
+  if (!__DEV__) return;
+  for (const key of Object.keys(options)) {
+    if (SUPPORTED_OPTIONS.has(key) || warned.has(key)) continue;
+    warned.add(key);
+    console.warn(`The phones' stack (src/platform/native_router) does not apply the screen option "${key}"`);
+  }
+}
+
 /** The stack of screens, each with the options its `Stack.Screen` gives (over `screenOptions`). */
 function StackView({ screenOptions, children }: { screenOptions?: StackOptions; children?: ReactNode }) {
   const navigation = useNavigation();
@@ -238,6 +251,7 @@ function StackView({ screenOptions, children }: { screenOptions?: StackOptions; 
     <ScreenStack style={styles.fill}>
       {entries.map((entry, index) => {
         const options: StackOptions = { ...screenOptions, ...perRoute.get(entry.name) };
+        warnUnsupported(options);
         const presentation =
           index === 0 || !options.presentation || options.presentation === 'card' ? 'push' : options.presentation;
         const focused = index === entries.length - 1;
