@@ -8,6 +8,7 @@ import { AppTheme } from './app_theme';
 import { AppProviders } from './main';
 import { EXIT_NOTICE } from './main_stack';
 import { createAppHolders } from './model/holders';
+import { routeTable } from './platform/native_router/routes';
 import { router as appRouter } from './platform/router';
 import RouterRoot from './router_root';
 
@@ -35,6 +36,22 @@ jest.mock('./screens/album_screen', () => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+});
+
+it.each([
+  ['/', 'index'],
+  [{ pathname: '/category/[code]', params: { code: 'c1', name: '蒙学' } }, 'category/[code]'],
+  [{ pathname: '/album/[code]', params: { code: 'a1' } }, 'album/[code]'],
+  [{ pathname: '/author', params: { name: '李白' } }, 'author'],
+  ['/player', 'player'],
+  ['/search', 'search'],
+  ['/help', 'help'],
+  ['/feedback', 'feedback'],
+  ['/privacy/2', 'privacy/[mode]'],
+  ['/no-such-page', '+not-found'],
+] as const)('the address %j the app opens reaches its route file %s', (href, name) => {
+  const { ctx } = jest.requireMock<{ ctx: { keys(): string[] } }>('expo-router/_ctx');
+  expect(routeTable(ctx.keys()).resolve(href).name).toBe(name);
 });
 
 it('on Android, opens the app’s routes over the main frame, pops them on back, and keeps back-twice on the main frame', async () => {
