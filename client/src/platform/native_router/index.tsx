@@ -33,10 +33,12 @@ export interface RouteContext {
   keys(): string[];
 }
 
+type ModalPresentation = 'modal' | 'transparentModal' | 'containedModal' | 'fullScreenModal' | 'formSheet';
+
 export interface StackOptions {
   headerShown?: boolean;
   title?: string;
-  presentation?: 'card' | 'modal' | 'transparentModal' | 'containedModal' | 'fullScreenModal' | 'formSheet';
+  presentation?: 'card' | ModalPresentation;
   gestureEnabled?: boolean;
   animation?:
     | 'default'
@@ -224,6 +226,10 @@ const Scene = memo(function Scene({ entry, focused, Route }: SceneState & { Rout
   return <SceneContext.Provider value={value}>{Route ? <Route /> : null}</SceneContext.Provider>;
 });
 
+function isModal(presentation: StackOptions['presentation']): presentation is ModalPresentation {
+  return presentation !== undefined && presentation !== 'card';
+}
+
 const SUPPORTED_OPTIONS = new Set(['headerShown', 'title', 'presentation', 'gestureEnabled', 'animation']);
 const warned = new Set<string>();
 
@@ -247,13 +253,18 @@ function StackView({ screenOptions, children }: { screenOptions?: StackOptions; 
     if (isValidElement<{ name: string; options?: StackOptions }>(child) && child.type === StackScreen)
       perRoute.set(child.props.name, child.props.options);
   });
+  let modalBelow = false;
   return (
     <ScreenStack style={styles.fill}>
       {entries.map((entry, index) => {
         const options: StackOptions = { ...screenOptions, ...perRoute.get(entry.name) };
         warnUnsupported(options);
-        const presentation =
-          index === 0 || !options.presentation || options.presentation === 'card' ? 'push' : options.presentation;
+        // Above a modal screen, a route that names no presentation is a modal too, as in
+        // expo-router: pushed as a card, iOS would put it behind the modal, out of sight.
+        const named = options.presentation;
+        const modal = isModal(named) ? named : modalBelow && !named ? 'modal' : null;
+        modalBelow ||= modal !== null;
+        const presentation = index === 0 || !modal ? 'push' : modal;
         const focused = index === entries.length - 1;
         return (
           <ScreenStackItem

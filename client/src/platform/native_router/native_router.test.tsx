@@ -158,12 +158,15 @@ describe('the phones’ stack', () => {
     await renderRoot();
     await act(() => router.push('/album/a'));
     await act(() => router.push('/player'));
-    const [first, album, player] = nativeScreens().map((node) => node.props);
+    // Opened from the player, a screen comes over it: pushed as a card, iOS would leave it behind the modal.
+    await act(() => router.push('/album/b'));
+    const [first, album, player, overPlayer] = nativeScreens().map((node) => node.props);
     expect(first).toMatchObject({ stackPresentation: 'push' });
     expect(album).toMatchObject({ stackPresentation: 'push', gestureEnabled: true });
     expect(player).toMatchObject({ stackPresentation: 'fullScreenModal', gestureEnabled: false });
+    expect(overPlayer).toMatchObject({ stackPresentation: 'modal', gestureEnabled: true });
     const headers = screen.container.queryAll((node) => node.type === 'RNSScreenStackHeaderConfig');
-    expect(headers.map((node) => node.props.hidden)).toEqual([true, true, true]);
+    expect(headers.map((node) => node.props.hidden)).toEqual([true, true, true, true]);
   });
 
   it('follows screens the system dismissed (a swipe back)', async () => {
