@@ -1,0 +1,113 @@
+// `npm test`: every check and test of the repository. The typechecks, the lint runs, the unit
+// suites (the service on SQLite and on PostgreSQL, the app) and the web build run side by side;
+// the browser journeys start once the web build they test is there. Each run's output is kept
+// and printed whole when it ends, so the log reads one run at a time; a line every 30 s says what
+// is still running. The exit status is 1 when any run failed, after every run has ended.
+//
+//   npm test                     # everything
+//   KAVREN_TEST_ONLY=unit npm test   # the runs whose name holds the text (here: none of the journeys)
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** name, command line, and the run it waits for (its output is needed, not only its success). */
+const RUNS = [
+  { name: 'typecheck client', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'client'] },
+  { name: 'typecheck server', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'server'] },
+  { name: 'typecheck e2e', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'e2e'] },
+  { name: 'typecheck types', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'types'] },
+  { name: 'lint format', cmd: ['npx', 'prettier', '--check', '.'] },
+  { name: 'lint client', cmd: ['npm', 'run', '-s', 'lint', '-w', 'client'] },
+  { name: 'lint server', cmd: ['npm', 'run', '-s', 'lint', '-w', 'server'] },
+  { name: 'lint e2e', cmd: ['npm', 'run', '-s', 'lint', '-w', 'e2e'] },
+  { name: 'lint types', cmd: ['npm', 'run', '-s', 'lint', '-w', 'types'] },
+  { name: 'lint cycles', cmd: ['npm', 'run', '-s', 'lint:cycles'] },
+  { name: 'unit server sqlite', cmd: ['npm', 'run', '-s', 'test:sqlite', '-w', 'server'] },
+  { name: 'unit server postgres', cmd: ['npm', 'run', '-s', 'test:postgres', '-w', 'server'] },
+  { name: 'unit client', cmd: ['npm', 'run', '-s', 'test', '-w', 'client'] },
+  { name: 'web build', cmd: ['node', 'scripts/build_web.mjs'] },
+  { name: 'journeys', cmd: ['npm', 'run', '-s', 'test', '-w', 'e2e'], after: 'web build' },
+];
+
+const only = process.env.KAVREN_TEST_ONLY ?? '';
+const chosen = RUNS.filter((r) => r.name.includes(only));
+if (chosen.length === 0) {
+  console.error(`No run's name holds "${only}". The runs: ${RUNS.map((r) => r.name).join(', ')}.`);
+  process.exit(2);
+}
+
+const started = Date.now();
+const seconds = (from) => ((Date.now() - from) / 1000).toFixed(1);
+const results = new Map();
+const running = new Map();
+const children = new Set();
+
+function start(run) {
+  const at = Date.now();
+  const [command, ...args] = run.cmd;
+  const child = spawn(command, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  const chunks = [];
+  child.stdout.on('data', (c) => chunks.push(c));
+  child.stderr.on('data', (c) => chunks.push(c));
+  const done = new Promise((resolve) => {
+    const finish = (code, why) => {
+      children.delete(child);
+      running.delete(run.name);
+      const ok = code === 0;
+      results.set(run.name, { ok, time: seconds(at) });
+      const rule = '─'.repeat(8);
+      process.stdout.write(`\n${rule} ${run.name}: ${ok ? 'passed' : `FAILED (${why})`} in ${seconds(at)} s ${rule}\n`);
+      process.stdout.write(Buffer.concat(chunks));
+      resolve(ok);
+    };
+    child.on('error', (e) => finish(1, e.message));
+    child.on('close', (code, signal) => finish(code ?? 1, signal ? `signal ${signal}` : `exit ${code}`));
+  });
+  running.set(run.name, done);
+  return done;
+}
+
+const progress = setInterval(() => {
+  if (running.size > 0) console.log(`[test] ${seconds(started)} s, still running: ${[...running.keys()].join(', ')}`);
+}, 30_000);
+
+// Ctrl-C or a CI cancel stops every run, not only this one.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+    process.exit(130);
+  });
+}
+
+console.log(`[test] ${chosen.map((r) => r.name).join(', ')}`);
+const waits = new Map();
+for (const run of chosen.filter((r) => !r.after)) waits.set(run.name, start(run));
+const later = chosen
+  .filter((r) => r.after)
+  .map(async (run) => {
+    const before = waits.get(run.after);
+    if (before && !(await before)) {
+      results.set(run.name, { ok: false, time: '0.0', note: `not run: ${run.after} failed` });
+      console.log(`\n[test] ${run.name}: not run, because ${run.after} failed`);
+      return false;
+    }
+    return start(run);
+  });
+await Promise.all([...waits.values(), ...later]);
+clearInterval(progress);
+
+console.log(`\n[test] all runs ended in ${seconds(started)} s:`);
+for (const run of chosen) {
+  const r = results.get(run.name);
+  console.log(
+    `  ${r.ok ? 'passed' : 'FAILED'}  ${run.name.padEnd(22)} ${r.time.padStart(6)} s${r.note ? `  (${r.note})` : ''}`,
+  );
+}
+const failed = chosen.filter((r) => !results.get(r.name).ok);
+if (failed.length > 0) {
+  console.log(`[test] failed: ${failed.map((r) => r.name).join(', ')} (their output is above, each under its name)`);
+  process.exit(1);
+}
