@@ -12,8 +12,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** name, command line, and the run it waits for (its output is needed, not only its success). */
+/** name, command line, and the runs it waits for (it needs what they make, not only their success). */
 const RUNS = [
+  { name: 'native addon', cmd: ['node', 'scripts/native_addon.mjs'] },
   { name: 'typecheck client', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'client'] },
   { name: 'typecheck server', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'server'] },
   { name: 'typecheck e2e', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'e2e'] },
@@ -24,11 +25,11 @@ const RUNS = [
   { name: 'lint e2e', cmd: ['npm', 'run', '-s', 'lint', '-w', 'e2e'] },
   { name: 'lint types', cmd: ['npm', 'run', '-s', 'lint', '-w', 'types'] },
   { name: 'lint cycles', cmd: ['npm', 'run', '-s', 'lint:cycles'] },
-  { name: 'unit server sqlite', cmd: ['npm', 'run', '-s', 'test:sqlite', '-w', 'server'] },
-  { name: 'unit server postgres', cmd: ['npm', 'run', '-s', 'test:postgres', '-w', 'server'] },
+  { name: 'unit server sqlite', cmd: ['npm', 'run', '-s', 'test:sqlite', '-w', 'server'], after: ['native addon'] },
+  { name: 'unit server postgres', cmd: ['npm', 'run', '-s', 'test:postgres', '-w', 'server'], after: ['native addon'] },
   { name: 'unit client', cmd: ['npm', 'run', '-s', 'test', '-w', 'client'] },
   { name: 'web build', cmd: ['node', 'scripts/build_web.mjs'] },
-  { name: 'journeys', cmd: ['npm', 'run', '-s', 'test', '-w', 'e2e'], after: 'web build' },
+  { name: 'journeys', cmd: ['npm', 'run', '-s', 'test', '-w', 'e2e'], after: ['native addon', 'web build'] },
 ];
 
 const only = process.env.KAVREN_TEST_ONLY ?? '';
@@ -83,20 +84,27 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 console.log(`[test] ${chosen.map((r) => r.name).join(', ')}`);
-const waits = new Map();
-for (const run of chosen.filter((r) => !r.after)) waits.set(run.name, start(run));
-const later = chosen
-  .filter((r) => r.after)
-  .map(async (run) => {
-    const before = waits.get(run.after);
-    if (before && !(await before)) {
-      results.set(run.name, { ok: false, time: '0.0', note: `not run: ${run.after} failed` });
-      console.log(`\n[test] ${run.name}: not run, because ${run.after} failed`);
-      return false;
-    }
-    return start(run);
-  });
-await Promise.all([...waits.values(), ...later]);
+// Each run starts as soon as the runs it waits for have passed (those chosen; a run left out by
+// KAVREN_TEST_ONLY is taken as done).
+const ends = new Map();
+const launch = (run) => {
+  if (!ends.has(run.name)) {
+    ends.set(
+      run.name,
+      (async () => {
+        const before = (run.after ?? []).filter((name) => chosen.some((r) => r.name === name));
+        const passed = await Promise.all(before.map((name) => launch(chosen.find((r) => r.name === name))));
+        const failed = before.filter((_, i) => !passed[i]);
+        if (failed.length === 0) return start(run);
+        results.set(run.name, { ok: false, time: '0.0', note: `not run: ${failed.join(', ')} failed` });
+        console.log(`\n[test] ${run.name}: not run, because ${failed.join(', ')} failed`);
+        return false;
+      })(),
+    );
+  }
+  return ends.get(run.name);
+};
+await Promise.all(chosen.map(launch));
 clearInterval(progress);
 
 console.log(`\n[test] all runs ended in ${seconds(started)} s:`);
