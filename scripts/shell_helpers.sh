@@ -1,6 +1,7 @@
 # Sourced by scripts/node_env.sh and .ci/run: messages, root rights, Debian packages.
 
-say() { echo "[kavren] $*"; }
+# Each message says how long the script has run (bash counts SECONDS from its start).
+say() { echo "[kavren ${SECONDS}s] $*"; }
 
 as_root() {
   if [ "$(id -u)" = 0 ]; then

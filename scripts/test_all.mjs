@@ -15,6 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** name, command line, and the runs it waits for (it needs what they make, not only their success). */
 const RUNS = [
   { name: 'native addon', cmd: ['node', 'scripts/native_addon.mjs'] },
+  // The texts package the catalogue's own tests build from (85 MB from the npm registry, once).
+  { name: 'catalogue texts', cmd: ['npm', 'run', '-s', 'catalogue:texts'] },
   { name: 'typecheck client', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'client'] },
   { name: 'typecheck server', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'server'] },
   { name: 'typecheck e2e', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'e2e'] },
@@ -25,9 +27,14 @@ const RUNS = [
   { name: 'lint e2e', cmd: ['npm', 'run', '-s', 'lint', '-w', 'e2e'] },
   { name: 'lint types', cmd: ['npm', 'run', '-s', 'lint', '-w', 'types'] },
   { name: 'lint cycles', cmd: ['npm', 'run', '-s', 'lint:cycles'] },
-  { name: 'unit server sqlite', cmd: ['npm', 'run', '-s', 'test:sqlite', '-w', 'server'], after: ['native addon'] },
+  {
+    name: 'unit server sqlite',
+    cmd: ['npm', 'run', '-s', 'test:sqlite', '-w', 'server'],
+    after: ['native addon', 'catalogue texts'],
+  },
   { name: 'unit server postgres', cmd: ['npm', 'run', '-s', 'test:postgres', '-w', 'server'], after: ['native addon'] },
-  { name: 'unit client', cmd: ['npm', 'run', '-s', 'test', '-w', 'client'] },
+  // The app's tests talk to the real service, in their own process.
+  { name: 'unit client', cmd: ['npm', 'run', '-s', 'test', '-w', 'client'], after: ['native addon'] },
   { name: 'web build', cmd: ['node', 'scripts/build_web.mjs'] },
   { name: 'journeys', cmd: ['npm', 'run', '-s', 'test', '-w', 'e2e'], after: ['native addon', 'web build'] },
 ];
