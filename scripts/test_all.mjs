@@ -12,21 +12,25 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** name, command line, and the runs it waits for (it needs what they make, not only their success). */
+/**
+ * name, command line, the runs it waits for (it needs what they make, not only their success), and
+ * `nice`: the checks gate nothing, so they take the processor only when the tests leave it (a
+ * busy machine slows them, not the tests that wait on time).
+ */
 const RUNS = [
   { name: 'native addon', cmd: ['node', 'scripts/native_addon.mjs'] },
   // The texts package the catalogue's own tests build from (85 MB from the npm registry, once).
   { name: 'catalogue texts', cmd: ['npm', 'run', '-s', 'catalogue:texts'] },
-  { name: 'typecheck client', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'client'] },
-  { name: 'typecheck server', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'server'] },
-  { name: 'typecheck e2e', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'e2e'] },
-  { name: 'typecheck types', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'types'] },
-  { name: 'lint format', cmd: ['npx', 'prettier', '--check', '.'] },
-  { name: 'lint client', cmd: ['npm', 'run', '-s', 'lint', '-w', 'client'] },
-  { name: 'lint server', cmd: ['npm', 'run', '-s', 'lint', '-w', 'server'] },
-  { name: 'lint e2e', cmd: ['npm', 'run', '-s', 'lint', '-w', 'e2e'] },
-  { name: 'lint types', cmd: ['npm', 'run', '-s', 'lint', '-w', 'types'] },
-  { name: 'lint cycles', cmd: ['npm', 'run', '-s', 'lint:cycles'] },
+  { name: 'typecheck client', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'client'], nice: true },
+  { name: 'typecheck server', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'server'], nice: true },
+  { name: 'typecheck e2e', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'e2e'], nice: true },
+  { name: 'typecheck types', cmd: ['npm', 'run', '-s', 'typecheck', '-w', 'types'], nice: true },
+  { name: 'lint format', cmd: ['npx', 'prettier', '--check', '.'], nice: true },
+  { name: 'lint client', cmd: ['npm', 'run', '-s', 'lint', '-w', 'client'], nice: true },
+  { name: 'lint server', cmd: ['npm', 'run', '-s', 'lint', '-w', 'server'], nice: true },
+  { name: 'lint e2e', cmd: ['npm', 'run', '-s', 'lint', '-w', 'e2e'], nice: true },
+  { name: 'lint types', cmd: ['npm', 'run', '-s', 'lint', '-w', 'types'], nice: true },
+  { name: 'lint cycles', cmd: ['npm', 'run', '-s', 'lint:cycles'], nice: true },
   {
     name: 'unit server sqlite',
     cmd: ['npm', 'run', '-s', 'test:sqlite', '-w', 'server'],
@@ -34,7 +38,11 @@ const RUNS = [
   },
   { name: 'unit server postgres', cmd: ['npm', 'run', '-s', 'test:postgres', '-w', 'server'], after: ['native addon'] },
   // The app's tests talk to the real service, in their own process.
-  { name: 'unit client', cmd: ['npm', 'run', '-s', 'test', '-w', 'client'], after: ['native addon'] },
+  {
+    name: 'unit client',
+    cmd: ['npm', 'run', '-s', 'test', '-w', 'client', '--', '--maxWorkers=50%'],
+    after: ['native addon'],
+  },
   { name: 'web build', cmd: ['node', 'scripts/build_web.mjs'] },
   { name: 'journeys', cmd: ['npm', 'run', '-s', 'test', '-w', 'e2e'], after: ['native addon', 'web build'] },
 ];
@@ -54,7 +62,7 @@ const children = new Set();
 
 function start(run) {
   const at = Date.now();
-  const [command, ...args] = run.cmd;
+  const [command, ...args] = run.nice ? ['nice', '-n', '10', ...run.cmd] : run.cmd;
   const child = spawn(command, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   const chunks = [];
