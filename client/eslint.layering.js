@@ -6,8 +6,8 @@
 // is the folder of the ESLint config that uses them, so that the same rules
 // can be tried on a small fixture tree. They go after Expo's config, which
 // registers the import plugin and its resolver. That resolver reads "./x" as
-// x.web.ts where there is one, as the web build does; eslint.native.config.js
-// looks for the cycles of the phone build.
+// x.web.ts where there is one, as the web build does; `npm run lint:cycles`
+// looks for the cycles of both builds, type-only imports included.
 const path = require('node:path');
 
 /**

@@ -18,7 +18,7 @@ if (!process.env.KAVREN_E2E_STARTED) {
 
 // Each worker runs its journeys against a service of its own (tests/support.ts):
 // files run side by side, the journeys of one file one after another.
-const workers = Number(process.env.KAVREN_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
+const workers = Number(process.env.KAVREN_E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(cpus().length / 2)));
 
 export default defineConfig({
   testDir: './tests',

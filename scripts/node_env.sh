@@ -3,23 +3,7 @@
 # older or missing) and installs the dependencies, built against that Node. Safe to run again
 # and again: what is already there is kept.
 
-say() { echo "[kavren] $*"; }
-
-as_root() {
-  if [ "$(id -u)" = 0 ]; then
-    "$@"
-  elif command -v sudo >/dev/null 2>&1; then
-    sudo "$@"
-  else
-    return 1
-  fi
-}
-
-apt_install() {
-  say "Installing Debian packages: $*"
-  export DEBIAN_FRONTEND=noninteractive
-  as_root apt-get update -qq && as_root apt-get install -y -qq --no-install-recommends "$@" >/dev/null
-}
+source "$(dirname "${BASH_SOURCE[0]}")/shell_helpers.sh"
 
 # Node: 22.13 or newer. An older one (or none) gets Node 24 from the npm registry's platform
 # package, in a folder of its own, put first on PATH for this script's commands only.
@@ -63,18 +47,27 @@ fi
 
 # Dependencies: installed when missing or older than the lock file; the service's addon rebuilt
 # when it was built for another Node (what a new terminal with the machine's Node would meet).
+# With KAVREN_ADDON_LATER=1 (.ci/run) the addon's compile (about a minute) is left to `npm test`,
+# which runs it beside the checks that do not need it.
 addon_loads() {
   (cd server && node -e "new (require('better-sqlite3'))(':memory:').close()") >/dev/null 2>&1
 }
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  say "Installing the dependencies (npm ci)"
-  npm ci --no-audit --no-fund
-elif ! addon_loads; then
+  if [ "${KAVREN_ADDON_LATER:-}" = 1 ]; then
+    say "Installing the dependencies (npm ci; better-sqlite3 is compiled by npm test)"
+    npm ci --no-audit --no-fund --ignore-scripts
+    npm rebuild esbuild
+  else
+    say "Installing the dependencies (npm ci)"
+    npm ci --no-audit --no-fund
+  fi
+elif [ "${KAVREN_ADDON_LATER:-}" != 1 ] && ! addon_loads; then
   say "Rebuilding better-sqlite3 for Node $(node --version)"
   npm rebuild better-sqlite3
 fi
-addon_loads || {
-  echo "better-sqlite3 does not load under Node $(node --version); see the output above." >&2
-  exit 1
-}
-
+if [ "${KAVREN_ADDON_LATER:-}" != 1 ]; then
+  addon_loads || {
+    echo "better-sqlite3 does not load under Node $(node --version); see the output above." >&2
+    exit 1
+  }
+fi

@@ -1,153 +1,35 @@
-// An operator's own catalogue folder, built with the real tools: what it answers once served, what
-// a rebuild redoes and keeps, and the message every bad input stops the build with.
+// An operator's own catalogue folder, built with the real tools: what it answers once served,
+// and a running service taking up a new build.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, describe, test } from 'node:test';
 
 import { startServer } from '../src/server.ts';
 import { api } from '../src/test_fixtures/harness.ts';
-import { cachedDataset } from './assemble.ts';
-import { run } from './audio.ts';
-import { buildFolder, outLayout, REPO_LAYOUT } from './build.ts';
-import { DEMO } from './folder.ts';
-
-const SERVER = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TOOLS = ['espeak-ng', 'ffmpeg', 'lame', 'sox', 'convert', 'identify'];
-const missing = TOOLS.filter((t) => spawnSync(t, ['--version']).error !== undefined);
-const skip = missing.length > 0 && `not installed: ${missing.join(', ')}`;
-if (skip) console.log(`catalogue publishing tests skipped: ${skip}`);
-
-const root = mkdtempSync(join(tmpdir(), 'kavren-publish-'));
-after(() => rmSync(root, { recursive: true, force: true }));
-let made = 0;
-
-type Files = Record<string, string | Buffer>;
-
-/** A catalogue folder holding `files`. */
-function folder(files: Files): string {
-  const dir = join(root, `folder${made++}`);
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(dir, name)), { recursive: true });
-    writeFileSync(join(dir, name), content);
-  }
-  return dir;
-}
-
-const CATALOGUE = `categories:
-  - code: mine
-    name: 我的诵读
-    desc: 自己录的诗文
-    albums: [jia]
-`;
-
-const LINES = ['床前明月光，疑是地上霜。', '举头望明月，低头思故乡。'];
-
-/** An album file with the given items (YAML text, indented as list entries). */
-const album = (items: string) => `name: 甲集
-dynasty: 唐
-author: 李白
-items:
-${items}`;
-
-const voiced = (code: string, title: string, lines: string[]) => `  - code: ${code}
-    title: ${title}
-    text:
-${lines.map((l) => `      - ${l}`).join('\n')}
-`;
-
-const recorded = (code: string, file: string, extra = '') => `  - code: ${code}
-    title: 静夜思
-    text:
-${LINES.map((l) => `      - ${l}`).join('\n')}
-    recording: ${file}
-${extra}`;
-
-/**
- * A person-like recording: each line a run of voiced syllables (tones gliding like speech, with
- * breath noise), quiet room noise between; returns the start of each line in seconds.
- */
-async function sayLines(out: string, lineSeconds: number[], gap = 1): Promise<number[]> {
-  const work = mkdtempSync(join(root, 'rec-'));
-  const parts: string[] = [];
-  const starts: number[] = [];
-  let at = 0;
-  for (const [i, seconds] of lineSeconds.entries()) {
-    const quiet = join(work, `q${i}.wav`);
-    await run('sox', ['-n', '-r', '44100', '-c', '1', quiet, 'synth', String(gap), 'pinknoise', 'vol', '0.002']);
-    at += gap;
-    starts.push(at);
-    const line = join(work, `l${i}.wav`);
-    const syllables = Math.max(1, Math.round(seconds / 0.25));
-    await run('sox', [
-      '-n',
-      '-r',
-      '44100',
-      '-c',
-      '1',
-      line,
-      'synth',
-      String(seconds),
-      'sine',
-      `${180 + (i % 5) * 15}-${140 + (i % 3) * 20}`,
-      'tremolo',
-      String(syllables / seconds),
-      '90',
-      'vol',
-      '0.5',
-    ]);
-    at += seconds;
-    parts.push(quiet, line);
-  }
-  const tail = join(work, 'tail.wav');
-  await run('sox', ['-n', '-r', '44100', '-c', '1', tail, 'synth', String(gap), 'pinknoise', 'vol', '0.002']);
-  await run('sox', [...parts, tail, '-c', '2', out]);
-  rmSync(work, { recursive: true, force: true });
-  return starts;
-}
-
-const lrcOf = (starts: number[], lines = LINES) =>
-  starts
-    .map((s, i) => {
-      const m = Math.floor(s / 60);
-      return `[${String(m).padStart(2, '0')}:${(s - m * 60).toFixed(2).padStart(5, '0')}]${lines[i] ?? ''}`;
-    })
-    .join('\n') + '\n';
-
-/** Waits until `done()` holds, for at most 15 s. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-}
-
-/** Every file under `dir` by path relative to it, with its bytes. */
-function snapshot(dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const full = join(d, e.name);
-      if (e.isDirectory()) walk(full);
-      else out.set(relative(dir, full), readFileSync(full));
-    }
-  };
-  walk(dir);
-  return out;
-}
+import { buildFolder } from './build.ts';
+import {
+  album,
+  CATALOGUE,
+  folder,
+  LINES,
+  lrcOf,
+  recorded,
+  recordingAndPicture,
+  root,
+  SERVER,
+  skip,
+  until,
+  voiced,
+} from './publish_fixture.ts';
 
 describe('an operator catalogue', { skip }, () => {
   let wav: Buffer;
   let starts: number[];
   let picture: Buffer;
   before(async () => {
-    const path = join(root, 'jys.flac');
-    starts = await sayLines(path, [4, 5]);
-    wav = readFileSync(path);
-    // Wider than tall, so the square is a cut and not a plain scale.
-    await run('convert', ['-size', '300x200', 'gradient:#b3312c-#f4e9d8', join(root, 'pic.png')]);
-    picture = readFileSync(join(root, 'pic.png'));
+    ({ wav, starts, picture } = await recordingAndPicture());
   });
 
   test('builds into --out, and the service answers it with its recording timed by the LRC', async () => {
@@ -240,47 +122,6 @@ describe('an operator catalogue', { skip }, () => {
     }
   });
 
-  test('a rebuild is byte-identical; adding, changing or removing an item re-encodes that item only', async () => {
-    const items = [
-      voiced('jia_001', '一', ['白日依山尽。']) + '    picture: p.png\n',
-      voiced('jia_002', '二', ['黄河入海流。']),
-    ];
-    const from = folder({ 'catalogue.yaml': CATALOGUE, 'albums/jia.yaml': album(items.join('')), 'p.png': picture });
-    const out = join(root, 'incremental');
-    assert.equal((await buildFolder({ from, out })).encoded, 2);
-    const first = snapshot(out);
-    assert.ok(first.has('media/image/item_jia_001.jpg') && first.has('media/image/item_jia_001.jpg.webp'));
-
-    const again = join(root, 'again');
-    await buildFolder({ from, out: again, force: true });
-    assert.deepEqual(snapshot(again), first, 'a build from scratch gives the same bytes');
-
-    const steps: [string, string[], number, string[]][] = [
-      ['adding', [...items, voiced('jia_003', '三', ['欲穷千里目。'])], 1, ['jia_001.mp3', 'jia_002.mp3']],
-      [
-        'changing',
-        [items[0]!, voiced('jia_002', '二', ['黄河入海流，']), voiced('jia_003', '三', ['欲穷千里目。'])],
-        1,
-        ['jia_001.mp3', 'jia_003.mp3'],
-      ],
-      ['removing', [items[0]!, voiced('jia_003', '三', ['欲穷千里目。'])], 0, ['jia_001.mp3', 'jia_003.mp3']],
-    ];
-    for (const [what, list, encoded, kept] of steps) {
-      const before = snapshot(out);
-      writeFileSync(join(from, 'albums', 'jia.yaml'), album(list.join('')));
-      const result = await buildFolder({ from, out });
-      assert.equal(result.encoded, encoded, what);
-      const now = snapshot(out);
-      for (const f of kept)
-        assert.deepEqual(now.get(`media/audio/${f}`), before.get(`media/audio/${f}`), `${what}: ${f}`);
-      assert.equal(
-        [...now.keys()].filter((k) => k.startsWith('media/audio/')).length,
-        list.length,
-        `${what}: one MP3 per item`,
-      );
-    }
-  });
-
   test('a running service takes up a new build at its reload (SIGHUP), without a restart', async () => {
     const from = folder({
       'catalogue.yaml': CATALOGUE,
@@ -346,218 +187,5 @@ describe('an operator catalogue', { skip }, () => {
       child.kill('SIGTERM');
       await exited;
     }
-  });
-
-  test('adding an item to the demo catalogue leaves every other MP3 of its committed build byte-identical', async () => {
-    const from = join(root, 'demo');
-    cpSync(DEMO, from, { recursive: true });
-    const albumFile = join(from, 'albums', 'libai.yaml');
-    writeFileSync(
-      albumFile,
-      readFileSync(albumFile, 'utf8') +
-        voiced('libai_901', '自遣', ['对酒不觉暝，落花盈我衣。']).replace('    text:', '    author: 李白\n    text:'),
-    );
-    // The committed build, laid out as an earlier --out.
-    const out = join(root, 'demo-out');
-    const layout = outLayout(out);
-    mkdirSync(dirname(layout.audio), { recursive: true });
-    cpSync(REPO_LAYOUT.audio, layout.audio, { recursive: true });
-    cpSync(REPO_LAYOUT.image, layout.image, { recursive: true });
-    cpSync(REPO_LAYOUT.seed, layout.seed);
-    cpSync(REPO_LAYOUT.manifest, layout.manifest);
-    const result = await buildFolder({ from, out });
-    assert.equal(result.encoded, 1);
-    const committed = readdirSync(REPO_LAYOUT.audio);
-    assert.deepEqual(readdirSync(layout.audio).sort(), [...committed, 'libai_901.mp3'].sort());
-    for (const f of committed)
-      assert.ok(readFileSync(join(layout.audio, f)).equals(readFileSync(join(REPO_LAYOUT.audio, f))), f);
-  });
-
-  describe('stops on every bad input, naming the file, the line and what to do, and leaves --out as it was', () => {
-    const base = (): Files => ({
-      'catalogue.yaml': CATALOGUE,
-      'albums/jia.yaml': album(recorded('jia_001', 'a.flac')),
-      'a.flac': wav,
-      'a.lrc': lrcOf(starts),
-    });
-    const cases: [string, (f: Files) => void, RegExp][] = [
-      [
-        'an album file no category lists',
-        (f) => (f['albums/yi.yaml'] = album(voiced('yi_001', '一', ['白日依山尽。']))),
-        /albums\/yi\.yaml: unknown album yi, in no category of catalogue\.yaml; add yi to a category's albums or remove the file/,
-      ],
-      [
-        'an album listed without its file',
-        (f) => (f['catalogue.yaml'] = CATALOGUE.replace('[jia]', '[jia, bing]')),
-        /catalogue\.yaml:5: album bing has no file; write albums\/bing\.yaml/,
-      ],
-      [
-        'a duplicate code',
-        (f) =>
-          (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac') + voiced('jia_001', '二', ['黄河入海流。']))),
-        /albums\/jia\.yaml:11: duplicate code jia_001, used before at albums\/jia\.yaml:5; give each a code of its own/,
-      ],
-      [
-        'an item code the same as its album',
-        (f) => (f['albums/jia.yaml'] = album(voiced('jia', '二', ['黄河入海流。']))),
-        /albums\/jia\.yaml:5: duplicate code jia, used before at albums\/jia\.yaml:1/,
-      ],
-      [
-        'a member nobody reads',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    appreciations: [一段。]\n'))),
-        /albums\/jia\.yaml:11: item: unknown member «appreciations»; the members are/,
-      ],
-      [
-        'broken YAML',
-        (f) => (f['albums/jia.yaml'] = 'name: 甲集\n  items: [\n'),
-        /albums\/jia\.yaml:1: not valid YAML .*; check the indentation and quoting there/,
-      ],
-      [
-        'both a text and a reference',
-        (f) =>
-          (f['albums/jia.yaml'] = album(
-            recorded('jia_001', 'a.flac', '    ref: { from: tang, title: 静夜思, author: 李白 }\n'),
-          )),
-        /albums\/jia\.yaml:5: item jia_001: give either its own text \(text:\) or a text of the package \(ref:\), not both/,
-      ],
-      [
-        'a recording not in the folder',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', '../a.flac'))),
-        /albums\/jia\.yaml:10: item jia_001: recording «\.\.\/a\.flac»: name a file inside the catalogue folder/,
-      ],
-      [
-        'a recording without its LRC',
-        (f) => delete f['a.lrc'],
-        /albums\/jia\.yaml:10: item jia_001: recording has no LRC sidecar a\.lrc; write one "\[mm:ss\.xx\] line" per line/,
-      ],
-      [
-        'a recording ffmpeg cannot read',
-        (f) => (f['a.flac'] = Buffer.from('not a sound at all')),
-        /albums\/jia\.yaml:5: recording .*a\.flac: ffmpeg cannot read it .*; give a WAV, FLAC, MP3, M4A or Ogg file/,
-      ],
-      [
-        'an LRC with fewer lines than the text',
-        (f) => (f['a.lrc'] = lrcOf(starts.slice(0, 1))),
-        /a\.lrc: 1 timed lines for a text of 2; line 2 «举头望明月，低头思故乡。» has no time/,
-      ],
-      [
-        'LRC times out of order',
-        (f) => (f['a.lrc'] = lrcOf([starts[1]!, starts[0]!], ['', ''])),
-        /a\.lrc:2: time \[00:0\d\.\d\d\] is not after the line before/,
-      ],
-      [
-        'an LRC time past the recording’s end',
-        (f) => (f['a.lrc'] = lrcOf([starts[0]!, 600], ['', ''])),
-        /albums\/jia\.yaml:5: .*a\.lrc: the last line starts at 600000 ms, after the recording ends .*; correct its time in the LRC/,
-      ],
-      [
-        'an empty paragraph',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    translation: ["明亮的月光。", ""]\n'))),
-        /albums\/jia\.yaml:11: item jia_001: translation, entry 2: want a non-empty text/,
-      ],
-      [
-        'a note without its word',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    notes:\n      - note: 好像。\n'))),
-        /albums\/jia\.yaml:12: note 1: word: want a non-empty text/,
-      ],
-      [
-        'a note on a word that is not in the text',
-        (f) =>
-          (f['albums/jia.yaml'] = album(
-            recorded('jia_001', 'a.flac', '    notes:\n      - { word: 明月光照, note: 月光。 }\n'),
-          )),
-        /albums\/jia\.yaml:5: item jia_001: notes on words that are not in the text: 明月光照; quote the word as it stands in the text/,
-      ],
-      [
-        'an override that matches nothing',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    pinyin: [举头望(wáng)月亮]\n'))),
-        /albums\/jia\.yaml:5: item jia_001: pinyin: the override «举头望\(wáng\)月亮» matches no text; write the phrase as it stands in the text, or remove it/,
-      ],
-      [
-        'a shared override that matches nothing',
-        (f) => (f['catalogue.yaml'] = `${CATALOGUE}readings:\n  - 低头思(sì)乡愁\n`),
-        /catalogue\.yaml: readings: the override «低头思\(sì\)乡愁» matches no text/,
-      ],
-      [
-        'a malformed override',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    pinyin: [举头望(wang4)明月]\n'))),
-        /albums\/jia\.yaml:11: item jia_001: pinyin: reading rule «举头望\(wang4\)明月»: not a pinyin syllable/,
-      ],
-      [
-        'a picture that is not an image',
-        (f) => {
-          f['catalogue.yaml'] = CATALOGUE.replace('    albums:', '    picture: mine.jpg\n    albums:');
-          f['mine.jpg'] = 'GIF89a but not really';
-        },
-        /catalogue\.yaml:2: picture .*mine\.jpg is not an image ImageMagick can read; give a JPEG, PNG or WebP file/,
-      ],
-      [
-        'an item picture that is not an image',
-        (f) => {
-          f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    picture: jia.png\n'));
-          f['jia.png'] = 'PNG? no, a letter';
-        },
-        /albums\/jia\.yaml:5: item jia_001: picture .*jia\.png is not an image ImageMagick can read; give a JPEG, PNG or WebP file/,
-      ],
-      [
-        'an item picture outside the folder',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    picture: /etc/hostname\n'))),
-        /albums\/jia\.yaml:11: item jia_001: picture «\/etc\/hostname»: name a file inside the catalogue folder, relative to it/,
-      ],
-      [
-        'an item picture that is missing',
-        (f) => (f['albums/jia.yaml'] = album(recorded('jia_001', 'a.flac', '    picture: pictures/jia.jpg\n'))),
-        /albums\/jia\.yaml:11: item jia_001: picture «pictures\/jia\.jpg» not found; put it at .*pictures\/jia\.jpg or correct the name/,
-      ],
-      [
-        'a bitrate MP3 cannot hold',
-        (f) => (f['catalogue.yaml'] = `${CATALOGUE}encoding:\n  recording: { kbps: 50, rate: 22050 }\n`),
-        /catalogue\.yaml:7: encoding: recording: 50 kbit\/s cannot be written at 22050 Hz; use one of/,
-      ],
-      ...(cachedDataset()
-        ? ([
-            [
-              'a reference that matches no text of the package',
-              (f: Files) =>
-                (f['albums/jia.yaml'] = album(
-                  '  - code: jia_001\n    ref: { from: tang, title: 静夜思思, author: 李白 }\n',
-                )),
-              /albums\/jia\.yaml:5: item jia_001: .*静夜思思.*; correct the ref so it names one text of the package/,
-            ],
-          ] as [string, (f: Files) => void, RegExp][])
-        : []),
-    ];
-    if (!cachedDataset())
-      console.log('the reference case is left out: chinese-poetry is not unpacked in server/catalogue/.cache');
-
-    let out: string;
-    let previous: Map<string, Buffer>;
-    before(async () => {
-      out = join(root, 'kept');
-      await buildFolder({ from: folder(base()), out });
-      previous = snapshot(out);
-    });
-
-    for (const [what, change, message] of cases) {
-      test(what, async () => {
-        const files = base();
-        change(files);
-        await assert.rejects(buildFolder({ from: folder(files), out }), message);
-        assert.deepEqual(snapshot(out), previous, 'the earlier build is untouched');
-        assert.ok(!readdirSync(root).some((n) => n.startsWith('.kept.building-')), 'no staging folder left');
-      });
-    }
-
-    test('an --out folder that is not a build is never replaced', async () => {
-      const mine = join(root, 'documents');
-      mkdirSync(mine);
-      writeFileSync(join(mine, 'letter.txt'), '亲启');
-      await assert.rejects(
-        buildFolder({ from: folder(base()), out: mine }),
-        /holds files that are not a catalogue build/,
-      );
-      assert.equal(readFileSync(join(mine, 'letter.txt'), 'utf8'), '亲启');
-      assert.ok(!existsSync(outLayout(mine).seed));
-    });
   });
 });

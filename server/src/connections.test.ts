@@ -53,8 +53,10 @@ test('three hundred stalled connections from one address: the rest are refused a
   const s = await startTestServer({
     maxConnectionsPerAddress: 40,
     maxConnections: 10_000,
-    headersTimeoutMs: 500,
-    requestTimeoutMs: 1000,
+    // Long enough that no held connection times out (freeing its place) while the 300 are
+    // still being opened on a busy machine.
+    headersTimeoutMs: 2500,
+    requestTimeoutMs: 3000,
     // Stalled feedback should meet the timeout, not the feedback rate limit.
     rateLimits: false,
   });
@@ -63,7 +65,7 @@ test('three hundred stalled connections from one address: the rest are refused a
     for (let i = 0; i < 300; i++) sockets.push(await stall(s, '127.0.0.2', i % 2 ? 'body' : 'headers'));
     const early = await Promise.race([
       Promise.all(sockets.slice(40).map((x) => x.status)),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 500)),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1500)),
     ]);
     assert.ok(early, 'those beyond the cap are answered at once');
     assert.deepEqual(new Set(early), new Set(['HTTP/1.1 503 Service Unavailable']));

@@ -258,7 +258,9 @@ describe('two instances on PostgreSQL and Redis behind nginx', { skip: skipReaso
         api(front, '/kavren/feedback/add', { token: token(i), body: { content: `第${i}条` } }),
       ),
       (async () => {
+        // A second of load at least, and some hundred requests, however busy the machine.
         await pause(1000);
+        while (outcomes.length <= 100) await pause(50);
         stopAt = Date.now();
         b.child.kill('SIGTERM');
         await stopped(b.child);

@@ -152,7 +152,10 @@ describe(`plays, counted per item and day (${TEST_ENGINE})`, () => {
 describe(`plays are rate-limited per address (${TEST_ENGINE})`, () => {
   let s: TestServer;
   before(async () => {
-    s = await startTestServer();
+    // The clock stands still: the limit refills one play a second, which a busy machine's 61
+    // requests could otherwise span.
+    const at = Date.now();
+    s = await startTestServer({}, { now: () => at });
   });
   after(() => s.close());
 

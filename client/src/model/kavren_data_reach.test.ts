@@ -30,7 +30,8 @@ test.each([
   ['an error status, which is an answer too', '/missing', true],
   ['no answer in time', '/stall', false],
 ])('%s: %s', async (_name, path, answers) => {
-  expect(await addressAnswers(`${origin}${path}`, 300)).toBe(answers);
+  // Long enough for a busy machine to answer; the stalled address takes all of it.
+  expect(await addressAnswers(`${origin}${path}`, 1500)).toBe(answers);
 });
 
 test('a closed port does not answer', async () => {

@@ -499,6 +499,18 @@ describe('PlayerBloc snapshots', () => {
 });
 
 describe('Player', () => {
+  it('leaves no timer behind once destroyed during the open delay, and opens nothing after', async () => {
+    const engine = new TestAudioEngine();
+    const player = new Player(engine);
+    player.setAlbum(album('a', 3));
+    void player.play({ index: 1 });
+    void player.play({ index: 2 });
+    await player.destroy();
+    expect(jest.getTimerCount()).toBe(0);
+    await run(1000);
+    expect(opens(engine)).toEqual([]);
+  });
+
   it('replaces the album only for a new code, and keeps positions for the same code', async () => {
     const engine = new TestAudioEngine();
     const player = new Player(engine);

@@ -10,8 +10,6 @@ const OPEN_DELAY_MS = 500;
 
 const COVER_IMAGE = 'kongzi.jpg';
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** For runs nobody waits for: a failed open or pause ends the run and shows nothing. */
 const ignore = () => {};
 
@@ -58,6 +56,8 @@ export class Player {
   private readonly _onFailed: (failure: OpenFailure) => void;
   /** Counts the requests to open: only the last one made acts once its wait is over. */
   private _request = 0;
+  /** Ends the open delay under way (its timer cleared), if any. */
+  private _endWait: (() => void) | null = null;
 
   constructor(engine: AudioEngine, listeners: PlayerListeners = {}) {
     this._engine = engine;
@@ -133,7 +133,7 @@ export class Player {
     this._index = index;
     const request = ++this._request;
     this._loadAhead(index);
-    await delay(OPEN_DELAY_MS);
+    await this._openDelay();
     // A later request during the wait replaced this one (or the album); it acts instead.
     if (this._destroyed || request !== this._request || !(this._index >= 0 && this._index < this.length)) return;
     if (this.currentIsOpen && !this._engine.isPlaying.value) {
@@ -279,8 +279,24 @@ export class Player {
     return pm / dm;
   }
 
+  /** The wait of OPEN_DELAY_MS before an open; a newer wait or destroy() ends the one before at once. */
+  private _openDelay(): Promise<void> {
+    this._endWait?.();
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        if (this._endWait === end) this._endWait = null;
+        resolve();
+      };
+      const timer = setTimeout(end, OPEN_DELAY_MS);
+      this._endWait = end;
+    });
+  }
+
   async destroy(): Promise<void> {
     this._destroyed = true;
+    // The open delay under way ends now: nothing waits on a queue that is gone.
+    this._endWait?.();
     await this._engine.pause();
     await this._engine.dispose();
   }

@@ -35,7 +35,7 @@ if (!bin) {
 const cluster = await startCluster(bin);
 let status = 1;
 try {
-  status = node(['--test-concurrency=4', ...testFiles(src)], {
+  status = node(['--test-concurrency=8', ...testFiles(src)], {
     ...process.env,
     KAVREN_TEST_ENGINE: 'postgres',
     KAVREN_TEST_PG_URL: cluster.url,
