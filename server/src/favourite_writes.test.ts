@@ -258,8 +258,8 @@ test(`poem lookups made at once each answer their own caller's favourite (${TEST
         null,
       ],
     );
-    // PostgreSQL asks once for all (each question once); SQLite asks in-process, one by one.
-    assert.equal(seen.statements, TEST_ENGINE === 'postgres' ? 1 : 5);
+    // Each question once (bo's first twice asked): on PostgreSQL all in one statement.
+    assert.equal(seen.statements, TEST_ENGINE === 'postgres' ? 1 : 4);
   } finally {
     await db.close();
     place.remove();

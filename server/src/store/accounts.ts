@@ -156,8 +156,19 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     known.set(hash, user);
   };
 
-  const lookable = (token: string | undefined): string | null =>
-    !token || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token);
+  // A request's token is hashed by each step that looks it up, and many requests of one turn of
+  // the event loop carry the same token: each is hashed once a turn. Nothing is kept past it.
+  let hashes = new Map<string, string>();
+  const lookable = (token: string | undefined): string | null => {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+    let hash = hashes.get(token);
+    if (hash === undefined) {
+      if (hashes.size === 0) setImmediate(() => (hashes = new Map()));
+      hash = hashToken(token);
+      hashes.set(token, hash);
+    }
+    return hash;
+  };
 
   /**
    * When the longest life began to be counted: tokens issued before it count from then, not
@@ -263,25 +274,26 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     itemId: string;
   }
   type FavouriteRow = SessionRow & { collect_id: number | null };
-  // PostgreSQL: callers' lookups made while others are on their way go together in one statement;
-  // each is asked after its request arrived, so it answers what the database holds by then.
+  // Callers' lookups made in one turn of the event loop (on PostgreSQL: also while others are on
+  // their way) go together, the same question from many callers asked once, and on PostgreSQL in
+  // one statement. Each is asked after its request arrived, so it answers what the database
+  // holds by then.
+  const keyOf = (l: Lookup) => `${l.itemType} ${l.itemId} ${l.hash}`;
   const lookUpFavourites = batched<Lookup, FavouriteRow | undefined>(async (lookups) => {
-    if (lookups.length === 1) {
-      const [{ hash, itemType, itemId }] = lookups as [Lookup];
-      return [
-        { status: 'fulfilled', value: await db.get<FavouriteRow>(q.userWithFavourite, [itemType, itemId, hash]) },
-      ];
-    }
-    // The same question from many callers is asked once.
-    const keyOf = (l: Lookup) => `${l.itemType} ${l.itemId} ${l.hash}`;
     const unique = [...new Map(lookups.map((l) => [keyOf(l), l])).values()];
-    const rows = await db.all<FavouriteRow & { ord: number }>(q.usersWithFavourites, [
-      unique.map((l) => l.hash),
-      unique.map((l) => l.itemType),
-      unique.map((l) => l.itemId),
-    ]);
-    const found = new Map<string, FavouriteRow>();
-    for (const { ord, ...row } of rows) found.set(keyOf(unique[ord - 1] as Lookup), row);
+    const found = new Map<string, FavouriteRow | undefined>();
+    if (unique.length === 1 || db.engine !== 'postgres') {
+      for (const l of unique) {
+        found.set(keyOf(l), await db.get<FavouriteRow>(q.userWithFavourite, [l.itemType, l.itemId, l.hash]));
+      }
+    } else {
+      const rows = await db.all<FavouriteRow & { ord: number }>(q.usersWithFavourites, [
+        unique.map((l) => l.hash),
+        unique.map((l) => l.itemType),
+        unique.map((l) => l.itemId),
+      ]);
+      for (const { ord, ...row } of rows) found.set(keyOf(unique[ord - 1] as Lookup), row);
+    }
     return lookups.map((l) => ({ status: 'fulfilled', value: found.get(keyOf(l)) }));
   }, 2);
 
@@ -360,10 +372,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     ): Promise<{ user: User; collectId: number } | null> {
       const hash = lookable(token);
       if (hash === null) return null;
-      const row =
-        db.engine === 'postgres'
-          ? await lookUpFavourites({ hash, itemType, itemId })
-          : await db.get<FavouriteRow>(q.userWithFavourite, [itemType, itemId, hash]);
+      const row = await lookUpFavourites({ hash, itemType, itemId });
       const user = await session(hash, row);
       remember(hash, user);
       return user && { user, collectId: row?.collect_id ?? 0 };
