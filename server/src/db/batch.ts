@@ -6,8 +6,8 @@
  * writes, one commit) serves many requests.
  *
  * `run` answers one result per item, in order (as Promise.allSettled does: an item may fail
- * alone); when it fails, every item of its batch fails with that error. Each call is answered once its batch's statement has finished (for writes
- * outside a transaction: committed).
+ * alone); when it fails, every item of its batch fails with that error. Each call is answered
+ * once its batch's statement has finished (for writes outside a transaction: committed).
  */
 export function batched<I, O>(
   run: (items: I[]) => Promise<PromiseSettledResult<O>[]>,
