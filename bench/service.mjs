@@ -1,7 +1,7 @@
 // Benchmark of the content service's request path: throughput and p99 latency of the
 // cached catalogue read (anonymous, and with a token as a logged-in app sends it), the poem
 // read with and without a browser's Accept-Encoding, an album, favourite add/delete alone and
-// among catalogue reads, a small image, the first 64 KB of an MP3 and a search for one character, at 100 connections over
+// among catalogue reads (on the same connections, and beside them on connections of their own), a small image, the first 64 KB of an MP3 and a search for one character, at 100 connections over
 // loopback, next to a bare node:http server that answers the same bytes in the same run. Every
 // request carries the Accept-Encoding Chrome sends (but one poem row), so answers go compressed
 // where the service compresses them.
@@ -121,9 +121,9 @@ function startBare(answers) {
   });
 }
 
-/** Runs autocannon against every origin at once, the connections split evenly among them. */
-async function load(origins, requests, seconds) {
-  const each = Math.floor(CONNECTIONS / origins.length);
+/** One autocannon run per origin at once, `connections` split evenly among them. */
+async function cannon(origins, requests, seconds, connections) {
+  const each = Math.floor(connections / origins.length);
   const results = await Promise.all(
     origins.map((origin) =>
       autocannon({
@@ -135,13 +135,26 @@ async function load(origins, requests, seconds) {
       }),
     ),
   );
-  const errors = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
   return {
     rps: results.reduce((n, r) => n + r.requests.average, 0),
     // Without the raw histograms, the slowest instance's p99 stands for the whole.
     p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors,
+    errors: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
   };
+}
+
+/**
+ * Runs autocannon against every origin at once, the connections split evenly among them. With
+ * `beside`, half the connections send those requests meanwhile, and the figures are the other half's.
+ */
+async function load(origins, requests, seconds, beside) {
+  if (!beside) return cannon(origins, requests, seconds, CONNECTIONS);
+  const half = CONNECTIONS / 2;
+  const [measured, other] = await Promise.all([
+    cannon(origins, requests, seconds, half),
+    cannon(origins, beside, seconds, half),
+  ]);
+  return { ...measured, errors: measured.errors + other.errors, beside: other.rps };
 }
 
 const median = (values) => {
@@ -151,13 +164,13 @@ const median = (values) => {
 };
 
 /** Rounds of the bare server then the service; medians of throughput, p99 and their ratio. */
-async function compare(bareOrigin, origins, requests) {
-  await load([bareOrigin], requests, WARMUP_SECONDS);
-  await load(origins, requests, WARMUP_SECONDS);
+async function compare(bareOrigin, origins, requests, beside) {
+  await load([bareOrigin], requests, WARMUP_SECONDS, beside);
+  await load(origins, requests, WARMUP_SECONDS, beside);
   const rounds = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const bare = await load([bareOrigin], requests, SECONDS);
-    const service = await load(origins, requests, SECONDS);
+    const bare = await load([bareOrigin], requests, SECONDS, beside);
+    const service = await load(origins, requests, SECONDS, beside);
     rounds.push({ bare, service });
   }
   const summary = (pick) => ({
@@ -267,6 +280,16 @@ function scenarios(token, { poem, album, mp3 }) {
       ],
     },
     {
+      name: 'catalogue read beside favourite writes',
+      // Reads on 50 connections while the other 50 write: the reads' own p99, which a commit
+      // holding the event loop would stretch.
+      requests: [{ method: 'GET', path: '/kavren/v1/audio/category_list?', headers: BROWSER }],
+      beside: [
+        { method: 'POST', path: '/kavren/user/add_collection_item', headers: json, body: item },
+        { method: 'POST', path: '/kavren/user/delete_collection_item', headers: json, body: item },
+      ],
+    },
+    {
       name: 'image (22 KB)',
       requests: [{ method: 'GET', path: '/app/kavren/image/cat_guoxue.jpg', headers: BROWSER }],
     },
@@ -285,7 +308,7 @@ function scenarios(token, { poem, album, mp3 }) {
 async function record(origin, list) {
   const answers = new Map();
   for (const s of list) {
-    for (const r of s.requests) {
+    for (const r of [...s.requests, ...(s.beside ?? [])]) {
       const answer = await call(origin, r);
       if (answer.status !== 200 && answer.status !== 206)
         throw new Error(`${r.method} ${r.path} answered ${answer.status}`);
@@ -333,7 +356,7 @@ async function benchEngine(label, instances, env) {
     const bare = await startBare(await record(origins[0], list));
     try {
       for (const s of list) {
-        const result = await compare(bare.url, origins, s.requests);
+        const result = await compare(bare.url, origins, s.requests, s.beside);
         rows.push({ scenario: s.name, engine: label, instances, ...result, target: !!s.target });
         process.stderr.write(`  ${label} ×${instances} ${s.name}: ${Math.round(result.service.rps)} req/s\n`);
       }
@@ -403,6 +426,7 @@ async function main() {
     ['favourite add/delete', 'postgres', 0.3, 50],
     ['poem read with token', 'sqlite', 0.5, null],
     ['poem read with token', 'postgres', 0.6, null],
+    ['poem read with token, no Accept-Encoding', 'postgres', 0.6, null],
   ];
   console.log('\ntargets (one instance):');
   for (const [scenario, engine, ratio, p99] of targets) {

@@ -86,6 +86,13 @@ function send(req: IncomingMessage, res: ServerResponse, plain: Buffer, coded: (
   res.end(body);
 }
 
+/** The request's line in the log (and its count), as the chain writes it. */
+function logged(requestLog: Logger | null, req: IncomingMessage, path: string, started: number): void {
+  if (!requestLog) return;
+  const ms = (performance.now() - started).toFixed(1);
+  requestLog(`GET ${path} 200 ${ms}ms`, { request: { method: 'GET', path, status: 200, ms: Number(ms), req } });
+}
+
 /**
  * The catalogue reads, answered on node:http before the middleware chain, as the chain answers
  * them: the lists (and search answers) are the same for every caller and ready as bytes (the same envelopes); the
@@ -119,10 +126,6 @@ export function createCatalogueFastPath(
     if (!headers.host || !hostIsSound(headers.host)) return next();
     const snapshot = answers.fresh();
     if (!snapshot) return next();
-    const logged = () => {
-      const ms = (performance.now() - started).toFixed(1);
-      requestLog?.(`GET ${path} 200 ${ms}ms`, { request: { method: 'GET', path, status: 200, ms: Number(ms), req } });
-    };
 
     if (path === AUDIO_SHI) {
       const audio = code;
@@ -133,7 +136,7 @@ export function createCatalogueFastPath(
         (caller) => {
           const id = caller?.collectId ?? 0;
           send(req, res, envelopes.poem(poem, id), (coding) => envelopes.poem(poem, id, coding));
-          logged();
+          logged(requestLog, req, path, started);
         },
         // The chain asks again and answers the failure as it answers failures.
         () => next(),
@@ -150,6 +153,6 @@ export function createCatalogueFastPath(
     if (!data) return next();
     const list = data;
     send(req, res, envelopes.get(list), (coding) => envelopes.get(list, coding));
-    logged();
+    logged(requestLog, req, path, started);
   };
 }

@@ -55,7 +55,12 @@ export function compressJson(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
-    if (!/^application\/json/i.test(res.headers.get('Content-Type') ?? '')) return;
+    const { headers: sent } = res;
+    if (!/^application\/json/i.test(sent.get('Content-Type') ?? '')) return;
+    // An answer known to be small goes as it is, without its body being read (which would
+    // turn it into a full Response, slower to send).
+    const length = sent.get('Content-Length');
+    if (length !== null && Number(length) < COMPRESS_MIN_BYTES && !sent.has('Content-Encoding')) return;
     if (res.headers.has('Content-Encoding') || res.status === 206 || res.status === 204 || !res.body) return;
     const body = Buffer.from(await res.arrayBuffer());
     const coding =

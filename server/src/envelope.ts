@@ -17,7 +17,13 @@ export function envelopeResponse(
   http: ContentfulStatusCode = 200,
 ): Response {
   const body: Envelope = { status, data: data ?? null, message, time: Date.now() };
-  return c.body(JSON.stringify(body), http, secured(c, { 'Content-Type': JSON_TYPE }));
+  const text = JSON.stringify(body);
+  // The length said up front lets compression pass small answers by without reading them.
+  return c.body(
+    text,
+    http,
+    secured(c, { 'Content-Type': JSON_TYPE, 'Content-Length': String(Buffer.byteLength(text)) }),
+  );
 }
 
 export const ok = (c: Context, data: unknown = null): Response => envelopeResponse(c, 1, data, 'ok');
@@ -39,7 +45,11 @@ export function okEnvelope(time: number, ...data: Uint8Array[]): Buffer {
 
 /** A 200 answer of a JSON body built beforehand. */
 export function jsonAnswer(c: Context, body: Buffer): Response {
-  return c.body(body as Uint8Array<ArrayBuffer>, 200, secured(c, { 'Content-Type': JSON_TYPE }));
+  return c.body(
+    body as Uint8Array<ArrayBuffer>,
+    200,
+    secured(c, { 'Content-Type': JSON_TYPE, 'Content-Length': String(body.length) }),
+  );
 }
 
 /** An answer the app shows as it stands: HTTP 200 with status 0 and the message. */

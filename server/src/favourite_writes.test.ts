@@ -128,3 +128,140 @@ test(`a known caller's favourite write checks the token in its own statement (${
     place.remove();
   }
 });
+
+/** A database whose statements are counted, and whose next batched statement can be made to fail. */
+function watched(db: Database) {
+  const seen = { statements: 0, failNext: false };
+  const wrapped: Database = {
+    ...db,
+    get: (s, p) => (seen.statements++, db.get(s, p)),
+    all: (s, p) => {
+      seen.statements++;
+      if (seen.failNext && /unnest/.test(s.postgres)) {
+        seen.failNext = false;
+        return Promise.reject(new Error('one change failed the statement'));
+      }
+      return db.all(s, p);
+    },
+    run: (s, p) => (seen.statements++, db.run(s, p)),
+  };
+  return { seen, db: wrapped };
+}
+
+const POLICY = { idleMs: 30 * DAY, maxAgeMs: 365 * DAY, maxTokens: 10, now: Date.now };
+
+test(
+  'favourite writes made at once are answered as one order of them would be (postgres)',
+  { skip: TEST_ENGINE !== 'postgres' && "PostgreSQL's writes check their own token; SQLite checks tokens in-process" },
+  async () => {
+    const place = await testPlace();
+    const db = await place.open();
+    try {
+      await syncCatalogue(db, readSeed(FIXTURE_SEED));
+      const { seen, db: counted } = watched(db);
+      const accounts = createAccountStore(counted, POLICY);
+      const [ann, bo] = await Promise.all([accounts.login('o_ann', '安', ''), accounts.login('o_bo', '柏', '')]);
+      type Call = [token: string, change: 'add' | 'remove', itemType: 1 | 2, itemId: string];
+      // Per item: where the favourite exists (ann's), the additions first; where it does not
+      // (bo's), the removals first. Read in this order one after another, the changes give the
+      // same answers and leave the same rows.
+      const calls: Call[] = [
+        [ann.token, 'add', 1, 'jingyesi'],
+        [ann.token, 'add', 1, 'jingyesi'],
+        [ann.token, 'remove', 1, 'jingyesi'],
+        [bo.token, 'remove', 1, 'jingyesi'],
+        [bo.token, 'add', 1, 'jingyesi'],
+        [bo.token, 'add', 1, 'jingyesi'],
+        [bo.token, 'add', 2, 'libai'],
+        [bo.token, 'add', 1, 'no_such_item'],
+        [bo.token, 'remove', 2, 'dufu'],
+        ['not-a-token', 'add', 1, 'lunyu_001'],
+      ];
+      const rows = async () =>
+        (
+          await db.all<{ user_id: number; item_type: number; item_id: string }>(
+            sql('SELECT user_id, item_type, item_id FROM favourites ORDER BY user_id, item_type, item_id'),
+          )
+        ).map((r) => `${Number(r.user_id)}:${Number(r.item_type)}:${r.item_id}`);
+
+      for (const failing of [false, true]) {
+        const how = failing ? 'one by one after the statement failed' : 'together';
+        // The same start each time: ann's favourite, nothing of bo's.
+        await db.run(sql('DELETE FROM favourites'));
+        const before = (await accounts.changeFavouriteAs(ann.token, 'add', 1, 'jingyesi'))?.collectId;
+        assert.ok(before, 'ann added her favourite');
+        seen.failNext = failing;
+        seen.statements = 0;
+        const answered = await Promise.all(calls.map((c) => accounts.changeFavouriteAs(...c)));
+        assert.equal(seen.statements, failing ? 1 + calls.length : 1, `${how}: statements`);
+        const bos = answered[4]?.collectId ?? 0;
+        const album = answered[6]?.collectId ?? 0;
+        assert.ok(bos > 0 && album > 0 && bos !== before, `${how}: bo's additions made rows`);
+        const as = (user: { id: number }, collectId: number) => ({ userId: user.id, collectId });
+        assert.deepEqual(
+          answered,
+          [
+            as(ann.user, before),
+            as(ann.user, before),
+            as(ann.user, 0),
+            as(bo.user, 0),
+            as(bo.user, bos),
+            as(bo.user, bos),
+            as(bo.user, album),
+            as(bo.user, 0),
+            as(bo.user, 0),
+            null,
+          ],
+          how,
+        );
+        assert.deepEqual(await rows(), [`${bo.user.id}:1:jingyesi`, `${bo.user.id}:2:libai`], how);
+      }
+    } finally {
+      await db.close();
+      place.remove();
+    }
+  },
+);
+
+test(`poem lookups made at once each answer their own caller's favourite (${TEST_ENGINE})`, async () => {
+  const place = await testPlace();
+  const db = await place.open();
+  try {
+    await syncCatalogue(db, readSeed(FIXTURE_SEED));
+    const { seen, db: counted } = watched(db);
+    const accounts = createAccountStore(counted, POLICY);
+    const [ann, bo] = await Promise.all([accounts.login('o_ann', '安', ''), accounts.login('o_bo', '柏', '')]);
+    await db.run(sql('INSERT INTO favourites (user_id, item_type, item_id, created) VALUES (?, 1, ?, ?)'), [
+      bo.user.id,
+      'jingyesi',
+      Date.now(),
+    ]);
+    const row = await db.get<{ id: number }>(sql('SELECT id FROM favourites'));
+    const lookups: [string | undefined, string][] = [
+      [bo.token, 'jingyesi'],
+      [bo.token, 'jingyesi'],
+      [ann.token, 'jingyesi'],
+      [bo.token, 'lunyu_001'],
+      ['not-a-token', 'jingyesi'],
+      [undefined, 'jingyesi'],
+    ];
+    seen.statements = 0;
+    const answered = await Promise.all(lookups.map(([t, item]) => accounts.userWithFavourite(t, 1, item)));
+    assert.deepEqual(
+      answered.map((a) => a && [a.user.id, a.user.nickname, a.collectId]),
+      [
+        [bo.user.id, '柏', Number(row?.id)],
+        [bo.user.id, '柏', Number(row?.id)],
+        [ann.user.id, '安', 0],
+        [bo.user.id, '柏', 0],
+        null,
+        null,
+      ],
+    );
+    // Each question once (bo's first twice asked): on PostgreSQL all in one statement.
+    assert.equal(seen.statements, TEST_ENGINE === 'postgres' ? 1 : 4);
+  } finally {
+    await db.close();
+    place.remove();
+  }
+});

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Database } from '../db.ts';
+import { batched } from '../db/batch.ts';
 import { sql, StoreError } from '../db/sql.ts';
 import type { ItemType } from './favourites.ts';
 
@@ -89,6 +90,50 @@ const q = {
        WHERE favourites.user_id = caller.user_id AND favourites.item_type = ? AND favourites.item_id = ?)
      SELECT caller.user_id, caller.last_used FROM caller`,
   ),
+  // PostgreSQL: many callers' favourite changes, each token checked, in one statement (one round
+  // trip, one commit). The changes were all asked for at once, so any order of them is a true
+  // answer; per item the one that needs a single change is taken: where the favourite exists,
+  // the additions come first (they answer its id) and then the removals delete it; where it does
+  // not, the removals come first (nothing to do) and the additions insert it once. A row per
+  // change whose token passed, `ord` its place in the input (from 1); collect_id as above.
+  changeFavouritesAs: sql(
+    `WITH input AS (
+       SELECT * FROM unnest(?::text[], ?::int[], ?::text[], ?::int[]) WITH ORDINALITY AS i(hash, item_type, item_id, removes, ord)),
+     caller AS (
+       SELECT input.ord, input.item_type, input.item_id, input.removes = 1 AS removes, tokens.user_id, tokens.last_used
+       FROM input JOIN tokens ON tokens.hash = input.hash AND tokens.last_used >= ? AND tokens.created >= ?),
+     item AS (
+       SELECT user_id, item_type, item_id, bool_or(NOT removes) AS adds, bool_or(removes) AS removes,
+         CASE WHEN item_type = 1 THEN EXISTS (SELECT 1 FROM audios WHERE audios.code = item_id)
+              ELSE EXISTS (SELECT 1 FROM albums WHERE albums.code = item_id) END AS known
+       FROM caller GROUP BY user_id, item_type, item_id),
+     removed AS (
+       DELETE FROM favourites USING item
+       WHERE item.removes AND favourites.user_id = item.user_id AND favourites.item_type = item.item_type
+         AND favourites.item_id = item.item_id
+       RETURNING favourites.user_id, favourites.item_type, favourites.item_id, favourites.id),
+     added AS (
+       INSERT INTO favourites (user_id, item_type, item_id, created)
+       SELECT item.user_id, item.item_type, item.item_id, ? FROM item
+       WHERE item.adds AND item.known AND NOT EXISTS (
+         SELECT 1 FROM removed
+         WHERE removed.user_id = item.user_id AND removed.item_type = item.item_type AND removed.item_id = item.item_id)
+       ON CONFLICT (user_id, item_type, item_id) DO UPDATE SET created = favourites.created
+       RETURNING user_id, item_type, item_id, id)
+     SELECT caller.ord, caller.user_id, caller.last_used,
+       CASE WHEN caller.removes THEN 0 WHEN item.known THEN COALESCE(added.id, removed.id) END AS collect_id
+     FROM caller JOIN item USING (user_id, item_type, item_id)
+       LEFT JOIN added USING (user_id, item_type, item_id)
+       LEFT JOIN removed USING (user_id, item_type, item_id)`,
+  ),
+  // PostgreSQL: userWithFavourite for many callers in one statement; a row per token found.
+  usersWithFavourites: sql(
+    `SELECT i.ord, users.id, users.nickname, users.avatar, tokens.last_used, tokens.created, favourites.id AS collect_id
+     FROM unnest(?::text[], ?::int[], ?::text[]) WITH ORDINALITY AS i(hash, item_type, item_id, ord)
+     JOIN tokens ON tokens.hash = i.hash JOIN users ON users.id = tokens.user_id
+     LEFT JOIN favourites
+       ON favourites.user_id = users.id AND favourites.item_type = i.item_type AND favourites.item_id = i.item_id`,
+  ),
   dropToken: sql('DELETE FROM tokens WHERE hash = ?'),
   setLifetimeStart: sql(
     "INSERT INTO meta (key, value) VALUES ('token_lifetime_start', ?) ON CONFLICT (key) DO NOTHING",
@@ -111,8 +156,19 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     known.set(hash, user);
   };
 
-  const lookable = (token: string | undefined): string | null =>
-    !token || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token);
+  // A request's token is hashed by each step that looks it up, and many requests of one turn of
+  // the event loop carry the same token: each is hashed once a turn. Nothing is kept past it.
+  let hashes = new Map<string, string>();
+  const lookable = (token: string | undefined): string | null => {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+    let hash = hashes.get(token);
+    if (hash === undefined) {
+      if (hashes.size === 0) setImmediate(() => (hashes = new Map()));
+      hash = hashToken(token);
+      hashes.set(token, hash);
+    }
+    return hash;
+  };
 
   /**
    * When the longest life began to be counted: tokens issued before it count from then, not
@@ -158,6 +214,97 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     return { id: row.id, nickname: row.nickname, avatar: row.avatar };
   };
 
+  /** The bounds a live token keeps to now: its last use since `cutoff`, its life since `bornAfter`. */
+  const liveBounds = async () => {
+    const now = policy.now();
+    // As session(): a token's life counts from its creation or from the first start that counted
+    // lives, whichever is later; while that start is recent enough every token is young enough.
+    const oldest = now - policy.maxAgeMs;
+    return { now, cutoff: now - policy.idleMs, bornAfter: (await countedSince()) >= oldest ? 0 : oldest };
+  };
+  interface Change {
+    hash: string;
+    change: 'add' | 'remove';
+    itemType: ItemType;
+    itemId: string;
+  }
+  type ChangeRow = { user_id: number; last_used: number; collect_id?: number | null };
+  const changeAlone = async (c: Change, { now, cutoff, bornAfter }: Awaited<ReturnType<typeof liveBounds>>) =>
+    c.change === 'add'
+      ? db.get<ChangeRow>(q.addFavouriteAs[c.itemType], [c.hash, cutoff, bornAfter, now, c.itemId])
+      : db.get<ChangeRow>(q.removeFavouriteAs, [c.hash, cutoff, bornAfter, c.itemType, c.itemId]);
+  // Favourite changes that arrive while one batch is being committed go together in the next.
+  const changeFavourites = batched<Change, ChangeRow | undefined>(async (changes) => {
+    const bounds = await liveBounds();
+    if (changes.length > 1 && db.engine === 'postgres') {
+      try {
+        const rows = await db.all<ChangeRow & { ord: number }>(q.changeFavouritesAs, [
+          changes.map((c) => c.hash),
+          changes.map((c) => c.itemType),
+          changes.map((c) => c.itemId),
+          changes.map((c) => (c.change === 'remove' ? 1 : 0)),
+          bounds.cutoff,
+          bounds.bornAfter,
+          bounds.now,
+        ]);
+        const byPlace: (ChangeRow | undefined)[] = changes.map(() => undefined);
+        for (const row of rows) byPlace[row.ord - 1] = row;
+        return byPlace.map((value) => ({ status: 'fulfilled', value }));
+      } catch (err) {
+        if (err instanceof StoreError && err.kind === 'unavailable') throw err;
+        // What fails one change (its account deleted meanwhile) fails the statement: each is
+        // made alone then, and answers for itself.
+      }
+    }
+    // One after another, in the order they came.
+    const settled: PromiseSettledResult<ChangeRow | undefined>[] = [];
+    for (const c of changes) {
+      try {
+        settled.push({ status: 'fulfilled', value: await changeAlone(c, bounds) });
+      } catch (reason) {
+        settled.push({ status: 'rejected', reason });
+      }
+    }
+    return settled;
+  });
+
+  interface Lookup {
+    hash: string;
+    itemType: ItemType;
+    itemId: string;
+  }
+  type FavouriteRow = SessionRow & { collect_id: number | null };
+  // Callers' lookups made in one turn of the event loop (on PostgreSQL: also while others are on
+  // their way) go together, the same question from many callers asked once, and on PostgreSQL in
+  // one statement. Each is asked after its request arrived, so it answers what the database
+  // holds by then.
+  const keyOf = (l: Lookup) => `${l.itemType} ${l.itemId} ${l.hash}`;
+  const lookUpFavourites = batched<Lookup, FavouriteRow | undefined>(async (lookups) => {
+    const unique = [...new Map(lookups.map((l) => [keyOf(l), l])).values()];
+    const found = new Map<string, FavouriteRow | undefined>();
+    if (unique.length === 1 || db.engine !== 'postgres') {
+      for (const l of unique) {
+        found.set(keyOf(l), await db.get<FavouriteRow>(q.userWithFavourite, [l.itemType, l.itemId, l.hash]));
+      }
+    } else {
+      const rows = await db.all<FavouriteRow & { ord: number }>(q.usersWithFavourites, [
+        unique.map((l) => l.hash),
+        unique.map((l) => l.itemType),
+        unique.map((l) => l.itemId),
+      ]);
+      for (const { ord, ...row } of rows) found.set(keyOf(unique[ord - 1] as Lookup), row);
+    }
+    return lookups.map((l) => ({ status: 'fulfilled', value: found.get(keyOf(l)) }));
+  }, 2);
+
+  // SQLite: the same token looked up by many requests of one turn is asked for once. (PostgreSQL
+  // asks at once: its callers' lookups run side by side on the pool.)
+  const sessionsOfTurn = batched<string, SessionRow | undefined>(async (hashes) => {
+    const found = new Map<string, SessionRow | undefined>();
+    for (const hash of new Set(hashes)) found.set(hash, await db.get<SessionRow>(q.userByToken, [hash]));
+    return hashes.map((hash) => ({ status: 'fulfilled', value: found.get(hash) }));
+  });
+
   return {
     /**
      * Creates the user of `openid` or refreshes their profile, and issues a new login token.
@@ -184,7 +331,8 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     async userByToken(token: string | undefined): Promise<User | null> {
       const hash = lookable(token);
       if (hash === null) return null;
-      const user = await session(hash, await db.get<SessionRow>(q.userByToken, [hash]));
+      const row = db.engine === 'sqlite' ? await sessionsOfTurn(hash) : await db.get<SessionRow>(q.userByToken, [hash]);
+      const user = await session(hash, row);
       remember(hash, user);
       return user;
     },
@@ -212,21 +360,12 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     ): Promise<{ userId: number; collectId: number } | null> {
       const hash = lookable(token);
       if (hash === null) return null;
-      const now = policy.now();
-      const cutoff = now - policy.idleMs;
-      // As session(): a token's life counts from its creation or from the first start that counted
-      // lives, whichever is later; while that start is recent enough every token is young enough.
-      const oldest = now - policy.maxAgeMs;
-      const bornAfter = (await countedSince()) >= oldest ? 0 : oldest;
-      type Row = { user_id: number; last_used: number; collect_id?: number | null };
-      const row =
-        change === 'add'
-          ? await db.get<Row>(q.addFavouriteAs[itemType], [hash, cutoff, bornAfter, now, itemId])
-          : await db.get<Row>(q.removeFavouriteAs, [hash, cutoff, bornAfter, itemType, itemId]);
+      const row = await changeFavourites({ hash, change, itemType, itemId });
       if (!row) {
         known.delete(hash);
         return null;
       }
+      const now = policy.now();
       if (row.last_used < now - touchEvery) await db.run(q.touch, [now, hash, now - touchEvery]);
       return { userId: row.user_id, collectId: row.collect_id ?? 0 };
     },
@@ -242,11 +381,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     ): Promise<{ user: User; collectId: number } | null> {
       const hash = lookable(token);
       if (hash === null) return null;
-      const row = await db.get<SessionRow & { collect_id: number | null }>(q.userWithFavourite, [
-        itemType,
-        itemId,
-        hash,
-      ]);
+      const row = await lookUpFavourites({ hash, itemType, itemId });
       const user = await session(hash, row);
       remember(hash, user);
       return user && { user, collectId: row?.collect_id ?? 0 };
