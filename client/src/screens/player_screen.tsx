@@ -216,7 +216,16 @@ function useAfterSound(): boolean {
  * started: the lines, the tabs' pages and their measurements are the costliest
  * part of the screen.
  */
-function PlayerBody({ tabs, controller }: { tabs: readonly string[]; controller: TabController }) {
+function PlayerBody({
+  tabs,
+  controller,
+  ready,
+}: {
+  tabs: readonly string[];
+  controller: TabController;
+  /** Whether the poem view may be drawn now (see useAfterSound). */
+  ready: boolean;
+}) {
   const bloc = usePlayerBloc();
   // The code of the last snapshot taken; compared with this rather than with
   // the snapshot published just before, since a new album's `list` snapshot
@@ -233,7 +242,6 @@ function PlayerBody({ tabs, controller }: { tabs: readonly string[]; controller:
   }, [data]);
 
   const code = data.currentCode;
-  const ready = useAfterSound();
   // Asked for while the sound starts; taken by the view's first load once drawn.
   const [ahead] = useState(() => new PoemAhead());
   useEffect(() => {
@@ -291,18 +299,22 @@ export function PlayerPage() {
   const [index, setIndex] = useState(0);
   const controller = useMemo<TabController>(() => ({ index, onIndexChange: setIndex }), [index]);
   const closeButton = useRef<ComponentRef<typeof View>>(null);
+  const ready = useAfterSound();
 
   // The focus moves into the player while it is open and back to its opener
   // when it closes; Escape closes it.
   useEffect(() => {
     const giveBack = rememberFocus();
-    focusView(closeButton.current);
     const stop = onEscape(goBack);
     return () => {
       stop();
       giveBack();
     };
   }, []);
+  // Moving the focus lays the new screen out at once: after the sound, with the rest.
+  useEffect(() => {
+    if (ready) focusView(closeButton.current);
+  }, [ready]);
 
   return (
     <View role="dialog" aria-label="播放器" style={styles.screen}>
@@ -328,7 +340,7 @@ export function PlayerPage() {
             <PlayerShareButton />
           </View>
         </View>
-        <PlayerBody tabs={tabs} controller={controller} />
+        <PlayerBody tabs={tabs} controller={controller} ready={ready} />
         <View style={[styles.options, styles.wrapping, readingColumn.capped]}>
           {PlayerWidgets.shadowOptions(Palette.ink)}
           {PlayerWidgets.skipButtons(Palette.ink)}
