@@ -43,6 +43,9 @@ function reportPlay(code: string | undefined): void {
 /** A position this close to the end is saved as the start: the item was heard out. */
 const HEARD_OUT_MS = 1000;
 
+/** The longest the engine's state and position wait to be published while an item opens (see `_publish`). */
+const OPENING_HOLD_MS = 300;
+
 /**
  * The app-wide player state; the only way screens steer playback. It also
  * remembers where listening stopped (the resume store: restored paused at
@@ -65,6 +68,9 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   private readonly _starting = new EngineValue<boolean>(false, 'always');
   /** The item the engine opened while a start was under way: it goes to the recent list once the sound is on. */
   private _openedMeanwhile: string | null = null;
+  /** The engine's reports held back while the chosen item opens, and the time-out that publishes them. */
+  private _heldEvents: Set<PlayerEvent> | null = null;
+  private _holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     createEngine: () => AudioEngine = () => createAudioEngine({ reachable: (url) => addressAnswers(url) }),
@@ -181,6 +187,8 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     this._subscriptions.length = 0;
     this._failures.clear();
     this._starting.clear();
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._heldEvents = null;
     this.sleepTimer.close().catch(ignore);
     this.shadowing.close().catch(ignore);
     this._resume.close().catch(ignore);
@@ -200,20 +208,21 @@ export class PlayerBloc extends StateHolder<PlayerData> {
         // The item shown since the tap, now open or with its duration known: only the views
         // of the position (time row, seek bar, ring) draw anything new of it.
         const shown = item !== null && this.value.event !== PlayerEvent.unset && item.id === this.value.currentCode;
-        this.emit(this._newData(shown ? PlayerEvent.position : PlayerEvent.current));
+        if (shown) this._publish(PlayerEvent.position);
+        else this.emit(this._newData(PlayerEvent.current));
         if (!item) return;
         // The recent list redraws the screens that show it: after the sound.
         if (this._starting.value) this._openedMeanwhile = item.id;
         else this._played(item.id);
       }),
-      engine.position.subscribe(() => this.emit(this._newData(PlayerEvent.position))),
+      engine.position.subscribe(() => this._publish(PlayerEvent.position)),
       engine.playerState.subscribe((state) => {
-        this.emit(this._newData(PlayerEvent.state));
+        this._publish(PlayerEvent.state);
         // The item held stopped or stays paused (its autoplay refused, its load failed): no sound is coming.
         if (state !== 'play' && this._player.currentIsOpen) this._started();
       }),
       engine.isBuffering.subscribe(() => {
-        this.emit(this._newData(PlayerEvent.state));
+        this._publish(PlayerEvent.state);
         this._checkSound();
       }),
       // The sleep timer counts playing time only.
@@ -250,7 +259,35 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   private _started(): void {
     if (!this._starting.value) return;
     this._starting.set(false);
+    this._publishHeld();
     this._flushPlayed();
+  }
+
+  /**
+   * Publishes one of the engine's reports. From the open of the item chosen until its sound,
+   * the reports of state and position (the open, play, the duration, the data arriving) are
+   * held and published together once the sound is on, or OPENING_HOLD_MS after the first of
+   * them at the latest: each would redraw the views while the browser starts the sound.
+   */
+  private _publish(event: PlayerEvent): void {
+    if (!(this._starting.value && this._player.currentIsOpen)) {
+      this.emit(this._newData(event));
+      return;
+    }
+    if (this._heldEvents === null) {
+      this._heldEvents = new Set();
+      this._holdTimer = setTimeout(() => this._publishHeld(), OPENING_HOLD_MS);
+    }
+    this._heldEvents.add(event);
+  }
+
+  private _publishHeld(): void {
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
+    const held = this._heldEvents;
+    this._heldEvents = null;
+    if (held === null || this.isClosed) return;
+    for (const event of [PlayerEvent.state, PlayerEvent.position]) if (held.has(event)) this.emit(this._newData(event));
   }
 
   /** The item chosen is open, playing and not waiting for data: its sound is on. */
