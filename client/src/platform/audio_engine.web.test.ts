@@ -248,7 +248,10 @@ describe('WebAudioEngine', () => {
     expect(engine.isBuffering.value).toBe(true);
     const buffering: boolean[] = [];
     engine.isBuffering.subscribe((b) => buffering.push(b));
-    for (const type of ['playing', 'waiting', 'canplay', 'stalled', 'playing']) el.fire(type);
+    // Data enough to play ('canplay') is not the sound yet: that is 'playing', which follows.
+    for (const type of ['playing', 'waiting', 'canplay']) el.fire(type);
+    expect(buffering).toEqual([false, true]);
+    for (const type of ['playing', 'stalled', 'playing']) el.fire(type);
     expect(buffering).toEqual([false, true, false, true, false]);
 
     await engine.pause();
@@ -258,6 +261,9 @@ describe('WebAudioEngine', () => {
       'pause',
       'paused',
     ]);
+    // Paused, nothing follows 'canplay': the data is there, no longer loading.
+    for (const type of ['stalled', 'canplay']) el.fire(type);
+    expect(buffering.slice(5)).toEqual([true, false]);
   });
 
   it('reports the end of an item once, and again after it was played anew', async () => {

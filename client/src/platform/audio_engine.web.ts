@@ -307,7 +307,12 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     });
     on('waiting', () => this.isBuffering.set(true));
     on('stalled', () => this.isBuffering.set(true));
-    for (const type of ['playing', 'canplay', 'canplaythrough']) on(type, () => this.isBuffering.set(false));
+    on('playing', () => this.isBuffering.set(false));
+    // Asked to play, the element says 'playing' right after these: the sound starts there.
+    for (const type of ['canplay', 'canplaythrough'])
+      on(type, () => {
+        if (el.paused) this.isBuffering.set(false);
+      });
     on('play', () => {
       // Without enough data the sound waits for it (the browser says 'waiting' next): it has not started.
       if (el.readyState < HAVE_FUTURE_DATA) this.isBuffering.set(true);
