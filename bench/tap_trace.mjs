@@ -41,7 +41,10 @@ function hotFunctions(events, { pid, tid }, from, to) {
     if (node.parent !== undefined) parentOf.set(node.key, `${node.key.split(':')[0]}:${node.parent}`);
   const name = (node) => {
     const f = node.callFrame ?? {};
-    return `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${f.lineNumber ?? ''}`.trim();
+    // Line and column (both from 0) in the minified chunk: an export with --source-maps names the same
+    // chunks alike, and its maps turn these into the source's places.
+    const at = f.lineNumber === undefined ? '' : `${f.lineNumber}:${f.columnNumber ?? 0}`;
+    return `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${at}`.trim();
   };
   const within = samples.filter((s) => s.t >= from && s.t <= to).sort((a, b) => a.t - b.t);
   const self = new Map();

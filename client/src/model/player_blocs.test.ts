@@ -498,6 +498,90 @@ describe('PlayerBloc snapshots', () => {
   });
 });
 
+describe('a start on its way to its sound', () => {
+  const recent = (bloc: PlayerBloc) => bloc.memory.memory.recent.map((e) => e.audio.code);
+
+  it('lasts from the choice until the item plays with data; the recent list takes the item after', async () => {
+    const { engine, bloc, seen } = setup();
+    await run(0);
+    engine.holdOpens = true;
+    bloc.play({ album: album('a', 3), id: 'a1' });
+    expect(bloc.starting.value).toBe(true);
+    await run(500);
+    expect(opens(engine)).toEqual(['open:a1']);
+    // Opened and playing, but still waiting for data: no sound yet, and the engine's reports wait.
+    seen.length = 0;
+    engine.setBuffering(true);
+    engine.completeOpen();
+    engine.setPosition(40);
+    await run(0);
+    expect([bloc.starting.value, bloc.value.playing, recent(bloc), events(seen)]).toEqual([true, false, [], []]);
+    // The sound: what was held comes as one state and one position snapshot, the recent list after.
+    engine.setBuffering(false);
+    expect(bloc.starting.value).toBe(false);
+    expect(events(seen)).toEqual(['state', 'position']);
+    expect([bloc.value.playing, bloc.value.buffering, bloc.value.position, bloc.value.duration]).toEqual([
+      true,
+      false,
+      40,
+      180000,
+    ]);
+    expect(recent(bloc)).toEqual([]);
+    await run(0);
+    expect(recent(bloc)).toEqual(['a1']);
+    // From now on each report is published as it comes.
+    engine.setPosition(80);
+    expect(events(seen)).toEqual(['state', 'position', 'position']);
+
+    // Next and previous start again; the item playing before does not end the new start.
+    bloc.next();
+    expect(bloc.starting.value).toBe(true);
+    await run(100);
+    expect(bloc.starting.value).toBe(true);
+  });
+
+  it.each([
+    ['its open fails', async (engine: TestAudioEngine) => engine.failOpen(new Error('network'))],
+    ['the user pauses', async (_: TestAudioEngine, bloc: PlayerBloc) => bloc.pause()],
+    ['the item opens paused', async (engine: TestAudioEngine) => engine.playerState.set('pause')],
+  ])('ends when %s, the item opened going to the recent list', async (_, end) => {
+    const { engine, bloc } = setup();
+    await run(0);
+    engine.holdOpens = true;
+    bloc.play({ album: album('a', 3), id: 'a2' });
+    await run(500);
+    engine.setBuffering(true);
+    engine.currentItem.set({ ...engine.options.queue![2]!, duration: 1000 });
+    await end(engine, bloc);
+    await run(0);
+    expect([bloc.starting.value, recent(bloc)]).toEqual([false, ['a2']]);
+  });
+
+  it('holds the reports of an open without sound for a short while only', async () => {
+    const { engine, bloc, seen } = setup();
+    await run(0);
+    engine.holdOpens = true;
+    bloc.play({ album: album('a', 3), id: 'a0' });
+    await run(500);
+    seen.length = 0;
+    engine.setBuffering(true);
+    engine.setPosition(10);
+    await run(299);
+    expect(events(seen)).toEqual([]);
+    await run(1);
+    expect(events(seen)).toEqual(['state', 'position']);
+    expect([bloc.starting.value, bloc.value.buffering]).toEqual([true, true]);
+  });
+
+  it('is not begun by an id the album lacks, nor by next in an empty player', async () => {
+    const { bloc } = setup();
+    await run(0);
+    bloc.next();
+    bloc.play({ album: album('a', 2), id: 'zz' });
+    expect(bloc.starting.value).toBe(false);
+  });
+});
+
 describe('Player', () => {
   it('leaves no timer behind once destroyed during the open delay, and opens nothing after', async () => {
     const engine = new TestAudioEngine();

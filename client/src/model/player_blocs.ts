@@ -43,6 +43,9 @@ function reportPlay(code: string | undefined): void {
 /** A position this close to the end is saved as the start: the item was heard out. */
 const HEARD_OUT_MS = 1000;
 
+/** The longest the engine's state and position wait to be published while an item opens (see `_publish`). */
+const OPENING_HOLD_MS = 300;
+
 /**
  * The app-wide player state; the only way screens steer playback. It also
  * remembers where listening stopped (the resume store: restored paused at
@@ -62,6 +65,12 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   /** Changes of the user, one after the other. */
   private _userChanges: Promise<void> = Promise.resolve();
   private readonly _failures = new EngineValue<PlaybackFailure | null>(null, 'never', false);
+  private readonly _starting = new EngineValue<boolean>(false, 'always');
+  /** The item the engine opened while a start was under way: it goes to the recent list once the sound is on. */
+  private _openedMeanwhile: string | null = null;
+  /** The engine's reports held back while the chosen item opens, and the time-out that publishes them. */
+  private _heldEvents: Set<PlayerEvent> | null = null;
+  private _holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     createEngine: () => AudioEngine = () => createAudioEngine({ reachable: (url) => addressAnswers(url) }),
@@ -93,6 +102,15 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     return this._failures;
   }
 
+  /**
+   * Whether an item chosen to play is on its way to its sound: true from the choice (a tap,
+   * previous, next) until it plays, its open fails, the user pauses or the player lets it go.
+   * Views that are costly to draw wait for it, so that the sound comes first.
+   */
+  get starting(): Observable<boolean> {
+    return this._starting;
+  }
+
   /** The memory the player keeps: speed and recently played items (published as they change). */
   get memory(): ResumeStore {
     return this._resume;
@@ -113,6 +131,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       this._player.play().catch(ignore);
       return;
     }
+    if (this._player.has(id)) this._start();
     this._player.playId(id);
     this.emit(this._newData(PlayerEvent.current));
   }
@@ -120,6 +139,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   /** Holds the album and plays its item `id` from `position` ms: where listening stopped, here or on another device. */
   playAt(album: AlbumRecord, id: string, position: number): void {
     this._setAlbum(album, id);
+    if (this._player.has(id)) this._start();
     this._player.playIdAt(id, position);
     this.emit(this._newData(PlayerEvent.current));
   }
@@ -146,15 +166,18 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   pause(): Promise<void> {
     // A pause of 跟读 under way ends without playing on.
     this.shadowing.userPaused();
+    this._started();
     return this._player.pause();
   }
 
   prev(): void {
+    if (this._player.length > 0) this._start();
     this._player.previous().catch(ignore);
     this.emit(this._newData(PlayerEvent.current));
   }
 
   next(): void {
+    if (this._player.length > 0) this._start();
     this._player.next().catch(ignore);
     this.emit(this._newData(PlayerEvent.current));
   }
@@ -163,6 +186,9 @@ export class PlayerBloc extends StateHolder<PlayerData> {
     for (const cancel of this._subscriptions) cancel();
     this._subscriptions.length = 0;
     this._failures.clear();
+    this._starting.clear();
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._heldEvents = null;
     this.sleepTimer.close().catch(ignore);
     this.shadowing.close().catch(ignore);
     this._resume.close().catch(ignore);
@@ -182,14 +208,28 @@ export class PlayerBloc extends StateHolder<PlayerData> {
         // The item shown since the tap, now open or with its duration known: only the views
         // of the position (time row, seek bar, ring) draw anything new of it.
         const shown = item !== null && this.value.event !== PlayerEvent.unset && item.id === this.value.currentCode;
-        this.emit(this._newData(shown ? PlayerEvent.position : PlayerEvent.current));
-        if (item) this._played(item.id);
+        if (shown) this._publish(PlayerEvent.position);
+        else this.emit(this._newData(PlayerEvent.current));
+        if (!item) return;
+        // The recent list redraws the screens that show it: after the sound.
+        if (this._starting.value) this._openedMeanwhile = item.id;
+        else this._played(item.id);
       }),
-      engine.position.subscribe(() => this.emit(this._newData(PlayerEvent.position))),
-      engine.playerState.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
-      engine.isBuffering.subscribe(() => this.emit(this._newData(PlayerEvent.state))),
+      engine.position.subscribe(() => this._publish(PlayerEvent.position)),
+      engine.playerState.subscribe((state) => {
+        this._publish(PlayerEvent.state);
+        // The item held stopped or stays paused (its autoplay refused, its load failed): no sound is coming.
+        if (state !== 'play' && this._player.currentIsOpen) this._started();
+      }),
+      engine.isBuffering.subscribe(() => {
+        this._publish(PlayerEvent.state);
+        this._checkSound();
+      }),
       // The sleep timer counts playing time only.
-      engine.isPlaying.subscribe((playing) => this.sleepTimer.setPlaying(playing)),
+      engine.isPlaying.subscribe((playing) => {
+        this.sleepTimer.setPlaying(playing);
+        this._checkSound();
+      }),
       engine.itemFinished.subscribe(() => {
         // The sleep timer set to this item's end stops here; 跟读 and a line on repeat may hold the item.
         if (!this.sleepTimer.itemFinished() && !this.shadowing.itemFinished()) this.next();
@@ -207,6 +247,64 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       onAppHidden(() => void this._resume.flush()),
       followPlays(engine),
     );
+  }
+
+  /** A start begins: an item opened during the one before is the recent list's now. */
+  private _start(): void {
+    this._flushPlayed();
+    this._starting.set(true);
+  }
+
+  /** The start under way is over, with or without its sound. */
+  private _started(): void {
+    if (!this._starting.value) return;
+    this._starting.set(false);
+    this._publishHeld();
+    this._flushPlayed();
+  }
+
+  /**
+   * Publishes one of the engine's reports. From the open of the item chosen until its sound,
+   * the reports of state and position (the open, play, the duration, the data arriving) are
+   * held and published together once the sound is on, or OPENING_HOLD_MS after the first of
+   * them at the latest: each would redraw the views while the browser starts the sound.
+   */
+  private _publish(event: PlayerEvent): void {
+    if (!(this._starting.value && this._player.currentIsOpen)) {
+      this.emit(this._newData(event));
+      return;
+    }
+    if (this._heldEvents === null) {
+      this._heldEvents = new Set();
+      this._holdTimer = setTimeout(() => this._publishHeld(), OPENING_HOLD_MS);
+    }
+    this._heldEvents.add(event);
+  }
+
+  private _publishHeld(): void {
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
+    const held = this._heldEvents;
+    this._heldEvents = null;
+    if (held === null || this.isClosed) return;
+    for (const event of [PlayerEvent.state, PlayerEvent.position]) if (held.has(event)) this.emit(this._newData(event));
+  }
+
+  /** The item chosen is open, playing and not waiting for data: its sound is on. */
+  private _checkSound(): void {
+    const engine = this._player.engine;
+    if (this._starting.value && this._player.currentIsOpen && engine.isPlaying.value && !engine.isBuffering.value)
+      this._started();
+  }
+
+  /** The item opened meanwhile goes to the recent list, on the next turn: the sound's own events come first. */
+  private _flushPlayed(): void {
+    const code = this._openedMeanwhile;
+    this._openedMeanwhile = null;
+    if (code !== null)
+      setTimeout(() => {
+        if (!this.isClosed) this._played(code);
+      }, 0);
   }
 
   /** Restores speed and resume point; the point only while nothing was chosen meanwhile. */
@@ -255,6 +353,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
       // Nothing of the one before is saved as the new owner's.
       this._restored = false;
       this._savedCode = null;
+      this._started();
       await this._player.clear();
       if (this.isClosed) return;
       this.emit(this._newData(PlayerEvent.list));
@@ -301,6 +400,7 @@ export class PlayerBloc extends StateHolder<PlayerData> {
   private _failed({ code, error }: OpenFailure): void {
     if (this.isClosed) return;
     const offline = error instanceof OpenFailedError && error.offline;
+    this._started();
     this.emit(this._newData(PlayerEvent.state));
     this._failures.set({ code, message: offline ? NOT_CACHED_OFFLINE : PLAY_FAILED });
   }

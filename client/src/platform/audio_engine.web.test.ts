@@ -216,16 +216,43 @@ describe('WebAudioEngine', () => {
     expect(engine.heldItem?.id).toBe(id);
   });
 
+  it.each([
+    ['enough to play', 4, false],
+    ['its metadata only', 1, true],
+  ] as const)(
+    'an item loaded ahead with %s is buffering (%s) until the element plays it',
+    async (_, readyState, buffering) => {
+      const { el, engine } = setup();
+      const b = item('b');
+      engine.preload(b);
+      el.loadMetadata(20);
+      el.readyState = readyState;
+      const states: boolean[] = [];
+      engine.isBuffering.subscribe((value) => states.push(value));
+      await engine.open(b);
+      expect([engine.isPlaying.value, engine.isBuffering.value]).toEqual([true, buffering]);
+      el.fire('playing');
+      expect(engine.isBuffering.value).toBe(false);
+      // The sound is told once: no flicker of the spinner on the way.
+      expect(states).toEqual(buffering ? [true, false] : [false]);
+    },
+  );
+
   it('follows position, buffering and pause from the element', async () => {
     const { el, session, engine } = setup();
     await openLoaded(engine, el, 'a');
     el.playTo(12.3456);
     expect(engine.position.value).toBe(12346);
 
+    // Playing with the metadata alone: the sound waits for data.
+    expect(engine.isBuffering.value).toBe(true);
     const buffering: boolean[] = [];
     engine.isBuffering.subscribe((b) => buffering.push(b));
-    for (const type of ['waiting', 'playing', 'stalled', 'canplay']) el.fire(type);
-    expect(buffering).toEqual([true, false, true, false]);
+    // Data enough to play ('canplay') is not the sound yet: that is 'playing', which follows.
+    for (const type of ['playing', 'waiting', 'canplay']) el.fire(type);
+    expect(buffering).toEqual([false, true]);
+    for (const type of ['playing', 'stalled', 'playing']) el.fire(type);
+    expect(buffering).toEqual([false, true, false, true, false]);
 
     await engine.pause();
     expect([el.paused, engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([
@@ -234,6 +261,9 @@ describe('WebAudioEngine', () => {
       'pause',
       'paused',
     ]);
+    // Paused, nothing follows 'canplay': the data is there, no longer loading.
+    for (const type of ['stalled', 'canplay']) el.fire(type);
+    expect(buffering.slice(5)).toEqual([true, false]);
   });
 
   it('reports the end of an item once, and again after it was played anew', async () => {
@@ -260,11 +290,9 @@ describe('WebAudioEngine', () => {
     await flush();
     el.loadMetadata(30);
     await expect(opening).resolves.toBeUndefined();
-    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState]).toEqual([
-      false,
-      'pause',
-      'paused',
-    ]);
+    expect([engine.isPlaying.value, engine.playerState.value, session.playbackState, engine.isBuffering.value]).toEqual(
+      [false, 'pause', 'paused', false],
+    );
     await expect(engine.play()).resolves.toBeUndefined();
 
     el.refuse = null;

@@ -48,6 +48,8 @@ function defaultIsOffline(): boolean {
 
 /** HTMLMediaElement.HAVE_METADATA: the duration and dimensions are known. */
 const HAVE_METADATA = 1;
+/** HTMLMediaElement.HAVE_FUTURE_DATA: enough to start playing. */
+const HAVE_FUTURE_DATA = 3;
 
 const toMs = (seconds: number) => Math.max(0, Math.round(seconds * 1000));
 
@@ -106,7 +108,8 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
       this._reportedDuration = undefined;
       this._finished = false;
       this.position.set(0);
-      this.isBuffering.set(false);
+      // Loading until the element has enough to play: reported as it gets there ('canplay', 'playing').
+      this.isBuffering.set(!reuse || this._el.readyState < HAVE_FUTURE_DATA);
       this._setMetadata(item);
       this._setPositionState();
 
@@ -268,6 +271,7 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     } catch (e) {
       const name = errorName(e);
       if (name === 'NotAllowedError') {
+        this.isBuffering.set(false);
         this.isPlaying.set(false);
         this.playerState.set('pause');
         this._setPlaybackState('paused');
@@ -303,8 +307,15 @@ export class WebAudioEngine extends EngineObservables implements AudioEngine {
     });
     on('waiting', () => this.isBuffering.set(true));
     on('stalled', () => this.isBuffering.set(true));
-    for (const type of ['playing', 'canplay', 'canplaythrough']) on(type, () => this.isBuffering.set(false));
+    on('playing', () => this.isBuffering.set(false));
+    // Asked to play, the element says 'playing' right after these: the sound starts there.
+    for (const type of ['canplay', 'canplaythrough'])
+      on(type, () => {
+        if (el.paused) this.isBuffering.set(false);
+      });
     on('play', () => {
+      // Without enough data the sound waits for it (the browser says 'waiting' next): it has not started.
+      if (el.readyState < HAVE_FUTURE_DATA) this.isBuffering.set(true);
       this._finished = false;
       this.isPlaying.set(true);
       this.playerState.set('play');

@@ -300,6 +300,23 @@ describe('the body follows the current item', () => {
     expect(poemLines()).toEqual(['current=jingyesi -> 名-jingyesi', 'current=chunxiao -> 名-chunxiao']);
   });
 
+  test('opened at a tap, the poem is asked for at once and drawn once the sound is on', async () => {
+    const audioShi = jest.spyOn(KavrenData, 'audioShi');
+    const { holders, engine } = testHolders();
+    engine.holdOpens = true;
+    holders.player.play({ album: ALBUM, id: 'jingyesi' });
+    await renderInApp(<PlayerPage />, holders);
+    await waitFor(() => expect(audioShi.mock.calls).toEqual([['jingyesi']]));
+    // The wait is over and the engine opens the item: no sound yet, no poem.
+    await waitFor(() => expect(engine.opening).toBe(true), { timeout: 2000 });
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(body().queryByText('低头思故乡。')).not.toBeOnTheScreen();
+    await act(async () => engine.completeOpen());
+    expect(await body().findByText('低头思故乡。')).toBeTruthy();
+    // Drawn from the answer asked for at the opening.
+    expect(audioShi.mock.calls).toEqual([['jingyesi']]);
+  });
+
   test('another album whose first snapshot already names the new item still redraws', async () => {
     const { player } = await openPlayer('jingyesi');
     expect(await body().findByText('低头思故乡。')).toBeTruthy();

@@ -76,23 +76,26 @@ export function AudioShiView({
   code,
   tabs,
   controller,
+  ahead = null,
 }: {
   code: string;
   tabs: readonly string[];
   controller: TabController;
+  /** Where this item's poem may have been asked for already: the first load takes it instead of asking again. */
+  ahead?: PoemAhead | null;
 }) {
   const collect = useCollectCubit();
   const { width } = useWindowDimensions();
 
   const loadData = useCallback(async () => {
-    const record = await KavrenData.audioShi(code);
+    const record = await (ahead?.take(code) ?? KavrenData.audioShi(code));
     // Passed on once per load, before the pages show: the local set first, then the notice.
     if (reportsFavourite(record)) {
       KavrenData.addCollectItemCache(code, ItemType.audio);
       collect.change(new CollectState(code, ItemType.audio));
     }
     return record;
-  }, [code, collect]);
+  }, [code, collect, ahead]);
   const { outcome, reload } = useLoad<ShiRecord | null | undefined>(loadData);
 
   const routes = useMemo(() => tabs.map((title, i) => ({ key: String(i), title })), [tabs]);
@@ -142,11 +145,87 @@ function PlayerTabBar({ tabs, controller }: { tabs: readonly string[]; controlle
   );
 }
 
+/** A poem asked for ahead of its view, handed over once: a later view of the item, or a retry, loads afresh. */
+class PoemAhead {
+  private _load: { code: string; record: Promise<ShiRecord | null | undefined> } | null = null;
+
+  ask(code: string): void {
+    if (this._load?.code === code) return;
+    const record = KavrenData.audioShi(code);
+    // A failure is the view's to show, at its own load.
+    record.catch(() => {});
+    this._load = { code, record };
+  }
+
+  take(code: string): Promise<ShiRecord | null | undefined> | null {
+    const load = this._load;
+    if (load === null || load.code !== code) return null;
+    this._load = null;
+    return load.record;
+  }
+}
+
+/** The longest the poem view waits for a start's sound before it is drawn anyway. */
+const SOUND_WAIT_MS = 1000;
+
+/** Runs `fn` when the page is next idle (the browser says when), elsewhere on the next turn. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(fn, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * False at first; true once the player's start under way sounds (or gives up, or
+ * SOUND_WAIT_MS passed), from the next idle moment. With no start under way, from
+ * the next idle moment: the screen's first frame carries only its controls.
+ */
+function useAfterSound(): boolean {
+  const bloc = usePlayerBloc();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return undefined;
+    let cancelIdle: (() => void) | null = null;
+    const reveal = () => {
+      cancelIdle ??= whenIdle(() => setReady(true));
+    };
+    if (!bloc.starting.value) {
+      reveal();
+      return () => cancelIdle?.();
+    }
+    const stop = bloc.starting.subscribe((on) => {
+      if (!on) reveal();
+    });
+    const timer = setTimeout(reveal, SOUND_WAIT_MS);
+    return () => {
+      stop();
+      clearTimeout(timer);
+      cancelIdle?.();
+    };
+  }, [bloc, ready]);
+  return ready;
+}
+
 /**
  * The poem view of the current item. It is rebuilt, with a new load, only when
- * a `current` snapshot names another item than the one on screen.
+ * a `current` snapshot names another item than the one on screen. At the
+ * screen's opening its poem is asked for at once but drawn after the sound
+ * started: the lines, the tabs' pages and their measurements are the costliest
+ * part of the screen.
  */
-function PlayerBody({ tabs, controller }: { tabs: readonly string[]; controller: TabController }) {
+function PlayerBody({
+  tabs,
+  controller,
+  ready,
+}: {
+  tabs: readonly string[];
+  controller: TabController;
+  /** Whether the poem view may be drawn now (see useAfterSound). */
+  ready: boolean;
+}) {
   const bloc = usePlayerBloc();
   // The code of the last snapshot taken; compared with this rather than with
   // the snapshot published just before, since a new album's `list` snapshot
@@ -163,10 +242,20 @@ function PlayerBody({ tabs, controller }: { tabs: readonly string[]; controller:
   }, [data]);
 
   const code = data.currentCode;
+  // Asked for while the sound starts; taken by the view's first load once drawn.
+  const [ahead] = useState(() => new PoemAhead());
+  useEffect(() => {
+    if (!ready && code !== null) ahead.ask(code);
+  }, [ahead, ready, code]);
+
   if (code === null) return <View testID="player-body" style={styles.fill} />;
   return (
     <View testID="player-body" style={styles.fill}>
-      <AudioShiView key={code} code={code} tabs={tabs} controller={controller} />
+      {ready ? (
+        <AudioShiView key={code} code={code} tabs={tabs} controller={controller} ahead={ahead} />
+      ) : (
+        Widgets.loading(Palette.ink)
+      )}
     </View>
   );
 }
@@ -210,18 +299,22 @@ export function PlayerPage() {
   const [index, setIndex] = useState(0);
   const controller = useMemo<TabController>(() => ({ index, onIndexChange: setIndex }), [index]);
   const closeButton = useRef<ComponentRef<typeof View>>(null);
+  const ready = useAfterSound();
 
   // The focus moves into the player while it is open and back to its opener
   // when it closes; Escape closes it.
   useEffect(() => {
     const giveBack = rememberFocus();
-    focusView(closeButton.current);
     const stop = onEscape(goBack);
     return () => {
       stop();
       giveBack();
     };
   }, []);
+  // Moving the focus lays the new screen out at once: after the sound, with the rest.
+  useEffect(() => {
+    if (ready) focusView(closeButton.current);
+  }, [ready]);
 
   return (
     <View role="dialog" aria-label="播放器" style={styles.screen}>
@@ -247,7 +340,7 @@ export function PlayerPage() {
             <PlayerShareButton />
           </View>
         </View>
-        <PlayerBody tabs={tabs} controller={controller} />
+        <PlayerBody tabs={tabs} controller={controller} ready={ready} />
         <View style={[styles.options, styles.wrapping, readingColumn.capped]}>
           {PlayerWidgets.shadowOptions(Palette.ink)}
           {PlayerWidgets.skipButtons(Palette.ink)}
