@@ -1,7 +1,7 @@
 // Assembles the catalogue from a catalogue folder: looks texts up in the `chinese-poetry` package,
 // decides their readings and what each recitation is made from.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +28,38 @@ export function cachedDataset(): string | null {
   return found === PACKAGE.version ? dist : null;
 }
 
-/** The extracted package, fetched with `npm pack` and unpacked with tar when not cached yet. */
+/** Where the package's tarball is, and what its bytes must hash to (the registry's own integrity). */
+const TARBALL = {
+  path: `${PACKAGE.name}/-/${PACKAGE.name}-${PACKAGE.version}.tgz`,
+  integrity: 'sha512-KtYARvV7CWNtax0na9+Jn6PlhGgSoid7PWyDzXI4KsCEm2odZcqEQyval5koaLygZnM/EQ3lfJ//25K8p3uHNg==',
+};
+
+/**
+ * Fetches the tarball from the npm registry (npm's configured one when npm runs this, else the
+ * public one) into `file`, and checks it against the pinned integrity. A child Node does the
+ * fetch, so this stays synchronous for the build; no npm process is involved, whose locks other
+ * npm runs of the moment could hold.
+ */
+function fetchTarball(file: string): void {
+  const registry = (process.env.npm_config_registry || 'https://registry.npmjs.org/').replace(/\/?$/, '/');
+  const url = new URL(TARBALL.path, registry).href;
+  const script = `
+    const [url, file, integrity] = process.argv.slice(1);
+    const { createHash } = require('node:crypto');
+    const { writeFileSync } = require('node:fs');
+    fetch(url).then(async (res) => {
+      if (!res.ok) throw new Error(url + ' answered ' + res.status);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const got = 'sha512-' + createHash('sha512').update(bytes).digest('base64');
+      if (got !== integrity) throw new Error(url + ' gave bytes of another integrity: ' + got);
+      writeFileSync(file, bytes);
+    }).catch((err) => { console.error(err.message); process.exit(1); });`;
+  execFileSync(process.execPath, ['-e', script, url, file, TARBALL.integrity], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+/** The extracted package, fetched from the registry and unpacked with tar when not cached yet. */
 export function ensureDataset(): string {
   const cached = cachedDataset();
   if (cached) return cached;
@@ -36,21 +67,14 @@ export function ensureDataset(): string {
   const dist = join(pkgDir, 'dist');
   mkdirSync(CACHE, { recursive: true });
   console.log(`fetching ${PACKAGE.name}@${PACKAGE.version} …`);
-  // A workspace setting inherited from `npm run -w` must not redirect the pack.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_config_workspaces?$/i.test(k)));
-  const out = execFileSync(
-    'npm',
-    ['pack', `${PACKAGE.name}@${PACKAGE.version}`, '--pack-destination', CACHE, '--silent'],
-    {
-      cwd: CACHE,
-      env,
-      encoding: 'utf8',
-    },
-  );
-  const tgz = out.trim().split('\n').pop()?.trim();
-  if (!tgz || !existsSync(join(CACHE, tgz))) throw new Error(`npm pack did not produce a tarball (output: ${out})`);
+  const tgz = join(CACHE, `${PACKAGE.name}-${PACKAGE.version}.tgz`);
+  if (!existsSync(tgz)) {
+    const partial = `${tgz}.partial`;
+    fetchTarball(partial);
+    renameSync(partial, tgz);
+  }
   rmSync(pkgDir, { recursive: true, force: true });
-  execFileSync('tar', ['-xzf', join(CACHE, tgz), '-C', CACHE]);
+  execFileSync('tar', ['-xzf', tgz, '-C', CACHE]);
   if (!existsSync(dist)) throw new Error(`${tgz} has no dist/ folder`);
   return dist;
 }
