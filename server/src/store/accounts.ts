@@ -297,14 +297,6 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     return lookups.map((l) => ({ status: 'fulfilled', value: found.get(keyOf(l)) }));
   }, 2);
 
-  // SQLite: the same token looked up by many requests of one turn is asked for once. (PostgreSQL
-  // asks at once: its callers' lookups run side by side on the pool.)
-  const sessionsOfTurn = batched<string, SessionRow | undefined>(async (hashes) => {
-    const found = new Map<string, SessionRow | undefined>();
-    for (const hash of new Set(hashes)) found.set(hash, await db.get<SessionRow>(q.userByToken, [hash]));
-    return hashes.map((hash) => ({ status: 'fulfilled', value: found.get(hash) }));
-  });
-
   return {
     /**
      * Creates the user of `openid` or refreshes their profile, and issues a new login token.
@@ -331,8 +323,7 @@ export function createAccountStore(db: Database, policy: SessionPolicy) {
     async userByToken(token: string | undefined): Promise<User | null> {
       const hash = lookable(token);
       if (hash === null) return null;
-      const row = db.engine === 'sqlite' ? await sessionsOfTurn(hash) : await db.get<SessionRow>(q.userByToken, [hash]);
-      const user = await session(hash, row);
+      const user = await session(hash, await db.get<SessionRow>(q.userByToken, [hash]));
       remember(hash, user);
       return user;
     },
