@@ -85,7 +85,8 @@ export async function buildWeb({ force = false } = {}) {
   copyPoemFont();
   const shell = await writeServiceWorker(join(client, 'dist'));
   console.log(
-    `Service worker: ${shell.count} files of the app shell precached (${(shell.size / 1024).toFixed(0)} KB).`,
+    `Service worker: ${shell.count} files of the app shell precached (${(shell.size / 1024).toFixed(0)} KB), ` +
+      `${shell.pack.files.length} files (script chunks, pictures, fonts) in one pack (${(shell.pack.bytes / 1024).toFixed(0)} KB).`,
   );
   const compressed = precompressDir(join(client, 'dist'));
   console.log(`Precompressed ${compressed.length} files (brotli and gzip).`);
