@@ -32,6 +32,8 @@ const PROFILE = {
 /** The line of the offline-ready figure: a slow phone line, measured through a proxy. */
 const SLOW_LINE = { bytesPerSecond: 180 * 1024, roundTripMs: 562 };
 const CONSENT_TEXT = '请您在使用Kavren之前';
+/** The consent screen's button, which only the app draws. */
+const CONSENT_BUTTON = '#root [aria-label="同意"]';
 const BLANK_TEXT = '空白应用';
 const TIMEOUT_MS = 120_000;
 /** The app's wait between a tap on an item and its start (quick successive taps start only the last). */
@@ -241,7 +243,16 @@ async function main() {
   const bareDir = writeBarePage();
   const bare = await startService(bareDir, mkdtempSync(path.join(tmpdir(), 'kavren-bench-bare-data-')));
   const item = await tapItem(app.url);
-  const samples = { consent: [], homeCard: [], blank: [], slowBlank: [], offlineReady: [], tapBare: [], tapApp: [] };
+  const samples = {
+    consent: [],
+    consentScreen: [],
+    homeCard: [],
+    blank: [],
+    slowBlank: [],
+    offlineReady: [],
+    tapBare: [],
+    tapApp: [],
+  };
   const slowLines = {
     app: await startThrottleProxy(app.url, SLOW_LINE),
     blank: await startThrottleProxy(blank.url, SLOW_LINE),
@@ -269,10 +280,12 @@ async function main() {
       const c = await visit(
         executablePath,
         `${app.url}/`,
-        { consent: { text: CONSENT_TEXT } },
+        // The text (the page's first script draws it), and the app's own screen with its buttons.
+        { consent: { text: CONSENT_TEXT }, consentScreen: { selector: CONSENT_BUTTON } },
         { consentStored: false },
       );
       samples.consent.push(c.consent);
+      samples.consentScreen.push(c.consentScreen);
       const h = await visit(
         executablePath,
         `${app.url}/`,
@@ -305,7 +318,7 @@ async function main() {
       });
       samples.tapApp.push(ta);
       console.log(
-        `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms, ` +
+        `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms (its screen ${c.consentScreen.toFixed(0)} ms), ` +
           `home card ${h.homeCard.toFixed(0)} ms; slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
           `offline ready ${o.offlineReady.toFixed(0)} ms; tap to sound beyond the wait: bare ${tb.toFixed(0)} ms, ` +
           `Kavren ${ta.toFixed(0)} ms`,
@@ -331,6 +344,7 @@ async function main() {
 
   const blankMs = median(samples.blank);
   const consentMs = median(samples.consent);
+  const consentScreenMs = median(samples.consentScreen);
   const homeMs = median(samples.homeCard);
   const offlineMs = median(samples.offlineReady);
   const slowBlankMs = median(samples.slowBlank);
@@ -346,6 +360,7 @@ async function main() {
     medianMs: {
       blankText: blankMs,
       consentText: consentMs,
+      consentScreen: consentScreenMs,
       homeCard: homeMs,
       slowLineBlankText: slowBlankMs,
       offlineReady: offlineMs,
@@ -356,6 +371,7 @@ async function main() {
     ratios: {
       tapToSound: tapAppMs / tapBareMs,
       consentText: consentMs / blankMs,
+      consentScreen: consentScreenMs / blankMs,
       homeCard: homeMs / blankMs,
       offlineReady: offlineMs / slowBlankMs,
       entryGzip: appEntry.gzip / blankEntry.gzip,
@@ -374,13 +390,15 @@ async function main() {
         `${PROFILE.downloadBytesPerSecond / 1024} KB/s, ${PROFILE.latencyMs} ms RTT, 390×844)`,
       `${'blank Expo app, its text'.padEnd(34)}${blankMs.toFixed(0).padStart(8)} ms`,
       `${'Kavren, consent text'.padEnd(34)}${consentMs.toFixed(0).padStart(8)} ms  ` +
-        `${result.ratios.consentText.toFixed(2)}× blank`,
+        `${result.ratios.consentText.toFixed(2)}× blank (target ≤ 1.15×)`,
+      `${'Kavren, consent screen (buttons)'.padEnd(34)}${consentScreenMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.consentScreen.toFixed(2)}× blank`,
       `${'Kavren, first home card'.padEnd(34)}${homeMs.toFixed(0).padStart(8)} ms  ` +
-        `${result.ratios.homeCard.toFixed(2)}× blank`,
+        `${result.ratios.homeCard.toFixed(2)}× blank (target ≤ 1.4×)`,
       `slow line (${SLOW_LINE.bytesPerSecond / 1024} KB/s, ${SLOW_LINE.roundTripMs} ms RTT, worker included):`,
       `${'blank Expo app, its text'.padEnd(34)}${slowBlankMs.toFixed(0).padStart(8)} ms`,
       `${'Kavren, offline ready'.padEnd(34)}${offlineMs.toFixed(0).padStart(8)} ms  ` +
-        `${result.ratios.offlineReady.toFixed(2)}× blank (its worker active, the precache installed)`,
+        `${result.ratios.offlineReady.toFixed(2)}× blank (its worker active, the precache installed; target < 10 s)`,
       `${'entry JS, gzip'.padEnd(34)}${kb(appEntry.gzip).padStart(11)}  ` +
         `${result.ratios.entryGzip.toFixed(2)}× blank (${kb(blankEntry.gzip)}; raw ${kb(appEntry.bytes)} against ${kb(blankEntry.bytes)})`,
       `tap on an item to its sound, beyond the ${PLAY_WAIT_MS} ms wait (CPU ÷${PROFILE.cpuSlowdown}, loopback):`,
