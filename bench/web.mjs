@@ -110,10 +110,16 @@ function watchTexts(targets) {
   const check = () => {
     if (!document.body) return;
     for (const [name, target] of pending) {
-      const found =
-        target.selector !== undefined
-          ? (document.querySelector(target.selector)?.textContent ?? '').trim() !== ''
-          : (document.body.textContent ?? '').includes(target.text);
+      let found;
+      if (target.picture !== undefined) {
+        // A picture counts once its file has loaded and decoded (react-native-web draws an <img>).
+        const image = document.querySelector(`${target.picture} img`);
+        found = image !== null && image.complete && image.naturalWidth > 0;
+      } else if (target.selector !== undefined) {
+        found = (document.querySelector(target.selector)?.textContent ?? '').trim() !== '';
+      } else {
+        found = (document.body.textContent ?? '').includes(target.text);
+      }
       if (found) {
         pending.delete(name);
         requestAnimationFrame(() => {
@@ -124,7 +130,9 @@ function watchTexts(targets) {
     if (pending.size === 0) observer.disconnect();
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  // A picture's load changes nothing in the DOM by itself.
+  document.addEventListener('load', check, true);
 }
 
 /** One visit in a fresh profile: ms from navigation start to each target. */
@@ -247,6 +255,7 @@ async function main() {
     consent: [],
     consentScreen: [],
     homeCard: [],
+    homePicture: [],
     blank: [],
     slowBlank: [],
     offlineReady: [],
@@ -289,10 +298,14 @@ async function main() {
       const h = await visit(
         executablePath,
         `${app.url}/`,
-        { homeCard: { selector: '[data-testid="main-category-list"]' } },
+        {
+          homeCard: { selector: '[data-testid="main-category-list"]' },
+          homePicture: { picture: '[data-testid="main-category-list"]' },
+        },
         { consentStored: true },
       );
       samples.homeCard.push(h.homeCard);
+      samples.homePicture.push(h.homePicture);
       // A slow line the worker's own requests go through too (the browser's emulation skips them).
       const slowBlank = await visit(
         executablePath,
@@ -319,7 +332,7 @@ async function main() {
       samples.tapApp.push(ta);
       console.log(
         `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms (its screen ${c.consentScreen.toFixed(0)} ms), ` +
-          `home card ${h.homeCard.toFixed(0)} ms; slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
+          `home card ${h.homeCard.toFixed(0)} ms (its picture ${h.homePicture.toFixed(0)} ms); slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
           `offline ready ${o.offlineReady.toFixed(0)} ms; tap to sound beyond the wait: bare ${tb.toFixed(0)} ms, ` +
           `Kavren ${ta.toFixed(0)} ms`,
       );
@@ -346,6 +359,7 @@ async function main() {
   const consentMs = median(samples.consent);
   const consentScreenMs = median(samples.consentScreen);
   const homeMs = median(samples.homeCard);
+  const homePictureMs = median(samples.homePicture);
   const offlineMs = median(samples.offlineReady);
   const slowBlankMs = median(samples.slowBlank);
   const appEntry = entryScripts(appDist);
@@ -362,6 +376,7 @@ async function main() {
       consentText: consentMs,
       consentScreen: consentScreenMs,
       homeCard: homeMs,
+      homePicture: homePictureMs,
       slowLineBlankText: slowBlankMs,
       offlineReady: offlineMs,
       tapToSoundBare: tapBareMs,
@@ -373,6 +388,7 @@ async function main() {
       consentText: consentMs / blankMs,
       consentScreen: consentScreenMs / blankMs,
       homeCard: homeMs / blankMs,
+      homePicture: homePictureMs / blankMs,
       offlineReady: offlineMs / slowBlankMs,
       entryGzip: appEntry.gzip / blankEntry.gzip,
     },
@@ -394,7 +410,9 @@ async function main() {
       `${'Kavren, consent screen (buttons)'.padEnd(34)}${consentScreenMs.toFixed(0).padStart(8)} ms  ` +
         `${result.ratios.consentScreen.toFixed(2)}× blank`,
       `${'Kavren, first home card'.padEnd(34)}${homeMs.toFixed(0).padStart(8)} ms  ` +
-        `${result.ratios.homeCard.toFixed(2)}× blank (target ≤ 1.4×)`,
+        `${result.ratios.homeCard.toFixed(2)}× blank`,
+      `${'Kavren, first home card picture'.padEnd(34)}${homePictureMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.homePicture.toFixed(2)}× blank (target ≤ 1.4×)`,
       `slow line (${SLOW_LINE.bytesPerSecond / 1024} KB/s, ${SLOW_LINE.roundTripMs} ms RTT, worker included):`,
       `${'blank Expo app, its text'.padEnd(34)}${slowBlankMs.toFixed(0).padStart(8)} ms`,
       `${'Kavren, offline ready'.padEnd(34)}${offlineMs.toFixed(0).padStart(8)} ms  ` +

@@ -68,7 +68,7 @@ export function writeShellPack(dist) {
   const unused = new RegExp(`^${UNUSED_FILES.replace('/**', '/')}`);
   const files = [
     ...globSync('_expo/static/js/**/*.js', { cwd: dist }).filter((file) => !entry.has(file)),
-    ...globSync('assets/**/*', { cwd: dist, withFileTypes: false }).filter(
+    ...globSync('assets/**/*', { cwd: dist }).filter(
       (file) => HASHED_ASSET.test(file) && !unused.test(file) && PACK_TYPES[extname(file)] !== undefined,
     ),
   ]
