@@ -18,8 +18,8 @@ const PREFIX = 'first_text-';
 /** The stored consent's key (KavrenData.KEY_PRIVACY), read as the web's store keeps it. */
 export const CONSENT_KEY = 'privacy.agree';
 
-/** How much of the body the first screen can show; the rest is below the fold anyway. */
-const BODY_CHARS = 900;
+/** About what a phone's first screen shows of the body: laying out more text costs the app's own first frame at start. */
+const BODY_CHARS = 300;
 
 /** The user agreement's title, lead and body, from the app's own texts. */
 export async function consentTexts() {
