@@ -32,6 +32,8 @@ const PROFILE = {
 /** The line of the offline-ready figure: a slow phone line, measured through a proxy. */
 const SLOW_LINE = { bytesPerSecond: 180 * 1024, roundTripMs: 562 };
 const CONSENT_TEXT = '请您在使用Kavren之前';
+/** The consent screen's button, which only the app draws. */
+const CONSENT_BUTTON = '#root [aria-label="同意"]';
 const BLANK_TEXT = '空白应用';
 const TIMEOUT_MS = 120_000;
 /** The app's wait between a tap on an item and its start (quick successive taps start only the last). */
@@ -108,10 +110,16 @@ function watchTexts(targets) {
   const check = () => {
     if (!document.body) return;
     for (const [name, target] of pending) {
-      const found =
-        target.selector !== undefined
-          ? (document.querySelector(target.selector)?.textContent ?? '').trim() !== ''
-          : (document.body.textContent ?? '').includes(target.text);
+      let found;
+      if (target.picture !== undefined) {
+        // A picture counts once its file has loaded and decoded (react-native-web draws an <img>).
+        const image = document.querySelector(`${target.picture} img`);
+        found = image !== null && image.complete && image.naturalWidth > 0;
+      } else if (target.selector !== undefined) {
+        found = (document.querySelector(target.selector)?.textContent ?? '').trim() !== '';
+      } else {
+        found = (document.body.textContent ?? '').includes(target.text);
+      }
       if (found) {
         pending.delete(name);
         requestAnimationFrame(() => {
@@ -122,7 +130,9 @@ function watchTexts(targets) {
     if (pending.size === 0) observer.disconnect();
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  // A picture's load changes nothing in the DOM by itself.
+  document.addEventListener('load', check, true);
 }
 
 /** One visit in a fresh profile: ms from navigation start to each target. */
@@ -241,7 +251,17 @@ async function main() {
   const bareDir = writeBarePage();
   const bare = await startService(bareDir, mkdtempSync(path.join(tmpdir(), 'kavren-bench-bare-data-')));
   const item = await tapItem(app.url);
-  const samples = { consent: [], homeCard: [], blank: [], slowBlank: [], offlineReady: [], tapBare: [], tapApp: [] };
+  const samples = {
+    consent: [],
+    consentScreen: [],
+    homeCard: [],
+    homePicture: [],
+    blank: [],
+    slowBlank: [],
+    offlineReady: [],
+    tapBare: [],
+    tapApp: [],
+  };
   const slowLines = {
     app: await startThrottleProxy(app.url, SLOW_LINE),
     blank: await startThrottleProxy(blank.url, SLOW_LINE),
@@ -269,17 +289,23 @@ async function main() {
       const c = await visit(
         executablePath,
         `${app.url}/`,
-        { consent: { text: CONSENT_TEXT } },
+        // The text (the page's first script draws it), and the app's own screen with its buttons.
+        { consent: { text: CONSENT_TEXT }, consentScreen: { selector: CONSENT_BUTTON } },
         { consentStored: false },
       );
       samples.consent.push(c.consent);
+      samples.consentScreen.push(c.consentScreen);
       const h = await visit(
         executablePath,
         `${app.url}/`,
-        { homeCard: { selector: '[data-testid="main-category-list"]' } },
+        {
+          homeCard: { selector: '[data-testid="main-category-list"]' },
+          homePicture: { picture: '[data-testid="main-category-list"]' },
+        },
         { consentStored: true },
       );
       samples.homeCard.push(h.homeCard);
+      samples.homePicture.push(h.homePicture);
       // A slow line the worker's own requests go through too (the browser's emulation skips them).
       const slowBlank = await visit(
         executablePath,
@@ -305,8 +331,8 @@ async function main() {
       });
       samples.tapApp.push(ta);
       console.log(
-        `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms, ` +
-          `home card ${h.homeCard.toFixed(0)} ms; slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
+        `  run ${i + 1}/${REPETITIONS}: blank ${b.blank.toFixed(0)} ms, consent ${c.consent.toFixed(0)} ms (its screen ${c.consentScreen.toFixed(0)} ms), ` +
+          `home card ${h.homeCard.toFixed(0)} ms (its picture ${h.homePicture.toFixed(0)} ms); slow line: blank ${slowBlank.blank.toFixed(0)} ms, ` +
           `offline ready ${o.offlineReady.toFixed(0)} ms; tap to sound beyond the wait: bare ${tb.toFixed(0)} ms, ` +
           `Kavren ${ta.toFixed(0)} ms`,
       );
@@ -331,7 +357,9 @@ async function main() {
 
   const blankMs = median(samples.blank);
   const consentMs = median(samples.consent);
+  const consentScreenMs = median(samples.consentScreen);
   const homeMs = median(samples.homeCard);
+  const homePictureMs = median(samples.homePicture);
   const offlineMs = median(samples.offlineReady);
   const slowBlankMs = median(samples.slowBlank);
   const appEntry = entryScripts(appDist);
@@ -346,7 +374,9 @@ async function main() {
     medianMs: {
       blankText: blankMs,
       consentText: consentMs,
+      consentScreen: consentScreenMs,
       homeCard: homeMs,
+      homePicture: homePictureMs,
       slowLineBlankText: slowBlankMs,
       offlineReady: offlineMs,
       tapToSoundBare: tapBareMs,
@@ -356,7 +386,9 @@ async function main() {
     ratios: {
       tapToSound: tapAppMs / tapBareMs,
       consentText: consentMs / blankMs,
+      consentScreen: consentScreenMs / blankMs,
       homeCard: homeMs / blankMs,
+      homePicture: homePictureMs / blankMs,
       offlineReady: offlineMs / slowBlankMs,
       entryGzip: appEntry.gzip / blankEntry.gzip,
     },
@@ -374,13 +406,17 @@ async function main() {
         `${PROFILE.downloadBytesPerSecond / 1024} KB/s, ${PROFILE.latencyMs} ms RTT, 390×844)`,
       `${'blank Expo app, its text'.padEnd(34)}${blankMs.toFixed(0).padStart(8)} ms`,
       `${'Kavren, consent text'.padEnd(34)}${consentMs.toFixed(0).padStart(8)} ms  ` +
-        `${result.ratios.consentText.toFixed(2)}× blank`,
+        `${result.ratios.consentText.toFixed(2)}× blank (target ≤ 1.15×)`,
+      `${'Kavren, consent screen (buttons)'.padEnd(34)}${consentScreenMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.consentScreen.toFixed(2)}× blank`,
       `${'Kavren, first home card'.padEnd(34)}${homeMs.toFixed(0).padStart(8)} ms  ` +
         `${result.ratios.homeCard.toFixed(2)}× blank`,
+      `${'Kavren, first home card picture'.padEnd(34)}${homePictureMs.toFixed(0).padStart(8)} ms  ` +
+        `${result.ratios.homePicture.toFixed(2)}× blank (target ≤ 1.4×)`,
       `slow line (${SLOW_LINE.bytesPerSecond / 1024} KB/s, ${SLOW_LINE.roundTripMs} ms RTT, worker included):`,
       `${'blank Expo app, its text'.padEnd(34)}${slowBlankMs.toFixed(0).padStart(8)} ms`,
       `${'Kavren, offline ready'.padEnd(34)}${offlineMs.toFixed(0).padStart(8)} ms  ` +
-        `${result.ratios.offlineReady.toFixed(2)}× blank (its worker active, the precache installed)`,
+        `${result.ratios.offlineReady.toFixed(2)}× blank (its worker active, the precache installed; target < 10 s)`,
       `${'entry JS, gzip'.padEnd(34)}${kb(appEntry.gzip).padStart(11)}  ` +
         `${result.ratios.entryGzip.toFixed(2)}× blank (${kb(blankEntry.gzip)}; raw ${kb(appEntry.bytes)} against ${kb(blankEntry.bytes)})`,
       `tap on an item to its sound, beyond the ${PLAY_WAIT_MS} ms wait (CPU ÷${PROFILE.cpuSlowdown}, loopback):`,

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeFirstText } from './first_text.mjs';
 import { precompressDir } from './precompress.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 
@@ -83,9 +84,11 @@ export async function buildWeb({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   copyPoemFont();
+  await writeFirstText(join(client, 'dist'));
   const shell = await writeServiceWorker(join(client, 'dist'));
   console.log(
-    `Service worker: ${shell.count} files of the app shell precached (${(shell.size / 1024).toFixed(0)} KB).`,
+    `Service worker: ${shell.count} files of the app shell precached (${(shell.size / 1024).toFixed(0)} KB), ` +
+      `${shell.pack.files.length} files (script chunks, pictures, fonts) in one pack (${(shell.pack.bytes / 1024).toFixed(0)} KB).`,
   );
   const compressed = precompressDir(join(client, 'dist'));
   console.log(`Precompressed ${compressed.length} files (brotli and gzip).`);

@@ -18,6 +18,8 @@ const COMPRESSIBLE = new Set([
   '.ttf',
   '.otf',
   '.ico',
+  // The service worker's pack of script chunks.
+  '.pack',
 ]);
 const MIN_BYTES = 1024;
 

@@ -17,8 +17,11 @@ import {
   SERVICE_PATHS,
   SKIP_WAITING,
 } from './messages';
+import { createShellPack, type ShellPackInfo } from './shell_pack';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+/** The build's pack of script chunks (scripts/service_worker.mjs writes it in at bundling). */
+declare const SHELL_PACK: ShellPackInfo;
 
 // A new version waits while the app runs on the old one; the app asks it to take over at its
 // next start, and only when no other window of the app is open (that one is in mid-session).
@@ -36,6 +39,15 @@ clientsClaim();
 
 const shell = self.__WB_MANIFEST;
 
+// The script chunks the page does not load first and the hashed pictures and fonts come in one
+// file (shell_pack.ts); the rest of the shell (the page, its own scripts, the manifest and the
+// icons) is Workbox's precache.
+const shellPack = createShellPack(SHELL_PACK, {
+  fetch: (input, init) => fetch(input, init),
+  caches: self.caches,
+  origin: self.location.origin,
+});
+
 // Workbox installs the precache one file after another, a round trip each: on a slow line the
 // app was offline-ready only half a minute after the first visit. So every file is asked for at
 // once first, six at a time in the manifest's order (the page and its own scripts first), into
@@ -46,7 +58,11 @@ const shell = self.__WB_MANIFEST;
 const warmed = new Map<string, Promise<boolean>>();
 
 self.addEventListener('install', (event: ExtendableEvent) => {
-  event.waitUntil(warmShell(shell));
+  // The pack first: the largest file, it takes the first connection.
+  event.waitUntil(Promise.all([shellPack.install(), warmShell(shell)]));
+});
+self.addEventListener('activate', (event: ExtendableEvent) => {
+  event.waitUntil(shellPack.dropOthers());
 });
 
 async function warmShell(entries: typeof shell, parallel = 6): Promise<void> {
@@ -83,13 +99,19 @@ addPlugins([
     requestWillFetch: async ({ request }) => {
       const fetched = warmed.get(request.url);
       if (!fetched || !(await fetched) || request.cache !== 'reload') return request;
-      return new Request(request, { cache: 'default' });
+      // 'default' would ask the service again for those sent `no-cache` (the page): a round trip.
+      return new Request(request, { cache: 'force-cache' });
     },
   },
 ]);
 
 cleanupOutdatedCaches();
 precacheAndRoute(shell);
+
+registerRoute(
+  ({ url }) => shellPack.holds(url),
+  async ({ request }) => (await shellPack.match(request.url)) ?? fetch(request),
+);
 
 // Every page of the app is its shell; the service's own pages (share page, API, media) are not.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVICE_PATHS] }));

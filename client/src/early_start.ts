@@ -25,7 +25,7 @@ type MainFrameCode = Promise<{ MainFrame: ComponentType }>;
  * The main frame's chunk for a web start at the home tab (the entry imports
  * this module before the rest of the app): null for any other start, else its
  * loader, which loads once. Where the user agreed before, the chunk and the
- * home list's answer are asked for at once and download while the rest of the
+ * home list's and today's item's answers are asked for at once and download while the rest of the
  * entry runs; otherwise nothing is, so the consent screen has the line and
  * the main thread to itself.
  */
@@ -34,7 +34,7 @@ export function startEarly(loadMainFrame: () => MainFrameCode): (() => MainFrame
   let code: MainFrameCode | null = null;
   const load = () => (code ??= loadMainFrame());
   if (agreedBefore()) {
-    KavrenData.loadMainCategoriesAhead();
+    KavrenData.loadHomeAhead();
     void load().catch(() => undefined);
   }
   return load;

@@ -99,9 +99,9 @@ function ConsentGate({ routes: Routes, onConsentShown }: AppRootProps) {
   const restored = useHolder(privacy.restored);
   const consented = restored && !showConsent;
   const consentShown = restored && showConsent;
-  // The home list loads while the routes' code still arrives.
+  // The home list and today's item load while the routes' code still arrives.
   useEffect(() => {
-    if (consented) KavrenData.loadMainCategoriesAhead();
+    if (consented) KavrenData.loadHomeAhead();
   }, [consented]);
   useEffect(() => {
     if (consentShown && onConsentShown) return afterNextPaint(onConsentShown);

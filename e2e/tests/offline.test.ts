@@ -166,8 +166,8 @@ test('the app is installable: manifest with a maskable icon, the shell precached
   const worker = await request.get('/sw.js');
   expect(worker.headers()['cache-control']).toBe('no-cache');
 
-  // Every file of the build is in the precache but the poem font, the compressed copies, the worker
-  // and the router's pictures, which the app never draws.
+  // Every file of the build is in the precache (Workbox's and the pack's) but the poem font, the
+  // compressed copies, the worker, the pack itself and the router's pictures, which the app never draws.
   const built = (function list(dir: string): string[] {
     return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? list(join(dir, entry.name)) : [relative(dist, join(dir, entry.name)).split(sep).join('/')],
@@ -175,14 +175,18 @@ test('the app is installable: manifest with a maskable icon, the shell precached
   })(dist);
   const shell = built.filter(
     (file) =>
-      !/^fonts\/|\.(br|gz|map)$|^sw\.js$|^metadata\.json$|^assets\/node_modules\/expo-router\/assets\//.test(file),
+      !/^fonts\/|\.(br|gz|map|pack)$|^sw\.js$|^metadata\.json$|^assets\/node_modules\/expo-router\/assets\//.test(file),
   );
   expect(shell).toEqual(expect.arrayContaining(['index.html', 'manifest.json', 'icons/maskable-512.png']));
   expect(shell.filter((file) => file.startsWith('_expo/static/js/')).length).toBeGreaterThan(0);
-  const precached = (await cachedUrls(page, 'workbox-precache')).map((url) =>
-    decodeURIComponent(new URL(url).pathname.slice(1)),
-  );
-  expect([...precached].sort()).toEqual([...shell].sort());
+  const inCache = async (prefix: string) =>
+    (await cachedUrls(page, prefix)).map((url) => decodeURIComponent(new URL(url).pathname.slice(1)));
+  const precached = await inCache('workbox-precache');
+  // The page and the scripts it names are Workbox's; the other chunks come in the pack, each once.
+  const packed = await inCache('app-shell-');
+  expect(precached).toEqual(expect.arrayContaining(['index.html', 'manifest.json']));
+  expect(packed.filter((file) => file.startsWith('_expo/static/js/')).length).toBeGreaterThan(0);
+  expect([...precached, ...packed].sort()).toEqual([...shell].sort());
 });
 
 // ---- updates

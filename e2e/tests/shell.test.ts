@@ -13,10 +13,10 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
   request,
 }) => {
   const [firstCategory] = await mainCategories(request);
-  // When the consent text first stands in the page, on the page's clock.
+  // When the app's consent screen (its button) first stands in the page, on the page's clock.
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
-      if (!(document.body?.textContent ?? '').includes('请您在使用Kavren之前')) return;
+      if (!document.querySelector('#root [aria-label="同意"]')) return;
       observer.disconnect();
       requestAnimationFrame(() => ((window as { consentAt?: number }).consentAt = performance.now()));
     });
@@ -33,7 +33,8 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
   await expect(tab(page, '首页')).toHaveCount(0);
   await shot(page, J, '01-consent-agreement');
 
-  // Before the consent text, only the entry's scripts; the code of the screens after it comes once it stands.
+  // Before the consent screen, only the entry's scripts (and the first text's); the code of the
+  // screens after it comes once it stands.
   const scripts = () =>
     page.evaluate(() =>
       performance
@@ -46,7 +47,7 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
     );
   await expect.poll(async () => (await scripts()).filter((s) => !s.early).length).toBeGreaterThan(0);
   const early = (await scripts()).filter((s) => s.early).map((s) => s.file.replace(/-[0-9a-f]+\.js$/, ''));
-  expect(early.sort()).toEqual(['__expo-metro-runtime', 'index']);
+  expect(early.sort()).toEqual(['__expo-metro-runtime', 'first_text', 'index']);
 
   await tab(page, '隐私策略').click();
   await expect(visibleText(page, /^Kavren（以下简称本App）深知个人信息对您的重要性/)).toBeInViewport();
@@ -89,6 +90,56 @@ test('a fresh start asks for consent; agreeing opens the main frame and survives
   await expect(page.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
   await expect(tab(page, '首页')).toBeVisible();
   await shot(page, J, '03-home-after-reload');
+});
+
+test("the consent text stands before the app's code has come, and gives way to the app's screen; with consent stored it never shows", async ({
+  page,
+}) => {
+  // Every time the page's first text is put in or taken out, and what stood in #root then.
+  await page.addInitScript(() => {
+    const seen: { shown: boolean; rootText: number }[] = [];
+    (window as { firstTextSeen?: typeof seen }).firstTextSeen = seen;
+    let shown = false;
+    new MutationObserver(() => {
+      const now = document.getElementById('first-text') !== null;
+      if (now === shown) return;
+      shown = now;
+      seen.push({ shown, rootText: (document.getElementById('root')?.textContent ?? '').length });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+
+  // The app's entry is held back: the text is there all the same, and nothing to press yet.
+  const first = page.locator('#first-text');
+  await expect(first).toBeVisible({ timeout: 30_000 });
+  await expect(first).toContainText('请您在使用Kavren之前，请务必仔细阅读并理解《用户许可使用协议》');
+  await expect(first).toContainText('用户协议');
+  await expect(page.getByRole('button')).toHaveCount(0);
+  expect(await page.evaluate(() => document.getElementById('root')?.textContent)).toBe('');
+  await shot(page, J, '00-first-text');
+
+  release();
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(first).toHaveCount(0);
+  // Put in on an empty page, taken out only once the app's own screen had text: never a blank between.
+  const seen = await page.evaluate(() => (window as { firstTextSeen?: unknown[] }).firstTextSeen);
+  expect(seen).toEqual([
+    { shown: true, rootText: 0 },
+    { shown: false, rootText: expect.any(Number) },
+  ]);
+  expect((seen as { rootText: number }[])[1]!.rootText).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(tab(page, '首页')).toBeVisible();
+  await page.reload();
+  await expect(tab(page, '首页')).toBeVisible({ timeout: 30_000 });
+  expect(await page.evaluate(() => (window as { firstTextSeen?: unknown[] }).firstTextSeen)).toEqual([]);
 });
 
 test('each tab of the bottom bar shows its page', async ({ page, request }) => {

@@ -6,18 +6,14 @@ import { Palette, Shades } from '../app_theme';
 import { usePlayerBloc } from '../model/holders';
 import { KavrenData } from '../model/kavren_data';
 import type { TodayRecord } from '../model/kavren_records';
+import { localDate } from '../model/local_date';
 import type { PlayerMemory } from '../model/resume_store';
 import { useHolder } from '../model/state_holder';
 import { openPlayer } from './open_player';
 import { formatDuration } from './time_text';
 import { useLoad } from './use_load';
 
-/** The calendar date of `ms` where the device is, as YYYY-MM-DD. */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+export { localDate };
 
 const pointChanged = (previous: PlayerMemory, next: PlayerMemory) => previous.point !== next.point;
 
@@ -34,7 +30,10 @@ export function HomeCards({ onPlayToday }: { onPlayToday: (today: TodayRecord) =
 /** "今日一诗": the item of the day (the same for everyone on a date), its first lines and a play button. */
 function TodayCard({ onPlay }: { onPlay: (today: TodayRecord) => void }) {
   const load = useCallback(() => KavrenData.today(localDate(Date.now())), []);
-  const { outcome } = useLoad(load);
+  // Asked for beside the home list: when it is there already, the card is in the list's first
+  // frame instead of pushing the cards down a moment later.
+  const arrived = useCallback(() => KavrenData.takeArrivedToday(localDate(Date.now())), []);
+  const { outcome } = useLoad(load, arrived);
   // The card is extra: while it loads, or when it cannot be had, the tab shows the categories alone.
   if (!('value' in outcome) || outcome.value?.audio == null) return null;
   const today = outcome.value;

@@ -382,6 +382,36 @@ describe('stored answers', () => {
     await expect(KavrenData.categoryList()).rejects.toThrow('offline');
   });
 
+  test("today's item asked for ahead is that date's: taken over once by its today, handed over at once when it has answered", async () => {
+    const today = (date: string) => ({ audio: { code: `poem-${date}` }, lines: ['床前明月光，'] });
+    live.fixture.handle = (request) => ({
+      body: envelope(today(new URL(request.url, 'http://x').searchParams.get('date')!)),
+    });
+    const asked = () => live.fixture.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('date'));
+
+    KavrenData.loadTodayAhead('2027-01-09');
+    KavrenData.loadTodayAhead('2027-01-09');
+    await expect(KavrenData.today('2027-01-09')).resolves.toEqual(today('2027-01-09'));
+    expect(asked()).toEqual(['2027-01-09']);
+
+    // Arrived before the card is drawn: handed over once, and never for another date.
+    KavrenData.loadTodayAhead('2027-01-10');
+    let arrived: { value: unknown } | null = null;
+    for (let i = 0; i < 200 && arrived === null; i++) {
+      expect(KavrenData.takeArrivedToday('2027-01-11')).toBeNull();
+      arrived = KavrenData.takeArrivedToday('2027-01-10');
+      if (arrived === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(arrived).toEqual({ value: today('2027-01-10') });
+    expect(KavrenData.takeArrivedToday('2027-01-10')).toBeNull();
+
+    // A start just before midnight: the load for the day before is nobody's; the new date asks for its own.
+    KavrenData.loadTodayAhead('2027-01-11');
+    KavrenData.loadTodayAhead('2027-01-12');
+    await expect(KavrenData.today('2027-01-12')).resolves.toEqual(today('2027-01-12'));
+    expect(asked()).toEqual(['2027-01-09', '2027-01-10', '2027-01-11', '2027-01-12']);
+  });
+
   test('codes are sent as one query value and keyed as given', async () => {
     live.fixture.handle = () => ({ body: envelope({ code: 'x' }) });
     await KavrenData.categoryList('a&b#c');

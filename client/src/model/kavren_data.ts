@@ -21,6 +21,7 @@ import {
   type TodayRecord,
   type UserRecord,
 } from './kavren_records';
+import { localDate } from './local_date';
 import { Preferences } from './preferences';
 
 export { CacheKeys } from './kavren_data_cache';
@@ -52,6 +53,9 @@ const api = new KavrenApi(defaultApiSettings(KEY_AUTH_TOKEN));
 const cache = new AnswerCache();
 const favourites = new FavouritesSet();
 const mainCategoriesAhead = new LoadAhead<CategoryRecord | null | undefined>();
+/** Today's item asked for ahead, and the date it is for. */
+const todayAhead = new LoadAhead<TodayRecord | null | undefined>();
+let todayAheadFor: string | null = null;
 
 /**
  * The account the service named for a token: learnt from the login answer or
@@ -215,6 +219,25 @@ export class KavrenData {
     mainCategoriesAhead.start(() => KavrenData.categoryList());
   }
 
+  /** What the home tab shows first, asked for while its code still loads: the main categories and today's item. */
+  static loadHomeAhead(now: number = Date.now()): void {
+    KavrenData.loadMainCategoriesAhead();
+    KavrenData.loadTodayAhead(localDate(now));
+  }
+
+  /** Starts the load of today's item (YYYY-MM-DD) for the next `today` of that date to take over. */
+  static loadTodayAhead(date: string): void {
+    // One for another date (a start just before midnight) is nobody's any more.
+    if (todayAheadFor !== date) todayAhead.take();
+    todayAheadFor = date;
+    todayAhead.start(() => requestToday(date));
+  }
+
+  /** Today's item for `date` if its load ahead has already answered, once; null otherwise. */
+  static takeArrivedToday(date: string): { value: TodayRecord | null | undefined } | null {
+    return todayAheadFor === date ? todayAhead.takeArrived() : null;
+  }
+
   /**
    * Takes over the main categories' load ahead if its answer is already there,
    * so that the screen draws it in its first frame instead of waiting a round
@@ -267,9 +290,9 @@ export class KavrenData {
 
   /** The item of the day for a calendar date (YYYY-MM-DD): the same for everyone on that date. */
   static async today(date: string): Promise<TodayRecord | null | undefined> {
-    return cache.cacheOrRequest<TodayRecord>(CacheKeys.today(date), () =>
-      KavrenData.get(Endpoints.today(date, api.base())),
-    );
+    const ahead = todayAheadFor === date ? todayAhead.take() : null;
+    if (ahead !== null) return ahead;
+    return requestToday(date);
   }
 
   // ---- listening history of the account
@@ -398,4 +421,11 @@ export class KavrenData {
     if (isSuccess(envelope)) favourites.record(body.itemId, body.itemType, favourite, currentAccount());
     return envelope;
   }
+}
+
+/** Today's item from the answer cache or the service. */
+function requestToday(date: string): Promise<TodayRecord | null | undefined> {
+  return cache.cacheOrRequest<TodayRecord>(CacheKeys.today(date), () =>
+    KavrenData.get(Endpoints.today(date, api.base())),
+  );
 }
