@@ -54,7 +54,10 @@ function fetchTarball(file: string): void {
       if (got !== integrity) throw new Error(url + ' gave bytes of another integrity: ' + got);
       writeFileSync(file, bytes);
     }).catch((err) => { console.error(err.message); process.exit(1); });`;
-  execFileSync(process.execPath, ['-e', script, url, file, TARBALL.integrity], {
+  // The machine's own certificate store, as npm and curl use it (a registry reached through an
+  // organisation's proxy is trusted there, not in Node's bundled list).
+  const systemCa = process.allowedNodeEnvironmentFlags.has('--use-system-ca') ? ['--use-system-ca'] : [];
+  execFileSync(process.execPath, [...systemCa, '-e', script, url, file, TARBALL.integrity], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
 }
