@@ -38,6 +38,13 @@ if ! node_is_recent; then
 fi
 say "Node $(node --version) at $(command -v node)"
 
+# npm and the scripts trust the machine's certificate store, as apt and curl do: the npm that
+# comes with Node 24 reads neither /etc/npmrc nor the machine's npm settings, where a proxy's
+# certificate may be named.
+if [ -z "${NODE_EXTRA_CA_CERTS:-}" ] && [ -d /etc/ssl/certs ]; then
+  export NODE_USE_SYSTEM_CA=1
+fi
+
 # Native addons (better-sqlite3) build against the headers of the Node that runs, not whatever
 # nodedir the machine's npm config names.
 node_root="$(dirname "$(dirname "$(command -v node)")")"
