@@ -18,6 +18,8 @@ export interface FixtureAnswer {
   contentType?: string;
   /** Never answers ('headers'), or sends the headers and never ends the body ('body'). */
   hang?: 'headers' | 'body';
+  /** Answers once this has settled (a test holding the answer back while it looks at the screen). */
+  held?: Promise<unknown>;
 }
 
 export interface HttpFixture {
@@ -57,14 +59,18 @@ export async function startHttpFixture(): Promise<HttpFixture> {
       fixture.requests.push(recorded);
       const answer = fixture.handle(recorded);
       if (answer.hang === 'headers') return;
-      res.statusCode = answer.status ?? 200;
-      if (answer.hang === 'body') {
-        res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.write('{"status":');
-        return;
-      }
-      res.setHeader('Content-Type', answer.contentType ?? 'application/json; charset=utf-8');
-      res.end(answer.body ?? '');
+      const send = () => {
+        res.statusCode = answer.status ?? 200;
+        if (answer.hang === 'body') {
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.write('{"status":');
+          return;
+        }
+        res.setHeader('Content-Type', answer.contentType ?? 'application/json; charset=utf-8');
+        res.end(answer.body ?? '');
+      };
+      if (answer.held) void answer.held.finally(send);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -104,8 +104,14 @@ const body = () => within(screen.getByTestId('player-body'));
 
 describe('poem and appreciation pages', () => {
   test('poem page rows and styles; the appreciation tab shows its empty text', async () => {
+    // The poem's answer waits until the loading view has been seen, however quick the machine.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = live.fixture.handle;
+    live.fixture.handle = (req) => ({ ...answer(req), held });
     await openPlayer('jingyesi');
     expect(screen.getByText('正在加载...')).toBeTruthy();
+    release();
 
     const title = await body().findByText('静夜思');
     const source = body().getByText('唐--李白');
