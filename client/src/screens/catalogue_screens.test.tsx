@@ -121,10 +121,14 @@ const title = () => within(screen.getByTestId('page-head')).getByText(/.+/).prop
 
 describe.each(SCREENS)('$name', (c) => {
   test('shows the loading view, then the rows of the answer', async () => {
-    live.fixture.handle = () => ok(c.answer);
+    // The answer waits until the loading view has been seen, however quick the machine.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    live.fixture.handle = () => ({ ...ok(c.answer), held });
     await renderCatalogue({ initialUrl: c.url });
     expect(screen.getByText('正在加载...')).toBeTruthy();
     if (c.givenTitle) expect(title()).toBe(c.givenTitle);
+    release();
 
     for (const text of c.rows) expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('正在加载...')).not.toBeOnTheScreen();
