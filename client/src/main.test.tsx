@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { BackHandler, Platform, Text, ToastAndroid } from 'react-native';
+import { Platform, Text, ToastAndroid } from 'react-native';
 
+import { androidBackButton } from '../test_support/back_press';
 import { mockMounts } from '../test_support/mock_pages';
 import { orientationFake } from '../test_support/platform_mocks';
 import { TestAudioEngine } from '../test_support/test_audio_engine';
@@ -153,22 +154,7 @@ describe('MainFrame', () => {
   });
 
   it('on Android, the focused main frame takes the back press: notice first, then exit', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    // The system asks the listeners, newest first, until one takes the press.
-    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-    });
-    const pressBack = async () => {
-      let taken = false;
-      await act(() => {
-        taken = [...handlers]
-          .reverse()
-          .some((handler) => handler({ type: 'hardwareBackPress', timeStamp: Date.now() }) === true);
-      });
-      return taken;
-    };
+    const { pressBack } = androidBackButton();
     const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
     const holders = createAppHolders();
     await renderMainFrame(holders);

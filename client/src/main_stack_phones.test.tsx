@@ -1,9 +1,10 @@
 // The app's stack as the phone builds run it: expo-router is the stand-in of
 // src/platform/native_router there (metro.config.js), over the real route files.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Platform, ToastAndroid } from 'react-native';
+import { ToastAndroid } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { androidBackButton } from '../test_support/back_press';
 import { AppTheme } from './app_theme';
 import { AppProviders } from './main';
 import { EXIT_NOTICE } from './main_stack';
@@ -55,19 +56,7 @@ it.each([
 });
 
 it('on Android, opens the app’s routes over the main frame, pops them on back, and keeps back-twice on the main frame', async () => {
-  jest.replaceProperty(Platform, 'OS', 'android');
-  const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-  });
-  const pressBack = async () => {
-    let taken = false;
-    await act(() => {
-      taken = [...handlers].reverse().some((handler) => handler({ type: 'hardwareBackPress', timeStamp: 0 }) === true);
-    });
-    return taken;
-  };
+  const { pressBack } = androidBackButton();
   const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
   const holders = createAppHolders();
   // A phone knows its insets before the first frame; the test renderer has no native side to ask.

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { Href } from 'expo-router';
 import { useCallback } from 'react';
-import { BackHandler, Platform, Text } from 'react-native';
+import { Text } from 'react-native';
 
+import { androidBackButton } from '../../../test_support/back_press';
 import { ExpoRoot, type RouteContext, router, Stack, useFocusEffect, useLocalSearchParams } from './index';
 import { routeName, routeTable } from './routes';
 
@@ -181,22 +182,7 @@ describe('the phones’ stack', () => {
   });
 
   it('on Android, pops the top screen on a back press, and leaves the press on the first screen to the others', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    // The system asks the listeners, newest first, until one takes the press.
-    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-    });
-    const pressBack = async () => {
-      let taken = false;
-      await act(() => {
-        taken = [...handlers]
-          .reverse()
-          .some((handler) => handler({ type: 'hardwareBackPress', timeStamp: 0 }) === true);
-      });
-      return taken;
-    };
+    const { handlers, pressBack } = androidBackButton();
     const { unmount } = await renderRoot();
     await act(() => router.push('/player'));
     // Android's own back gesture would close the player behind the stack's back.
