@@ -135,8 +135,11 @@ function watchTexts(targets) {
   document.addEventListener('load', check, true);
 }
 
-/** One visit in a fresh profile: ms from navigation start to each target. */
-async function visit(executablePath, url, targets, { consentStored, emulateNetwork = true }) {
+/**
+ * Runs `run(page, context)` in a fresh browser profile (consent stored in it or not), and removes
+ * the profile afterwards.
+ */
+async function inFreshProfile(executablePath, consentStored, run) {
   const profile = mkdtempSync(path.join(tmpdir(), 'kavren-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -150,6 +153,16 @@ async function visit(executablePath, url, targets, { consentStored, emulateNetwo
     if (consentStored) {
       await page.addInitScript(() => window.localStorage.setItem('privacy.agree', 'true'));
     }
+    return await run(page, context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** One visit in a fresh profile: ms from navigation start to each target. */
+async function visit(executablePath, url, targets, { consentStored, emulateNetwork = true }) {
+  return inFreshProfile(executablePath, consentStored, async (page, context) => {
     await page.addInitScript(watchTexts, targets);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -169,10 +182,7 @@ async function visit(executablePath, url, targets, { consentStored, emulateNetwo
       polling: 250,
     });
     return await page.evaluate(() => ({ ...window.__benchMarks }));
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /**
@@ -180,19 +190,7 @@ async function visit(executablePath, url, targets, { consentStored, emulateNetwo
  * the sound's start beyond the deliberate wait. `trace`: a file to write a Chrome trace of the tap to.
  */
 async function tapVisit(executablePath, url, target, { consentStored, worker = false, trace = null }) {
-  const profile = mkdtempSync(path.join(tmpdir(), 'kavren-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    viewport: PROFILE.viewport,
-    locale: 'zh-CN',
-    args: QUIET_CHROMIUM_ARGS,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    if (consentStored) {
-      await page.addInitScript(() => window.localStorage.setItem('privacy.agree', 'true'));
-    }
+  return inFreshProfile(executablePath, consentStored, async (page, context) => {
     await page.addInitScript(watchTap);
     const cdp = await context.newCDPSession(page);
     await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
@@ -232,10 +230,7 @@ async function tapVisit(executablePath, url, target, { consentStored, worker = f
       console.log(summariseTapTrace(events, { waitMs: PLAY_WAIT_MS }));
     }
     return sound - tap - PLAY_WAIT_MS;
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The tap figure's item: its name (what the app's row shows) and its audio URL's path. */
